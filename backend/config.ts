@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every setting of the service, read once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: string;
+  /** unset: embedded PGlite under dataDir; 'memory://' keeps it in memory (tests) */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  /** in-memory embedded database, nothing written to dataDir/db */
+  memoryDb: boolean;
+  jwtSecret: string;
+  accessTokenSeconds: number;
+  demo: boolean;
+  rowCap: number;
+  statementTimeoutMs: number;
+  bodyLimitBytes: number;
+  emailConfirm: boolean;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  google: { issuer: string | undefined; clientId: string | undefined; clientSecret: string | undefined };
+  geocoderUrl: string;
+  contact: { email: string; phone: string; whatsapp: string; address: string };
+  logRequests: boolean;
+  /** a request that takes longer than this is logged as slow */
+  rateLimits: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** The signing secret: a setting, or generated once and kept in the data folder. */
+function jwtSecret(env: Env, dataDir: string, persist: boolean): string {
+  const given = env.ZIVANTA_JWT_SECRET;
+  if (given) {
+    if (given.length < 32) throw new Error('Setting ZIVANTA_JWT_SECRET must be at least 32 characters');
+    return given;
+  }
+  if (!persist) return randomBytes(32).toString('base64url');
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env, 'PORT', 8080);
+  const dataDir = resolve(env.ZIVANTA_DATA_DIR || '.zivanta');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const memoryDb = databaseUrl === 'memory://';
+  const config: Config = {
+    port,
+    host: env.HOST || '0.0.0.0',
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    databaseUrl: memoryDb ? undefined : databaseUrl,
+    dataDir,
+    memoryDb,
+    jwtSecret: '',
+    accessTokenSeconds: Math.min(int(env, 'ZIVANTA_ACCESS_TOKEN_SECONDS', 900), 900),
+    demo: flag(env, 'ZIVANTA_DEMO', true),
+    rowCap: int(env, 'ZIVANTA_ROW_CAP', 1000),
+    statementTimeoutMs: int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000),
+    bodyLimitBytes: int(env, 'ZIVANTA_BODY_LIMIT_BYTES', 1024 * 1024),
+    emailConfirm: flag(env, 'ZIVANTA_EMAIL_CONFIRM', false),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'ZIVANTA <no-reply@zivanta.local>',
+    google: {
+      issuer: env.GOOGLE_ISSUER || undefined,
+      clientId: env.GOOGLE_CLIENT_ID || undefined,
+      clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
+    },
+    geocoderUrl: (env.GEOCODER_URL || 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
+    contact: {
+      email: env.CONTACT_EMAIL || 'hello@zivanta.com.gh',
+      phone: env.CONTACT_PHONE || '+233 30 000 0000',
+      whatsapp: env.CONTACT_WHATSAPP || '233300000000',
+      address: env.CONTACT_ADDRESS || 'Accra, Ghana',
+    },
+    logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
+    rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
+    ...overrides,
+  };
+  if (!overrides.jwtSecret) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);
+  return config;
+}

@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { enterActor } from './actor.js';
+import type { Actor, Database, Queryable } from './types.js';
+
+function wrap(tx: Transaction): Queryable {
+  return {
+    async query(text, values) {
+      const r = await tx.query(text, values as unknown[] | undefined);
+      return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
+    },
+    async exec(text) {
+      await tx.exec(text);
+    },
+  };
+}
+
+/**
+ * The embedded database. PGlite has a single connection: its own mutex queues
+ * transactions, so a request that fails releases it through the rollback, and
+ * nothing here ever waits for the connection while holding it.
+ */
+export async function openPglite(opts: { dataDir?: string; statementTimeoutMs: number }): Promise<Database> {
+  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  const pg = await PGlite.create(opts.dataDir ? { dataDir: opts.dataDir } : {});
+  return {
+    kind: 'pglite',
+    withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>) {
+      return pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        await enterActor(q, actor, opts.statementTimeoutMs);
+        return fn(q);
+      });
+    },
+    transaction<T>(fn: (q: Queryable) => Promise<T>) {
+      return pg.transaction((tx) => fn(wrap(tx)));
+    },
+    async listen(channel, onPayload) {
+      const stop = await pg.listen(channel, onPayload);
+      return async () => {
+        await stop();
+      };
+    },
+    async close() {
+      await pg.close();
+    },
+  };
+}

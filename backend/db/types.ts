@@ -1,0 +1,37 @@
+/** The database roles a request can run as. */
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+/** Who a request acts for: its role and the token's claims (sub, email, role, ...). */
+export interface Actor {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+export const ANON: Actor = { role: 'anon', claims: { role: 'anon' } };
+export const SERVICE: Actor = { role: 'service_role', claims: { role: 'service_role' } };
+
+export interface QueryResult<T> {
+  rows: T[];
+  affectedRows: number;
+}
+
+/** One connection's view inside a transaction. */
+export interface Queryable {
+  /** One statement with bound parameters. */
+  query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations, fixtures). */
+  exec(text: string): Promise<void>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction under the actor's role and claims; nothing of it outlives the transaction. */
+  withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** One transaction as the database owner (migrations, catalogue, maintenance). */
+  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Calls back with each payload sent on the channel; the result stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

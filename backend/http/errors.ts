@@ -1,0 +1,77 @@
+/** The one error shape every endpoint answers with: {code, message, details, hint}. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  toJSON() {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+/** The error factory: every refusal of the service is made here. */
+export function apiError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): ApiError {
+  return new ApiError(status, code, message, details, hint);
+}
+
+interface PgLikeError {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+function pgStatus(code: string, hasSession: boolean): number {
+  // a trigger or procedure may pick the answer's status: SQLSTATE PT + three digits
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
+  if (code === '42501') return hasSession ? 403 : 401; // refused by a grant or a policy
+  if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') return 409;
+  if (code === '57014') return 504; // statement timeout
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0002') return 404;
+  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42') || code === 'P0001') return 400;
+  if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) return 503;
+  return 500;
+}
+
+function isPgError(e: unknown): e is PgLikeError & { code: string } {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as PgLikeError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as PgLikeError).code!)
+  );
+}
+
+/** Turns anything thrown while serving a request into an ApiError. */
+export function toApiError(e: unknown, hasSession: boolean): ApiError {
+  if (e instanceof ApiError) return e;
+  if (isPgError(e)) {
+    const status = pgStatus(e.code, hasSession);
+    return new ApiError(status, e.code, e.message ?? 'Database error', e.detail ?? null, e.hint ?? null);
+  }
+  const err = e as { statusCode?: number; code?: string; message?: string };
+  if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    const messages: Record<string, string> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty but a JSON body was expected',
+    };
+    const message = (err.code && messages[err.code]) || err.message || 'Bad request';
+    return new ApiError(err.statusCode, err.code ?? 'bad_request', message);
+  }
+  return new ApiError(500, 'internal_error', 'Internal server error');
+}

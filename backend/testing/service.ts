@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import postgres from 'postgres';
+import { buildService } from '../app.js';
+import { signAccessToken } from '../auth/tokens.js';
+import { type Config, loadConfig } from '../config.js';
+import { migrate } from '../db/migrate.js';
+import { openPglite } from '../db/pglite.js';
+import { openPostgres } from '../db/postgres.js';
+import type { Database } from '../db/types.js';
+
+/** Which database the backend tests run on: PGlite, or the server of TEST_DATABASE_URL. */
+export function testDatabaseKind(): 'pglite' | 'postgres' {
+  return process.env.ZIVANTA_TEST_DB === 'postgres' ? 'postgres' : 'pglite';
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+}
+
+export interface TestService {
+  url: string;
+  config: Config;
+  db: Database;
+  /** Runs SQL as the database owner (fixtures, assertions). */
+  sql<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<T[]>;
+  /** An access token for any user id, signed with the service's secret. */
+  tokenFor(userId: string, extra?: Record<string, unknown>): Promise<string>;
+  /** Makes an account straight in the database (the sign-up trigger runs) and a token for it. */
+  createUser(opts?: { email?: string; role?: string; full_name?: string }): Promise<TestUser>;
+  /** Grants a role the way the admin tooling does. */
+  grantRole(userId: string, role: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A fresh database: in-memory PGlite, or a new database on the test PostgreSQL server. */
+export async function openTestDatabase(
+  statementTimeoutMs = 8000,
+): Promise<{ db: Database; drop(): Promise<void> }> {
+  if (testDatabaseKind() === 'pglite') {
+    const db = await openPglite({ statementTimeoutMs });
+    return { db, drop: async () => db.close() };
+  }
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('ZIVANTA_TEST_DB=postgres needs TEST_DATABASE_URL');
+  const name = `zvt_${randomBytes(6).toString('hex')}`;
+  const admin = postgres(base, { max: 1, onnotice: () => {} });
+  await admin.unsafe(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = await openPostgres({ url: url.toString(), statementTimeoutMs, max: 5 });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin.unsafe(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+  const { db, drop } = await openTestDatabase();
+  await migrate(db);
+  const config = loadConfig(
+    { DATABASE_URL: 'memory://', ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
+    { port: 0, host: '127.0.0.1', ...overrides },
+  );
+  const service = await buildService({ config, db });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = service.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  // tokens are checked against the issuer, which is derived from the public address
+  if (!overrides.publicUrl) config.publicUrl = url;
+
+  const sql = async <T>(text: string, values?: unknown[]) =>
+    db.transaction(async (q) => (await q.query<T>(text, values)).rows);
+  const tokenFor = (userId: string, extra: Record<string, unknown> = {}) =>
+    signAccessToken(config, { sub: userId, role: 'authenticated', ...extra });
+
+  let counter = 0;
+  return {
+    url,
+    config,
+    db,
+    sql,
+    tokenFor,
+    async createUser(opts = {}) {
+      counter += 1;
+      const email = opts.email ?? `user${counter}-${randomBytes(3).toString('hex')}@example.com`;
+      const meta: Record<string, string> = {};
+      if (opts.role !== undefined) meta.role = opts.role;
+      if (opts.full_name !== undefined) meta.full_name = opts.full_name;
+      const [row] = await sql<{ id: string }>(
+        `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2, now()) returning id`,
+        [email, JSON.stringify(meta)],
+      );
+      const id = row!.id;
+      return { id, email, token: await tokenFor(id, { email }) };
+    },
+    async grantRole(userId, role) {
+      await sql('insert into public.user_roles (user_id, role) values ($1, $2) on conflict do nothing', [
+        userId,
+        role,
+      ]);
+    },
+    async close() {
+      await service.close();
+      await drop();
+    },
+  };
+}

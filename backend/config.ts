@@ -23,7 +23,14 @@ export interface Config {
   mailFrom: string;
   google: { issuer: string | undefined; clientId: string | undefined; clientSecret: string | undefined };
   geocoderUrl: string;
-  contact: { email: string; phone: string; whatsapp: string; address: string };
+  contact: {
+    email: string;
+    phone: string;
+    whatsapp: string;
+    address: string;
+    privacyEmail: string;
+    legalEmail: string;
+  };
   logRequests: boolean;
   /** a request that takes longer than this is logged as slow */
   rateLimits: boolean;
@@ -94,7 +101,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       email: env.CONTACT_EMAIL || 'hello@zivanta.com.gh',
       phone: env.CONTACT_PHONE || '+233 30 000 0000',
       whatsapp: env.CONTACT_WHATSAPP || '233300000000',
-      address: env.CONTACT_ADDRESS || 'Accra, Ghana',
+      address: env.CONTACT_ADDRESS || 'Osu, Accra, Ghana',
+      privacyEmail: env.CONTACT_PRIVACY_EMAIL || 'privacy@zivanta.com.gh',
+      legalEmail: env.CONTACT_LEGAL_EMAIL || 'legal@zivanta.com.gh',
     },
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),

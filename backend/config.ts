@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Every setting of the service, read once at start. */
 export interface Config {
@@ -23,6 +24,8 @@ export interface Config {
   mailFrom: string;
   google: { issuer: string | undefined; clientId: string | undefined; clientSecret: string | undefined };
   geocoderUrl: string;
+  /** the built app served at / */
+  appDir: string;
   contact: {
     email: string;
     phone: string;
@@ -96,6 +99,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       clientId: env.GOOGLE_CLIENT_ID || undefined,
       clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     },
+    appDir: resolve(env.ZIVANTA_APP_DIR || fileURLToPath(new URL('../dist', import.meta.url))),
     geocoderUrl: (env.GEOCODER_URL || 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
     contact: {
       email: env.CONTACT_EMAIL || 'hello@zivanta.com.gh',

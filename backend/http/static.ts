@@ -1,14 +1,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import { appCsp } from './security.js';
 
 /** Where the blog's cover pictures come from. */
 const BLOG_COVERS = 'https://images.unsplash.com';
-
-const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 /** Paths the service answers itself; they never fall back to the app. */
 const SERVICE_PATHS = /^\/(rest|auth|storage|functions|realtime)(\/|$)|^\/healthz$/;
@@ -75,8 +72,8 @@ export function publicAppConfig(config: Config) {
 }
 
 /** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
-export function registerAppRoutes(app: FastifyInstance, config: Config, dir = DEFAULT_APP_DIR): void {
-  const files = indexBuild(dir);
+export function registerAppRoutes(app: FastifyInstance, config: Config): void {
+  const files = indexBuild(config.appDir);
   const csp = appCsp([new URL(config.geocoderUrl).origin], [BLOG_COVERS]);
   const appConfigBody = JSON.stringify(publicAppConfig(config));
 

@@ -75,7 +75,7 @@ export default function Onboarding() {
             type="button"
             aria-label="Next"
             onClick={() => setIndex(index + 1)}
-            className="flex h-14 w-14 items-center justify-center rounded-full bg-brand text-white shadow-lg dark:text-bg"
+            className="flex h-14 w-14 items-center justify-center rounded-full bg-brand text-on-brand shadow-lg"
           >
             <ChevronRight size={26} aria-hidden="true" />
           </button>

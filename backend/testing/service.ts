@@ -60,9 +60,18 @@ export async function openTestDatabase(
   };
 }
 
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+export interface TestServiceOptions {
+  /** runs after the migrations, before the service is built (fixture tables the catalogue must see) */
+  beforeStart?(db: Database): Promise<void>;
+}
+
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  options: TestServiceOptions = {},
+): Promise<TestService> {
   const { db, drop } = await openTestDatabase();
   await migrate(db);
+  await options.beforeStart?.(db);
   const config = loadConfig(
     { DATABASE_URL: 'memory://', ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
     { port: 0, host: '127.0.0.1', ...overrides },

@@ -42,6 +42,11 @@ create table fx_order_items (
   product_id uuid references fx_products (id),
   qty integer not null check (qty >= 1)
 );
+create table fx_transfers (
+  id serial primary key,
+  from_vendor uuid not null references fx_vendors (id),
+  to_vendor uuid not null references fx_vendors (id)
+);
 create table fx_settings (
   key text primary key,
   value jsonb,
@@ -64,9 +69,9 @@ create function fx_touch(setting text) returns void
 language sql as $$ update fx_settings set updated_at = now() where key = setting $$;
 
 grant select, insert, update, delete on fx_vendors, fx_categories, fx_products, fx_orders, fx_order_items,
-  fx_settings to anon, authenticated, service_role;
+  fx_settings, fx_transfers to anon, authenticated, service_role;
 grant select, insert on fx_notes to anon, authenticated, service_role;
-grant usage on sequence fx_notes_id_seq to anon, authenticated, service_role;
+grant usage on sequence fx_notes_id_seq, fx_transfers_id_seq to anon, authenticated, service_role;
 
 insert into fx_vendors values
   ('00000000-0000-0000-0000-0000000000a1', 'Kofi Gadgets', true),
@@ -96,6 +101,8 @@ insert into fx_order_items (order_id, product_id, qty) values
   ('00000000-0000-0000-0000-0000000000d1', '00000000-0000-0000-0000-0000000000b3', 1),
   ('00000000-0000-0000-0000-0000000000d2', '00000000-0000-0000-0000-0000000000b2', 3);
 insert into fx_settings values ('delivery_fee', '12', null);
+insert into fx_transfers (from_vendor, to_vendor) values
+  ('00000000-0000-0000-0000-0000000000a1', '00000000-0000-0000-0000-0000000000a2');
 `;
 
 export const ID = {

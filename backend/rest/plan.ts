@@ -181,7 +181,10 @@ function planNode(cx: NodeContext, table: Table, items: SelectItem[], path: stri
     } else {
       const { table: target, relation } = findRelation(cx.catalog, table, item.name, item.hint);
       const key = item.alias ?? item.name;
-      const childPath = path ? `${path}.${key}` : key;
+      // filters and order name an embed by its alias, or by its table when it has none there
+      const under = (n: string) => (path ? `${path}.${n}` : n);
+      const childPath =
+        cx.levels.has(under(key)) || !cx.levels.has(under(item.name)) ? under(key) : under(item.name);
       const node = planNode(cx, target, item.items, childPath, !relation.toOne);
       const embed: Embed = { node, relation, inner: item.inner };
       embedsByKey.set(key, embed);

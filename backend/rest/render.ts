@@ -140,8 +140,24 @@ function renderWrite(b: Builder, plan: WritePlan): string {
   const cols = plan.columns.map((c) => ident(c.name));
   let write: string;
   if (plan.kind === 'insert') {
-    const body = b.param(JSON.stringify(plan.body), 'json');
-    write = `insert into ${t} as w (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${t}, ${body})`;
+    const rows = plan.body as Record<string, unknown>[];
+    const keys = (r: Record<string, unknown>) => Object.keys(r).sort().join(',');
+    if (rows.every((r) => keys(r) === keys(rows[0]!))) {
+      const body = b.param(JSON.stringify(rows), 'json');
+      write = `insert into ${t} as w (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${t}, ${body})`;
+    } else {
+      // rows with different keys: a key a row leaves out takes the column's default, not null
+      const tuples = rows.map((r) => {
+        const row = b.param(JSON.stringify(r), 'json');
+        const cells = plan.columns.map((c) =>
+          Object.hasOwn(r, c.name)
+            ? `(json_populate_record(null::${t}, ${row})).${ident(c.name)}`
+            : 'default',
+        );
+        return `(${cells.join(', ')})`;
+      });
+      write = `insert into ${t} as w (${cols.join(', ')}) values ${tuples.join(', ')}`;
+    }
     if (plan.conflict) {
       const target = plan.conflict.columns.map(ident).join(', ');
       const set = cols.map((c) => `${c} = excluded.${c}`);

@@ -12,6 +12,8 @@ const ms = (from: number, to: number) => (to - from).toFixed(2);
 /** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
+  // bodies are JSON only
+  app.removeContentTypeParser('text/plain');
 
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],

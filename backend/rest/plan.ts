@@ -278,7 +278,10 @@ function planRpc(catalog: Catalog, req: ParsedRequest): RpcPlan {
 }
 
 export function plan(catalog: Catalog, req: ParsedRequest, rowCap: number): Plan {
-  if (req.target.kind === 'rpc') return planRpc(catalog, req);
+  if (req.target.kind === 'rpc') {
+    if (req.levels.size) throw bad('Functions take no filters, order or paging');
+    return planRpc(catalog, req);
+  }
   const table = tableOf(catalog, req.target.name);
   const cx: NodeContext = { catalog, levels: req.levels, used: new Set(), rowCap };
 

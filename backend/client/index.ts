@@ -1,9 +1,10 @@
-// TEMPORARY stand-in for the composed backend client, so the app compiles and
-// its guest paths run before the real client lands on main. Replace wholesale
-// with the real backend/client/index.ts on merge. Only the calls the app frame
-// makes are here: select/eq/order/limit/maybeSingle, insert, delete, and the
-// session reads of the auth half (kept in storage, no refresh).
-import { authHeaders, type ClientCore, type ClientError, errorFromResponse, networkError } from './core.js';
+// TEMPORARY stand-in for the composed backend client: the real query half is
+// used as it is; the auth half here only reads the session kept in storage
+// (same key and shape as the account client) so the app's guest and seeded
+// paths run before the account client lands on main. Replace wholesale with
+// the real backend/client/index.ts on merge.
+import type { ClientCore, ClientError } from './core.js';
+import { createQueryClient } from './query.js';
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -11,100 +12,26 @@ export interface StorageLike {
   removeItem(key: string): void;
 }
 
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  expires_at?: number;
-  user: User;
-}
-
-export interface User {
+export interface AuthUser {
   id: string;
-  email?: string | null;
-  user_metadata?: Record<string, unknown>;
+  email?: string;
+  user_metadata: Record<string, unknown>;
   [k: string]: unknown;
 }
 
-export interface Result<T> {
-  data: T | null;
-  error: ClientError | null;
-  count?: number | null;
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  user: AuthUser;
 }
 
 type AuthEvent = 'INITIAL_SESSION' | 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED';
 type AuthListener = (event: AuthEvent, session: Session | null) => void;
 
-const SESSION_KEY = 'zva_auth_session_v1';
-
-class Query<T = unknown> implements PromiseLike<Result<T>> {
-  private params = new URLSearchParams();
-  private method = 'GET';
-  private body: unknown;
-  private single = false;
-
-  constructor(
-    private core: ClientCore,
-    private table: string,
-  ) {}
-
-  select(cols = '*'): this {
-    this.params.set('select', cols);
-    return this;
-  }
-  insert(row: unknown): this {
-    this.method = 'POST';
-    this.body = row;
-    return this;
-  }
-  delete(): this {
-    this.method = 'DELETE';
-    return this;
-  }
-  eq(col: string, value: string | number | boolean): this {
-    this.params.append(col, `eq.${value}`);
-    return this;
-  }
-  order(col: string, opts: { ascending?: boolean } = {}): this {
-    this.params.set('order', `${col}.${opts.ascending === false ? 'desc' : 'asc'}`);
-    return this;
-  }
-  limit(n: number): this {
-    this.params.set('limit', String(n));
-    return this;
-  }
-  maybeSingle(): this {
-    this.single = true;
-    return this;
-  }
-
-  private async run(): Promise<Result<T>> {
-    const headers = await authHeaders(this.core, { 'Content-Type': 'application/json' });
-    const qs = this.params.toString();
-    let res: Response;
-    try {
-      res = await this.core.fetch(`${this.core.url}/rest/v1/${this.table}${qs ? `?${qs}` : ''}`, {
-        method: this.method,
-        headers,
-        body: this.body === undefined ? undefined : JSON.stringify(this.body),
-      });
-    } catch (e) {
-      return { data: null, error: networkError(e) };
-    }
-    if (!res.ok) return { data: null, error: await errorFromResponse(res) };
-    const text = await res.text();
-    const rows = text ? (JSON.parse(text) as unknown) : null;
-    if (this.single) return { data: (Array.isArray(rows) ? (rows[0] ?? null) : rows) as T, error: null };
-    return { data: rows as T, error: null };
-  }
-
-  // biome-ignore lint/suspicious/noThenProperty: a query is awaited like a promise
-  then<A = Result<T>, B = never>(
-    ok?: ((v: Result<T>) => A | PromiseLike<A>) | null,
-    bad?: ((e: unknown) => B | PromiseLike<B>) | null,
-  ): PromiseLike<A | B> {
-    return this.run().then(ok, bad);
-  }
-}
+const SESSION_KEY = 'zva_auth_v1';
 
 export function createClient(url: string, opts: { storage?: StorageLike; fetch?: typeof fetch } = {}) {
   const storage = opts.storage;
@@ -112,7 +39,8 @@ export function createClient(url: string, opts: { storage?: StorageLike; fetch?:
   const readSession = (): Session | null => {
     try {
       const raw = storage?.getItem(SESSION_KEY);
-      return raw ? (JSON.parse(raw) as Session) : null;
+      const s = raw ? (JSON.parse(raw) as Session) : null;
+      return s && typeof s.access_token === 'string' && s.expires_at * 1000 > Date.now() ? s : null;
     } catch {
       return null;
     }
@@ -123,18 +51,18 @@ export function createClient(url: string, opts: { storage?: StorageLike; fetch?:
     accessToken: async () => readSession()?.access_token,
   };
   return {
-    from: <T = unknown>(table: string) => new Query<T>(core, table),
+    ...createQueryClient(core),
     auth: {
-      async getSession(): Promise<Result<{ session: Session | null }>> {
+      async getSession(): Promise<{ data: { session: Session | null }; error: ClientError | null }> {
         return { data: { session: readSession() }, error: null };
       },
-      async getUser(): Promise<Result<{ user: User | null }>> {
+      async getUser(): Promise<{ data: { user: AuthUser | null }; error: ClientError | null }> {
         return { data: { user: readSession()?.user ?? null }, error: null };
       },
       onAuthStateChange(cb: AuthListener) {
         listeners.add(cb);
         queueMicrotask(() => cb('INITIAL_SESSION', readSession()));
-        return { data: { subscription: { unsubscribe: () => listeners.delete(cb) } } };
+        return { data: { subscription: { unsubscribe: () => void listeners.delete(cb) } } };
       },
       async signOut(): Promise<{ error: ClientError | null }> {
         storage?.removeItem(SESSION_KEY);
@@ -144,5 +72,3 @@ export function createClient(url: string, opts: { storage?: StorageLike; fetch?:
     },
   };
 }
-
-export type BackendClient = ReturnType<typeof createClient>;

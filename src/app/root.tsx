@@ -9,7 +9,7 @@ export const queryClient = new QueryClient({
 
 function Notices() {
   const { dark } = useTheme();
-  return <Toaster position="top-center" theme={dark ? 'dark' : 'light'} richColors closeButton={false} />;
+  return <Toaster position="top-center" theme={dark ? 'dark' : 'light'} />;
 }
 
 /** The root frame: query cache, notices and theme for every screen. */

@@ -32,7 +32,7 @@ export const splashDeps: SplashDeps = {
   async anyRole(userId) {
     // no ordering on purpose: the splash takes whichever row comes first
     const { data, error } = await db
-      .from<{ role: string } | null>('user_roles')
+      .from<{ role: string }>('user_roles')
       .select('role')
       .eq('user_id', userId)
       .limit(1)

@@ -33,7 +33,7 @@ export async function fetchRole(userId: string): Promise<Role> {
   const cached = roleCache.get(userId);
   if (cached) return cached;
   const { data } = await db
-    .from<{ role: string } | null>('user_roles')
+    .from<{ role: string }>('user_roles')
     .select('role')
     .eq('user_id', userId)
     .order('role', { ascending: true })

@@ -151,7 +151,7 @@ const backendWishlist: WishlistBackend = {
     db.from('wishlist').delete().eq('user_id', userId).eq('product_id', productId),
   async wishIds(userId) {
     const { data } = await db
-      .from<{ product_id: string }[]>('wishlist')
+      .from<{ product_id: string }>('wishlist')
       .select('product_id')
       .eq('user_id', userId);
     return data ? data.map((r) => r.product_id) : null;

@@ -15,9 +15,18 @@ export interface Frame {
   signedInAs(role: Role): Promise<TestUser>;
 }
 
-const SESSION_KEY = 'zva_auth_session_v1';
+const SESSION_KEY = 'zva_auth_v1';
 
 async function axe(page: Page): Promise<void> {
+  // judge the screen as it rests, not halfway through a fade-in (endless pulses are left alone)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
@@ -67,13 +76,15 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
         const session = {
           access_token: user.token,
           refresh_token: 'unused',
+          token_type: 'bearer',
+          expires_in: 900,
           expires_at: Math.floor(Date.now() / 1000) + 900,
-          user: { id: user.id, email: user.email, user_metadata: {} },
+          user: { id: user.id, email: user.email, user_metadata: {}, app_metadata: {} },
         };
-        await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [
-          SESSION_KEY,
-          JSON.stringify(session),
-        ]);
+        await page.addInitScript(
+          ([key, value]) => localStorage.setItem(key!, value!),
+          [SESSION_KEY, JSON.stringify(session)],
+        );
         return user;
       },
     };

@@ -53,9 +53,9 @@ describe('serving the app', () => {
       expect(res.status, path).toBe(404);
       expect((await res.json()).code).toBe('not_found');
     }
-    const escape = await fetch(`${svc.url}/assets/..%2f..%2fpackage.json`);
-    expect(escape.status).toBe(404);
-    expect(await escape.text()).not.toContain('"name"');
+    const escaping = await fetch(`${svc.url}/assets/..%2f..%2fpackage.json`);
+    expect(escaping.status).toBe(404);
+    expect(await escaping.text()).not.toContain('"name"');
   });
 
   it('publishes the public settings and nothing secret', async () => {

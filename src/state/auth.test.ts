@@ -17,12 +17,23 @@ const fake = vi.hoisted(() => {
     const parts: string[] = [table];
     let user = '';
     const q = {
-      select: (c: string) => (parts.push(`select=${c}`), q),
-      eq: (c: string, v: string) => ((user = v), parts.push(`${c}=eq.${v}`), q),
-      order: (c: string, o: { ascending: boolean }) => (
-        parts.push(`order=${c}.${o.ascending ? 'asc' : 'desc'}`), q
-      ),
-      limit: (n: number) => (parts.push(`limit=${n}`), q),
+      select(c: string) {
+        parts.push(`select=${c}`);
+        return q;
+      },
+      eq(c: string, v: string) {
+        user = v;
+        parts.push(`${c}=eq.${v}`);
+        return q;
+      },
+      order(c: string, o: { ascending: boolean }) {
+        parts.push(`order=${c}.${o.ascending ? 'asc' : 'desc'}`);
+        return q;
+      },
+      limit(n: number) {
+        parts.push(`limit=${n}`);
+        return q;
+      },
       maybeSingle: async () => {
         state.queries.push(parts.join(' '));
         const r = state.roles.get(user);

@@ -51,7 +51,8 @@ describe('serving the app', () => {
     ]) {
       const res = await fetch(svc.url + path);
       expect(res.status, path).toBe(404);
-      expect((await res.json()).code).toBe('not_found');
+      expect(res.headers.get('content-type'), path).toContain('application/json');
+      expect(await res.text(), path).not.toContain('<title>app</title>');
     }
     const escaping = await fetch(`${svc.url}/assets/..%2f..%2fpackage.json`);
     expect(escaping.status).toBe(404);

@@ -23,6 +23,27 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// files the page loaded before this worker took over (the start and the screen shown)
+self.addEventListener('message', (event) => {
+  const urls =
+    event.data && event.data.type === 'keep' && Array.isArray(event.data.urls) ? event.data.urls : [];
+  const ours = urls.filter((u) => {
+    try {
+      const url = new URL(u);
+      return url.origin === self.location.origin && /^\/(assets|images|icons)\//.test(url.pathname);
+    } catch {
+      return false;
+    }
+  });
+  if (ours.length)
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then((c) => c.addAll(ours))
+        .catch(() => undefined),
+    );
+});
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;

@@ -16,8 +16,16 @@ createRoot(document.getElementById('root')!).render(
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => {
-      // no offline shell this visit; the app works as before
-    });
+    navigator.serviceWorker
+      .register('/sw.js')
+      .then(() => navigator.serviceWorker.ready)
+      .then((reg) => {
+        // hand over what was loaded before the worker was there, so this screen opens offline too
+        const urls = performance.getEntriesByType('resource').map((e) => e.name);
+        reg.active?.postMessage({ type: 'keep', urls });
+      })
+      .catch(() => {
+        // no offline shell this visit; the app works as before
+      });
   });
 }

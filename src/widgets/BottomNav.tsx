@@ -69,7 +69,7 @@ export function BottomNav({ variant = 'buyer' }: { variant?: NavVariant }) {
                 // the bar's own rule decides; the router's prefix matching would mark section homes on sub-pages
                 activeOptions={{ exact: true }}
                 aria-current={active ? 'page' : undefined}
-                className={`flex min-h-14 flex-col items-center justify-center gap-0.5 px-1 py-1.5 text-[11px] font-medium ${
+                className={`flex min-h-14 flex-col items-center justify-center gap-0.5 py-1.5 text-[11px] font-medium tracking-tight ${
                   active ? 'text-ink' : 'text-muted'
                 }`}
               >

@@ -48,10 +48,8 @@ describe('rate limits', () => {
     const statuses = await Promise.all(
       Array.from({ length: limit + 1 }, () => refreshCall(svc.url, s.refresh_token)),
     );
-    const counts = statuses.reduce<Record<number, number>>(
-      (m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }),
-      {},
-    );
+    const counts: Record<number, number> = {};
+    for (const r of statuses) counts[r.status] = (counts[r.status] ?? 0) + 1;
     expect(counts).toEqual({ 200: limit, 429: 1 });
   });
 

@@ -25,8 +25,15 @@ export async function openPostgres(opts: {
   const sql = postgres(opts.url, {
     max: opts.max ?? 10,
     onnotice: () => {},
-    // amounts and timestamps stay as PostgreSQL writes them; JSON is built in SQL
-    types: {},
+    types: {
+      // a JSON parameter given as text is already JSON (as PGlite takes it), not a string to encode
+      json: {
+        to: 114,
+        from: [114, 3802],
+        serialize: (x: unknown) => (typeof x === 'string' ? x : JSON.stringify(x)),
+        parse: (x: string) => JSON.parse(x),
+      },
+    },
     transform: { undefined: null },
     connection: { application_name: 'zivanta' },
   });

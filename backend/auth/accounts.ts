@@ -1,4 +1,3 @@
-// jsonb parameters are sent as text (::text::jsonb): the PostgreSQL driver would otherwise encode a string twice
 import { type Database, SERVICE } from '../db/index.js';
 import type { Queryable } from '../db/types.js';
 import { apiError } from '../http/errors.js';
@@ -91,7 +90,7 @@ export async function insertAccount(
       const { rows } = await q.query<AccountRow>(
         `with u as (
            insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
-           values ($1, $2, $3::text::jsonb, $4::text::jsonb, case when $5::boolean then now() end)
+           values ($1, $2, $3::jsonb, $4::jsonb, case when $5::boolean then now() end)
            returning *)
          select ${ACCOUNT} from u`,
         [a.email, a.passwordHash, JSON.stringify(a.metadata), JSON.stringify(a.appMetadata), a.confirmed],
@@ -120,7 +119,7 @@ export async function getAccountByEmail(db: Database, email: string): Promise<Ac
 export async function mergeMetadata(q: Queryable, id: string, data: Record<string, unknown>): Promise<void> {
   await q.query(
     `update auth.users
-        set raw_user_meta_data = (raw_user_meta_data || ($2::text::jsonb - 'role'))
+        set raw_user_meta_data = (raw_user_meta_data || ($2::jsonb - 'role'))
               || jsonb_strip_nulls(jsonb_build_object('role', raw_user_meta_data -> 'role')),
             updated_at = now()
       where id = $1`,

@@ -80,12 +80,31 @@ describe('sign-up', () => {
     expect(typeof r.body.message).toBe('string');
   });
 
-  it('records a role outside buyer, vendor and rider as buyer', async () => {
-    const r = await signUpCall(svc.url, 'sneaky@example.com', 'kente-cloth-9', {
-      role: 'admin',
-      full_name: 'S',
-    });
+  it.each([
+    ['buyer', ['buyer'], false],
+    ['vendor', ['vendor'], true],
+    ['rider', ['rider'], false],
+    ['admin', ['buyer'], false],
+    [undefined, ['buyer'], false],
+  ])('with role %s makes the profile, roles %j and a store: %s', async (role, roles, store) => {
+    const email = `rows-${role ?? 'none'}@example.com`;
+    const data: Record<string, unknown> = { full_name: 'Efua Asante' };
+    if (role !== undefined) data.role = role;
+    const r = await signUpCall(svc.url, email, 'kente-cloth-9', data);
     expect(r.status).toBe(200);
-    expect(r.body.user.user_metadata.role).toBe('buyer');
+    const id = r.body.user.id;
+    const profiles = await svc.sql<{ full_name: string }>(
+      'select full_name from public.profiles where id = $1',
+      [id],
+    );
+    expect(profiles).toEqual([{ full_name: 'Efua Asante' }]);
+    const granted = await svc.sql<{ role: string }>('select role from public.user_roles where user_id = $1', [
+      id,
+    ]);
+    expect(granted.map((g) => g.role)).toEqual(roles);
+    const vendors = await svc.sql('select store_name from public.vendors where user_id = $1', [id]);
+    expect(vendors).toHaveLength(store ? 1 : 0);
+    // an asked-for admin is not even recorded as wanted
+    expect(r.body.user.user_metadata.role).toBe(roles[0]);
   });
 });

@@ -94,7 +94,7 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
       if (opts.role !== undefined) meta.role = opts.role;
       if (opts.full_name !== undefined) meta.full_name = opts.full_name;
       const [row] = await sql<{ id: string }>(
-        `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2::text::jsonb, now()) returning id`,
+        `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2, now()) returning id`,
         [email, JSON.stringify(meta)],
       );
       const id = row!.id;

@@ -154,14 +154,18 @@ export async function deleteAccount(db: Database, id: string): Promise<void> {
   await db.withActor(SERVICE, (q) => q.query('delete from auth.users where id = $1', [id]));
 }
 
-export async function markSignedIn(q: Queryable, id: string, provider: string): Promise<void> {
-  await q.query(
-    `update auth.users
+/** Records a sign-in and its method; gives the account as it now is. */
+export async function markSignedIn(q: Queryable, id: string, provider: string): Promise<AuthUser> {
+  const { rows } = await q.query<AccountRow>(
+    `update auth.users u
         set last_sign_in_at = now(),
             raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
               (select coalesce(jsonb_agg(distinct p), '[]'::jsonb)
                  from jsonb_array_elements_text(coalesce(raw_app_meta_data -> 'providers', '[]'::jsonb) || to_jsonb($2::text)) p))
-      where id = $1`,
+      where id = $1
+      returning ${ACCOUNT}`,
     [id, provider],
   );
+  if (!rows[0]) throw apiError(400, 'user_not_found', 'User not found');
+  return rows[0].user;
 }

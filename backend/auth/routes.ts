@@ -33,6 +33,12 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   const limits = createAuthLimiters();
   const limited = config.rateLimits;
 
+  // answers carry tokens and account data: no cache may keep them
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
   /** The signed-in caller of this request, with a session that is still open. */
   async function signedIn(req: FastifyRequest): Promise<AccessClaims> {
     const claims = req.actor.claims as AccessClaims;

@@ -23,6 +23,7 @@ describe('password sign-in', () => {
     const a = await account();
     const r = await signInCall(svc.url, a.email.toUpperCase(), a.password);
     expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
     expect(r.body).toMatchObject({ token_type: 'bearer', expires_in: svc.config.accessTokenSeconds });
     expect(r.body.expires_in).toBeLessThanOrEqual(900);
     expect(r.body.refresh_token).toMatch(/^[\w-]{40,}$/);

@@ -65,17 +65,13 @@ export async function startSession(
 ): Promise<SessionTokens> {
   const raw = randomBytes(32).toString('base64url');
   const { user, sessionId } = await db.withActor(SERVICE, async (q) => {
-    await markSignedIn(q, userId, provider);
-    const s = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-      userId,
-    ]);
-    const sessionId = s.rows[0]!.id;
-    await q.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      sha256(raw),
-      sessionId,
-    ]);
-    const account = await findAccountById(q, userId);
-    return { user: account!.user, sessionId };
+    const user = await markSignedIn(q, userId, provider);
+    const { rows } = await q.query<{ session_id: string }>(
+      `with s as (insert into auth.sessions (user_id) values ($1) returning id)
+       insert into auth.refresh_tokens (token_hash, session_id) select $2, id from s returning session_id`,
+      [userId, sha256(raw)],
+    );
+    return { user, sessionId: rows[0]!.session_id };
   });
   return issueAccessToken(config, user, sessionId, raw);
 }

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
 const children = [
-  spawn(bin('tsx'), ['watch', 'backend/server.ts'], { stdio: 'inherit' }),
+  spawn(bin('tsx'), ['watch', 'backend/server.ts'], {
+    stdio: 'inherit',
+    // argon2 hashing runs on the thread pool
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
+  }),
   spawn(bin('vite'), [], { stdio: 'inherit' }),
 ];
 const stop = () => {

@@ -1,3 +1,10 @@
+// The browser-test harness: the app is built once (build-app.ts), each worker
+// runs the service in-process on a free port with a fresh embedded database,
+// and every test gets `frame` — checkA11y() for axe-core on the screen shown
+// (also run on the last screen of each test), seedDevice() for stored device
+// state, signedInAs(role) for a real account and session — plus `service` for
+// fixtures in SQL (service.sql, createUser, grantRole).
+import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startTestService, type TestService, type TestUser } from '../../backend/testing/service.js';
@@ -11,7 +18,7 @@ export interface Frame {
   checkA11y(): Promise<void>;
   /** Plants device state before the app starts (as a returning visitor would have it). */
   seedDevice(state: Record<string, unknown>): Promise<void>;
-  /** An account with the given role and its session on the device. */
+  /** Signs an account with the given role up, and puts its session on the device before the app starts. */
   signedInAs(role: Role): Promise<TestUser>;
 }
 
@@ -71,21 +78,34 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
         }, state);
       },
       async signedInAs(role) {
-        const user = await service.createUser(role === 'admin' ? {} : { role });
-        if (role === 'admin') await service.grantRole(user.id, 'admin');
+        // a real account and session from the account service; admin is granted as the tooling does
+        const email = `${role}-${randomBytes(4).toString('hex')}@example.com`;
+        const res = await fetch(`${service.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email,
+            password: `Zv-${randomBytes(9).toString('base64url')}`,
+            data: { full_name: `Test ${role}`, ...(role === 'admin' ? {} : { role }) },
+          }),
+        });
+        const answer = (await res.json()) as {
+          user: { id: string };
+          session: Record<string, unknown> | null;
+        };
+        if (!res.ok || !answer.session)
+          throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(answer)}`);
+        if (role === 'admin') await service.grantRole(answer.user.id, 'admin');
         const session = {
-          access_token: user.token,
-          refresh_token: 'unused',
           token_type: 'bearer',
-          expires_in: 900,
-          expires_at: Math.floor(Date.now() / 1000) + 900,
-          user: { id: user.id, email: user.email, user_metadata: {}, app_metadata: {} },
+          ...answer.session,
+          expires_at: Math.floor(Date.now() / 1000) + Number(answer.session.expires_in),
         };
         await page.addInitScript(
           ([key, value]) => localStorage.setItem(key!, value!),
           [SESSION_KEY, JSON.stringify(session)],
         );
-        return user;
+        return { id: answer.user.id, email, token: String(answer.session.access_token) };
       },
     };
     await use(frame);

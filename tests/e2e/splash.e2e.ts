@@ -53,8 +53,16 @@ test.describe('splash decision by role', () => {
       // reading one's own user_roles row needs the access rules (0003), not yet on main
       test.fixme(role !== 'admin', 'needs the user_roles access rules');
       await frame.seedDevice({ onboarded: true });
-      await frame.signedInAs(role);
+      const user = await frame.signedInAs(role);
+      const lookup = page.waitForRequest((r) => r.url().includes('/rest/v1/user_roles'));
       await page.goto('/');
+      // the splash asks for one role row of this user, unordered, as the user
+      const req = await lookup;
+      const params = new URL(req.url()).searchParams;
+      expect(params.get('user_id')).toBe(`eq.${user.id}`);
+      expect(params.get('limit')).toBe('1');
+      expect(params.has('order')).toBe(false);
+      expect(req.headers().authorization).toMatch(/^Bearer /);
       await expect(page).toHaveURL(landing);
     });
   }

@@ -7,13 +7,13 @@ import {
   bind,
   type Marketplace,
   type Outcome,
+  rolledBack,
   runAs,
   seedMarketplace,
 } from './rules-fixture.js';
 import type { Queryable } from './types.js';
 
 const OPS = ['select', 'insert', 'update', 'delete'] as const;
-const ROLLBACK = new Error('rollback');
 
 /** Every cell of one table: "op actor" → outcome. */
 async function tableOutcomes(
@@ -41,20 +41,6 @@ function expected(rules: TableRules): Record<string, Outcome> {
   return want;
 }
 
-/** Runs fn in a transaction that is always rolled back. */
-async function rolledBack<T>(svc: TestService, fn: (q: Queryable) => Promise<T>): Promise<T> {
-  let result: T | undefined;
-  await svc.db
-    .transaction(async (q) => {
-      result = await fn(q);
-      throw ROLLBACK;
-    })
-    .catch((e) => {
-      if (e !== ROLLBACK) throw e;
-    });
-  return result as T;
-}
-
 describe('access rules', () => {
   let svc: TestService;
   let m: Marketplace;
@@ -74,7 +60,7 @@ describe('access rules', () => {
 
   it.each(Object.keys(ACCESS_MATRIX))('%s: each actor gets what the table says', async (table) => {
     const rules = ACCESS_MATRIX[table]!;
-    const got = await rolledBack(svc, (q) => tableOutcomes(q, m, rules));
+    const got = await rolledBack(svc.db, (q) => tableOutcomes(q, m, rules));
     expect(got).toEqual(expected(rules));
   });
 
@@ -86,7 +72,7 @@ describe('access rules', () => {
     const idle: string[] = [];
     for (const { tablename, policyname } of policies) {
       const rules = ACCESS_MATRIX[tablename]!;
-      const got = await rolledBack(svc, async (q) => {
+      const got = await rolledBack(svc.db, async (q) => {
         await q.exec(`drop policy "${policyname}" on public."${tablename}"`);
         return tableOutcomes(q, m, rules);
       });

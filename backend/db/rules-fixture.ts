@@ -1,6 +1,6 @@
 import type { TestService } from '../testing/service.js';
 import { enterActor } from './actor.js';
-import type { Actor, Queryable } from './types.js';
+import type { Actor, Database, Queryable } from './types.js';
 import { ANON } from './types.js';
 
 /** The people of the small marketplace the access-rule tests run against. */
@@ -212,16 +212,20 @@ export type Outcome = number | string;
 
 interface PgError {
   code?: string;
+  message?: string;
 }
 
 /** Binds @name placeholders to the marketplace's ids (@me is the actor). */
 export function bind(m: Marketplace, actor: ActorName, text: string): { text: string; values: unknown[] } {
   const named: Record<string, unknown> = {
+    ...m.users,
+    ...m.orders,
     me: actor === 'guest' ? null : m.users[actor],
     store: m.store,
     store2: m.store2,
     store3: m.store3,
     p1: m.p1,
+    p2: m.p2,
     p3: m.p3,
     c1: m.c1,
   };
@@ -234,20 +238,50 @@ export function bind(m: Marketplace, actor: ActorName, text: string): { text: st
   return { text: out, values };
 }
 
+export type Attempt<R> = { rows: R[]; affected: number } | { code: string; message: string };
+
 /**
  * Runs one statement as the actor inside a savepoint of the caller's
- * transaction and undoes it, so cells never disturb each other. A select
- * reports its count column n; a write reports the rows it touched.
+ * transaction and undoes it, so attempts never disturb each other.
  */
-export async function runAs(q: Queryable, actor: Actor, text: string, values: unknown[]): Promise<Outcome> {
-  await q.query('savepoint cell');
+export async function attemptAs<R = Record<string, unknown>>(
+  q: Queryable,
+  actor: Actor,
+  text: string,
+  values: unknown[] = [],
+): Promise<Attempt<R>> {
+  await q.query('savepoint attempt');
   try {
     await enterActor(q, actor, 8000);
-    const r = await q.query<{ n?: number }>(text, values);
-    return /^\s*select/i.test(text) ? Number(r.rows[0]?.n) : r.affectedRows;
+    const r = await q.query<R>(text, values);
+    return { rows: r.rows, affected: r.affectedRows };
   } catch (e) {
-    return (e as PgError).code ?? String(e);
+    const err = e as PgError;
+    return { code: err.code ?? 'unknown', message: err.message ?? String(e) };
   } finally {
-    await q.query('rollback to savepoint cell');
+    await q.query('rollback to savepoint attempt');
   }
+}
+
+/** A select reports its count column n; a write reports the rows it touched; a failure its SQLSTATE. */
+export async function runAs(q: Queryable, actor: Actor, text: string, values: unknown[]): Promise<Outcome> {
+  const r = await attemptAs<{ n?: number }>(q, actor, text, values);
+  if ('code' in r) return r.code;
+  return /^\s*select/i.test(text) ? Number(r.rows[0]?.n) : r.affected;
+}
+
+const ROLLBACK = new Error('rollback');
+
+/** Runs fn as the database owner in a transaction that is always rolled back. */
+export async function rolledBack<T>(db: Database, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await db
+    .transaction(async (q) => {
+      result = await fn(q);
+      throw ROLLBACK;
+    })
+    .catch((e) => {
+      if (e !== ROLLBACK) throw e;
+    });
+  return result as T;
 }

@@ -78,4 +78,23 @@ describe('access rules over HTTP', () => {
     const board = await call(svc, 'GET', `orders?select=id&id=eq.${m.orders.o4}`, { token: rider });
     expect(board.body).toEqual([]);
   });
+
+  it('the read marker is upserted by its owner only', async () => {
+    const upsert = (user: 'buyer' | 'rider', userId: string) =>
+      token(user).then((t) =>
+        call(svc, 'POST', 'notification_reads?on_conflict=user_id', {
+          token: t,
+          headers: { Prefer: 'resolution=merge-duplicates' },
+          body: { user_id: userId, last_read_at: '2030-01-01T00:00:00.000Z' },
+        }),
+      );
+    // the buyer has a marker already, the rider not yet
+    expect((await upsert('buyer', m.users.buyer)).status).toBe(201);
+    expect((await upsert('rider', m.users.rider)).status).toBe(201);
+    expect((await upsert('rider', m.users.buyer)).status).toBe(403);
+    const rows = await svc.sql<{ user_id: string }>(
+      `select user_id from notification_reads where last_read_at = '2030-01-01T00:00:00Z' order by user_id`,
+    );
+    expect(rows.map((r) => r.user_id)).toEqual([m.users.buyer, m.users.rider].sort());
+  });
 });

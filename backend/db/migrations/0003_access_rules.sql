@@ -73,8 +73,10 @@ create policy wishlist_owner_insert on public.wishlist for insert to authenticat
 create policy wishlist_owner_delete on public.wishlist for delete to authenticated
   using (user_id = auth.uid());
 
--- the read marker is upserted, so the owner inserts and updates it
-grant select, insert (user_id, last_read_at), update (last_read_at) on public.notification_reads to authenticated;
+-- the read marker is upserted (an upsert also rewrites the key column), so the
+-- owner inserts and updates it
+grant select, insert (user_id, last_read_at), update (user_id, last_read_at) on public.notification_reads
+  to authenticated;
 create policy notification_reads_owner_select on public.notification_reads for select to authenticated
   using (user_id = auth.uid());
 create policy notification_reads_owner_insert on public.notification_reads for insert to authenticated

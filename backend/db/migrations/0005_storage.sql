@@ -94,3 +94,6 @@ create policy "administrators overwrite the home screen's pictures" on storage.o
 for update to authenticated
 using (bucket_id in ('banner-images', 'category-images') and public.has_role('admin'))
 with check (bucket_id in ('banner-images', 'category-images') and public.has_role('admin'));
+
+-- the category-image function stores its picture's address in the category as the service
+grant select, update (image_url) on public.categories to service_role;

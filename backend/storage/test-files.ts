@@ -18,13 +18,14 @@ export const pdfBytes = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 );
 
-/** A script that calls home when it runs: a request to this path proves it ran. */
+/** A script that shows itself when it runs: a console line, the page title and a request to this path. */
 export const BEACON = '/pwned-beacon';
-const script = `<script>fetch('${BEACON}');document.title='PWNED';</script>`;
+export const MARK = 'PWNED';
+const script = `<script>console.log('${MARK}');document.title='${MARK}';fetch('${BEACON}');</script>`;
 
 export const htmlBytes = Buffer.from(`<!doctype html><html><body><h1>hi</h1>${script}</body></html>`);
 export const svgBytes = Buffer.from(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="fetch('${BEACON}')">${script.replace('<script>', '<script type="text/javascript">')}</svg>`,
+  `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="console.log('${MARK}')">${script.replace('<script>', '<script type="text/javascript">')}</svg>`,
 );
 
 /** A real GIF header followed by a page: what a sniffing browser might run as HTML. */

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
-import { BEACON, gifPolyglot, htmlBytes, MARK, svgBytes } from './test-files.js';
+import { BEACON, gifPolyglot, htmlBytes, MARK, pdfBytes, svgBytes } from './test-files.js';
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -132,5 +132,28 @@ describe.skipIf(!executablePath)('stored files in a browser', () => {
     });
     const { signedURL } = await res.json();
     expect(await signsOfScript(`${svc.url}/storage/v1${signedURL}`)).toEqual([]);
+  });
+
+  it("shows a document's PDF in the browser's viewer despite the sandbox", async () => {
+    const path = `${ama.id}/ghana-card-${Date.now()}.pdf`;
+    const headers = { Authorization: `Bearer ${ama.token}` };
+    await fetch(`${svc.url}/storage/v1/object/vendor-documents/${path}`, {
+      method: 'POST',
+      headers,
+      body: new Uint8Array(pdfBytes),
+    });
+    const res = await fetch(`${svc.url}/storage/v1/object/sign/vendor-documents/${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 3600 }),
+    });
+    const { signedURL } = await res.json();
+    const page = await browser.newPage();
+    await page.goto(`${svc.url}/storage/v1${signedURL}`);
+    // the built-in viewer opens in a frame of its own; a blocked document would have none
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith('chrome-extension://')), { timeout: 5000 })
+      .toBe(true);
+    await page.close();
   });
 });

@@ -50,8 +50,6 @@ test.describe('splash decision by role', () => {
     ['admin', /\/home$/],
   ] as const) {
     test(`an onboarded ${role} lands on ${landing.source}`, async ({ page, frame }) => {
-      // reading one's own user_roles row needs the access rules (0003), not yet on main
-      test.fixme(role !== 'admin', 'needs the user_roles access rules');
       await frame.seedDevice({ onboarded: true });
       const user = await frame.signedInAs(role);
       const lookup = page.waitForRequest((r) => r.url().includes('/rest/v1/user_roles'));

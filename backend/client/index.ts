@@ -1,14 +1,31 @@
-// TEMPORARY composition of the backend client's halves that are on main (query
-// and auth), so the app builds and runs before the composed client lands.
-// Replace wholesale with the real backend/client/index.ts on merge.
+// The backend client the app uses: one object with the query builder, the
+// account service, file buckets, server functions and the live feed, all
+// sharing the service address and the signed-in session's token.
 import { type AuthStorage, createAuthClient } from './auth.js';
 import type { ClientCore } from './core.js';
+import { createFunctionsClient } from './functions.js';
 import { createQueryClient } from './query.js';
+import { createStorageClient } from './storage.js';
 
-export function createClient(url: string, opts: { storage?: AuthStorage; fetch?: typeof fetch } = {}) {
+export type { ClientError } from './core.js';
+
+export interface ClientOptions {
+  /** where the session is kept (the browser's localStorage); none keeps it in memory */
+  storage?: AuthStorage;
+  fetch?: typeof fetch;
+}
+
+export function createClient(url: string, opts: ClientOptions = {}) {
   const base = url.replace(/\/+$/, '');
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const auth = createAuthClient({ url: base, fetch: doFetch, storage: opts.storage });
   const core: ClientCore = { url: base, fetch: doFetch, accessToken: () => auth.accessToken() };
-  return { ...createQueryClient(core), auth };
+  return {
+    ...createQueryClient(core),
+    auth,
+    storage: createStorageClient(core),
+    functions: createFunctionsClient(core),
+  };
 }
+
+export type Client = ReturnType<typeof createClient>;

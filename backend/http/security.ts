@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The app's policy: no inline script, no framing, connections to our origin (and the origins named) only. */
-export function appCsp(extraConnect: string[] = [], extraImg: string[] = []): string {
+/** The app's policy: no inline script, no framing, pictures and connections from our origin (and the origins named) only. */
+export function appCsp(extraConnect: string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${extraImg.join(' ')}`.trim(),
+    "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self' ${extraConnect.join(' ')}`.trim(),
     "object-src 'none'",

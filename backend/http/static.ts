@@ -5,7 +5,6 @@ import type { Config } from '../config.js';
 import { appCsp } from './security.js';
 
 /** Where the blog's cover pictures come from. */
-const BLOG_COVERS = 'https://images.unsplash.com';
 
 /** Paths the service answers itself; they never fall back to the app. */
 const SERVICE_PATHS = /^\/(rest|auth|storage|functions|realtime)(\/|$)|^\/healthz$/;
@@ -74,7 +73,7 @@ export function publicAppConfig(config: Config) {
 /** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
 export function registerAppRoutes(app: FastifyInstance, config: Config): void {
   const files = indexBuild(config.appDir);
-  const csp = appCsp([new URL(config.geocoderUrl).origin], [BLOG_COVERS]);
+  const csp = appCsp([new URL(config.geocoderUrl).origin]);
   const appConfigBody = JSON.stringify(publicAppConfig(config));
 
   app.get('/app-config.json', async (_req, reply) => {

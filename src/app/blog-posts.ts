@@ -10,7 +10,8 @@ export interface BlogPost {
   body: string;
 }
 
-const cover = (photo: string) => `https://images.unsplash.com/${photo}?auto=format&fit=crop&w=1200&q=70`;
+// covers ship with the app: no picture is fetched from elsewhere
+const cover = (name: string) => `/images/blog-${name}.svg`;
 
 /** The built-in posts, newest first; shown in this order. */
 export const BLOG_POSTS: readonly BlogPost[] = [
@@ -21,7 +22,7 @@ export const BLOG_POSTS: readonly BlogPost[] = [
     date: '2025-05-20',
     readMins: 5,
     category: 'Guides',
-    cover: cover('photo-1607082348824-0a96f2a4b9da'),
+    cover: cover('smart-shopping'),
     body: `Shopping on your phone should feel like a walk through Makola on a good day: plenty of choice, fair prices, and sellers who know their goods. Here are seven habits our most savvy buyers swear by.
 1. *Save before you buy.* Tap the heart on anything you like. Your wishlist keeps it safe, and when you sign in it follows you to any phone.
 2. *Compare the sellers.* The same item is often stocked by several vendors. Open each store, read the reviews and look for the verified badge.
@@ -39,7 +40,7 @@ Happy shopping, and remember: every order you place supports a Ghanaian business
     date: '2025-05-06',
     readMins: 7,
     category: 'Stories',
-    cover: cover('photo-1556742049-0cfed4f6a45d'),
+    cover: cover('kitchen-to-kumasi'),
     body: `Ama started the way many of our vendors do: with a recipe her mother taught her and a few jars for friends at church.
 "People kept asking me for more," she laughs. "At some point I was selling from my kitchen window every Saturday."
 Last year she opened a store on ZIVANTA. She photographed her jars on the balcony in the morning light, wrote a short description of each blend, and set her prices.
@@ -56,7 +57,7 @@ We are proud to have Ama on the marketplace, and we cannot wait to tell more sto
     date: '2025-04-22',
     readMins: 4,
     category: 'How it works',
-    cover: cover('photo-1566576912321-d58ddd7a6088'),
+    cover: cover('riders'),
     body: `When you choose delivery at checkout, you do something a little different from other shops: you suggest the delivery price.
 Here is what happens next.
 1. Your order goes out to the dispatch riders in the area as an open job, with your offer on it.
@@ -75,7 +76,7 @@ Fair prices for buyers, fair pay for riders. That is the whole idea.`,
     date: '2025-04-08',
     readMins: 8,
     category: 'Vendors',
-    cover: cover('photo-1441986300917-64674bd600d8'),
+    cover: cover('selling'),
     body: `Opening a store is the easy part. Getting your first hundred sales takes a little planning. Here is the playbook we share with every new vendor.
 Get verified first. Upload your Ghana Card and business document when you register. Until your store is approved, your product uploads are held back, so do this on day one.
 Write listings buyers can trust. Use clear photos on a plain background, at least three per product. Name the product the way a buyer would search for it. List sizes, colours and what is in the box.

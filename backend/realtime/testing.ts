@@ -1,0 +1,149 @@
+import WebSocket from 'ws';
+import type { TestService, TestUser } from '../testing/service.js';
+
+/** A raw feed socket for tests and the benchmark: every frame it gets, and a way to wait for one. */
+export interface FeedSocket {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  send(frame: unknown): void;
+  /** The first frame (already received or still to come) that matches. */
+  next(match: (f: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  inserts(): Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
+}
+
+export function feedUrl(serviceUrl: string): string {
+  return `${serviceUrl.replace(/^http/, 'ws')}/realtime/v1`;
+}
+
+export async function openFeed(serviceUrl: string, opts: { origin?: string } = {}): Promise<FeedSocket> {
+  const ws = new WebSocket(feedUrl(serviceUrl), opts.origin ? { origin: opts.origin } : {});
+  const frames: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()));
+    for (const w of waiters) w();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next(match, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const f = frames.find(match);
+          if (!f) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(f);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(
+            new Error(
+              `no matching frame within ${timeoutMs} ms; got ${JSON.stringify(frames).slice(0, 500)}`,
+            ),
+          );
+        }, timeoutMs);
+        if (!check()) waiters.add(check);
+      });
+    },
+    inserts: () => frames.filter((f) => f.type === 'INSERT'),
+    close: () => ws.close(),
+  };
+}
+
+/** Authenticates (or stays a guest) and subscribes to one conversation's messages. */
+export async function subscribeMessages(
+  feed: FeedSocket,
+  conversationId: string,
+  token: string | undefined,
+  ref = `m:${conversationId}`,
+): Promise<void> {
+  feed.send({ type: 'auth', ref: `auth:${ref}`, ...(token && { access_token: token }) });
+  feed.send({
+    type: 'subscribe',
+    ref,
+    channel: `messages:${conversationId}`,
+    event: 'INSERT',
+    schema: 'public',
+    table: 'messages',
+    filter: `conversation_id=eq.${conversationId}`,
+  });
+  const answer = await feed.next((f) => f.ref === ref && (f.type === 'subscribed' || f.type === 'error'));
+  if (answer.type !== 'subscribed') throw new Error(`subscribe refused: ${JSON.stringify(answer)}`);
+}
+
+/**
+ * Until the access rules are in place, the feed's tests stand up the same rule
+ * for chat: only the buyer and the vendor's owner read a conversation and its messages.
+ */
+export async function ensureChatRules(svc: TestService): Promise<void> {
+  const [row] = await svc.sql<{ n: number }>(
+    `select count(*)::int as n from pg_policies where schemaname = 'public' and tablename = 'messages'`,
+  );
+  if (row!.n > 0) return;
+  await svc.db.transaction((q) =>
+    q.exec(`
+      grant select on public.vendors to authenticated;
+      grant select, insert on public.conversations, public.messages to authenticated;
+      alter table public.conversations enable row level security;
+      alter table public.messages enable row level security;
+      create policy conv_read on public.conversations for select to authenticated using (
+        buyer_id = auth.uid() or exists (select 1 from public.vendors v where v.id = vendor_id and v.user_id = auth.uid()));
+      create policy msg_read on public.messages for select to authenticated using (
+        exists (select 1 from public.conversations c where c.id = conversation_id));
+      create policy msg_write on public.messages for insert to authenticated with check (
+        sender_id = auth.uid() and exists (select 1 from public.conversations c where c.id = conversation_id));
+    `),
+  );
+}
+
+export interface Chat {
+  buyer: TestUser;
+  vendorUser: TestUser;
+  vendorId: string;
+  conversationId: string;
+}
+
+/** A buyer, a vendor and their conversation. */
+export async function createChat(svc: TestService): Promise<Chat> {
+  const buyer = await svc.createUser({ role: 'buyer' });
+  const vendorUser = await svc.createUser({ role: 'vendor', full_name: 'Ama Stores' });
+  const [v] = await svc.sql<{ id: string }>('select id from public.vendors where user_id = $1', [
+    vendorUser.id,
+  ]);
+  const [c] = await svc.sql<{ id: string }>(
+    'insert into public.conversations (buyer_id, vendor_id) values ($1, $2) returning id',
+    [buyer.id, v!.id],
+  );
+  return { buyer, vendorUser, vendorId: v!.id, conversationId: c!.id };
+}
+
+/** Sends a message as its sender, under the sender's own rights. */
+export async function sendAs(
+  svc: TestService,
+  sender: TestUser,
+  conversationId: string,
+  body: string,
+): Promise<string> {
+  const rows = await svc.db.withActor(
+    { role: 'authenticated', claims: { sub: sender.id, role: 'authenticated' } },
+    (q) =>
+      q.query<{ id: string }>(
+        'insert into public.messages (conversation_id, sender_id, body) values ($1, $2, $3) returning id',
+        [conversationId, sender.id, body],
+      ),
+  );
+  return rows.rows[0]!.id;
+}

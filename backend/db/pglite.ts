@@ -20,10 +20,19 @@ function wrap(tx: Transaction): Queryable {
  * transactions, so a request that fails releases it through the rollback, and
  * nothing here ever waits for the connection while holding it.
  */
-export async function openPglite(opts: { dataDir?: string; statementTimeoutMs: number }): Promise<Database> {
+export async function openPglite(opts: {
+  dataDir?: string;
+  /** start from a dump made by dumpDataDir (tests start from a migrated snapshot) */
+  loadDataDir?: Blob;
+  statementTimeoutMs: number;
+}): Promise<Database & { dumpDataDir(): Promise<Blob> }> {
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
-  const pg = await PGlite.create(opts.dataDir ? { dataDir: opts.dataDir } : {});
+  const pg = await PGlite.create({
+    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+    ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
+  });
   return {
+    dumpDataDir: () => pg.dumpDataDir('none'),
     kind: 'pglite',
     withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>) {
       return pg.transaction(async (tx) => {

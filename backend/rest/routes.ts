@@ -1,5 +1,50 @@
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { loadCatalog } from './catalog.js';
+import { execute } from './execute.js';
+import { parseRequest } from './parse.js';
+import { plan } from './plan.js';
+import { render } from './render.js';
 
-/** /rest/v1: the query interface. */
-export async function restRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const ms = (from: number, to: number) => (to - from).toFixed(2);
+
+/** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
+export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const catalog = await ctx.db.transaction(loadCatalog);
+  // bodies are JSON only
+  app.removeContentTypeParser('text/plain');
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    url: '/*',
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      const started = performance.now();
+      const q = req.url.indexOf('?');
+      const target = q >= 0 ? req.url.slice(0, q) : req.url;
+      const parsed = parseRequest({
+        method: req.method,
+        path: target.slice(app.prefix.length + 1),
+        query: q >= 0 ? req.url.slice(q + 1) : '',
+        headers: { prefer: [req.headers.prefer ?? []].flat().join(','), accept: req.headers.accept },
+        body: req.body,
+      });
+      const parsedAt = performance.now();
+      const planned = plan(catalog, parsed, ctx.config.rowCap);
+      const sql = render(planned);
+      const plannedAt = performance.now();
+      const outcome = await execute(ctx.db, req.actor, planned, sql);
+      const doneAt = performance.now();
+      reply
+        .status(outcome.status)
+        .headers(outcome.headers)
+        .header(
+          'Server-Timing',
+          `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
+        );
+      if (outcome.body === null) return reply.send();
+      return reply.type('application/json; charset=utf-8').send(outcome.body);
+    },
+  });
+}

@@ -1,9 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import postgres from 'postgres';
 import { buildService } from '../app.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { type Config, loadConfig } from '../config.js';
-import { migrate } from '../db/migrate.js';
+import { migrate, readMigrations } from '../db/migrate.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import type { Database } from '../db/types.js';
@@ -34,6 +37,34 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * A fresh in-memory PGlite with every migration applied. Making a PGlite
+ * database costs seconds, loading a dump a fraction of that, so the first
+ * test service of a migration set leaves a snapshot in the temp folder.
+ */
+async function openMigratedPglite(statementTimeoutMs: number): Promise<Database> {
+  const key = createHash('sha256')
+    .update(
+      readMigrations()
+        .map((m) => m.checksum)
+        .join(','),
+    )
+    .digest('hex')
+    .slice(0, 16);
+  const file = join(tmpdir(), 'zivanta-test-snapshots', `${key}.tar`);
+  if (existsSync(file)) {
+    return openPglite({ statementTimeoutMs, loadDataDir: new Blob([readFileSync(file)]) });
+  }
+  const db = await openPglite({ statementTimeoutMs });
+  await migrate(db);
+  const dump = Buffer.from(await (await db.dumpDataDir()).arrayBuffer());
+  mkdirSync(dirname(file), { recursive: true });
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(partial, dump);
+  renameSync(partial, file);
+  return db;
+}
+
 /** A fresh database: in-memory PGlite, or a new database on the test PostgreSQL server. */
 export async function openTestDatabase(
   statementTimeoutMs = 8000,
@@ -60,9 +91,21 @@ export async function openTestDatabase(
   };
 }
 
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
-  const { db, drop } = await openTestDatabase();
+export interface TestServiceOptions {
+  /** runs after the migrations, before the service is built (fixture tables the catalogue must see) */
+  beforeStart?(db: Database): Promise<void>;
+}
+
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  options: TestServiceOptions = {},
+): Promise<TestService> {
+  const { db, drop } =
+    testDatabaseKind() === 'pglite'
+      ? await openMigratedPglite(8000).then((pg) => ({ db: pg, drop: () => pg.close() }))
+      : await openTestDatabase();
   await migrate(db);
+  await options.beforeStart?.(db);
   const config = loadConfig(
     { DATABASE_URL: 'memory://', ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
     { port: 0, host: '127.0.0.1', ...overrides },

@@ -1,0 +1,75 @@
+import type { Actor, Database } from '../db/types.js';
+import { apiError } from '../http/errors.js';
+import type { Plan } from './plan.js';
+import type { Rendered } from './render.js';
+
+/** What goes back to the caller. */
+export interface Outcome {
+  status: number;
+  headers: Record<string, string>;
+  /** JSON text, or null for no body */
+  body: string | null;
+}
+
+interface ResultRow {
+  body?: string | null;
+  n?: number;
+  total?: number | null;
+}
+
+function notSingle(n: number) {
+  return apiError(
+    406,
+    'single_row_expected',
+    `Exactly one row was asked for, but the result has ${n}`,
+    null,
+    'Drop the object Accept header to receive a list',
+  );
+}
+
+function range(first: number, n: number, total: number | null | undefined): string {
+  const size = total === undefined || total === null ? '*' : String(total);
+  return n > 0 ? `${first}-${first + n - 1}/${size}` : `*/${size}`;
+}
+
+/** Runs the one statement under the caller's role; a refusal thrown here rolls the transaction back. */
+export async function execute(db: Database, actor: Actor, plan: Plan, sql: Rendered): Promise<Outcome> {
+  return db.withActor(actor, async (q) => {
+    const result = await q.query<ResultRow>(sql.text, sql.values);
+    const row = result.rows[0] ?? {};
+    const headers: Record<string, string> = {};
+
+    if (plan.kind === 'read') {
+      if (sql.shape === 'count') {
+        headers['Content-Range'] = range(0, 0, plan.count ? (row.total ?? 0) : undefined);
+        return { status: 200, headers, body: null };
+      }
+      const n = row.n ?? 0;
+      if (plan.single && n !== 1) throw notSingle(n);
+      headers['Content-Range'] = range(plan.node.offset ?? 0, n, plan.count ? row.total : undefined);
+      return { status: 200, headers, body: row.body ?? '[]' };
+    }
+
+    if (plan.kind === 'rpc') {
+      if (sql.shape === 'rows') {
+        const n = row.n ?? 0;
+        if (plan.single && n !== 1) throw notSingle(n);
+        return { status: 200, headers, body: row.body ?? '[]' };
+      }
+      if (plan.fn.returnsVoid) return { status: 204, headers, body: null };
+      return { status: 200, headers, body: row.body ?? 'null' };
+    }
+
+    const created = plan.kind === 'insert' ? 201 : 200;
+    if (sql.shape === 'affected') {
+      const n = result.affectedRows;
+      if (plan.single && n !== 1) throw notSingle(n);
+      if (plan.count) headers['Content-Range'] = `*/${n}`;
+      return { status: plan.kind === 'insert' ? 201 : 204, headers, body: null };
+    }
+    const n = row.n ?? 0;
+    if (plan.single && n !== 1) throw notSingle(n);
+    if (plan.count) headers['Content-Range'] = range(0, n, n);
+    return { status: created, headers, body: row.body ?? '[]' };
+  });
+}

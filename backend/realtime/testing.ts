@@ -130,20 +130,23 @@ export async function createChat(svc: TestService): Promise<Chat> {
   return { buyer, vendorUser, vendorId: v!.id, conversationId: c!.id };
 }
 
-/** Sends a message as its sender, under the sender's own rights. */
+/** Sends a message the way the app does: an insert through the query interface under the sender's token. */
 export async function sendAs(
   svc: TestService,
   sender: TestUser,
   conversationId: string,
   body: string,
 ): Promise<string> {
-  const rows = await svc.db.withActor(
-    { role: 'authenticated', claims: { sub: sender.id, role: 'authenticated' } },
-    (q) =>
-      q.query<{ id: string }>(
-        'insert into public.messages (conversation_id, sender_id, body) values ($1, $2, $3) returning id',
-        [conversationId, sender.id, body],
-      ),
-  );
-  return rows.rows[0]!.id;
+  const res = await fetch(`${svc.url}/rest/v1/messages?select=id`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${sender.token}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+      Accept: 'application/vnd.pgrst.object+json',
+    },
+    body: JSON.stringify({ conversation_id: conversationId, sender_id: sender.id, body }),
+  });
+  if (res.status !== 201) throw new Error(`insert refused: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { id: string }).id;
 }

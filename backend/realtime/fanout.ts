@@ -158,7 +158,7 @@ export class Fanout {
           const s = SOURCES[source]!;
           // identifiers come from SOURCES only; ids were checked to be uuids
           const { rows } = await q.query<{ record: Record<string, unknown> | string }>(
-            `select to_jsonb(t) as record from "${s.schema}"."${s.table}" t where t.id = any($1::text::uuid[])`,
+            `select to_jsonb(t) as record from "${s.schema}"."${s.table}" t where t.id = any($1::uuid[])`,
             [`{${[...set].join(',')}}`],
           );
           for (const r of rows) {

@@ -1,5 +1,177 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { apiError } from '../http/errors.js';
+import { enforceRateLimits, tooManyRequests } from '../http/rate-limit.js';
+import { consumeConfirmation } from './confirm.js';
+import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stateCookie } from './google.js';
+import { createAuthLimiters } from './limits.js';
+import { createMailer } from './mail.js';
+import { currentUser, signInFields, signInWithPassword, signUp, updateUser } from './password-auth.js';
+import { safeRedirect, withFragment } from './redirect.js';
+import { endSession, isSessionActive, refreshSession, sha256, startSession } from './sessions.js';
+import type { AccessClaims } from './tokens.js';
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b))
+    throw apiError(400, 'validation_failed', 'The request body must be a JSON object');
+  return b as Record<string, unknown>;
+}
+
+function query(req: FastifyRequest): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, unknown>))
+    out[k] = typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined;
+  return out;
+}
 
 /** /auth/v1: accounts and sessions. */
-export async function authRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { config, db } = ctx;
+  const send = createMailer(config);
+  const limits = createAuthLimiters();
+  const limited = config.rateLimits;
+
+  // answers carry tokens and account data: no cache may keep them
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  /** The signed-in caller of this request, with a session that is still open. */
+  async function signedIn(req: FastifyRequest): Promise<AccessClaims> {
+    const claims = req.actor.claims as AccessClaims;
+    if (req.actor.role !== 'authenticated' || typeof claims.sub !== 'string')
+      throw apiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (typeof claims.session_id === 'string' && !(await isSessionActive(db, claims.session_id)))
+      throw apiError(401, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return claims;
+  }
+
+  app.post('/signup', async (req) => {
+    const b = body(req);
+    const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
+    enforceRateLimits(limited, [
+      [limits.signUpPerAddress, req.ip],
+      [limits.signUpPerEmail, email],
+    ]);
+    return signUp(config, db, send, {
+      email: b.email,
+      password: b.password,
+      data: b.data,
+      redirect_to: b.redirect_to ?? query(req).redirect_to,
+    });
+  });
+
+  app.post('/token', async (req) => {
+    const grant = query(req).grant_type;
+    const b = body(req);
+    if (grant === 'password') {
+      const { email, password } = signInFields(b);
+      enforceRateLimits(limited, [[limits.signInPerAddress, req.ip]]);
+      const wait = limited ? limits.signInFailuresPerEmail.blockedFor(email) : 0;
+      if (wait > 0) throw tooManyRequests(wait);
+      try {
+        return await signInWithPassword(config, db, email, password);
+      } catch (e) {
+        if (limited && (e as { code?: string }).code === 'invalid_credentials')
+          limits.signInFailuresPerEmail.hit(email);
+        throw e;
+      }
+    }
+    if (grant === 'refresh_token') {
+      const token = b.refresh_token;
+      if (typeof token !== 'string' || token === '' || token.length > 200)
+        throw apiError(400, 'validation_failed', 'A refresh_token is required');
+      enforceRateLimits(limited, [
+        [limits.refreshPerAddress, req.ip],
+        [limits.refreshPerToken, sha256(token)],
+      ]);
+      return refreshSession(config, db, token);
+    }
+    throw apiError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
+  });
+
+  app.get('/user', async (req) => currentUser(db, (await signedIn(req)).sub));
+
+  app.put('/user', async (req) => {
+    const claims = await signedIn(req);
+    return updateUser(
+      db,
+      claims.sub,
+      typeof claims.session_id === 'string' ? claims.session_id : null,
+      body(req),
+    );
+  });
+
+  app.post('/logout', async (req, reply) => {
+    const claims = req.actor.claims as AccessClaims;
+    if (req.actor.role !== 'authenticated')
+      throw apiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (typeof claims.session_id === 'string') await endSession(db, claims.session_id);
+    return reply.status(204).send();
+  });
+
+  // The e-mail confirmation link: confirms the account, then signs it in on the app.
+  app.get('/verify', async (req, reply) => {
+    const token = query(req).token;
+    const confirmed = token ? await consumeConfirmation(db, token) : undefined;
+    if (!confirmed) {
+      const to = withFragment(safeRedirect(config, undefined), {
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      });
+      return reply.redirect(to, 303);
+    }
+    const s = await startSession(config, db, confirmed.userId, 'email');
+    return reply.redirect(
+      withFragment(safeRedirect(config, confirmed.redirectTo), {
+        access_token: s.access_token,
+        refresh_token: s.refresh_token,
+        expires_in: s.expires_in,
+        expires_at: s.expires_at,
+        token_type: 'bearer',
+        type: 'signup',
+      }),
+      303,
+    );
+  });
+
+  // Google sign-in. Every failure goes back to the app as #error=…&error_description=…
+  function brokerFailure(reply: FastifyReply, returnTo: string, e: unknown) {
+    const err = e instanceof BrokerError ? e : new BrokerError('server_error', 'Google sign-in failed');
+    if (!(e instanceof BrokerError)) reply.log.error({ err: e }, 'google sign-in failed');
+    return reply.redirect(
+      withFragment(returnTo, { error: err.error, error_description: err.description }),
+      303,
+    );
+  }
+
+  app.get('/authorize', async (req, reply) => {
+    const q = query(req);
+    const returnTo = safeRedirect(config, q.redirect_to);
+    try {
+      if (q.provider !== 'google')
+        throw new BrokerError('invalid_request', 'Unsupported provider: only google is offered');
+      const { location, cookie } = await beginGoogleSignIn(config, returnTo);
+      reply.header('set-cookie', cookie);
+      return reply.redirect(location, 302);
+    } catch (e) {
+      return brokerFailure(reply, returnTo, e);
+    }
+  });
+
+  app.get('/callback', async (req, reply) => {
+    const flow = await readFlowState(config, req.headers.cookie);
+    // the state is good for one callback only
+    reply.header('set-cookie', stateCookie(config, '', 0));
+    const returnTo = flow ? safeRedirect(config, flow.redirect_to) : safeRedirect(config, undefined);
+    try {
+      return reply.redirect(await finishGoogleSignIn(config, db, query(req), flow), 303);
+    } catch (e) {
+      return brokerFailure(reply, returnTo, e);
+    }
+  });
+}

@@ -1,0 +1,165 @@
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../testing/service.js';
+import { call, fragmentOf, signInCall } from './testing.js';
+
+/** The smallest SMTP server nodemailer will talk to: keeps each message's text. */
+async function fakeSmtp(): Promise<{ server: Server; url: string; messages: string[] }> {
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let data = false;
+    let buf = '';
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buf += chunk.toString();
+      if (data) {
+        const end = buf.indexOf('\r\n.\r\n');
+        if (end < 0) return;
+        messages.push(buf.slice(0, end));
+        buf = buf.slice(end + 5);
+        data = false;
+        socket.write('250 queued\r\n');
+      }
+      let nl = buf.indexOf('\r\n');
+      while (!data && nl >= 0) {
+        const line = buf.slice(0, nl).toUpperCase();
+        buf = buf.slice(nl + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 test\r\n');
+        else if (line === 'DATA') {
+          data = true;
+          socket.write('354 go on\r\n');
+        } else if (line === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+        nl = buf.indexOf('\r\n');
+      }
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return { server, url: `smtp://127.0.0.1:${port}`, messages };
+}
+
+const signUp = (svc: TestService, email: string, password: string, redirect_to?: string) =>
+  call<{ user: { id: string; email_confirmed_at: string | null }; session: unknown }>(
+    svc.url,
+    'POST',
+    '/auth/v1/signup',
+    { body: { email, password, data: { full_name: 'Yaa', role: 'buyer' }, redirect_to } },
+  );
+
+function linkIn(text: string): string {
+  const m = /(http:\/\/\S+\/auth\/v1\/verify\?token=[\w-]+)/.exec(text);
+  if (!m) throw new Error(`no confirmation link in: ${text}`);
+  return m[1]!;
+}
+
+describe('e-mail confirmation without SMTP', () => {
+  let svc: TestService;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    svc = await startTestService({ emailConfirm: true });
+    vi.spyOn(console, 'info').mockImplementation((...args: unknown[]) => {
+      logged.push(args.join(' '));
+    });
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await svc.close();
+  });
+
+  it('signs up without a session, logs the link, and refuses sign-in until the link is opened', async () => {
+    const password = 'fufu-and-soup-21';
+    const r = await signUp(svc, 'yaa@example.com', password, `${svc.url}/welcome?x=1`);
+    expect(r.status).toBe(200);
+    expect(r.body.session).toBeNull();
+    expect(r.body.user.email_confirmed_at).toBeNull();
+
+    const line = logged.find((l) => l.includes('yaa@example.com'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain(password);
+    const link = linkIn(line!);
+
+    const early = await signInCall(svc.url, 'yaa@example.com', password);
+    expect(early.status).toBe(400);
+    expect(early.body.code).toBe('email_not_confirmed');
+    // a wrong password is not told apart from an unknown account
+    expect((await signInCall(svc.url, 'yaa@example.com', 'wrong-password-1')).body.code).toBe(
+      'invalid_credentials',
+    );
+
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const to = opened.headers.get('location')!;
+    expect(to.startsWith(`${svc.url}/welcome?x=1#`)).toBe(true);
+    const f = fragmentOf(to);
+    expect(f.get('token_type')).toBe('bearer');
+    const me = await call(svc.url, 'GET', '/auth/v1/user', { token: f.get('access_token')! });
+    expect(me.body.email_confirmed_at).toEqual(expect.any(String));
+
+    expect((await signInCall(svc.url, 'yaa@example.com', password)).status).toBe(200);
+
+    // the link works once
+    const again = await fetch(link, { redirect: 'manual' });
+    expect(again.status).toBe(303);
+    expect(fragmentOf(again.headers.get('location')).get('error_code')).toBe('otp_expired');
+  });
+
+  it.each([
+    ['another site', 'https://evil.example/steal'],
+    ['a protocol-relative address', '//evil.example/steal'],
+    ['a backslash trick', '/\\evil.example'],
+  ])('returns to our own address when redirect_to is %s', async (_label, redirectTo) => {
+    const email = `r${logged.length}@example.com`;
+    await signUp(svc, email, 'fufu-and-soup-21', redirectTo);
+    const opened = await fetch(linkIn(logged.find((l) => l.includes(email))!), { redirect: 'manual' });
+    const to = new URL(opened.headers.get('location')!);
+    expect(to.origin).toBe(new URL(svc.config.publicUrl).origin);
+  });
+
+  it('refuses a link whose token is unknown or stale', async () => {
+    await signUp(svc, 'late@example.com', 'fufu-and-soup-21');
+    const link = linkIn(logged.find((l) => l.includes('late@example.com'))!);
+    await svc.sql(`update auth.one_time_tokens set expires_at = now() - interval '1 second'`);
+    for (const target of [link, `${svc.url}/auth/v1/verify?token=made-up`, `${svc.url}/auth/v1/verify`]) {
+      const r = await fetch(target, { redirect: 'manual' });
+      expect(fragmentOf(r.headers.get('location')).get('error')).toBe('access_denied');
+    }
+    expect((await signInCall(svc.url, 'late@example.com', 'fufu-and-soup-21')).body.code).toBe(
+      'email_not_confirmed',
+    );
+  });
+});
+
+describe('e-mail confirmation through SMTP', () => {
+  it('sends the link by mail', async () => {
+    const smtp = await fakeSmtp();
+    const svc = await startTestService({ emailConfirm: true, smtpUrl: smtp.url });
+    try {
+      const r = await signUp(svc, 'kwame@example.com', 'fufu-and-soup-21');
+      expect(r.status).toBe(200);
+      expect(smtp.messages).toHaveLength(1);
+      const mail = smtp.messages[0]!.replace(/=\r\n/g, '');
+      expect(mail).toMatch(/^To: kwame@example\.com/m);
+      const opened = await fetch(linkIn(mail.replace(/=3D/g, '=')), { redirect: 'manual' });
+      expect(fragmentOf(opened.headers.get('location')).get('access_token')).toBeTruthy();
+    } finally {
+      await svc.close();
+      smtp.server.close();
+    }
+  });
+
+  it('when the mail cannot be sent, answers 503 and keeps no account, so sign-up can be tried again', async () => {
+    const svc = await startTestService({ emailConfirm: true, smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      const r = await signUp(svc, 'offline@example.com', 'fufu-and-soup-21');
+      expect(r.status).toBe(503);
+      expect(r.body).toMatchObject({ code: 'email_send_failed' });
+      expect(await svc.sql("select 1 from auth.users where email = 'offline@example.com'")).toHaveLength(0);
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config.js';
+import { type Database, SERVICE } from '../db/index.js';
+import { markMailboxVerified } from './accounts.js';
+import type { SendMail } from './mail.js';
+import { sha256 } from './sessions.js';
+
+const CONFIRM_HOURS = 24;
+
+/** Makes a single-use confirmation link for a new account and sends it. */
+export async function sendConfirmation(
+  config: Config,
+  db: Database,
+  send: SendMail,
+  user: { id: string; email: string },
+  redirectTo: string,
+): Promise<void> {
+  const raw = randomBytes(32).toString('base64url');
+  await db.withActor(SERVICE, (q) =>
+    q.query(
+      `insert into auth.one_time_tokens (token_hash, user_id, purpose, redirect_to, expires_at)
+       values ($1, $2, 'confirm_signup', $3, now() + make_interval(hours => $4))`,
+      [sha256(raw), user.id, redirectTo, CONFIRM_HOURS],
+    ),
+  );
+  const link = new URL(`${config.publicUrl}/auth/v1/verify`);
+  link.searchParams.set('token', raw);
+  await send({
+    to: user.email,
+    subject: 'Confirm your ZIVANTA account',
+    text: `Welcome to ZIVANTA. Confirm your e-mail address by opening this link:\n${link.toString()}\n\nThe link works once, for ${CONFIRM_HOURS} hours.`,
+  });
+}
+
+/** Uses up a confirmation token: the account is confirmed. Gives its user and return address, or nothing. */
+export async function consumeConfirmation(
+  db: Database,
+  raw: string,
+): Promise<{ userId: string; redirectTo: string } | undefined> {
+  return db.withActor(SERVICE, async (q) => {
+    const { rows } = await q.query<{ user_id: string; redirect_to: string; live: boolean }>(
+      `delete from auth.one_time_tokens where token_hash = $1 and purpose = 'confirm_signup'
+       returning user_id, redirect_to, expires_at > now() as live`,
+      [sha256(raw)],
+    );
+    const t = rows[0];
+    if (!t?.live) return undefined;
+    await markMailboxVerified(q, t.user_id);
+    return { userId: t.user_id, redirectTo: t.redirect_to };
+  });
+}

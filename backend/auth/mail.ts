@@ -1,0 +1,26 @@
+import nodemailer from 'nodemailer';
+import type { Config } from '../config.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export type SendMail = (mail: Mail) => Promise<void>;
+
+/**
+ * Mail goes out through SMTP when it is configured. Without it the message is
+ * written to the service's console, which is how links reach a developer.
+ */
+export function createMailer(config: Config): SendMail {
+  if (!config.smtpUrl) {
+    return async (mail) => {
+      console.info(`[mail] no SMTP configured; to ${mail.to}: ${mail.subject}\n${mail.text}`);
+    };
+  }
+  const transport = nodemailer.createTransport(config.smtpUrl);
+  return async (mail) => {
+    await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+  };
+}

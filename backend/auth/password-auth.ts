@@ -1,0 +1,140 @@
+import type { Config } from '../config.js';
+import { type Database, SERVICE } from '../db/index.js';
+import { apiError } from '../http/errors.js';
+import {
+  type AuthUser,
+  checkMetadata,
+  deleteAccount,
+  getAccount,
+  getAccountByEmail,
+  insertAccount,
+  mergeMetadata,
+  normaliseEmail,
+  SIGNUP_ROLES,
+  setPasswordHash,
+  userAlreadyExists,
+} from './accounts.js';
+import { sendConfirmation } from './confirm.js';
+import type { SendMail } from './mail.js';
+import { hashPassword, PASSWORD_MAX, passwordWeakness, verifyPassword } from './passwords.js';
+import { safeRedirect } from './redirect.js';
+import { endOtherSessions, type SessionTokens, startSession } from './sessions.js';
+
+export const invalidCredentials = () => apiError(400, 'invalid_credentials', 'Invalid login credentials');
+
+function passwordField(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '')
+    throw apiError(400, 'validation_failed', 'A password is required');
+  if (raw.length > PASSWORD_MAX)
+    throw apiError(400, 'validation_failed', `Password must be at most ${PASSWORD_MAX} characters`);
+  return raw;
+}
+
+function newPassword(raw: unknown): string {
+  const password = passwordField(raw);
+  const weakness = passwordWeakness(password);
+  if (weakness) throw apiError(422, 'weak_password', weakness);
+  return password;
+}
+
+export interface SignUpInput {
+  email: unknown;
+  password: unknown;
+  data: unknown;
+  redirect_to: unknown;
+}
+
+/** Opens an account. With confirmation on, the link goes out and no session is made yet. */
+export async function signUp(
+  config: Config,
+  db: Database,
+  send: SendMail,
+  input: SignUpInput,
+): Promise<{ user: AuthUser; session: SessionTokens | null }> {
+  const email = normaliseEmail(input.email);
+  const password = newPassword(input.password);
+  const metadata = { ...checkMetadata(input.data) };
+  // the sign-up trigger honours only these; an asked-for admin becomes a buyer
+  if (!SIGNUP_ROLES.includes(metadata.role as (typeof SIGNUP_ROLES)[number])) metadata.role = 'buyer';
+  const redirectTo = safeRedirect(config, input.redirect_to);
+
+  // a taken address is told at once (the app says so), without spending a hash on it
+  if (await getAccountByEmail(db, email)) throw userAlreadyExists();
+  const user = await insertAccount(db, {
+    email,
+    passwordHash: await hashPassword(password),
+    metadata,
+    appMetadata: { provider: 'email', providers: ['email'] },
+    confirmed: !config.emailConfirm,
+  });
+  if (!config.emailConfirm) return { user, session: await startSession(config, db, user.id, 'email') };
+  try {
+    await sendConfirmation(config, db, send, user, redirectTo);
+  } catch (e) {
+    // without its link the account could never be used; drop it so that sign-up can be tried again
+    await deleteAccount(db, user.id);
+    throw Object.assign(
+      apiError(
+        503,
+        'email_send_failed',
+        'The confirmation e-mail could not be sent. Please try again later.',
+      ),
+      { cause: e },
+    );
+  }
+  return { user, session: null };
+}
+
+/** Password sign-in. Unknown address and wrong password answer alike, in the same time. */
+export async function signInWithPassword(
+  config: Config,
+  db: Database,
+  email: string,
+  password: string,
+): Promise<SessionTokens> {
+  const account = await getAccountByEmail(db, email);
+  const ok = await verifyPassword(account?.password_hash, password);
+  if (!ok || !account) throw invalidCredentials();
+  if (config.emailConfirm && !account.confirmed)
+    throw apiError(400, 'email_not_confirmed', 'Email not confirmed');
+  return startSession(config, db, account.user.id, 'email');
+}
+
+export function signInFields(body: Record<string, unknown>): { email: string; password: string } {
+  return { email: normaliseEmail(body.email), password: passwordField(body.password) };
+}
+
+/** The signed-in account; the session must still be open. */
+export async function currentUser(db: Database, userId: string): Promise<AuthUser> {
+  const account = await getAccount(db, userId);
+  if (!account) throw apiError(401, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return account.user;
+}
+
+/**
+ * Changes the signed-in account's metadata and/or password. A new password
+ * ends the account's other sessions; this one stays signed in.
+ */
+export async function updateUser(
+  db: Database,
+  userId: string,
+  sessionId: string | null,
+  body: Record<string, unknown>,
+): Promise<AuthUser> {
+  if (body.email !== undefined || body.phone !== undefined)
+    throw apiError(400, 'validation_failed', 'Changing the e-mail address or phone is not supported');
+  const hasData = body.data !== undefined;
+  const hasPassword = body.password !== undefined;
+  if (!hasData && !hasPassword)
+    throw apiError(400, 'validation_failed', 'Nothing to update: send data or password');
+  const data = hasData ? checkMetadata(body.data) : undefined;
+  const hash = hasPassword ? await hashPassword(newPassword(body.password)) : undefined;
+  await db.withActor(SERVICE, async (q) => {
+    if (data) await mergeMetadata(q, userId, data);
+    if (hash) {
+      await setPasswordHash(q, userId, hash);
+      await endOtherSessions(q, userId, sessionId);
+    }
+  });
+  return currentUser(db, userId);
+}

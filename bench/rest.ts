@@ -1,0 +1,290 @@
+// Requests per second of /rest/v1 against pgbench running the very SQL our
+// renderer produces (with the same role and claims statements), at the same
+// concurrency, on a fresh database seeded as a realistic marketplace.
+//
+//   DATABASE_URL=postgres://... npm run bench:rest     (or TEST_DATABASE_URL)
+//   BENCH_SECONDS (10), BENCH_CONCURRENCY (10)
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import postgres from 'postgres';
+import { buildService } from '../backend/app.js';
+import { loadConfig } from '../backend/config.js';
+import { migrate } from '../backend/db/migrate.js';
+import { openPostgres } from '../backend/db/postgres.js';
+import { ANON } from '../backend/db/types.js';
+import { loadCatalog } from '../backend/rest/catalog.js';
+import { parseRequest } from '../backend/rest/parse.js';
+import { plan } from '../backend/rest/plan.js';
+import { render } from '../backend/rest/render.js';
+
+const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
+const TARGET = 0.6;
+// one client thread, as our service is one process (pgbench's default)
+const PGBENCH_THREADS = Number(process.env.BENCH_PGBENCH_THREADS ?? 1);
+
+const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+if (!base) {
+  console.error('Set DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');
+  process.exit(1);
+}
+
+const SEED = `
+insert into auth.users (email, raw_user_meta_data)
+select 'vendor' || g || '@bench.local', jsonb_build_object('role', 'vendor', 'full_name', 'Vendor ' || g)
+from generate_series(1, 200) g;
+update vendors set store_name = 'Store ' || substr(md5(id::text), 1, 8), verified = (random() < 0.5),
+  approval_status = 'approved', logo_url = 'https://img.example/' || id || '.png';
+insert into categories (id, name, slug, status)
+select md5('c' || g)::uuid, 'Category ' || g, 'category-' || g, 'approved' from generate_series(1, 20) g;
+with v as (select id, row_number() over (order by id) as n from vendors)
+insert into products (id, vendor_id, category_id, name, description, price, compare_at_price, images, stock,
+                      variants, published, created_at)
+select md5('p' || g)::uuid, v.id, case when g % 7 = 0 then null else md5('c' || (g % 20 + 1))::uuid end,
+       'Product ' || g, repeat('A fine product. ', 8), (g % 500) + 9.99,
+       case when g % 3 = 0 then (g % 500) + 19.99 end,
+       array['https://img.example/p/' || g || '/1.jpg', 'https://img.example/p/' || g || '/2.jpg'], g % 40,
+       case when g % 5 = 0 then '[{"color":"red","size":"M","quantity":3}]'::jsonb end,
+       g % 10 <> 0, now() - g * interval '1 minute'
+from generate_series(1, 20000) g join v on v.n = g % 200 + 1;
+insert into product_views (product_id, vendor_id, created_at)
+select p.id, p.vendor_id, now() - (random() * interval '30 days')
+from generate_series(1, 100000) g
+join products p on p.id = md5('p' || (g * 7919 % 20000 + 1))::uuid;
+-- the guest's rights these reads and writes need (idempotent next to the access rules)
+grant select on products, vendors, categories, product_views to anon;
+grant insert on product_views to anon;
+analyze;
+`;
+
+interface Case {
+  name: string;
+  method: 'GET' | 'POST';
+  /** the request for product number n */
+  path(n: number): string;
+  body?: unknown;
+  /** the same value where the SQL binds the product id, as pgbench computes it from :n */
+  idParam?: boolean;
+}
+
+/** products are seeded with id md5('p' || n)::uuid, so both sides can name product n */
+function productId(n: number): string {
+  const h = createHash('md5').update(`p${n}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+const SUMMARY =
+  'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,vendors(store_name,verified),categories(name)';
+const DETAIL =
+  'id,name,price,compare_at_price,images,image_colors,vendor_id,category_id,description,stock,variants,colors,features,highlights,specifications,delivery_eta,condition,created_at,vendors(store_name,verified,user_id,profile_photo_url,logo_url,created_at),categories(name)';
+
+function literal(v: unknown): string {
+  return `'${String(v).replaceAll("'", "''")}'`;
+}
+
+/** The statement our renderer makes for a request, with its values as SQL literals (or pgbench's :n). */
+function pgbenchStatement(
+  catalog: Awaited<ReturnType<typeof loadCatalog>>,
+  c: Case,
+  sampleId: string,
+): string {
+  const path = c.path(1);
+  const [table, query = ''] = path.split('?');
+  const parsed = parseRequest({ method: c.method, path: table!, query, headers: {}, body: c.body });
+  const sql = render(plan(catalog, parsed, 1000));
+  return sql.text.replace(/\$(\d+)/g, (_m, i: string) => {
+    const value = sql.values[Number(i) - 1];
+    if (c.idParam && value === sampleId) return `(md5('p' || :n)::uuid::text)`;
+    return literal(typeof value === 'string' ? value : String(value));
+  });
+}
+
+// The load generator runs on its own thread so that it does not share the service's event loop.
+const LOAD_WORKER = `
+const http = require('node:http');
+const { createHash } = require('node:crypto');
+const { workerData, parentPort } = require('node:worker_threads');
+const { url, method, path, payload, concurrency, seconds } = workerData;
+const id = (n) => {
+  const h = createHash('md5').update('p' + n).digest('hex');
+  return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
+};
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const headers = payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {};
+let done = 0, errors = 0;
+const deadline = Date.now() + seconds * 1000;
+const one = () => new Promise((resolve) => {
+  const target = url + '/rest/v1/' + path.replace('{ID}', id(1 + Math.floor(Math.random() * 20000)));
+  const req = http.request(target, { method, agent, headers }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode >= 300) errors++; resolve(); });
+  });
+  req.on('error', () => { errors++; resolve(); });
+  if (payload) req.write(payload);
+  req.end();
+});
+const started = Date.now();
+Promise.all(Array.from({ length: concurrency }, async () => {
+  while (Date.now() < deadline) { await one(); done++; }
+})).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ rps: done / ((Date.now() - started) / 1000), errors });
+});
+`;
+
+function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: number; errors: number }> {
+  const workerData = {
+    url,
+    method: c.method,
+    path: c.path(0).replace(productId(0), '{ID}'),
+    payload: c.body === undefined ? undefined : JSON.stringify(c.body),
+    concurrency: CONCURRENCY,
+    seconds,
+  };
+  return new Promise((resolve, reject) => {
+    const w = new Worker(LOAD_WORKER, { eval: true, workerData });
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+}
+
+/** The same statements through our driver, without HTTP: how much of the gap is the service's own. */
+async function driverLoop(
+  db: Awaited<ReturnType<typeof openPostgres>>,
+  catalog: Awaited<ReturnType<typeof loadCatalog>>,
+  c: Case,
+  seconds: number,
+): Promise<number> {
+  const deadline = Date.now() + seconds * 1000;
+  let done = 0;
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (Date.now() < deadline) {
+        const [table, query = ''] = c.path(1 + Math.floor(Math.random() * 20000)).split('?');
+        const parsed = parseRequest({ method: c.method, path: table!, query, headers: {}, body: c.body });
+        const sql = render(plan(catalog, parsed, 1000));
+        await db.withActor(ANON, (q) => q.query(sql.text, sql.values));
+        done++;
+      }
+    }),
+  );
+  return done / ((Date.now() - started) / 1000);
+}
+
+function runPgbench(dbUrl: string, statement: string, seconds: number): number {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-'));
+  const script = join(dir, 'case.sql');
+  writeFileSync(
+    script,
+    [
+      '\\set n random(1, 20000)',
+      'begin;',
+      `select set_config('request.jwt.claims', ${literal(JSON.stringify(ANON.claims))}, true), set_config('role', 'anon', true), set_config('statement_timeout', '8000', true);`,
+      `${statement};`,
+      'commit;',
+      '',
+    ].join('\n'),
+  );
+  const r = spawnSync(
+    PGBENCH,
+    [
+      '-n',
+      '-M',
+      'prepared',
+      '-c',
+      String(CONCURRENCY),
+      '-j',
+      String(PGBENCH_THREADS),
+      '-T',
+      String(seconds),
+      '-f',
+      script,
+      dbUrl,
+    ],
+    { encoding: 'utf8' },
+  );
+  const m = /tps = ([\d.]+)/.exec(r.stdout);
+  if (!m) throw new Error(`pgbench failed: ${r.stderr || r.stdout}`);
+  const failed = /number of failed transactions: (\d+)/.exec(r.stdout);
+  if (failed && Number(failed[1]) > 0) throw new Error(`pgbench transactions failed: ${r.stdout}`);
+  return Number(m[1]);
+}
+
+async function main() {
+  const name = `zvbench_${randomBytes(4).toString('hex')}`;
+  const admin = postgres(base!, { max: 1, onnotice: () => {} });
+  await admin.unsafe(`create database ${name}`);
+  const url = new URL(base!);
+  url.pathname = `/${name}`;
+  const dbUrl = url.toString();
+  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, max: CONCURRENCY });
+  try {
+    await migrate(db);
+    console.log('seeding 200 vendors, 20,000 products, 100,000 product views ...');
+    await db.transaction((q) => q.exec(SEED));
+    const catalog = await db.transaction(loadCatalog);
+    const [view] = await db.transaction(
+      async (q) =>
+        (await q.query<{ id: string; vendor_id: string }>('select id, vendor_id from products limit 1')).rows,
+    );
+
+    const config = loadConfig(
+      { DATABASE_URL: dbUrl, ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
+      { port: 0, host: '127.0.0.1' },
+    );
+    const service = await buildService({ config, db });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = service.app.server.address();
+    const serviceUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+    const cases: Case[] = [
+      {
+        name: '60 newest published products with vendor and category',
+        method: 'GET',
+        path: () => `products?select=${SUMMARY}&published=eq.true&order=created_at.desc&limit=60`,
+      },
+      {
+        name: 'one product by id with its embeds',
+        method: 'GET',
+        path: (n) => `products?select=${DETAIL}&id=eq.${productId(n)}`,
+        idParam: true,
+      },
+      {
+        name: 'insert one product_views row',
+        method: 'POST',
+        path: () => 'product_views',
+        body: { product_id: view!.id, vendor_id: view!.vendor_id },
+      },
+    ];
+
+    console.log(`concurrency ${CONCURRENCY}, ${SECONDS} s per run\n`);
+    for (const c of cases) {
+      const statement = pgbenchStatement(catalog, c, productId(1));
+      await loadLoop(serviceUrl, c, 2); // warm-up: prepared statements, JIT of the handlers
+      const ours = await loadLoop(serviceUrl, c, SECONDS);
+      const reference = runPgbench(dbUrl, statement, SECONDS);
+      const direct = await driverLoop(db, catalog, c, SECONDS);
+      const ratio = ours.rps / reference;
+      console.log(
+        `${c.name}:\n  /rest/v1 ${ours.rps.toFixed(0)} req/s, pgbench ${reference.toFixed(0)} tps → ratio ${ratio.toFixed(2)} (target ≥ ${TARGET})` +
+          `${ours.errors ? `, ${ours.errors} failed requests` : ''}\n  same statements through our driver without HTTP: ${direct.toFixed(0)} tx/s → /rest/v1 at ${(ours.rps / direct).toFixed(2)} of it`,
+      );
+    }
+    await service.close();
+  } finally {
+    await db.close();
+    await admin.unsafe(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

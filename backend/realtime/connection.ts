@@ -5,9 +5,13 @@ import { type Actor, ANON } from '../db/types.js';
 import type { Fanout, Subscriber } from './fanout.js';
 import { FrameError, parseClientFrame, type ServerFrame, type Subscription } from './protocol.js';
 
-export interface ConnectionLimits {
+export interface ConnectionDeps {
+  config: Config;
+  fanout: Fanout;
   maxBufferedBytes: number;
   maxSubscriptions: number;
+  sessionActive(sessionId: string): Promise<boolean>;
+  warn(msg: string, err?: unknown): void;
 }
 
 type Identity =
@@ -27,19 +31,20 @@ export class Connection implements Subscriber {
   private pending: Promise<void> = Promise.resolve();
   alive = true;
 
+  private readonly fanout: Fanout;
+
   constructor(
     private readonly ws: WebSocket,
-    private readonly config: Config,
-    private readonly fanout: Fanout,
-    private readonly limits: ConnectionLimits,
-    private readonly warn: (msg: string, err?: unknown) => void,
-  ) {}
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.fanout = deps.fanout;
+  }
 
   /** Frames are handled one after another, so an auth frame applies before the subscribe that follows it. */
   receive(text: string): void {
     this.pending = this.pending
       .then(() => this.handle(text))
-      .catch((e) => this.warn('realtime: frame failed', e));
+      .catch((e) => this.deps.warn('realtime: frame failed', e));
   }
 
   actor(): Actor | null {
@@ -78,8 +83,8 @@ export class Connection implements Subscriber {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(frame));
     // a reader that stops reading is dropped rather than buffered without bound
-    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.warn(`realtime: dropped a slow reader (${this.ws.bufferedAmount} bytes waiting)`);
+    if (this.ws.bufferedAmount > this.deps.maxBufferedBytes) {
+      this.deps.warn(`realtime: dropped a slow reader (${this.ws.bufferedAmount} bytes waiting)`);
       this.ws.terminate();
     }
   }
@@ -121,12 +126,12 @@ export class Connection implements Subscriber {
       case 'subscribe': {
         const sub = frame.sub;
         const old = this.subs.get(sub.ref);
-        if (!old && this.subs.size >= this.limits.maxSubscriptions) {
+        if (!old && this.subs.size >= this.deps.maxSubscriptions) {
           this.send({
             type: 'error',
             ref: sub.ref,
             code: 'too_many_subscriptions',
-            message: `At most ${this.limits.maxSubscriptions} subscriptions per connection`,
+            message: `At most ${this.deps.maxSubscriptions} subscriptions per connection`,
           });
           return;
         }
@@ -169,7 +174,7 @@ export class Connection implements Subscriber {
     }
     let claims: Awaited<ReturnType<typeof verifyAccessToken>>;
     try {
-      claims = await verifyAccessToken(this.config, token);
+      claims = await verifyAccessToken(this.deps.config, token);
     } catch (e) {
       // a refused token stops delivery: the client meant to act as someone, not as a guest
       this.identity = { kind: 'stopped' };
@@ -184,6 +189,16 @@ export class Connection implements Subscriber {
     }
     const exp = typeof claims.exp === 'number' ? claims.exp : 0;
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
+    if (sessionId && !(await this.deps.sessionActive(sessionId).catch(() => false))) {
+      this.identity = { kind: 'stopped' };
+      this.send({
+        type: 'error',
+        ...withRef,
+        code: 'session_ended',
+        message: 'The session has ended (signed out)',
+      });
+      return;
+    }
     this.identity = { kind: 'user', actor: actorFromClaims(claims), exp, sessionId };
     this.expiryTimer = setTimeout(() => this.expire(), Math.min(exp * 1000 - Date.now(), MAX_TIMER_MS));
     this.expiryTimer.unref();

@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signUpCall } from '../auth/testing.js';
 import { issuer, signAccessToken, TOKEN_AUDIENCE } from '../auth/tokens.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import {
@@ -167,6 +168,41 @@ describe('tokens', () => {
     const after = await sendAs(svc, chat.vendorUser, chat.conversationId, 'after refresh');
     await f.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === after);
     expect(f.inserts().map((e) => (e.record as { id: string }).id)).toEqual([before, after]);
+  });
+
+  it('sign-out ends delivery, and the signed-out token is refused from then on', async () => {
+    const email = `chat-${Date.now()}@example.com`;
+    const up = await signUpCall(svc.url, email, 'kente-weaver-4821', { role: 'buyer' });
+    const session = up.body.session!;
+    const [c] = await svc.sql<{ id: string }>(
+      'insert into public.conversations (buyer_id, vendor_id) values ($1, $2) returning id',
+      [session.user.id, chat.vendorId],
+    );
+    const conversationId = c!.id;
+    const witness = await feed();
+    await subscribeMessages(witness, conversationId, chat.vendorUser.token);
+    const f = await feed();
+    await subscribeMessages(f, conversationId, session.access_token);
+    const before = await sendAs(svc, chat.vendorUser, conversationId, 'before sign-out');
+    await f.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === before);
+
+    const out = await call(svc.url, 'POST', '/auth/v1/logout', { token: session.access_token });
+    expect(out.status).toBe(204);
+    // the session is rechecked every 2 s at most: keep the conversation busy until it is noticed
+    const deadline = Date.now() + 6000;
+    while (!f.frames.some((e) => e.code === 'session_ended')) {
+      if (Date.now() > deadline) throw new Error('sign-out was not noticed');
+      await sendAs(svc, chat.vendorUser, conversationId, 'during sign-out');
+      await settle(200);
+    }
+    const delivered = f.inserts().length;
+    const after = await sendAs(svc, chat.vendorUser, conversationId, 'after sign-out');
+    await witness.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === after);
+    await settle();
+    expect(f.inserts()).toHaveLength(delivered);
+
+    f.send({ type: 'auth', ref: 'again', access_token: session.access_token });
+    expect(await f.next((e) => e.ref === 'again')).toMatchObject({ type: 'error', code: 'session_ended' });
   });
 
   it.each([

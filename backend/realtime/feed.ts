@@ -12,7 +12,8 @@
  * Service → client:
  *   {type:'INSERT', ref, channel, schema, table, record}   a new row the socket's actor may read
  *   {type:'error', ref?, code, message}      a refused frame, or delivery stopped
- *                                            (token_expired, session_ended) until a fresh auth frame
+ *                                            (token_expired, session_ended) until a fresh auth frame;
+ *                                            rows stop reaching a signed-out session within 2 s
  * Tokens travel only in frames, never in the address (which proxies and logs keep).
  * The service pings every 30 s and drops a socket that misses a pong; binary frames close
  * with 1003, frames over 64 KiB with 1009; a reader that lets more than the buffer limit
@@ -22,12 +23,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { isSessionActive } from '../auth/sessions.js';
 import type { ServiceContext } from '../context.js';
 import { redactUrl } from '../http/log.js';
 import { Connection } from './connection.js';
 import { Fanout } from './fanout.js';
 import { MAX_FRAME_BYTES } from './protocol.js';
-import { sessionStillActive } from './session.js';
 
 export const REALTIME_PATH = '/realtime/v1';
 export const NOTIFY_CHANNEL = 'zivanta_realtime';
@@ -43,7 +44,7 @@ const DEFAULTS: RealtimeOptions = {
   maxBufferedBytes: 1024 * 1024,
   maxSubscriptions: 100,
   heartbeatMs: 30_000,
-  sessionRecheckMs: 5_000,
+  sessionRecheckMs: 2_000,
 };
 
 function refuseUpgrade(socket: Duplex, status: number, code: string, message: string): void {
@@ -72,9 +73,10 @@ export async function startRealtime(
 ): Promise<() => Promise<void>> {
   const opts: RealtimeOptions = { ...DEFAULTS, ...options };
   const warn = (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg);
+  const sessionActive = (sid: string) => isSessionActive(ctx.db, sid);
   const fanout = new Fanout({
     db: ctx.db,
-    sessionActive: (sid) => sessionStillActive(ctx.db, sid),
+    sessionActive,
     sessionRecheckMs: opts.sessionRecheckMs,
     warn,
   });
@@ -101,7 +103,14 @@ export async function startRealtime(
   app.server.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn = new Connection(ws, ctx.config, fanout, opts, warn);
+    const conn = new Connection(ws, {
+      config: ctx.config,
+      fanout,
+      maxBufferedBytes: opts.maxBufferedBytes,
+      maxSubscriptions: opts.maxSubscriptions,
+      sessionActive,
+      warn,
+    });
     connections.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       conn.alive = true;

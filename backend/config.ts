@@ -10,6 +10,8 @@ export interface Config {
   /** unset: embedded PGlite under dataDir; 'memory://' keeps it in memory (tests) */
   databaseUrl: string | undefined;
   dataDir: string;
+  /** stored files; unset: a temporary folder removed at close (in-memory runs) */
+  storageDir: string | undefined;
   /** in-memory embedded database, nothing written to dataDir/db */
   memoryDb: boolean;
   jwtSecret: string;
@@ -74,6 +76,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: memoryDb ? undefined : databaseUrl,
     dataDir,
+    storageDir: env.ZIVANTA_STORAGE_DIR || (memoryDb ? undefined : join(dataDir, 'storage')),
     memoryDb,
     jwtSecret: '',
     accessTokenSeconds: Math.min(int(env, 'ZIVANTA_ACCESS_TOKEN_SECONDS', 900), 900),

@@ -7,7 +7,10 @@ type Tx = postgres.TransactionSql;
 function wrap(tx: Tx): Queryable {
   return {
     async query(text, values) {
-      const r = await tx.unsafe(text, (values ?? []) as postgres.ParameterOrJSON<never>[], { prepare: true });
+      // sent at once, in call order (the driver would otherwise wait for the first await)
+      const r = await tx
+        .unsafe(text, (values ?? []) as postgres.ParameterOrJSON<never>[], { prepare: true })
+        .execute();
       return { rows: r as unknown as never[], affectedRows: r.count ?? 0 };
     },
     async exec(text) {
@@ -41,12 +44,29 @@ export async function openPostgres(opts: {
   await sql`select 1`;
   return {
     kind: 'postgres',
-    withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>) {
-      return sql.begin(async (tx) => {
-        const q = wrap(tx);
-        await enterActor(q, actor, opts.statementTimeoutMs);
-        return fn(q);
-      }) as Promise<T>;
+    async withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>) {
+      // begin, the actor's settings and the first statement go out in one
+      // write (the driver pipelines queries on a reserved connection), so a
+      // request costs two round trips instead of four
+      const conn = await sql.reserve();
+      try {
+        const q = wrap(conn as unknown as Tx);
+        let result: T;
+        try {
+          // queries run when first awaited, so begin is sent explicitly before the rest
+          const begin = conn.unsafe('begin').execute();
+          const entered = enterActor(q, actor, opts.statementTimeoutMs);
+          const [, , r] = await Promise.all([begin, entered, fn(q)]);
+          result = r;
+        } catch (e) {
+          await conn.unsafe('rollback').catch(() => {});
+          throw e;
+        }
+        await conn.unsafe('commit');
+        return result;
+      } finally {
+        conn.release();
+      }
     },
     transaction<T>(fn: (q: Queryable) => Promise<T>) {
       return sql.begin((tx) => fn(wrap(tx))) as Promise<T>;

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../rest/fixture.js';
+import { startTestService, type TestService } from '../testing/service.js';
+import { type Marketplace, seedMarketplace } from './rules-fixture.js';
+
+// A few rules as the app meets them through the query interface.
+describe('access rules over HTTP', () => {
+  let svc: TestService;
+  let m: Marketplace;
+  const token = (user: keyof Marketplace['users']) => svc.tokenFor(m.users[user]);
+  beforeAll(async () => {
+    svc = await startTestService();
+    m = await seedMarketplace(svc);
+  });
+  afterAll(async () => svc?.close());
+
+  it('guests read published products, store owners without phones, and view counts', async () => {
+    const products = await call(svc, 'GET', 'products?select=name,vendors(store_name)&order=name');
+    expect(products.body).toEqual([
+      { name: 'Kente', vendors: { store_name: 'Ama Vendor' } },
+      { name: 'Shea', vendors: { store_name: 'Yaw Vendor' } },
+    ]);
+    const avatar = await call(svc, 'GET', `profiles?select=avatar_url&id=eq.${m.users.vendor}`);
+    expect(avatar).toMatchObject({ status: 200, body: [{ avatar_url: null }] });
+    expect((await call(svc, 'GET', `profiles?select=phone&id=eq.${m.users.vendor}`)).status).toBe(401);
+    const views = await call(svc, 'HEAD', `product_views?select=*&product_id=eq.${m.p1}`, {
+      headers: { Prefer: 'count=exact' },
+    });
+    expect(views.headers.get('content-range')).toBe('*/1');
+    expect((await call(svc, 'GET', 'orders?select=id')).status).toBe(401);
+  });
+
+  it('a late accept is answered 409, and the guest finds the order with code and contact', async () => {
+    const accept = {
+      rider_quote: 20,
+      agreed_delivery_price: 20,
+      delivery_fee: 20,
+      total: 110,
+      rider_offer_status: 'accepted',
+      status: 'accepted',
+    };
+    const first = await call(svc, 'PATCH', `orders?id=eq.${m.orders.o1}`, {
+      token: await token('rider'),
+      body: { ...accept, rider_id: m.users.rider },
+    });
+    expect(first.status).toBe(204);
+    const late = await call(svc, 'PATCH', `orders?id=eq.${m.orders.o1}`, {
+      token: await token('otherRider'),
+      body: { ...accept, rider_id: m.users.otherRider },
+    });
+    expect(late).toMatchObject({
+      status: 409,
+      body: { code: 'PT409', message: 'This job has already been taken' },
+    });
+
+    const found = await call(svc, 'POST', 'rpc/find_guest_orders', {
+      body: { _code: m.trackingCode.toLowerCase(), _contact: '551234567' },
+    });
+    expect(found.status).toBe(200);
+    expect((found.body as { id: string }[]).map((o) => o.id)).toEqual([m.orders.o4]);
+  });
+
+  it('buyers see no coupon list but find the one they typed; riders decline through the procedure', async () => {
+    const buyer = await token('buyer');
+    expect((await call(svc, 'GET', 'coupons?select=code', { token: buyer })).body).toEqual([]);
+    const found = await call(svc, 'POST', 'rpc/find_coupon', {
+      token: buyer,
+      body: { _code: 'save10', _vendor_ids: [m.store, m.store2] },
+    });
+    expect(found.body).toMatchObject([{ code: 'SAVE10', vendor_id: m.store }]);
+
+    const rider = await token('rider');
+    const declined = await call(svc, 'POST', 'rpc/decline_job', {
+      token: rider,
+      body: { _order_id: m.orders.o4 },
+    });
+    expect(declined.status).toBe(204);
+    const board = await call(svc, 'GET', `orders?select=id&id=eq.${m.orders.o4}`, { token: rider });
+    expect(board.body).toEqual([]);
+  });
+
+  it('the read marker is upserted by its owner only', async () => {
+    const upsert = (user: 'buyer' | 'rider', userId: string) =>
+      token(user).then((t) =>
+        call(svc, 'POST', 'notification_reads?on_conflict=user_id', {
+          token: t,
+          headers: { Prefer: 'resolution=merge-duplicates' },
+          body: { user_id: userId, last_read_at: '2030-01-01T00:00:00.000Z' },
+        }),
+      );
+    // the buyer has a marker already, the rider not yet
+    expect((await upsert('buyer', m.users.buyer)).status).toBe(201);
+    expect((await upsert('rider', m.users.rider)).status).toBe(201);
+    expect((await upsert('rider', m.users.buyer)).status).toBe(403);
+    const rows = await svc.sql<{ user_id: string }>(
+      `select user_id from notification_reads where last_read_at = '2030-01-01T00:00:00Z' order by user_id`,
+    );
+    expect(rows.map((r) => r.user_id)).toEqual([m.users.buyer, m.users.rider].sort());
+  });
+});

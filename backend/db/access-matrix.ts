@@ -1,0 +1,336 @@
+import type { Outcome } from './rules-fixture.js';
+
+/**
+ * The access-rule table: for every table of the schema, one statement per
+ * operation and what each actor gets from it on the seeded marketplace
+ * (rules-fixture.ts). Columns are the actors in this order:
+ *
+ *   guest, buyer, otherBuyer, vendor, otherVendor, rider, otherRider, admin
+ *
+ * A number is the rows counted (select) or touched (insert, update, delete);
+ * D is a refusal by privilege or policy (SQLSTATE 42501). Updates set a column
+ * to itself and deletes carry no filter, so they report every row the actor
+ * may change.
+ */
+const D = '42501';
+
+export interface TableRules {
+  select: string;
+  insert: string;
+  update: string;
+  delete: string;
+  expect: Record<'select' | 'insert' | 'update' | 'delete', Outcome[]>;
+}
+
+const count = (t: string) => `select count(*)::int as n from public.${t}`;
+
+export const ACCESS_MATRIX: Record<string, TableRules> = {
+  addresses: {
+    select: count('addresses'),
+    insert: `insert into addresses (user_id, line1) values (@me, 'Oxford Street')`,
+    update: 'update addresses set label = label',
+    delete: 'delete from addresses',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, 1, 1, 0, 0, 0, 0, 0],
+      delete: [D, 1, 1, 0, 0, 0, 0, 0],
+    },
+  },
+  payment_methods: {
+    select: count('payment_methods'),
+    insert: `insert into payment_methods (user_id, kind, label) values (@me, 'ussd', 'MoMo')`,
+    update: 'update payment_methods set label = label',
+    delete: 'delete from payment_methods',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, 1, 1, 0, 0, 0, 0, 0],
+      delete: [D, 1, 1, 0, 0, 0, 0, 0],
+    },
+  },
+  referrals: {
+    select: count('referrals'),
+    insert: `insert into referrals (referrer_id, referred_email, reward) values (@me, 'pal@example.com', 0)`,
+    update: 'update referrals set reward = reward',
+    delete: 'delete from referrals',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  wishlist: {
+    select: count('wishlist'),
+    insert: 'insert into wishlist (user_id, product_id) values (@me, @p3)',
+    update: 'update wishlist set product_id = product_id',
+    delete: 'delete from wishlist',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, 1, 1, 0, 0, 0, 0, 0],
+    },
+  },
+  notification_reads: {
+    select: count('notification_reads'),
+    // the app's upsert: an insert for a first visit, an update afterwards
+    insert: `insert into notification_reads (user_id, last_read_at) values (@me, now())
+             on conflict (user_id) do update set last_read_at = excluded.last_read_at`,
+    update: 'update notification_reads set last_read_at = last_read_at',
+    delete: 'delete from notification_reads',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, 1, 1, 0, 0, 0, 0, 0],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  rider_documents: {
+    select: count('rider_documents'),
+    insert: `insert into rider_documents (user_id, doc_type, file_url, status) values (@me, 'license', 'l.pdf', 'pending')`,
+    update: 'update rider_documents set status = status',
+    delete: 'delete from rider_documents',
+    expect: {
+      select: [D, 0, 0, 0, 0, 1, 1, 2],
+      insert: [D, D, D, D, D, 1, 1, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  profiles: {
+    // guests may not read phone numbers, so the count names a column they may read
+    select: 'select count(id)::int as n from public.profiles',
+    insert: `insert into profiles (id) values (@me)`,
+    update: 'update profiles set full_name = full_name',
+    delete: 'delete from profiles',
+    expect: {
+      // own row, the two store owners, and the other party of a shared order
+      select: [2, 4, 4, 2, 2, 5, 3, 7],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, 1, 1, 1, 1, 1, 1, 1],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  user_roles: {
+    select: count('user_roles'),
+    insert: `insert into user_roles (user_id, role) values (@me, 'admin')`,
+    update: 'update user_roles set role = role',
+    delete: 'delete from user_roles',
+    expect: {
+      select: [D, 1, 1, 1, 1, 1, 1, 8],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  vendors: {
+    select: count('vendors'),
+    insert: `insert into vendors (user_id, store_name) values (@me, 'Pop-up')`,
+    update: 'update vendors set store_name = store_name',
+    delete: 'delete from vendors',
+    expect: {
+      select: [3, 3, 3, 3, 3, 3, 3, 3],
+      insert: [D, D, D, D, D, D, D, 1],
+      update: [D, 0, 0, 1, 2, 0, 0, 3],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  categories: {
+    select: count('categories'),
+    insert: `insert into categories (name, status) values ('Bicycles', 'pending')`,
+    update: 'update categories set name = name',
+    delete: 'delete from categories',
+    expect: {
+      select: [1, 1, 1, 2, 2, 1, 1, 3],
+      insert: [D, D, D, 1, 1, D, D, 1],
+      update: [D, 0, 0, 0, 0, 0, 0, 3],
+      delete: [D, 0, 0, 0, 0, 0, 0, 3],
+    },
+  },
+  products: {
+    select: count('products'),
+    insert: `insert into products (vendor_id, name, price) values (@store, 'Batik', 30)`,
+    update: 'update products set name = name',
+    delete: 'delete from products',
+    expect: {
+      select: [2, 2, 2, 3, 2, 2, 2, 3],
+      insert: [D, D, D, 1, D, D, D, D],
+      update: [D, 0, 0, 2, 1, 0, 0, 3],
+      delete: [D, 0, 0, 2, 1, 0, 0, 0],
+    },
+  },
+  product_views: {
+    select: count('product_views'),
+    insert: 'insert into product_views (product_id, vendor_id, viewer_id) values (@p1, @store, @me)',
+    update: 'update product_views set product_id = product_id',
+    delete: 'delete from product_views',
+    expect: {
+      select: [2, 2, 2, 2, 2, 2, 2, 2],
+      insert: [1, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  reviews: {
+    select: count('reviews'),
+    insert: `insert into reviews (order_id, vendor_id, rating) select id, vendor_id, 5 from orders limit 1`,
+    update: 'update reviews set rating = rating',
+    delete: 'delete from reviews',
+    expect: {
+      select: [1, 1, 1, 1, 1, 1, 1, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  banners: {
+    select: count('banners'),
+    insert: `insert into banners (title) values ('Mid-year sale')`,
+    update: 'update banners set title = title',
+    delete: 'delete from banners',
+    expect: {
+      select: [1, 1, 1, 1, 1, 1, 1, 2],
+      insert: [D, D, D, D, D, D, D, 1],
+      update: [D, 0, 0, 0, 0, 0, 0, 2],
+      delete: [D, 0, 0, 0, 0, 0, 0, 2],
+    },
+  },
+  delivery_regions: {
+    select: count('delivery_regions'),
+    insert: `insert into delivery_regions (name, fee) values ('Takoradi', 25)`,
+    update: 'update delivery_regions set fee = fee',
+    delete: 'delete from delivery_regions',
+    expect: {
+      select: [1, 1, 1, 1, 1, 1, 1, 2],
+      insert: [D, D, D, D, D, D, D, 1],
+      update: [D, 0, 0, 0, 0, 0, 0, 2],
+      delete: [D, 0, 0, 0, 0, 0, 0, 2],
+    },
+  },
+  app_settings: {
+    select: count('app_settings'),
+    insert: `insert into app_settings (key, value) values ('limited_offers_style', '"fade"')`,
+    update: 'update app_settings set value = value',
+    delete: 'delete from app_settings',
+    expect: {
+      select: [1, 1, 1, 1, 1, 1, 1, 1],
+      insert: [D, D, D, D, D, D, D, 1],
+      update: [D, 0, 0, 0, 0, 0, 0, 1],
+      delete: [D, 0, 0, 0, 0, 0, 0, 1],
+    },
+  },
+  commissions: {
+    select: count('commissions'),
+    insert: 'insert into commissions (vendor_id, pct) values (@store2, 7)',
+    update: 'update commissions set pct = pct',
+    delete: 'delete from commissions',
+    expect: {
+      select: [D, 0, 0, 0, 0, 0, 0, 2],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, 0, 0, 0, 0, 0, 0, 2],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  withdrawals: {
+    select: count('withdrawals'),
+    insert: `insert into withdrawals (user_id, amount, role) values (@me, 1000, 'rider')`,
+    update: 'update withdrawals set status = status',
+    delete: 'delete from withdrawals',
+    expect: {
+      select: [D, 0, 0, 1, 0, 1, 0, 2],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, 0, 0, 0, 0, 0, 0, 2],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  support_threads: {
+    select: count('support_threads'),
+    insert: `insert into support_threads (subject) values ('Help')`,
+    update: 'update support_threads set status = status',
+    delete: 'delete from support_threads',
+    expect: {
+      select: [D, 0, 0, 0, 0, 0, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  broadcasts: {
+    select: count('broadcasts'),
+    insert: `insert into broadcasts (title, body) values ('Holiday', 'Closed Monday')`,
+    update: 'update broadcasts set title = title',
+    delete: 'delete from broadcasts',
+    expect: {
+      select: [D, 1, 1, 1, 1, 1, 1, 1],
+      insert: [D, D, D, D, D, D, D, 1],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  conversations: {
+    select: count('conversations'),
+    // nobody has a conversation with the third store yet
+    insert: 'insert into conversations (buyer_id, vendor_id) values (@me, @store3)',
+    update: 'update conversations set last_message_at = last_message_at',
+    delete: 'delete from conversations',
+    expect: {
+      select: [D, 1, 1, 1, 1, 0, 0, 0],
+      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      update: [D, 1, 1, 1, 1, 0, 0, 0],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  messages: {
+    select: count('messages'),
+    // a message in the buyer's conversation with the first store
+    insert: `insert into messages (conversation_id, sender_id, body) values (@c1, @me, 'Is it in stock?')`,
+    update: 'update messages set body = body',
+    delete: 'delete from messages',
+    expect: {
+      select: [D, 1, 1, 1, 1, 0, 0, 0],
+      insert: [D, 1, D, 1, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  coupons: {
+    select: count('coupons'),
+    insert: `insert into coupons (code, vendor_id, discount_pct) values ('NEW15', @store, 15)`,
+    update: 'update coupons set code = code',
+    delete: 'delete from coupons',
+    expect: {
+      select: [D, 0, 0, 1, 1, 0, 0, 0],
+      insert: [D, D, D, 1, D, D, D, D],
+      update: [D, 0, 0, 1, 1, 0, 0, 0],
+      delete: [D, 0, 0, 1, 1, 0, 0, 0],
+    },
+  },
+  orders: {
+    select: count('orders'),
+    insert: `insert into orders (buyer_id, vendor_id, delivery_address) values (@me, @store, 'Osu')`,
+    update: 'update orders set notes = notes',
+    delete: 'delete from orders',
+    expect: {
+      // rider: the board (O1, O2, O4) and own jobs (O2, O5); otherRider declined O4
+      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, 2, 2, 2, 3, 4, 2, 0],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  order_items: {
+    select: count('order_items'),
+    insert: `insert into order_items (order_id, product_name, qty, unit_price)
+             select id, 'Extra', 1, 0 from orders limit 1`,
+    update: 'update order_items set qty = qty',
+    delete: 'delete from order_items',
+    expect: {
+      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+};

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/service.js';
+import { ACCESS_MATRIX, type TableRules } from './access-matrix.js';
+import {
+  ACTORS,
+  actorFor,
+  bind,
+  type Marketplace,
+  type Outcome,
+  rolledBack,
+  runAs,
+  seedMarketplace,
+} from './rules-fixture.js';
+import type { Queryable } from './types.js';
+
+const OPS = ['select', 'insert', 'update', 'delete'] as const;
+
+/** Every cell of one table: "op actor" → outcome. */
+async function tableOutcomes(
+  q: Queryable,
+  m: Marketplace,
+  rules: TableRules,
+): Promise<Record<string, Outcome>> {
+  const got: Record<string, Outcome> = {};
+  for (const op of OPS) {
+    for (const name of ACTORS) {
+      const { text, values } = bind(m, name, rules[op]);
+      got[`${op} ${name}`] = await runAs(q, actorFor(m, name), text, values);
+    }
+  }
+  return got;
+}
+
+function expected(rules: TableRules): Record<string, Outcome> {
+  const want: Record<string, Outcome> = {};
+  for (const op of OPS) {
+    ACTORS.forEach((name, i) => {
+      want[`${op} ${name}`] = rules.expect[op][i]!;
+    });
+  }
+  return want;
+}
+
+describe('access rules', () => {
+  let svc: TestService;
+  let m: Marketplace;
+  beforeAll(async () => {
+    svc = await startTestService();
+    m = await seedMarketplace(svc);
+  });
+  afterAll(async () => svc?.close());
+
+  it('covers every table of the schema, each with row-level security on', async () => {
+    const tables = await svc.sql<{ tablename: string; rowsecurity: boolean }>(
+      `select tablename, rowsecurity from pg_tables where schemaname = 'public' order by tablename`,
+    );
+    expect(tables.filter((t) => !t.rowsecurity).map((t) => t.tablename)).toEqual([]);
+    expect(tables.map((t) => t.tablename)).toEqual(Object.keys(ACCESS_MATRIX).sort());
+  });
+
+  it.each(Object.keys(ACCESS_MATRIX))('%s: each actor gets what the table says', async (table) => {
+    const rules = ACCESS_MATRIX[table]!;
+    const got = await rolledBack(svc.db, (q) => tableOutcomes(q, m, rules));
+    expect(got).toEqual(expected(rules));
+  });
+
+  it('every policy decides at least one cell', async () => {
+    const policies = await svc.sql<{ tablename: string; policyname: string }>(
+      `select tablename, policyname from pg_policies where schemaname = 'public' order by tablename, policyname`,
+    );
+    expect(policies.length).toBeGreaterThan(50);
+    const idle: string[] = [];
+    for (const { tablename, policyname } of policies) {
+      const rules = ACCESS_MATRIX[tablename]!;
+      const got = await rolledBack(svc.db, async (q) => {
+        await q.exec(`drop policy "${policyname}" on public."${tablename}"`);
+        return tableOutcomes(q, m, rules);
+      });
+      const want = expected(rules);
+      if (Object.keys(want).every((k) => got[k] === want[k])) idle.push(`${tablename}.${policyname}`);
+    }
+    expect(idle).toEqual([]);
+  });
+
+  it('grants the security definer procedures to the roles that call them, and pins their search path', async () => {
+    const fns = await svc.sql<{
+      name: string;
+      config: string[] | null;
+      anon: boolean;
+      authenticated: boolean;
+    }>(
+      `select p.proname as name, p.proconfig as config,
+              has_function_privilege('anon', p.oid, 'execute') as anon,
+              has_function_privilege('authenticated', p.oid, 'execute') as authenticated
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.prosecdef order by p.proname`,
+    );
+    for (const f of fns) expect(f.config, f.name).toContain('search_path=""');
+    const callers = Object.fromEntries(fns.map((f) => [f.name, [f.anon, f.authenticated]]));
+    expect(callers).toEqual({
+      decline_job: [false, true],
+      find_coupon: [true, true],
+      find_guest_orders: [true, true],
+      handle_new_account: [false, false],
+      has_role: [true, true],
+      increment_coupon_use: [false, false],
+      product_rating: [true, true],
+      product_units_sold: [true, true],
+    });
+  });
+});

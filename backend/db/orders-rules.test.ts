@@ -1,0 +1,564 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService, testDatabaseKind } from '../testing/service.js';
+import {
+  type ActorName,
+  type Attempt,
+  actorFor,
+  attemptAs,
+  bind,
+  type Marketplace,
+  rolledBack,
+  seedMarketplace,
+} from './rules-fixture.js';
+import type { Queryable } from './types.js';
+
+const RETURNING = `returning status, rider_offer_status, rider_id, rider_quote::float8 as rider_quote,
+  agreed_delivery_price::float8 as agreed_delivery_price, delivery_fee::float8 as delivery_fee,
+  total::float8 as total, buyer_delivery_offer::float8 as buyer_delivery_offer,
+  declined_rider_ids::text[] as declined_rider_ids, notes, delivery_region_id`;
+
+// O1: the buyer's open delivery job at the first store: subtotal 100, discount 10, offer 20, total 110
+const QUOTED = (quote: string) =>
+  `update orders set rider_id = @rider, rider_quote = ${quote}, rider_offer_status = 'quoted' where id = @o1`;
+const ACCEPT_OFFER = `rider_id = @me, rider_quote = 20, agreed_delivery_price = 20, delivery_fee = 20, total = 110,
+  rider_offer_status = 'accepted', status = 'accepted'`;
+
+type Expect = Record<string, unknown> | 'refused' | 'PT409' | 'no row';
+
+interface Case {
+  name: string;
+  actor: ActorName;
+  setup?: string;
+  order: keyof Marketplace['orders'];
+  set: string;
+  expect: Expect;
+}
+
+const CASES: Case[] = [
+  // 3: a rider accepts the buyer's offer
+  {
+    name: 'rider accepts the offer: fee and agreed price are the offer, total is recomputed',
+    actor: 'rider',
+    order: 'o1',
+    set: ACCEPT_OFFER,
+    expect: {
+      status: 'accepted',
+      rider_offer_status: 'accepted',
+      delivery_fee: 20,
+      agreed_delivery_price: 20,
+      total: 110,
+    },
+  },
+  {
+    name: 'rider accepts with a total that is not subtotal - discount + offer',
+    actor: 'rider',
+    order: 'o1',
+    set: ACCEPT_OFFER.replace('total = 110', 'total = 100'),
+    expect: 'refused',
+  },
+  {
+    name: 'rider accepts at a fee other than the offer',
+    actor: 'rider',
+    order: 'o1',
+    set: ACCEPT_OFFER.replaceAll('= 20', '= 35').replace('total = 110', 'total = 125'),
+    expect: 'refused',
+  },
+  {
+    name: 'rider puts another rider on the job',
+    actor: 'rider',
+    order: 'o1',
+    set: ACCEPT_OFFER.replace('rider_id = @me', 'rider_id = @otherRider'),
+    expect: 'refused',
+  },
+  { name: 'a buyer takes the job', actor: 'buyer', order: 'o1', set: ACCEPT_OFFER, expect: 'refused' },
+  {
+    name: 'a rider takes a job another rider holds',
+    actor: 'otherRider',
+    order: 'o2',
+    set: ACCEPT_OFFER,
+    expect: 'PT409',
+  },
+  {
+    name: 'a rider takes a job another rider quoted for',
+    actor: 'otherRider',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: ACCEPT_OFFER,
+    expect: 'PT409',
+  },
+  {
+    name: 'a rider takes a job they declined',
+    actor: 'otherRider',
+    order: 'o4',
+    set: ACCEPT_OFFER,
+    expect: 'no row',
+  },
+  // 4: a rider counters
+  {
+    name: 'rider counters with a price of their own; status stays',
+    actor: 'otherRider',
+    order: 'o1',
+    set: `rider_id = @me, rider_quote = 30, rider_offer_status = 'quoted'`,
+    expect: {
+      status: 'pending',
+      rider_offer_status: 'quoted',
+      rider_quote: 30,
+      total: 110,
+      delivery_fee: 20,
+    },
+  },
+  {
+    name: 'rider counters with 0',
+    actor: 'rider',
+    order: 'o1',
+    set: `rider_id = @me, rider_quote = 0, rider_offer_status = 'quoted'`,
+    expect: 'refused',
+  },
+  {
+    name: 'rider counters and moves the status',
+    actor: 'rider',
+    order: 'o1',
+    set: `rider_id = @me, rider_quote = 30, rider_offer_status = 'quoted', status = 'accepted'`,
+    expect: 'refused',
+  },
+  // 5: skipping goes through decline_job (see below)
+  {
+    name: 'rider skips by writing the list',
+    actor: 'rider',
+    order: 'o1',
+    set: 'declined_rider_ids = array_append(declined_rider_ids, @me::uuid)',
+    expect: 'refused',
+  },
+  // 6-8: the buyer answers a quote
+  {
+    name: 'buyer accepts a quote of 25: fee 25, total 115',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'accepted', agreed_delivery_price = 25, delivery_fee = 25, total = 115, status = 'accepted'`,
+    expect: {
+      status: 'accepted',
+      rider_offer_status: 'accepted',
+      delivery_fee: 25,
+      total: 115,
+      agreed_delivery_price: 25,
+    },
+  },
+  {
+    name: 'buyer accepts a quote without a price: the offer is the price',
+    actor: 'buyer',
+    setup: QUOTED('null'),
+    order: 'o1',
+    set: `rider_offer_status = 'accepted', agreed_delivery_price = 20, delivery_fee = 20, total = 110, status = 'accepted'`,
+    expect: { rider_offer_status: 'accepted', delivery_fee: 20, total: 110 },
+  },
+  {
+    name: 'buyer accepts a quote at a lower fee than quoted',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'accepted', agreed_delivery_price = 5, delivery_fee = 5, total = 95, status = 'accepted'`,
+    expect: 'refused',
+  },
+  {
+    name: 'buyer "accepts" when no quote is waiting',
+    actor: 'buyer',
+    order: 'o1',
+    set: `rider_offer_status = 'accepted', agreed_delivery_price = 20, delivery_fee = 20, total = 110, status = 'accepted'`,
+    expect: 'refused',
+  },
+  {
+    name: 'another buyer answers the quote',
+    actor: 'otherBuyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'open', rider_quote = null, rider_id = null`,
+    expect: 'no row',
+  },
+  {
+    name: 'buyer rejects the quote: the rider is declined and the job reopens',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'open', rider_quote = null, rider_id = null,
+      declined_rider_ids = array_append(declined_rider_ids, @rider::uuid)`,
+    expect: { rider_offer_status: 'open', rider_id: null, rider_quote: null },
+  },
+  {
+    name: 'buyer rejects and declines a rider who never quoted',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'open', rider_quote = null, rider_id = null,
+      declined_rider_ids = array[@rider::uuid, @otherRider::uuid]`,
+    expect: 'refused',
+  },
+  {
+    name: 'buyer counters: offer changes, rider, fee and total stay',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'open', buyer_delivery_offer = 30, rider_quote = null`,
+    expect: { rider_offer_status: 'open', buyer_delivery_offer: 30, delivery_fee: 20, total: 110 },
+  },
+  {
+    name: 'buyer counters with 0',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'open', buyer_delivery_offer = 0, rider_quote = null`,
+    expect: 'refused',
+  },
+  {
+    name: 'buyer counters and lowers the fee',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    set: `rider_offer_status = 'open', buyer_delivery_offer = 30, rider_quote = null, delivery_fee = 0, total = 90`,
+    expect: 'refused',
+  },
+  // 9-11: the rider holding the job
+  {
+    name: 'rider marks their job picked up',
+    actor: 'rider',
+    order: 'o2',
+    set: `status = 'picked_up'`,
+    expect: { status: 'picked_up' },
+  },
+  {
+    name: 'rider jumps from accepted to delivered',
+    actor: 'rider',
+    order: 'o2',
+    set: `status = 'delivered'`,
+    expect: 'refused',
+  },
+  {
+    name: 'rider starts delivery',
+    actor: 'rider',
+    setup: `update orders set status = 'picked_up' where id = @o2`,
+    order: 'o2',
+    set: `status = 'out_for_delivery'`,
+    expect: { status: 'out_for_delivery' },
+  },
+  {
+    name: 'rider marks delivered',
+    actor: 'rider',
+    setup: `update orders set status = 'out_for_delivery' where id = @o2`,
+    order: 'o2',
+    set: `status = 'delivered'`,
+    expect: { status: 'delivered' },
+  },
+  {
+    name: "a rider moves another rider's job",
+    actor: 'otherRider',
+    order: 'o2',
+    set: `status = 'picked_up'`,
+    expect: 'refused',
+  },
+  {
+    name: 'rider raises their own earning',
+    actor: 'rider',
+    order: 'o2',
+    set: 'agreed_delivery_price = 99',
+    expect: 'refused',
+  },
+  // 12: region and billing text right after placement
+  {
+    name: 'buyer records region and billing text',
+    actor: 'buyer',
+    order: 'o1',
+    set: `notes = 'Billing: Ring Road', delivery_region_id = (select id from delivery_regions limit 1)`,
+    expect: { notes: 'Billing: Ring Road' },
+  },
+  {
+    name: 'buyer rewrites the billing text of an accepted order',
+    actor: 'buyer',
+    order: 'o2',
+    set: `notes = 'x'`,
+    expect: 'refused',
+  },
+  { name: 'buyer lowers their total', actor: 'buyer', order: 'o1', set: 'total = 1', expect: 'refused' },
+  { name: 'buyer changes the subtotal', actor: 'buyer', order: 'o1', set: 'subtotal = 1', expect: 'refused' },
+  {
+    name: 'buyer moves the status',
+    actor: 'buyer',
+    order: 'o1',
+    set: `status = 'delivered'`,
+    expect: 'refused',
+  },
+  // 13: the store
+  {
+    name: 'vendor prepares an order',
+    actor: 'vendor',
+    order: 'o1',
+    set: `status = 'preparing'`,
+    expect: { status: 'preparing' },
+  },
+  {
+    name: 'vendor cancels an order',
+    actor: 'vendor',
+    order: 'o1',
+    set: `status = 'cancelled'`,
+    expect: { status: 'cancelled' },
+  },
+  {
+    name: 'vendor hands over a pickup order',
+    actor: 'otherVendor',
+    order: 'o3',
+    set: `status = 'delivered'`,
+    expect: { status: 'delivered' },
+  },
+  {
+    name: 'vendor marks a delivery order delivered',
+    actor: 'vendor',
+    order: 'o1',
+    set: `status = 'delivered'`,
+    expect: 'refused',
+  },
+  {
+    name: 'vendor marks an order paid',
+    actor: 'vendor',
+    order: 'o1',
+    set: `status = 'paid'`,
+    expect: 'refused',
+  },
+  {
+    name: 'vendor cancels a delivered order',
+    actor: 'otherVendor',
+    order: 'o5',
+    set: `status = 'cancelled'`,
+    expect: 'refused',
+  },
+  {
+    name: 'vendor changes the delivery fee',
+    actor: 'vendor',
+    order: 'o1',
+    set: 'delivery_fee = 0, total = 90',
+    expect: 'refused',
+  },
+  {
+    name: "a vendor moves another store's order",
+    actor: 'vendor',
+    order: 'o3',
+    set: `status = 'preparing'`,
+    expect: 'no row',
+  },
+  {
+    name: 'an administrator moves an order',
+    actor: 'admin',
+    order: 'o1',
+    set: `status = 'cancelled'`,
+    expect: 'no row',
+  },
+];
+
+function outcome(r: Attempt<Record<string, unknown>>): Expect {
+  if ('code' in r)
+    return r.code === '42501'
+      ? 'refused'
+      : r.code === 'PT409'
+        ? 'PT409'
+        : (`${r.code}: ${r.message}` as never);
+  if (r.rows.length === 0) return 'no row';
+  return r.rows[0]!;
+}
+
+async function as(q: Queryable, m: Marketplace, actor: ActorName, sql: string) {
+  const { text, values } = bind(m, actor, sql);
+  return attemptAs(q, actorFor(m, actor), text, values);
+}
+
+async function owner(q: Queryable, m: Marketplace, sql: string) {
+  const { text, values } = bind(m, 'guest', sql);
+  return (await q.query(text, values)).rows;
+}
+
+describe('order lifecycle rules', () => {
+  let svc: TestService;
+  let m: Marketplace;
+  beforeAll(async () => {
+    svc = await startTestService();
+    m = await seedMarketplace(svc);
+  });
+  afterAll(async () => svc?.close());
+
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const got = await rolledBack(svc.db, async (q) => {
+      if (c.setup) await owner(q, m, c.setup);
+      return outcome(
+        await as(q, m, c.actor, `update orders set ${c.set} where id = @${c.order} ${RETURNING}`),
+      );
+    });
+    if (typeof c.expect === 'object') expect(got).toMatchObject(c.expect);
+    else expect(got).toBe(c.expect);
+  });
+
+  it('keeps every declined rider when a buyer writes back an old copy of the list', async () => {
+    const list = await rolledBack(svc.db, async (q) => {
+      await owner(
+        q,
+        m,
+        `update orders set declined_rider_ids = array[@otherRider, @admin]::uuid[] where id = @o1`,
+      );
+      await owner(q, m, QUOTED('25'));
+      // the buyer's copy was read before the two skips
+      const r = await as(
+        q,
+        m,
+        'buyer',
+        `update orders set rider_offer_status = 'open', rider_quote = null,
+        rider_id = null, declined_rider_ids = array[@rider]::uuid[] where id = @o1 ${RETURNING}`,
+      );
+      return 'rows' in r ? (r.rows[0]?.declined_rider_ids as string[]) : r;
+    });
+    expect(list).toEqual([m.users.otherRider, m.users.admin, m.users.rider]);
+  });
+
+  it('refreshes updated_at on every allowed change', async () => {
+    const [before] = await svc.sql<{ updated_at: Date }>('select updated_at from orders where id = $1', [
+      m.orders.o3,
+    ]);
+    await svc.db.withActor(actorFor(m, 'otherVendor'), (q) =>
+      q.query(`update orders set status = 'preparing' where id = $1`, [m.orders.o3]),
+    );
+    const [after] = await svc.sql<{ updated_at: Date }>('select updated_at from orders where id = $1', [
+      m.orders.o3,
+    ]);
+    expect(new Date(after!.updated_at).getTime()).toBeGreaterThan(new Date(before!.updated_at).getTime());
+  });
+});
+
+describe('riders racing for a job', () => {
+  let svc: TestService;
+  let m: Marketplace;
+  beforeAll(async () => {
+    svc = await startTestService();
+    m = await seedMarketplace(svc);
+  });
+  afterAll(async () => svc?.close());
+
+  /** A fresh open delivery job, so the races below commit for real. */
+  async function openJob(): Promise<string> {
+    const [row] = await svc.sql<{ id: string }>(
+      `insert into orders (buyer_id, vendor_id, subtotal, delivery_fee, total, delivery_address, buyer_delivery_offer,
+         rider_offer_status) values ($1, $2, 100, 20, 120, 'Osu', 20, 'open') returning id`,
+      [m.users.buyer, m.store],
+    );
+    return row!.id;
+  }
+
+  /**
+   * Runs the first rider's statement, and the second one while the first
+   * transaction still holds the row (on PostgreSQL the second really waits for
+   * the first; PGlite has one connection, so there the second simply follows).
+   */
+  async function race(first: [ActorName, string], second: [ActorName, string]) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let firstRan!: () => void;
+    const ran = new Promise<void>((r) => {
+      firstRan = r;
+    });
+    const run = (actor: ActorName, text: string, hold: boolean) =>
+      svc.db.withActor(actorFor(m, actor), async (q) => {
+        const r = await q.query(text);
+        if (hold) {
+          firstRan();
+          await held;
+        }
+        return r.affectedRows;
+      });
+    const a = run(first[0], first[1], testDatabaseKind() === 'postgres');
+    if (testDatabaseKind() === 'postgres') {
+      await ran;
+      const b = run(second[0], second[1], false);
+      await waitForLockWait();
+      release();
+      return Promise.allSettled([a, b]);
+    }
+    const b = run(second[0], second[1], false);
+    return Promise.allSettled([a, b]);
+  }
+
+  /** Until some session of this database waits for a row lock. */
+  async function waitForLockWait() {
+    for (let i = 0; i < 200; i++) {
+      const [w] = await svc.sql<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+      );
+      if (w!.n > 0) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('the second transaction never waited for the first');
+  }
+
+  const accept = (id: string, riderId: string) =>
+    `update orders set rider_id = '${riderId}', rider_quote = 20, agreed_delivery_price = 20, delivery_fee = 20,
+       total = 120, rider_offer_status = 'accepted', status = 'accepted' where id = '${id}'`;
+
+  it('of two riders accepting one job, exactly one wins and the other is told it is taken', async () => {
+    const id = await openJob();
+    const [a, b] = await race(
+      ['rider', accept(id, m.users.rider)],
+      ['otherRider', accept(id, m.users.otherRider)],
+    );
+    expect(a).toEqual({ status: 'fulfilled', value: 1 });
+    expect(b.status).toBe('rejected');
+    expect((b as PromiseRejectedResult).reason).toMatchObject({
+      code: 'PT409',
+      message: 'This job has already been taken',
+    });
+    const [row] = await svc.sql<{ rider_id: string }>('select rider_id from orders where id = $1', [id]);
+    expect(row!.rider_id).toBe(m.users.rider);
+  });
+
+  it('a quote and an accept at once: the later one is told the job is taken', async () => {
+    const id = await openJob();
+    const quote = `update orders set rider_id = '${m.users.otherRider}', rider_quote = 30, rider_offer_status = 'quoted'
+      where id = '${id}'`;
+    const [a, b] = await race(['otherRider', quote], ['rider', accept(id, m.users.rider)]);
+    expect(a).toEqual({ status: 'fulfilled', value: 1 });
+    expect((b as PromiseRejectedResult).reason).toMatchObject({ code: 'PT409' });
+  });
+
+  it('two riders declining at once both stay on the list, and the job leaves their boards', async () => {
+    const id = await openJob();
+    const decline = `select decline_job('${id}')`;
+    const [a, b] = await race(['rider', decline], ['otherRider', decline]);
+    expect([a.status, b.status]).toEqual(['fulfilled', 'fulfilled']);
+    const [row] = await svc.sql<{ declined: string[] }>(
+      'select declined_rider_ids::text[] as declined from orders where id = $1',
+      [id],
+    );
+    expect(row!.declined.sort()).toEqual([m.users.rider, m.users.otherRider].sort());
+    for (const rider of ['rider', 'otherRider'] as const) {
+      const seen = await svc.db.withActor(actorFor(m, rider), (q) =>
+        q.query('select id from orders where id = $1', [id]),
+      );
+      expect(seen.rows).toEqual([]);
+    }
+  });
+
+  it('decline_job: repeating is harmless; a taken job, a pickup order and a non-rider are refused', async () => {
+    const id = await openJob();
+    const call = (actor: ActorName, orderId: string) =>
+      svc.db
+        .withActor(actorFor(m, actor), (q) => q.query('select decline_job($1)', [orderId]))
+        .then(
+          () => 'ok',
+          (e) => `${e.code} ${e.message}`,
+        );
+    expect(await call('rider', id)).toBe('ok');
+    expect(await call('rider', id)).toBe('ok');
+    expect(await call('otherRider', m.orders.o2)).toBe('PT409 This job has already been taken');
+    expect(await call('otherRider', m.orders.o3)).toBe('PT404 Delivery job not found');
+    expect(await call('buyer', m.orders.o1)).toBe('42501 Only riders can decline delivery jobs');
+    const [row] = await svc.sql<{ declined: string[] }>(
+      'select declined_rider_ids::text[] as declined from orders where id = $1',
+      [id],
+    );
+    expect(row!.declined).toEqual([m.users.rider]);
+  });
+});

@@ -1,0 +1,75 @@
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from '../config.js';
+import { openDatabase } from '../db/index.js';
+import { migrate } from '../db/migrate.js';
+import type { Database } from '../db/types.js';
+
+export const ROLES = ['buyer', 'vendor', 'rider', 'admin'] as const;
+
+const USAGE = `Usage: npm run admin -- grant <email> <role>
+  role: ${ROLES.join(', ')}`;
+
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+/**
+ * Grants a role to the account with that e-mail, as the database owner (no
+ * request role may write roles). A new vendor also gets a store, as sign-up
+ * would have made one. Returns what was done, for the operator.
+ */
+export async function grantRole(db: Database, email: string, role: string): Promise<string> {
+  if (!(ROLES as readonly string[]).includes(role)) {
+    throw new AdminError(`Unknown role "${role}": choose one of ${ROLES.join(', ')}`);
+  }
+  return db.transaction(async (q) => {
+    const { rows } = await q.query<{ id: string; email: string }>(
+      'select id, email from auth.users where lower(email) = lower($1)',
+      [email.trim()],
+    );
+    const user = rows[0];
+    if (!user) throw new AdminError(`No account with the e-mail ${email.trim()}`);
+    const granted = await q.query(
+      'insert into public.user_roles (user_id, role) values ($1, $2) on conflict do nothing',
+      [user.id, role],
+    );
+    let store = '';
+    if (role === 'vendor') {
+      const made = await q.query(
+        `insert into public.vendors (user_id, store_name)
+         select p.id, coalesce(nullif(btrim(p.full_name), ''), 'My store') from public.profiles p
+         where p.id = $1 and not exists (select 1 from public.vendors v where v.user_id = p.id)`,
+        [user.id],
+      );
+      if (made.affectedRows) store = ' and a store awaiting approval';
+    }
+    return granted.affectedRows
+      ? `Granted ${role} to ${user.email}${store}`
+      : `${user.email} already has the role ${role}${store}`;
+  });
+}
+
+/** The command line: returns the exit code. */
+export async function main(argv: string[], log = console.log, fail = console.error): Promise<number> {
+  const [command, email, role] = argv;
+  if (command !== 'grant' || !email || !role || argv.length !== 3) {
+    fail(USAGE);
+    return 2;
+  }
+  let db: Database | undefined;
+  try {
+    db = await openDatabase(loadConfig());
+    await migrate(db);
+    log(await grantRole(db, email, role));
+    return 0;
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+    return 1;
+  } finally {
+    await db?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,0 +1,73 @@
+// The service's own log, read from a real running process: file requests leave no token in it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { signAccessToken } from '../auth/tokens.js';
+import { loadConfig } from '../config.js';
+import { signingKey, signToken } from './signing.js';
+import { pngBytes } from './test-files.js';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+let child: ChildProcess;
+let output = '';
+let url = '';
+const env: Record<string, string> = {
+  DATABASE_URL: 'memory://',
+  ZIVANTA_DEMO: '0',
+  ZIVANTA_LOG_REQUESTS: '1',
+  ZIVANTA_JWT_SECRET: 'a-test-secret-that-is-long-enough-0123456789',
+  HOST: '127.0.0.1',
+};
+
+beforeAll(async () => {
+  env.PORT = String(await freePort());
+  url = `http://127.0.0.1:${env.PORT}`;
+  env.PUBLIC_URL = url;
+  child = spawn(process.execPath, ['--import', 'tsx', 'backend/server.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  for (let i = 0; i < 300 && !output.includes('is running'); i++)
+    await new Promise((r) => setTimeout(r, 100));
+  expect(output).toContain('is running');
+}, 60_000);
+afterAll(() => {
+  child?.kill('SIGTERM');
+});
+
+it('logs each file request without its bearer token or signed-link token', async () => {
+  const config = loadConfig(env);
+  const userId = randomUUID();
+  const bearer = await signAccessToken(config, { sub: userId, role: 'authenticated' });
+  const linkToken = signToken(signingKey(config.jwtSecret), 'avatars', `${userId}/a.png`, 4102444800);
+  const auth = { Authorization: `Bearer ${bearer}` };
+  await fetch(`${url}/storage/v1/object/avatars/${userId}/a.png`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'image/png' },
+    body: new Uint8Array(await pngBytes()),
+  });
+  await fetch(`${url}/storage/v1/object/sign/avatars/${userId}/a.png`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: '{"expiresIn":60}',
+  });
+  await fetch(`${url}/storage/v1/object/authenticated/avatars/${userId}/a.png`, { headers: auth });
+  await fetch(`${url}/storage/v1/object/sign/avatars/${userId}/a.png?token=${linkToken}`);
+  await new Promise((r) => setTimeout(r, 300));
+
+  const lines = output.split('\n').filter((l) => l.includes('/storage/v1/object/'));
+  expect(lines).toHaveLength(4);
+  expect(lines.at(-1)).toContain('token=%5Bredacted%5D');
+  expect(output).not.toContain(bearer.split('.')[2]);
+  expect(output).not.toContain(linkToken.split('.')[1]);
+});

@@ -11,12 +11,7 @@
  *                                                 connection also serves the inserts; 100 on PostgreSQL)
  */
 import { signAccessToken } from '../backend/auth/tokens.js';
-import {
-  ensureChatRules,
-  type FeedSocket,
-  openFeed,
-  subscribeMessages,
-} from '../backend/realtime/testing.js';
+import { type FeedSocket, openFeed, subscribeMessages } from '../backend/realtime/testing.js';
 import { startTestService, type TestService } from '../backend/testing/service.js';
 
 const CONVERSATIONS = 500;
@@ -42,7 +37,6 @@ async function inChunks<T>(items: T[], size: number, fn: (item: T) => Promise<vo
 }
 
 async function fixture(svc: TestService) {
-  await ensureChatRules(svc);
   // one buyer and one vendor per conversation, made in bulk; the account trigger makes profiles and stores
   await svc.sql(
     `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken } from '../auth/tokens.js';
-import { type Chat, createChat, ensureChatRules, sendAs } from '../realtime/testing.js';
+import { type Chat, createChat, sendAs } from '../realtime/testing.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import type { ClientCore } from './core.js';
 import {
@@ -26,7 +26,6 @@ let chat: Chat;
 
 beforeAll(async () => {
   svc = await startTestService();
-  await ensureChatRules(svc);
   chat = await createChat(svc);
 });
 afterAll(() => svc?.close());

@@ -3,15 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUpCall } from '../auth/testing.js';
 import { issuer, signAccessToken, TOKEN_AUDIENCE } from '../auth/tokens.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import {
-  type Chat,
-  createChat,
-  ensureChatRules,
-  type FeedSocket,
-  openFeed,
-  sendAs,
-  subscribeMessages,
-} from './testing.js';
+import { type Chat, createChat, type FeedSocket, openFeed, sendAs, subscribeMessages } from './testing.js';
 
 let svc: TestService;
 let chat: Chat;
@@ -33,7 +25,6 @@ function insertsOf(f: FeedSocket, conversationId: string) {
 
 beforeAll(async () => {
   svc = await startTestService();
-  await ensureChatRules(svc);
   chat = await createChat(svc);
 });
 

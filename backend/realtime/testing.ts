@@ -84,31 +84,6 @@ export async function subscribeMessages(
   if (answer.type !== 'subscribed') throw new Error(`subscribe refused: ${JSON.stringify(answer)}`);
 }
 
-/**
- * Until the access rules are in place, the feed's tests stand up the same rule
- * for chat: only the buyer and the vendor's owner read a conversation and its messages.
- */
-export async function ensureChatRules(svc: TestService): Promise<void> {
-  const [row] = await svc.sql<{ n: number }>(
-    `select count(*)::int as n from pg_policies where schemaname = 'public' and tablename = 'messages'`,
-  );
-  if (row!.n > 0) return;
-  await svc.db.transaction((q) =>
-    q.exec(`
-      grant select on public.vendors to authenticated;
-      grant select, insert on public.conversations, public.messages to authenticated;
-      alter table public.conversations enable row level security;
-      alter table public.messages enable row level security;
-      create policy conv_read on public.conversations for select to authenticated using (
-        buyer_id = auth.uid() or exists (select 1 from public.vendors v where v.id = vendor_id and v.user_id = auth.uid()));
-      create policy msg_read on public.messages for select to authenticated using (
-        exists (select 1 from public.conversations c where c.id = conversation_id));
-      create policy msg_write on public.messages for insert to authenticated with check (
-        sender_id = auth.uid() and exists (select 1 from public.conversations c where c.id = conversation_id));
-    `),
-  );
-}
-
 export interface Chat {
   buyer: TestUser;
   vendorUser: TestUser;

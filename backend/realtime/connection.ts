@@ -29,6 +29,7 @@ export class Connection implements Subscriber {
   private readonly subs = new Map<string, Subscription>();
   private expiryTimer: NodeJS.Timeout | undefined;
   private pending: Promise<void> = Promise.resolve();
+  private disposed = false;
   alive = true;
 
   private readonly fanout: Fanout;
@@ -95,12 +96,15 @@ export class Connection implements Subscriber {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.expiryTimer);
     for (const sub of this.subs.values()) this.fanout.remove(sub);
     this.subs.clear();
   }
 
   private async handle(text: string): Promise<void> {
+    // frames still queued when the socket closed must not subscribe a dead connection
+    if (this.disposed) return;
     let frame: ReturnType<typeof parseClientFrame>;
     try {
       frame = parseClientFrame(text);

@@ -230,12 +230,24 @@ describe('tokens', () => {
 });
 
 describe('refusals', () => {
-  it('refuses a foreign Origin and lets in our own and none', async () => {
-    await expect(openFeed(svc.url, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
-    await expect(openFeed(svc.url, { origin: 'null' })).rejects.toThrow(/403/);
+  it('refuses a foreign Origin and lets in our own, the connected host and none', async () => {
+    const port = new URL(svc.url).port;
+    for (const origin of [
+      'https://evil.example',
+      'null',
+      `http://localhost:${port}`,
+      `http://127.0.0.1:${Number(port) + 1}`,
+    ])
+      await expect(openFeed(svc.url, { origin }), origin).rejects.toThrow(/403/);
     const own = await feed(new URL(svc.config.publicUrl).origin);
-    own.send({ type: 'ping', ref: 'p' });
-    expect(await own.next((e) => e.type === 'pong')).toEqual({ type: 'pong', ref: 'p' });
+    // the browser reached us as localhost: its Origin names the host it connected to
+    const sameHost = await openFeed(`http://localhost:${port}`, { origin: `http://localhost:${port}` });
+    open.push(sameHost);
+    const bare = await feed();
+    for (const f of [own, sameHost, bare]) {
+      f.send({ type: 'ping', ref: 'p' });
+      expect(await f.next((e) => e.type === 'pong')).toEqual({ type: 'pong', ref: 'p' });
+    }
   });
 
   it('answers malformed frames with an error and keeps serving', async () => {
@@ -278,6 +290,16 @@ describe('refusals', () => {
 
     const id = await sendAs(svc, chat.vendorUser, chat.conversationId, 'still delivering');
     await watcher.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === id);
+  });
+
+  it('bounds the subscriptions of one socket', async () => {
+    const f = await feed();
+    const filter = `conversation_id=eq.${chat.conversationId}`;
+    for (let i = 0; i <= 100; i += 1)
+      f.send({ type: 'subscribe', ref: `s${i}`, channel: `c${i}`, table: 'messages', filter });
+    const last = await f.next((e) => e.ref === 's100');
+    expect(last).toMatchObject({ type: 'error', code: 'too_many_subscriptions' });
+    expect(f.frames.filter((e) => e.type === 'subscribed')).toHaveLength(100);
   });
 
   it('drops a reader that stops reading, without holding up the others', async () => {

@@ -55,11 +55,17 @@ function refuseUpgrade(socket: Duplex, status: number, code: string, message: st
   );
 }
 
-/** A browser's Origin must be our own; a client without one (not a browser) is let in. */
-function originAllowed(origin: string | undefined, publicUrl: string): boolean {
+/**
+ * A browser's Origin must be our own: the public address, or the very host the
+ * browser connected to (a dev proxy that keeps the Host). A client without an
+ * Origin is not a browser and is let in; tokens travel in frames, not cookies.
+ */
+function originAllowed(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
   if (origin === undefined) return true;
   try {
-    return new URL(origin).origin === new URL(publicUrl).origin;
+    const o = new URL(origin);
+    if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
+    return o.origin === new URL(publicUrl).origin || (host !== undefined && o.host === host.toLowerCase());
   } catch {
     return false;
   }
@@ -91,7 +97,7 @@ export async function startRealtime(
     if (path !== REALTIME_PATH) {
       status = 404;
       refuseUpgrade(socket, 404, 'not_found', `No WebSocket endpoint at ${path}`);
-    } else if (!originAllowed(req.headers.origin, ctx.config.publicUrl)) {
+    } else if (!originAllowed(req.headers.origin, req.headers.host, ctx.config.publicUrl)) {
       status = 403;
       refuseUpgrade(socket, 403, 'origin_not_allowed', 'This origin may not open the live feed');
     } else {

@@ -135,6 +135,20 @@ describe('realtime client', () => {
     await rt.removeChannel(w.channel);
   });
 
+  it('gives up on a socket that stops answering its pings and opens a new one', async () => {
+    const rt = client(() => chat.vendorUser.token, { heartbeatMs: 100 });
+    const w = watch(rt, chat.conversationId);
+    await until(() => w.statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+    const silent = TrackedSocket.all.at(-1)!;
+    // nothing more is read from this socket: to the client it has gone quiet
+    (silent as unknown as { _socket: { pause(): void } })._socket.pause();
+    await until(() => w.statuses.join() === 'SUBSCRIBED,CHANNEL_ERROR,SUBSCRIBED', 'resubscribed');
+    expect(TrackedSocket.all.at(-1)).not.toBe(silent);
+    const id = await sendAs(svc, chat.buyer, chat.conversationId, 'on the new socket');
+    await until(() => w.rows.some((r) => r.new.id === id), 'the message');
+    await rt.removeChannel(w.channel);
+  });
+
   it('hands over the refreshed token when the old one expires', async () => {
     const claims = { sub: chat.buyer.id, role: 'authenticated' as const };
     const shortLived = await signAccessToken(svc.config, claims, 2);

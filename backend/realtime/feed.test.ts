@@ -1,8 +1,12 @@
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { call, signUpCall } from '../auth/testing.js';
 import { issuer, signAccessToken, TOKEN_AUDIENCE } from '../auth/tokens.js';
 import { startTestService, type TestService } from '../testing/service.js';
+import { startRealtime } from './feed.js';
 import { type Chat, createChat, type FeedSocket, openFeed, sendAs, subscribeMessages } from './testing.js';
 
 let svc: TestService;
@@ -322,5 +326,25 @@ describe('refusals', () => {
     expect((await slow.closed).code).toBe(1006);
     expect(slow.inserts().length).toBeLessThan(sent);
     expect(healthy.inserts()).toHaveLength(sent);
+  });
+
+  it('drops a socket that stops answering pings', async () => {
+    const app = Fastify();
+    const stop = await startRealtime(app, { config: svc.config, db: svc.db }, { heartbeatMs: 100 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      const url = `ws://127.0.0.1:${port}/realtime/v1`;
+      const mute = new WebSocket(url, { autoPong: false });
+      const answering = new WebSocket(url);
+      const closed = new Promise<number>((resolve) => mute.on('close', (code) => resolve(code)));
+      await new Promise((r) => answering.on('open', r));
+      expect(await closed).toBe(1006);
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      answering.close();
+    } finally {
+      await stop();
+      await app.close();
+    }
   });
 });

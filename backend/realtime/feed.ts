@@ -16,8 +16,8 @@
  *                                            rows stop reaching a signed-out session within 2 s
  * Tokens travel only in frames, never in the address (which proxies and logs keep).
  * The service pings every 30 s and drops a socket that misses a pong; binary frames close
- * with 1003, frames over 64 KiB with 1009; a reader that lets more than the buffer limit
- * pile up is dropped.
+ * with 1003, frames over 64 KiB with 1009; a reader that lets more than 1 MiB pile up
+ * is dropped. Rows reach each socket in commit order, each once per subscription.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';

@@ -6,6 +6,7 @@ import { registerActor } from './http/actor.js';
 import { toApiError } from './http/errors.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerAppRoutes } from './http/static.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
@@ -52,6 +53,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   const stopRealtime = await startRealtime(app, ctx);
+  registerAppRoutes(app, ctx.config);
 
   return {
     app,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Every setting of the service, read once at start. */
 export interface Config {
@@ -25,7 +26,16 @@ export interface Config {
   mailFrom: string;
   google: { issuer: string | undefined; clientId: string | undefined; clientSecret: string | undefined };
   geocoderUrl: string;
-  contact: { email: string; phone: string; whatsapp: string; address: string };
+  /** the built app served at / */
+  appDir: string;
+  contact: {
+    email: string;
+    phone: string;
+    whatsapp: string;
+    address: string;
+    privacyEmail: string;
+    legalEmail: string;
+  };
   logRequests: boolean;
   /** a request that takes longer than this is logged as slow */
   rateLimits: boolean;
@@ -92,12 +102,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       clientId: env.GOOGLE_CLIENT_ID || undefined,
       clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     },
+    appDir: resolve(env.ZIVANTA_APP_DIR || fileURLToPath(new URL('../dist', import.meta.url))),
     geocoderUrl: (env.GEOCODER_URL || 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
     contact: {
       email: env.CONTACT_EMAIL || 'hello@zivanta.com.gh',
       phone: env.CONTACT_PHONE || '+233 30 000 0000',
       whatsapp: env.CONTACT_WHATSAPP || '233300000000',
-      address: env.CONTACT_ADDRESS || 'Accra, Ghana',
+      address: env.CONTACT_ADDRESS || 'Osu, Accra, Ghana',
+      privacyEmail: env.CONTACT_PRIVACY_EMAIL || 'privacy@zivanta.com.gh',
+      legalEmail: env.CONTACT_LEGAL_EMAIL || 'legal@zivanta.com.gh',
     },
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The app's policy: no inline script, no framing, connections to our origin only. */
+/** The app's policy: no inline script, no framing, pictures and connections from our origin (and the origins named) only. */
 export function appCsp(extraConnect: string[] = []): string {
   return [
     "default-src 'self'",

@@ -1,0 +1,115 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config.js';
+import { appCsp } from './security.js';
+
+/** Where the blog's cover pictures come from. */
+
+/** Paths the service answers itself; they never fall back to the app. */
+const SERVICE_PATHS = /^\/(rest|auth|storage|functions|realtime)(\/|$)|^\/healthz$/;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+interface AppFile {
+  body: Buffer;
+  type: string;
+  cache: string;
+}
+
+/** Every file of the build, read once at start; only these paths are ever served. */
+function indexBuild(dir: string): Map<string, AppFile> {
+  const files = new Map<string, AppFile>();
+  if (!existsSync(dir)) return files;
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) {
+        walk(full);
+        continue;
+      }
+      const urlPath = `/${relative(dir, full).split(sep).join('/')}`;
+      const hashed = urlPath.startsWith('/assets/');
+      files.set(urlPath, {
+        body: readFileSync(full),
+        type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+        // hashed build files never change; everything else is checked on each visit
+        cache: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+/** The public settings the app reads once at start; nothing secret goes here. */
+export function publicAppConfig(config: Config) {
+  return {
+    geocoderUrl: config.geocoderUrl,
+    contact: {
+      email: config.contact.email,
+      phone: config.contact.phone,
+      whatsapp: config.contact.whatsapp,
+      address: config.contact.address,
+      privacyEmail: config.contact.privacyEmail,
+      legalEmail: config.contact.legalEmail,
+    },
+  };
+}
+
+/** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
+export function registerAppRoutes(app: FastifyInstance, config: Config): void {
+  const files = indexBuild(config.appDir);
+  const csp = appCsp([new URL(config.geocoderUrl).origin]);
+  const appConfigBody = JSON.stringify(publicAppConfig(config));
+
+  app.get('/app-config.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache').type('application/json').send(appConfigBody);
+  });
+
+  const send = (reply: FastifyReply, file: AppFile) =>
+    reply
+      .header('Cache-Control', file.cache)
+      .header('Content-Security-Policy', csp)
+      .type(file.type)
+      .send(file.body);
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (req, reply) => {
+      let path: string;
+      try {
+        path = decodeURIComponent(req.url.split('?')[0] ?? '/');
+      } catch {
+        return reply.callNotFound();
+      }
+      if (SERVICE_PATHS.test(path)) return reply.callNotFound();
+      const file = files.get(path);
+      if (file) return send(reply, file);
+      // a missing build file is a real 404, never the page (a stale chunk must not parse HTML)
+      if (path.startsWith('/assets/')) return reply.callNotFound();
+      const page = files.get('/index.html');
+      if (!page) {
+        return reply
+          .status(503)
+          .type('text/plain; charset=utf-8')
+          .send('The app is not built yet: run "npm run build", then restart the service.');
+      }
+      return send(reply, page);
+    },
+  });
+}

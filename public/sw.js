@@ -1,0 +1,88 @@
+// Keeps the app shell usable offline: pages fall back to the last index.html seen,
+// hashed build files and shipped pictures are kept once fetched. The backend's
+// answers are never cached here.
+const CACHE = 'zva-shell-v1';
+const SHELL = ['/', '/manifest.webmanifest', '/images/logo-white.svg', '/icons/icon-192.png'];
+const API = /^\/(rest|auth|storage|functions|realtime)\/|^\/app-config\.json$|^\/healthz$/;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+// files the page loaded before this worker took over (the start and the screen shown)
+self.addEventListener('message', (event) => {
+  const urls =
+    event.data && event.data.type === 'keep' && Array.isArray(event.data.urls) ? event.data.urls : [];
+  const ours = urls.filter((u) => {
+    try {
+      const url = new URL(u);
+      return url.origin === self.location.origin && /^\/(assets|images|icons)\//.test(url.pathname);
+    } catch {
+      return false;
+    }
+  });
+  if (ours.length)
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then((c) => c.addAll(ours))
+        .catch(() => undefined),
+    );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || API.test(url.pathname)) return;
+
+  if (req.mode === 'navigate') {
+    // network first, so a new build is picked up; offline: the shell
+    event.respondWith(
+      fetch(req)
+        .then((res) => {
+          if (res.ok) {
+            const copy = res.clone();
+            caches.open(CACHE).then((c) => c.put('/', copy));
+          }
+          return res;
+        })
+        .catch(() => caches.match('/')),
+    );
+    return;
+  }
+
+  if (
+    url.pathname.startsWith('/assets/') ||
+    url.pathname.startsWith('/images/') ||
+    url.pathname.startsWith('/icons/')
+  ) {
+    event.respondWith(
+      caches.match(req).then(
+        (hit) =>
+          hit ||
+          fetch(req).then((res) => {
+            if (res.ok) {
+              const copy = res.clone();
+              caches.open(CACHE).then((c) => c.put(req, copy));
+            }
+            return res;
+          }),
+      ),
+    );
+  }
+});

@@ -1,0 +1,64 @@
+import { Link } from '@tanstack/react-router';
+import { Compass, TriangleAlert } from 'lucide-react';
+import type { ReactNode } from 'react';
+
+function Centered({
+  icon,
+  title,
+  text,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  children: ReactNode;
+}) {
+  return (
+    <main className="flex min-h-dvh flex-col items-center justify-center bg-bg px-6 text-center">
+      <div className="brand-gradient mb-5 flex h-16 w-16 items-center justify-center rounded-2xl text-white">
+        {icon}
+      </div>
+      <h1 className="text-2xl font-bold text-ink">{title}</h1>
+      <p className="mt-2 max-w-xs text-sm text-muted">{text}</p>
+      <div className="mt-6 w-full max-w-xs">{children}</div>
+    </main>
+  );
+}
+
+/** A path that matches no route. */
+export function NotFoundScreen() {
+  return (
+    <Centered
+      icon={<Compass size={28} aria-hidden="true" />}
+      title="Page not found"
+      text="We couldn't find that page. It may have moved, or the link may be wrong."
+    >
+      <Link to="/home" className="btn-primary w-full">
+        Go to home
+      </Link>
+    </Centered>
+  );
+}
+
+/** A route that failed to load or draw. */
+export function RouteErrorScreen({ error, reset }: { error: unknown; reset?: () => void }) {
+  const message = error instanceof Error && error.message ? error.message : 'Something went wrong.';
+  return (
+    <Centered
+      icon={<TriangleAlert size={28} aria-hidden="true" />}
+      title="This page couldn't open"
+      text={message}
+    >
+      <div className="flex flex-col gap-3">
+        {reset && (
+          <button type="button" className="btn-secondary w-full" onClick={reset}>
+            Try again
+          </button>
+        )}
+        <Link to="/home" className="btn-primary w-full">
+          Go to home
+        </Link>
+      </div>
+    </Centered>
+  );
+}

@@ -1,0 +1,31 @@
+import { RouterProvider } from '@tanstack/react-router';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { makeRouter } from './routes.js';
+import { applySavedTheme } from './theme.js';
+import './styles.css';
+
+applySavedTheme();
+const router = makeRouter();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <RouterProvider router={router} />
+  </StrictMode>,
+);
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .then(() => navigator.serviceWorker.ready)
+      .then((reg) => {
+        // hand over what was loaded before the worker was there, so this screen opens offline too
+        const urls = performance.getEntriesByType('resource').map((e) => e.name);
+        reg.active?.postMessage({ type: 'keep', urls });
+      })
+      .catch(() => {
+        // no offline shell this visit; the app works as before
+      });
+  });
+}

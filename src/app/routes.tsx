@@ -1,0 +1,299 @@
+import {
+  createRootRoute,
+  createRoute,
+  createRouter,
+  notFound,
+  type RouteComponent,
+  lazyRouteComponent as screen,
+} from '@tanstack/react-router';
+import { findPost } from './blog-posts.js';
+import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
+import ChildOnly from './profile.js';
+import { RootFrame } from './root.js';
+import { authRule, searchRule, trackRule } from './search-rules.js';
+
+const SITE = 'ZIVANTA';
+
+const head =
+  (title: string, description: string, extra: Array<Record<string, string>> = []) =>
+  () => ({
+    meta: [{ title }, { name: 'description', content: description }, ...extra],
+  });
+
+export const rootRoute = createRootRoute({
+  component: RootFrame,
+  notFoundComponent: NotFoundScreen,
+  errorComponent: RouteErrorScreen,
+  head: () => ({ meta: [{ title: SITE }] }),
+});
+
+const top = <P extends string>(path: P, component: RouteComponent) =>
+  createRoute({ getParentRoute: () => rootRoute, path, component });
+
+const splash = top(
+  '/',
+  screen(() => import('./index.js')),
+);
+const onboarding = top(
+  '/onboarding',
+  screen(() => import('./onboarding.js')),
+);
+const home = top(
+  '/home',
+  screen(() => import('../screens/catalogue/home.js')),
+);
+const search = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/search',
+  validateSearch: searchRule,
+  component: screen(() => import('../screens/catalogue/search.js')),
+});
+const product = top(
+  '/product/$id',
+  screen(() => import('../screens/catalogue/product._id.js')),
+);
+const seller = top(
+  '/seller/$id',
+  screen(() => import('../screens/catalogue/seller._id.js')),
+);
+const wishlist = top(
+  '/wishlist',
+  screen(() => import('../screens/catalogue/wishlist.js')),
+);
+const cart = top(
+  '/cart',
+  screen(() => import('../screens/ordering/cart.js')),
+);
+const checkout = top(
+  '/checkout',
+  screen(() => import('../screens/ordering/checkout.js')),
+);
+const orders = top(
+  '/orders',
+  screen(() => import('../screens/ordering/orders.js')),
+);
+const track = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/track',
+  validateSearch: trackRule,
+  component: screen(() => import('../screens/ordering/track.js')),
+});
+const chats = top(
+  '/chats',
+  screen(() => import('../screens/messaging/chats.js')),
+);
+const chat = top(
+  '/chat/$id',
+  screen(() => import('../screens/messaging/chat._id.js')),
+);
+const notifications = top(
+  '/notifications',
+  screen(() => import('../screens/accounts/notifications.js')),
+);
+const auth = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/auth',
+  validateSearch: authRule,
+  component: screen(() => import('../screens/accounts/auth.js')),
+});
+
+const profile = top('/profile', ChildOnly);
+const profileChild = <P extends string>(path: P, component: RouteComponent) =>
+  createRoute({ getParentRoute: () => profile, path, component });
+const profileIndex = profileChild(
+  '/',
+  screen(() => import('../screens/accounts/profile.index.js')),
+);
+const profileEdit = profileChild(
+  '/edit',
+  screen(() => import('../screens/accounts/profile.edit.js')),
+);
+
+const settings = top(
+  '/settings',
+  screen(() => import('../screens/accounts/settings.js')),
+);
+const addresses = top(
+  '/addresses',
+  screen(() => import('../screens/accounts/addresses.js')),
+);
+const payments = top(
+  '/payments',
+  screen(() => import('../screens/accounts/payments.js')),
+);
+const referrals = top(
+  '/referrals',
+  screen(() => import('../screens/accounts/referrals.js')),
+);
+const admin = top(
+  '/admin',
+  screen(() => import('../screens/admin/admin.js')),
+);
+
+const rider = top('/rider', ChildOnly);
+const riderChild = <P extends string>(path: P, component: RouteComponent) =>
+  createRoute({ getParentRoute: () => rider, path, component });
+const riderIndex = riderChild(
+  '/',
+  screen(() => import('../screens/rider/rider.index.js')),
+);
+const riderEarnings = riderChild(
+  '/earnings',
+  screen(() => import('../screens/rider/rider.earnings.js')),
+);
+const riderDocuments = riderChild(
+  '/documents',
+  screen(() => import('../screens/rider/rider.documents.js')),
+);
+const riderProfile = riderChild(
+  '/profile',
+  screen(() => import('../screens/rider/rider.profile.js')),
+);
+const riderChat = riderChild(
+  '/chat',
+  screen(() => import('../screens/messaging/rider.chat.js')),
+);
+
+const vendor = top('/vendor', ChildOnly);
+const vendorChild = <P extends string>(path: P, component: RouteComponent) =>
+  createRoute({ getParentRoute: () => vendor, path, component });
+const vendorIndex = vendorChild(
+  '/',
+  screen(() => import('../screens/vendor/vendor.index.js')),
+);
+const vendorOrders = vendorChild(
+  '/orders',
+  screen(() => import('../screens/vendor/vendor.orders.js')),
+);
+const vendorProducts = vendorChild(
+  '/products',
+  screen(() => import('../screens/vendor/vendor.products.js')),
+);
+const vendorCoupons = vendorChild(
+  '/coupons',
+  screen(() => import('../screens/vendor/vendor.coupons.js')),
+);
+const vendorChat = vendorChild(
+  '/chat',
+  screen(() => import('../screens/vendor/vendor.chat.js')),
+);
+const vendorProfile = vendorChild(
+  '/profile',
+  screen(() => import('../screens/vendor/vendor.profile.js')),
+);
+
+const about = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/about',
+  head: head(
+    'About us — ZIVANTA',
+    "ZIVANTA is Ghana's modern multivendor marketplace connecting buyers, vendors and dispatch riders.",
+    [
+      { property: 'og:title', content: 'About ZIVANTA' },
+      { property: 'og:description', content: "Ghana's modern multivendor marketplace." },
+    ],
+  ),
+  component: screen(() => import('../screens/info/about.js')),
+});
+const contact = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/contact',
+  head: head(
+    'Contact us — ZIVANTA',
+    "Get in touch with the ZIVANTA team. We're here to help buyers, vendors and riders.",
+  ),
+  component: screen(() => import('../screens/info/contact.js')),
+});
+const privacy = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/privacy',
+  head: head(
+    'Privacy Policy — ZIVANTA',
+    'How ZIVANTA collects, uses, and protects your personal information.',
+  ),
+  component: screen(() => import('../screens/info/privacy.js')),
+});
+const terms = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/terms',
+  head: head('Terms & Conditions — ZIVANTA', 'The terms that govern your use of the ZIVANTA marketplace.'),
+  component: screen(() => import('../screens/info/terms.js')),
+});
+const blog = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/blog',
+  head: head('Blog — ZIVANTA', 'Tips, vendor stories, shopping guides and updates from the ZIVANTA team.'),
+  component: screen(() => import('../screens/info/blog.js')),
+});
+export const blogPost = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/blog/$slug',
+  loader: ({ params }) => {
+    const post = findPost(params.slug);
+    if (!post) throw notFound();
+    return post;
+  },
+  head: ({ loaderData }) =>
+    loaderData
+      ? {
+          meta: [
+            { title: `${loaderData.title} — ZIVANTA Blog` },
+            { name: 'description', content: loaderData.excerpt },
+            { property: 'og:title', content: loaderData.title },
+            { property: 'og:description', content: loaderData.excerpt },
+            { property: 'og:type', content: 'article' },
+            { property: 'og:image', content: loaderData.cover },
+          ],
+        }
+      : { meta: [{ title: 'Post not found — ZIVANTA Blog' }] },
+  component: screen(() => import('../screens/info/blog._slug.js')),
+  notFoundComponent: screen(() => import('../screens/info/blog._slug.js'), 'PostNotFound'),
+});
+
+export const routeTree = rootRoute.addChildren([
+  splash,
+  onboarding,
+  home,
+  search,
+  product,
+  seller,
+  wishlist,
+  cart,
+  checkout,
+  orders,
+  track,
+  chats,
+  chat,
+  notifications,
+  auth,
+  profile.addChildren([profileIndex, profileEdit]),
+  settings,
+  addresses,
+  payments,
+  referrals,
+  admin,
+  rider.addChildren([riderIndex, riderEarnings, riderDocuments, riderProfile, riderChat]),
+  vendor.addChildren([vendorIndex, vendorOrders, vendorProducts, vendorCoupons, vendorChat, vendorProfile]),
+  about,
+  contact,
+  privacy,
+  terms,
+  blog,
+  blogPost,
+]);
+
+export function makeRouter() {
+  return createRouter({
+    routeTree,
+    defaultPreload: 'intent',
+    scrollRestoration: true,
+    defaultErrorComponent: RouteErrorScreen,
+    defaultNotFoundComponent: NotFoundScreen,
+  });
+}
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: ReturnType<typeof makeRouter>;
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { authRule, searchRule, trackRule } from './search-rules.js';
+
+describe('search rules', () => {
+  it('/search: q is the text, else empty; other names dropped', () => {
+    expect(searchRule({})).toEqual({ q: '' });
+    expect(searchRule({ q: 'kente', page: 2 })).toEqual({ q: 'kente' });
+    expect(searchRule({ q: 42 })).toEqual({ q: '' });
+    expect(searchRule({ q: ['a'] })).toEqual({ q: '' });
+  });
+
+  it('/auth: redirect kept unchanged when text, else absent', () => {
+    expect(authRule({})).toEqual({});
+    expect(authRule({ redirect: '/product/abc?x=1' })).toEqual({ redirect: '/product/abc?x=1' });
+    expect(authRule({ redirect: 7 })).toEqual({});
+    expect('redirect' in authRule({ redirect: null })).toBe(false);
+  });
+
+  it('/track: two optional texts, others dropped', () => {
+    expect(trackRule({})).toEqual({});
+    expect(trackRule({ code: 'TRK-AB12CD34', contact: 'ama@example.com', extra: 'x' })).toEqual({
+      code: 'TRK-AB12CD34',
+      contact: 'ama@example.com',
+    });
+    expect(trackRule({ code: '' })).toEqual({ code: '' });
+  });
+
+  it.each([[{ code: 123 }], [{ contact: true }], [{ code: 'TRK-1', contact: { a: 1 } }], [{ code: null }]])(
+    '/track refuses a non-text value: %j',
+    (raw) => {
+      expect(() => trackRule(raw)).toThrow(/must be text/);
+    },
+  );
+});

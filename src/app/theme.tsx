@@ -1,0 +1,50 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+
+const THEME_KEY = 'zva_theme_v1';
+
+interface Theme {
+  dark: boolean;
+  toggle(): void;
+}
+
+const ThemeContext = createContext<Theme>({ dark: false, toggle: () => {} });
+
+function readDark(): boolean {
+  try {
+    const saved = localStorage.getItem(THEME_KEY);
+    if (saved === 'dark') return true;
+    if (saved === 'light') return false;
+  } catch {
+    // storage refused: fall through to the device's preference
+  }
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+/** Puts the saved theme on <html> before the first draw. */
+export function applySavedTheme(): void {
+  document.documentElement.classList.toggle('dark', readDark());
+}
+
+/** The dark-mode flag, kept on the device between starts. */
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [dark, setDark] = useState(readDark);
+  useEffect(() => {
+    document.documentElement.classList.toggle('dark', dark);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#0c1411' : '#0b6e4f');
+  }, [dark]);
+  const toggle = useCallback(() => {
+    setDark((d) => {
+      try {
+        localStorage.setItem(THEME_KEY, d ? 'light' : 'dark');
+      } catch {
+        // not kept, but switched for this visit
+      }
+      return !d;
+    });
+  }, []);
+  return <ThemeContext.Provider value={{ dark, toggle }}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}

@@ -1,0 +1,2 @@
+// Catalogue reads for buyer screens.
+export {};

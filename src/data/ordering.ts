@@ -1,0 +1,2 @@
+// Ordering: coupons, placement, lookups and delivery regions.
+export {};

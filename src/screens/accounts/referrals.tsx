@@ -1,0 +1,5 @@
+import { ComingSoon } from '../../widgets/ComingSoon.js';
+
+export default function Screen() {
+  return <ComingSoon title="Refer & earn" />;
+}

@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import { db } from '../data/backend.js';
+
+export type Role = 'buyer' | 'vendor' | 'rider' | 'admin';
+
+export interface AppUser {
+  id: string;
+  email: string;
+  name: string;
+  avatar_url: string | null;
+  role: Role;
+}
+
+/** The backend's user record, as far as the app reads it. */
+export interface BackendUser {
+  id: string;
+  email?: string | null;
+  user_metadata?: Record<string, unknown> | null;
+}
+
+type Session = { user?: BackendUser | null } | null;
+
+const ROLES: readonly string[] = ['buyer', 'vendor', 'rider', 'admin'];
+
+export function asRole(value: unknown): Role {
+  return typeof value === 'string' && ROLES.includes(value) ? (value as Role) : 'buyer';
+}
+
+const roleCache = new Map<string, Role>();
+
+/** The user's role: the first in ascending order of the role value; cached per user id for the life of the app. */
+export async function fetchRole(userId: string): Promise<Role> {
+  const cached = roleCache.get(userId);
+  if (cached) return cached;
+  const { data } = await db
+    .from<{ role: string }>('user_roles')
+    .select('role')
+    .eq('user_id', userId)
+    .order('role', { ascending: true })
+    .limit(1)
+    .maybeSingle();
+  const role = asRole(data?.role);
+  roleCache.set(userId, role);
+  return role;
+}
+
+export function clearRoleCache(): void {
+  roleCache.clear();
+}
+
+/** Name: full_name, then name, then the e-mail's local part, then "Friend"; a present empty text is kept. */
+export function displayName(user: BackendUser): string {
+  const meta = user.user_metadata ?? {};
+  if (typeof meta.full_name === 'string') return meta.full_name;
+  if (typeof meta.name === 'string') return meta.name;
+  if (user.email) return user.email.split('@')[0]!;
+  return 'Friend';
+}
+
+export async function toAppUser(user: BackendUser): Promise<AppUser> {
+  const role = await fetchRole(user.id);
+  const avatar = user.user_metadata?.avatar_url;
+  return {
+    id: user.id,
+    email: user.email ?? '',
+    name: displayName(user),
+    avatar_url: typeof avatar === 'string' ? avatar : null,
+    role,
+  };
+}
+
+export interface SessionView {
+  session: Session;
+  user: AppUser | null;
+  loading: boolean;
+}
+
+/** Follows sign-in and sign-out for one screen. */
+function useSessionView(): SessionView {
+  const [view, setView] = useState<SessionView>({ session: null, user: null, loading: true });
+
+  useEffect(() => {
+    let live = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const set = (patch: Partial<SessionView>) => live && setView((v) => ({ ...v, ...patch }));
+
+    const { data } = db.auth.onAuthStateChange((_event, session) => {
+      set({ session });
+      const user = session?.user;
+      if (user) {
+        // build the user after the backend's notification has returned
+        const t = setTimeout(async () => {
+          timers.delete(t);
+          const appUser = await toAppUser(user);
+          set({ user: appUser, loading: false });
+        }, 0);
+        timers.add(t);
+      } else {
+        clearRoleCache();
+        set({ user: null, loading: false });
+      }
+    });
+
+    db.auth
+      .getSession()
+      .then(async ({ data: d }) => {
+        const session = d?.session ?? null;
+        set({ session });
+        if (session?.user) set({ user: await toAppUser(session.user) });
+        set({ loading: false });
+      })
+      .catch(() => set({ loading: false }));
+
+    return () => {
+      live = false;
+      for (const t of timers) clearTimeout(t);
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  return view;
+}
+
+/** The current session and user for the calling screen (a hook: call it at a screen's top level). */
+export const watchSession = useSessionView;
+
+/** Empties the role cache, then ends the session; callers navigate afterwards. */
+export async function signOut(): Promise<void> {
+  clearRoleCache();
+  await db.auth.signOut();
+}

@@ -1,0 +1,190 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { db } from '../data/backend.js';
+
+export interface CartLine {
+  id: string;
+  qty: number;
+}
+
+export interface AppState {
+  onboarded: boolean;
+  cart: CartLine[];
+  wishlist: string[];
+  [unknownMember: string]: unknown;
+}
+
+export const STORE_KEY = 'zivanta_state_v2';
+
+export const DEFAULT_STATE: AppState = Object.freeze({
+  onboarded: false,
+  cart: [],
+  wishlist: [],
+}) as AppState;
+
+/** What the wishlist write-through and sync need from the backend. */
+export interface WishlistBackend {
+  currentUserId(): Promise<string | null>;
+  addWish(userId: string, productId: string): PromiseLike<unknown>;
+  removeWish(userId: string, productId: string): PromiseLike<unknown>;
+  wishIds(userId: string): Promise<string[] | null>;
+}
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
+
+function load(storage: Storage | undefined): AppState {
+  if (!storage) return DEFAULT_STATE;
+  let raw: string | null;
+  try {
+    raw = storage.getItem(STORE_KEY);
+  } catch {
+    return DEFAULT_STATE;
+  }
+  if (raw === null) return DEFAULT_STATE;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return DEFAULT_STATE;
+    return { ...DEFAULT_STATE, ...(parsed as Record<string, unknown>) } as AppState;
+  } catch {
+    return DEFAULT_STATE;
+  }
+}
+
+export class AppStore {
+  private state: AppState;
+  private listeners: Array<() => void> = [];
+  // wishlist writes leave in tap order, one after the other
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private storage: Storage | undefined,
+    private backend: WishlistBackend,
+  ) {
+    this.state = load(storage);
+  }
+
+  get = (): AppState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  };
+
+  private commit(next: AppState): void {
+    this.state = next;
+    this.storage?.setItem(STORE_KEY, JSON.stringify(next));
+    for (const l of [...this.listeners]) l();
+  }
+
+  setOnboarded(flag: boolean): void {
+    this.commit({ ...this.state, onboarded: flag });
+  }
+
+  addToCart(productId: string): void {
+    const cart = this.state.cart;
+    const at = cart.findIndex((l) => l.id === productId);
+    const next =
+      at < 0
+        ? [...cart, { id: productId, qty: 1 }]
+        : cart.map((l, i) => (i === at ? { id: l.id, qty: l.qty + 1 } : l));
+    this.commit({ ...this.state, cart: next });
+  }
+
+  setQty(productId: string, qty: number): void {
+    const cart = this.state.cart;
+    if (qty <= 0) {
+      this.commit({ ...this.state, cart: cart.filter((l) => l.id !== productId) });
+      return;
+    }
+    const whole = Math.max(1, Math.floor(qty));
+    const has = cart.some((l) => l.id === productId);
+    this.commit(
+      has
+        ? { ...this.state, cart: cart.map((l) => (l.id === productId ? { id: l.id, qty: whole } : l)) }
+        : this.state,
+    );
+  }
+
+  toggleWishlist(productId: string): Promise<void> {
+    const had = this.state.wishlist.includes(productId);
+    const wishlist = had
+      ? this.state.wishlist.filter((x) => x !== productId)
+      : [...this.state.wishlist, productId];
+    this.commit({ ...this.state, wishlist });
+    const write = this.writes.then(async () => {
+      const userId = await this.backend.currentUserId().catch(() => null);
+      if (!userId) return;
+      // a failed write is ignored: the local change stands
+      await Promise.resolve(
+        had ? this.backend.removeWish(userId, productId) : this.backend.addWish(userId, productId),
+      ).catch(() => undefined);
+    });
+    this.writes = write;
+    return write;
+  }
+
+  setWishlistIds(ids: string[]): void {
+    this.commit({ ...this.state, wishlist: [...ids] });
+  }
+
+  clearCart(): void {
+    this.commit({ ...this.state, cart: [] });
+  }
+
+  /** Replaces the local wishlist with the signed-in user's saved rows; a guest or a failure changes nothing. */
+  async syncWishlistFromServer(): Promise<void> {
+    const userId = await this.backend.currentUserId().catch(() => null);
+    if (!userId) return;
+    const ids = await this.backend.wishIds(userId).catch(() => null);
+    if (ids) this.setWishlistIds(ids);
+  }
+}
+
+const backendWishlist: WishlistBackend = {
+  async currentUserId() {
+    const { data, error } = await db.auth.getUser();
+    return error ? null : (data?.user?.id ?? null);
+  },
+  addWish: (userId, productId) => db.from('wishlist').insert({ user_id: userId, product_id: productId }),
+  removeWish: (userId, productId) =>
+    db.from('wishlist').delete().eq('user_id', userId).eq('product_id', productId),
+  async wishIds(userId) {
+    const { data } = await db
+      .from<{ product_id: string }>('wishlist')
+      .select('product_id')
+      .eq('user_id', userId);
+    return data ? data.map((r) => r.product_id) : null;
+  },
+};
+
+function deviceStorage(): Storage | undefined {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const storage = deviceStorage();
+export const appStore = new AppStore(storage, backendWishlist);
+export const syncWishlistFromServer = () => appStore.syncWishlistFromServer();
+
+// Away from a device every first draw uses the default state; on a device the live state is shown at once.
+let liveShown = storage !== undefined;
+
+/** The selector over the store's state; the caller redraws when the selected value changes. */
+function useStoreSelection<T>(selector: (s: AppState) => T): T {
+  const value = useSyncExternalStore(
+    appStore.subscribe,
+    () => selector(liveShown ? appStore.get() : DEFAULT_STATE),
+    () => selector(DEFAULT_STATE),
+  );
+  useEffect(() => {
+    liveShown = true;
+  }, []);
+  return value;
+}
+
+/** A screen's view of the device state (a hook: call it at a screen's top level). */
+export const selectFromStore = useStoreSelection;

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The page frame: one phone-width column filling the screen. Screens put their header
+ * first, then a main area (flex-1, scrolling on its own), then BottomNav on tab screens.
+ */
+export function AppShell({ children }: { children: ReactNode }) {
+  return (
+    <div className="flex h-dvh justify-center bg-page">
+      <div className="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)] shadow-sm">
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The main area of an AppShell screen: takes the remaining height and scrolls. */
+export function ShellMain({ children, className = '' }: { children: ReactNode; className?: string }) {
+  return <main className={`min-h-0 flex-1 overflow-y-auto ${className}`}>{children}</main>;
+}

@@ -1,0 +1,116 @@
+// The browser-test harness: the app is built once (build-app.ts), each worker
+// runs the service in-process on a free port with a fresh embedded database,
+// and every test gets `frame` — checkA11y() for axe-core on the screen shown
+// (also run on the last screen of each test), seedDevice() for stored device
+// state, signedInAs(role) for a real account and session — plus `service` for
+// fixtures in SQL (service.sql, createUser, grantRole).
+import { randomBytes } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startTestService, type TestService, type TestUser } from '../../backend/testing/service.js';
+
+export { expect };
+
+type Role = 'buyer' | 'vendor' | 'rider' | 'admin';
+
+export interface Frame {
+  /** Runs axe-core on the screen now shown; serious or critical findings fail the test. */
+  checkA11y(): Promise<void>;
+  /** Plants device state before the app starts (as a returning visitor would have it). */
+  seedDevice(state: Record<string, unknown>): Promise<void>;
+  /** Signs an account with the given role up, and puts its session on the device before the app starts. */
+  signedInAs(role: Role): Promise<TestUser>;
+}
+
+const SESSION_KEY = 'zva_auth_v1';
+
+async function axe(page: Page): Promise<void> {
+  // judge the screen as it rests, not halfway through a fade-in (endless pulses are left alone)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    `accessibility of ${page.url()}`,
+  ).toEqual([]);
+}
+
+export const test = base.extend<{ frame: Frame }, { service: TestService }>({
+  // one service with a fresh embedded database per worker
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: the fixture API passes an object first
+    async ({}, use) => {
+      const svc = await startTestService();
+      await use(svc);
+      await svc.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+
+  context: async ({ context }, use) => {
+    // the tests never leave the machine: outside pictures and services are refused
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await use(context);
+  },
+
+  frame: async ({ page, service }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const frame: Frame = {
+      checkA11y: () => axe(page),
+      async seedDevice(state) {
+        await page.addInitScript((s) => {
+          if (!sessionStorage.getItem('zva_seeded')) {
+            localStorage.setItem('zivanta_state_v2', JSON.stringify(s));
+            sessionStorage.setItem('zva_seeded', '1');
+          }
+        }, state);
+      },
+      async signedInAs(role) {
+        // a real account and session from the account service; admin is granted as the tooling does
+        const email = `${role}-${randomBytes(4).toString('hex')}@example.com`;
+        const res = await fetch(`${service.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email,
+            password: `Zv-${randomBytes(9).toString('base64url')}`,
+            data: { full_name: `Test ${role}`, ...(role === 'admin' ? {} : { role }) },
+          }),
+        });
+        const answer = (await res.json()) as {
+          user: { id: string };
+          session: Record<string, unknown> | null;
+        };
+        if (!res.ok || !answer.session)
+          throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(answer)}`);
+        if (role === 'admin') await service.grantRole(answer.user.id, 'admin');
+        const session = {
+          token_type: 'bearer',
+          ...answer.session,
+          expires_at: Math.floor(Date.now() / 1000) + Number(answer.session.expires_in),
+        };
+        await page.addInitScript(
+          ([key, value]) => localStorage.setItem(key!, value!),
+          [SESSION_KEY, JSON.stringify(session)],
+        );
+        return { id: answer.user.id, email, token: String(answer.session.access_token) };
+      },
+    };
+    await use(frame);
+    // the last screen of every test is checked too, and nothing may have thrown
+    if (page.url().startsWith(service.url)) await axe(page);
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  },
+});

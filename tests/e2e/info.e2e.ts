@@ -1,0 +1,118 @@
+import { expect, test } from './fixtures.js';
+
+const today = () =>
+  new Intl.DateTimeFormat('en-GH', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date());
+
+test.describe('information pages', () => {
+  test('about: header, cards, figures and the vendor invitation', async ({ page, frame }) => {
+    await page.goto('/about');
+    await expect(page).toHaveTitle('About us — ZIVANTA');
+    await expect(page.locator('meta[property="og:title"]')).toHaveAttribute('content', 'About ZIVANTA');
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText([
+      'Built for Ghana',
+      'Trust by default',
+      'Fast & reliable',
+      'Vendor-first',
+      'Everywhere',
+      'Always improving',
+      'Want to sell on ZIVANTA?',
+    ]);
+    await frame.checkA11y();
+    await page.getByRole('link', { name: 'Become a vendor' }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+  });
+
+  test('privacy and terms carry the day they are viewed', async ({ page, frame }) => {
+    await page.goto('/privacy');
+    await expect(page).toHaveTitle('Privacy Policy — ZIVANTA');
+    await expect(page.getByText(`Last updated: ${today()}`)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveCount(9);
+    await frame.checkA11y();
+    await page.goto('/terms');
+    await expect(page).toHaveTitle('Terms & Conditions — ZIVANTA');
+    await expect(page.getByText(`Effective: ${today()}`)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveCount(11);
+    await expect(page.getByRole('link', { name: 'legal@zivanta.com.gh' })).toHaveAttribute(
+      'href',
+      'mailto:legal@zivanta.com.gh',
+    );
+  });
+
+  test('contact: the form refuses an empty message, then confirms after 600 ms and sends nothing', async ({
+    page,
+    frame,
+  }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') sent.push(`${r.method()} ${r.url()}`);
+    });
+    await page.goto('/contact');
+    await expect(page).toHaveTitle('Contact us — ZIVANTA');
+    await expect(page.getByRole('link', { name: /Email/ })).toHaveAttribute(
+      'href',
+      'mailto:hello@zivanta.com.gh',
+    );
+    await frame.checkA11y();
+
+    await page.getByLabel('Your name').fill('Akosua');
+    await page.getByLabel('Email address').fill('akosua@example.com');
+    await page.getByRole('button', { name: 'Send message' }).click();
+    const message = page.getByLabel('How can we help?');
+    expect(await message.evaluate((el: HTMLTextAreaElement) => el.validity.valueMissing)).toBe(true);
+    await expect(page.getByRole('button', { name: 'Send message' })).toBeEnabled();
+
+    await message.fill('Do you deliver to Ho?');
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await expect(page.getByRole('button', { name: 'Sending…' })).toBeDisabled();
+    await expect(page.getByText("Thanks! We'll get back to you shortly.")).toBeVisible();
+    await expect(page.getByLabel('Your name')).toHaveValue('');
+    await expect(message).toHaveValue('');
+    expect(sent).toEqual([]);
+  });
+});
+
+test.describe('blog', () => {
+  test('the list opens a post and the post leads back', async ({ page, frame }) => {
+    await page.goto('/blog');
+    await expect(page).toHaveTitle('Blog — ZIVANTA');
+    const cards = page.getByRole('main').getByRole('link');
+    await expect(cards).toHaveCount(4);
+    await frame.checkA11y();
+    await cards.nth(2).click();
+    await expect(page).toHaveURL(/\/blog\/how-delivery-pricing-works$/);
+    await expect(page).toHaveTitle('How delivery pricing works: offers, quotes and riders — ZIVANTA Blog');
+    await expect(page.locator('meta[property="og:type"]')).toHaveAttribute('content', 'article');
+    await expect(page.getByText('4 min read')).toBeVisible();
+    // typed as stored: digits and asterisks stay
+    await expect(page.getByText('*out for delivery*', { exact: false })).toBeVisible();
+    await frame.checkA11y();
+    await page.getByRole('link', { name: 'All posts' }).click();
+    await expect(page).toHaveURL(/\/blog$/);
+  });
+
+  for (const slug of ['no-such-post', 'How-Delivery-Pricing-Works']) {
+    test(`an unknown slug (${slug}) shows the not-found screen and title`, async ({ page }) => {
+      await page.goto(`/blog/${slug}`);
+      await expect(page.getByRole('heading', { name: 'Post not found' })).toBeVisible();
+      await expect(page).toHaveTitle('Post not found — ZIVANTA Blog');
+      await page.getByRole('link', { name: 'Back to blog' }).click();
+      await expect(page).toHaveURL(/\/blog$/);
+    });
+  }
+});
+
+test.describe('fallbacks', () => {
+  test('a path that matches nothing offers the way home', async ({ page }) => {
+    await page.goto('/no/such/place');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await page.getByRole('link', { name: 'Go to home' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a non-text tracking code shows the error screen, a text one the screen', async ({ page }) => {
+    await page.goto('/track?code=123');
+    await expect(page.getByRole('heading', { name: "This page couldn't open" })).toBeVisible();
+    await page.goto('/track?code=TRK-AB12CD34');
+    await expect(page.getByRole('heading', { name: 'Track your order' })).toBeVisible();
+  });
+});

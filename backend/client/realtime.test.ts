@@ -4,6 +4,7 @@ import { signAccessToken } from '../auth/tokens.js';
 import { type Chat, createChat, sendAs } from '../realtime/testing.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import type { ClientCore } from './core.js';
+import { createClient } from './index.js';
 import {
   type ChannelStatus,
   createRealtimeClient,
@@ -172,5 +173,46 @@ describe('realtime client', () => {
     await until(() => w.rows.length > 0, 'the message under the fresh token');
     expect(w.rows.map((r) => r.new.id)).toEqual([id]);
     await rt.removeChannel(w.channel);
+  });
+
+  it('follows the session of the whole client: signed in it receives, signed out it stops', async () => {
+    const db = createClient(svc.url, { WebSocket: TrackedSocket as unknown as WebSocketConstructor });
+    const email = `feed-${Date.now()}@example.com`;
+    const up = await db.auth.signUp({
+      email,
+      password: 'plantain-chips-7730',
+      options: { data: { role: 'buyer' } },
+    });
+    expect(up.error).toBeNull();
+    const userId = up.data.user!.id;
+    const [c] = await svc.sql<{ id: string }>(
+      'insert into public.conversations (buyer_id, vendor_id) values ($1, $2) returning id',
+      [userId, chat.vendorId],
+    );
+    const rows: string[] = [];
+    const statuses: ChannelStatus[] = [];
+    const ch = db
+      .channel(`messages:${c!.id}`)
+      .on('INSERT', { schema: 'public', table: 'messages', filter: `conversation_id=eq.${c!.id}` }, (p) =>
+        rows.push(p.new.body),
+      )
+      .subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+    await sendAs(svc, chat.vendorUser, c!.id, 'signed in');
+    await until(() => rows.length === 1, 'the message');
+
+    await db.auth.signOut();
+    // the socket now acts as a guest, who may not read the conversation
+    const watcher = watch(
+      client(() => chat.vendorUser.token),
+      c!.id,
+    );
+    await until(() => watcher.statuses.includes('SUBSCRIBED'), 'the witness');
+    await settle();
+    const id = await sendAs(svc, chat.vendorUser, c!.id, 'signed out');
+    await until(() => watcher.rows.some((r) => r.new.id === id), 'the witness to get it');
+    await settle();
+    expect(rows).toEqual(['signed in']);
+    await db.removeChannel(ch);
   });
 });

@@ -33,6 +33,11 @@ function vitest(label, args, env) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
+    // a file whose set-up failed has no failed test of its own, only skipped ones
+    for (const file of report.testResults ?? []) {
+      const anyFailed = (file.assertionResults ?? []).some((a) => a.status === 'failed');
+      if (file.status === 'failed' && !anyFailed) failed += 1;
+    }
   }
 }
 

@@ -150,7 +150,7 @@ export default function Cart() {
                     alt={l.product.name}
                     width={72}
                     height={72}
-                    className="h-18 w-18 shrink-0 rounded-xl bg-bg object-cover"
+                    className="h-18 w-18 shrink-0 overflow-hidden rounded-xl bg-bg object-cover text-[0px]"
                   />
                   <div className="min-w-0 flex-1">
                     <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>

@@ -5,7 +5,6 @@ import { functionRoutes } from './functions/routes.js';
 import { registerActor } from './http/actor.js';
 import { toApiError } from './http/errors.js';
 import { registerRequestLog } from './http/log.js';
-import { registerLookupLimits } from './http/lookup-limit.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
 import { startRealtime } from './realtime/feed.js';
@@ -31,7 +30,6 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   registerSecurityHeaders(app);
   registerActor(app, ctx.config);
   if (ctx.config.logRequests) registerRequestLog(app);
-  registerLookupLimits(app, ctx.config);
 
   // the one error handler: every failure leaves as {code, message, details, hint}
   app.setErrorHandler((err, req, reply) => {

@@ -90,6 +90,18 @@ test.describe('the road of an order', () => {
     // the cart was emptied after the placement
     await page.goto('/cart');
     await expect(page.getByText('Your cart is empty')).toBeVisible();
+    await frame.checkA11y();
+    await page.goto('/checkout');
+    await expect(page.getByText('Your cart is empty.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Continue shopping' })).toBeVisible();
+    await frame.checkA11y();
+    await page.goto('/orders');
+    await expect(page.getByText('Sign in to track your orders')).toBeVisible();
+    await frame.checkA11y();
+    // the right code with someone else's contact finds nothing
+    await page.goto(`/track?code=${code}&contact=someone@example.com`);
+    await expect(page.getByText('No order found')).toBeVisible();
+    await frame.checkA11y();
   });
 
   test('a signed-in buyer places a pickup order, then answers a rider quote', async ({
@@ -138,10 +150,38 @@ test.describe('the road of an order', () => {
     await expect(page.getByText('Counter offer of ₵22 sent')).toBeVisible();
     await expect(page.getByText('Waiting for a rider — your offer ₵22')).toBeVisible();
 
-    // the rider quotes again; the buyer accepts: fee 25, total 100 - 10 + 25
-    await service.sql(`update orders set rider_quote = 25, rider_offer_status = 'quoted' where id = $1`, [
-      order!.id,
-    ]);
+    // the rider quotes again; the buyer rejects: the order reopens for other riders, and this
+    // rider joins the two who had skipped it
+    const skipped = [
+      (await service.createUser({ role: 'rider' })).id,
+      (await service.createUser({ role: 'rider' })).id,
+    ];
+    await service.sql(
+      `update orders set rider_quote = 30, rider_offer_status = 'quoted', declined_rider_ids = $2 where id = $1`,
+      [order!.id, skipped],
+    );
+    await page.reload();
+    await expect(page.getByText('Rider counter-offer: ₵30')).toBeVisible();
+    await page.getByRole('button', { name: 'Reject' }).click();
+    await expect(page.getByText('Quote rejected — other riders will see it')).toBeVisible();
+    await expect(page.getByText('Waiting for a rider — your offer ₵22')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Reject' })).toHaveCount(0);
+    const [reopened] = await service.sql<Record<string, unknown>>(
+      `select rider_id, rider_quote, rider_offer_status, declined_rider_ids from orders where id = $1`,
+      [order!.id],
+    );
+    expect(reopened).toEqual({
+      rider_id: null,
+      rider_quote: null,
+      rider_offer_status: 'open',
+      declined_rider_ids: [...skipped, rider.id],
+    });
+
+    // a rider quotes once more; the buyer accepts: fee 25, total 100 - 10 + 25
+    await service.sql(
+      `update orders set rider_id = $2, rider_quote = 25, rider_offer_status = 'quoted' where id = $1`,
+      [order!.id, rider.id],
+    );
     await page.reload();
     await page.getByRole('button', { name: 'Accept' }).click();
     await expect(page.getByText("Rider accepted — they'll pick up soon")).toBeVisible();

@@ -31,6 +31,7 @@ import { lookupLocation } from '../../state/use-geolocation.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { formatPrice } from '../../widgets/products.js';
+import { LineImage } from './line-image.js';
 import { AmountRow, ScreenHeader } from './screen-header.js';
 
 export const HANDOFF_KEY = 'zva_checkout_v1';
@@ -145,19 +146,13 @@ export default function Cart() {
             <ul className="space-y-3">
               {lines.map((l) => (
                 <li key={l.product.id} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
-                  <img
-                    src={l.product.images?.[0] ?? ''}
-                    alt={l.product.name}
-                    width={72}
-                    height={72}
-                    className="h-18 w-18 shrink-0 overflow-hidden rounded-xl bg-bg object-cover text-[0px]"
-                  />
+                  <LineImage src={l.product.images?.[0]} alt={l.product.name} size={72} />
                   <div className="min-w-0 flex-1">
                     <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>
                     <p className="text-xs text-muted">{l.product.vendors?.store_name || 'Vendor'}</p>
-                    <div className="mt-2 flex items-center justify-between">
+                    <div className="mt-2 flex flex-wrap items-center justify-between gap-x-2">
                       <span className="text-sm font-bold text-ink">{formatPrice(lineAmount(l))}</span>
-                      <div className="flex items-center gap-1">
+                      <div className="ml-auto flex items-center gap-1">
                         <button
                           type="button"
                           aria-label="Decrease"

@@ -19,6 +19,7 @@ import { appStore, selectFromStore } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { formatPrice } from '../../widgets/products.js';
 import { type CheckoutHandoff, HANDOFF_KEY } from './cart.js';
+import { LineImage } from './line-image.js';
 import { AmountRow, ScreenHeader } from './screen-header.js';
 import { saveTrackingCode } from './tracking-codes.js';
 
@@ -252,7 +253,9 @@ export default function Checkout() {
           <p className="mt-2 text-sm text-muted">Save your tracking code to follow your order.</p>
           <div className="mt-6 w-full rounded-2xl border border-line bg-surface p-5">
             <p className="text-xs font-semibold text-muted uppercase">Tracking code</p>
-            <p className="mt-2 text-2xl font-bold tracking-[0.2em] text-ink">{trackingCode}</p>
+            <p className="mt-2 text-xl font-bold tracking-[0.15em] break-all text-ink min-[360px]:text-2xl min-[360px]:tracking-[0.2em]">
+              {trackingCode}
+            </p>
             <button
               type="button"
               className="btn-secondary mt-4"
@@ -364,7 +367,7 @@ export default function Checkout() {
               type="checkbox"
               checked={form.billSame}
               onChange={(e) => setForm((f) => ({ ...f, billSame: e.target.checked }))}
-              className="h-5 w-5"
+              className="h-5 w-5 accent-brand"
             />
             Same as delivery address
           </label>
@@ -396,13 +399,7 @@ export default function Checkout() {
           <h2 className="text-sm font-semibold text-ink">Order summary</h2>
           {lines.map((l) => (
             <div key={l.product.id} className="flex items-center gap-3">
-              <img
-                src={l.product.images?.[0] ?? ''}
-                alt={l.product.name}
-                width={44}
-                height={44}
-                className="h-11 w-11 rounded-lg bg-bg object-cover"
-              />
+              <LineImage src={l.product.images?.[0]} alt={l.product.name} size={44} />
               <div className="min-w-0 flex-1">
                 <p className="truncate text-sm text-ink">{l.product.name}</p>
                 <p className="text-xs text-muted">Qty {l.qty}</p>

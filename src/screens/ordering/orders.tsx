@@ -15,30 +15,36 @@ import { ScreenHeader } from './screen-header.js';
 
 function Tracker({ status }: { status: string }) {
   const index = trackerIndex(status);
+  // each step is a column: its dot over its label, the bar running to the next dot's centre
   return (
-    <div className="mt-3">
-      <ol className="flex items-center" aria-label="Progress">
-        {TRACKER_STEPS.map((step, i) => (
-          <li key={step} className="flex flex-1 items-center last:flex-none">
+    <ol className="mt-3 flex" aria-label="Progress">
+      {TRACKER_STEPS.map((step, i) => (
+        <li
+          key={step}
+          aria-current={i === index ? 'step' : undefined}
+          className="relative flex min-w-0 flex-1 flex-col items-center"
+        >
+          {i < TRACKER_STEPS.length - 1 && (
             <span
-              className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-xs font-bold ${
-                i <= index ? 'bg-brand text-on-brand' : 'bg-surface text-muted'
-              }`}
-            >
-              {i <= index ? <Check size={14} aria-label={statusLabel(step)} /> : i + 1}
-            </span>
-            {i < TRACKER_STEPS.length - 1 && (
-              <span className={`h-1 flex-1 ${i < index ? 'bg-brand' : 'bg-line'}`} />
-            )}
-          </li>
-        ))}
-      </ol>
-      <div className="mt-1 flex justify-between text-[10px] text-muted">
-        {TRACKER_STEPS.map((s) => (
-          <span key={s}>{statusLabel(s)}</span>
-        ))}
-      </div>
-    </div>
+              aria-hidden="true"
+              className={`absolute top-2.5 left-1/2 h-1 w-full ${i < index ? 'bg-brand' : 'bg-line'}`}
+            />
+          )}
+          <span
+            aria-hidden="true"
+            className={`relative flex h-6 w-6 items-center justify-center rounded-full text-xs font-bold ${
+              i <= index ? 'bg-brand text-on-brand' : 'border border-line bg-bg text-muted'
+            }`}
+          >
+            {i <= index ? <Check size={14} /> : i + 1}
+          </span>
+          <span className="mt-1 px-0.5 text-center text-[10px] leading-tight text-muted">
+            {statusLabel(step)}
+            {i <= index && <span className="sr-only"> (done)</span>}
+          </span>
+        </li>
+      ))}
+    </ol>
   );
 }
 
@@ -114,9 +120,12 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
   return (
     <li className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-start justify-between gap-2">
-        <div>
+        <div className="min-w-0">
           <p className="flex items-center gap-2 text-sm font-bold text-ink">
-            <Package size={16} aria-hidden="true" /> Order {orderNumber(order.id)}
+            <Package size={16} aria-hidden="true" className="shrink-0" />
+            <span>
+              Order <span className="whitespace-nowrap">{orderNumber(order.id)}</span>
+            </span>
           </p>
           <p className="text-xs text-muted">
             {count} item{count > 1 ? 's' : ''} • {formatPrice(order.total)}
@@ -128,7 +137,7 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
             </p>
           )}
         </div>
-        <span className={`rounded-full px-3 py-1 text-xs font-semibold ${chip}`}>
+        <span className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold whitespace-nowrap ${chip}`}>
           {statusLabel(order.status)}
         </span>
       </div>
@@ -173,7 +182,7 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
                 <X size={16} aria-hidden="true" /> Reject
               </button>
             </div>
-            <div className="flex gap-2">
+            <div className="flex flex-wrap gap-2">
               <input
                 type="number"
                 inputMode="decimal"
@@ -181,20 +190,23 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
                 onChange={(e) => setCounter(e.target.value)}
                 placeholder="Your counter (GHS)"
                 aria-label="Your counter (GHS)"
-                className="min-h-11 min-w-0 flex-1 rounded-xl border border-line bg-bg px-3 text-ink"
+                className="min-h-11 min-w-40 flex-1 rounded-xl border border-line bg-bg px-3 text-ink"
               />
-              <button type="button" className="btn-secondary" onClick={() => void sendCounter()}>
+              <button type="button" className="btn-secondary grow" onClick={() => void sendCounter()}>
                 <Send size={16} aria-hidden="true" /> Counter
               </button>
             </div>
           </div>
         ) : null}
       </div>
-      <div className="mt-3 flex items-center justify-between border-t border-line pt-3">
+      <div className="mt-3 flex items-center justify-between gap-2 border-t border-line pt-3">
         <span className="flex items-center gap-1 text-xs text-muted">
           <Clock size={14} aria-hidden="true" /> {new Date(order.created_at).toLocaleString()}
         </span>
-        <button type="button" className="flex min-h-11 items-center gap-1 text-sm font-semibold text-brand">
+        <button
+          type="button"
+          className="flex min-h-11 shrink-0 items-center gap-1 text-sm font-semibold whitespace-nowrap text-brand"
+        >
           <MapPin size={14} aria-hidden="true" /> Track order
         </button>
       </div>

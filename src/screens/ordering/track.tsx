@@ -5,6 +5,7 @@ import { type FormEvent, useState } from 'react';
 import { findGuestOrders } from '../../data/buyer-data.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { formatPrice } from '../../widgets/products.js';
+import { LineImage } from './line-image.js';
 import { AmountRow, ScreenHeader } from './screen-header.js';
 import { readTrackingCodes, type SavedTrackingCode } from './tracking-codes.js';
 
@@ -55,7 +56,7 @@ export default function Track() {
               onChange={(e) => setCode(e.target.value.toUpperCase())}
               placeholder="Order ID (e.g. TRK-XXXXXXXX)"
               aria-label="Order ID"
-              className="min-h-11 min-w-0 flex-1 bg-transparent tracking-widest text-ink uppercase"
+              className="min-h-11 min-w-0 flex-1 bg-transparent tracking-widest text-ink uppercase placeholder:text-sm placeholder:tracking-normal placeholder:normal-case"
             />
           </label>
           <input
@@ -63,7 +64,7 @@ export default function Track() {
             onChange={(e) => setContact(e.target.value)}
             placeholder="Email or phone used to order"
             aria-label="Email or phone used to order"
-            className="min-h-11 w-full rounded-xl border border-line bg-bg px-3 text-ink"
+            className="min-h-11 w-full rounded-xl border border-line bg-bg px-3 text-ink placeholder:text-sm"
           />
           <button type="submit" disabled={!code.trim() || !contact.trim()} className="btn-primary w-full">
             Track order
@@ -107,7 +108,9 @@ export default function Track() {
           <>
             <section className="rounded-2xl border border-line bg-surface p-4">
               <p className="text-xs font-semibold text-muted uppercase">Tracking code</p>
-              <p className="mt-1 text-2xl font-bold tracking-[0.2em] text-ink">{active.code}</p>
+              <p className="mt-1 text-xl font-bold tracking-[0.15em] break-all text-ink min-[360px]:text-2xl min-[360px]:tracking-[0.2em]">
+                {active.code}
+              </p>
               <p className="mt-1 text-sm text-muted">
                 {found.length} {found.length === 1 ? 'shipment' : 'shipments'} · Total {formatPrice(sum)}
               </p>
@@ -127,13 +130,7 @@ export default function Track() {
                   <ul className="mt-3 space-y-2">
                     {o.order_items.map((i) => (
                       <li key={i.id} className="flex items-center gap-3">
-                        <img
-                          src={i.product_image ?? ''}
-                          alt={i.product_name}
-                          width={40}
-                          height={40}
-                          className="h-10 w-10 rounded-lg bg-bg object-cover"
-                        />
+                        <LineImage src={i.product_image} alt={i.product_name} size={40} />
                         <div className="min-w-0 flex-1">
                           <p className="truncate text-sm text-ink">{i.product_name}</p>
                           <p className="text-xs text-muted">Qty {i.qty}</p>

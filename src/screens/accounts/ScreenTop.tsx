@@ -20,7 +20,7 @@ export function ScreenTop({
       <Link
         to={back}
         aria-label="Back"
-        className="flex h-11 w-11 items-center justify-center rounded-full bg-surface text-ink"
+        className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full border border-line bg-surface text-ink"
       >
         <Icon size={22} aria-hidden="true" />
       </Link>

@@ -120,10 +120,10 @@ function GuestView() {
         <div className="rounded-2xl border border-line bg-brand-soft p-4">
           <p className="text-sm text-ink">Sign in to access orders, addresses, payments and more.</p>
           <div className="mt-3 grid grid-cols-2 gap-3">
-            <Link to="/auth" className="btn-primary px-2">
+            <Link to="/auth" className="btn-primary px-2 text-sm whitespace-nowrap">
               Create account
             </Link>
-            <Link to="/auth" className="btn-secondary px-2">
+            <Link to="/auth" className="btn-secondary px-2 text-sm whitespace-nowrap">
               Sign in
             </Link>
           </div>

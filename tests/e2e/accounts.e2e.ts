@@ -117,6 +117,40 @@ test.describe('sign-in and registration', () => {
     });
   });
 
+  test('a refused document upload: the account exists, the store is untouched, the user stays with the message', async ({
+    page,
+    service,
+  }) => {
+    await page.goto('/auth');
+    await page.getByRole('button', { name: 'Register as Vendor' }).click();
+    const email = freshEmail('vendor-bad');
+    await fillSignUp(page, 'Akua Beads', email, strongPassword());
+    await page.locator('input[aria-label="Upload profile photo"]').setInputFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: await pngBytes(),
+    });
+    // not a picture or a PDF: the bucket refuses it
+    await page.locator('input[aria-label="Upload Ghana Card"]').setInputFiles({
+      name: 'card.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('just some text'),
+    });
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByText('Account created!')).toBeVisible();
+    await expect(page.locator('[data-sonner-toast][data-type="error"]')).toBeVisible();
+    await expect(page.getByText('Submitted for admin verification')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page.getByRole('button', { name: 'Create account' })).toBeEnabled();
+    const id = await userIdOf(service, email);
+    expect(id).toBeDefined();
+    const [store] = await service.sql<Record<string, string | null>>(
+      'select profile_photo_url, ghana_card_url from public.vendors where user_id = $1',
+      [id],
+    );
+    expect(store).toEqual({ profile_photo_url: null, ghana_card_url: null });
+  });
+
   test('a rider registers and lands on /rider', async ({ page, frame }) => {
     await page.goto('/auth');
     await page.getByRole('button', { name: 'Register as Rider' }).click();

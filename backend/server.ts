@@ -8,11 +8,13 @@ async function main() {
   const db = await openDatabase(config);
   const applied = await migrate(db);
   if (applied.length) console.log(`applied migrations: ${applied.join(', ')}`);
+  // one context, so that the seed and the file routes share one storage
+  const ctx = { config, db };
   if (config.demo) {
     const { seedDemoIfEmpty } = await import('./seed/demo.js');
-    await seedDemoIfEmpty({ config, db });
+    await seedDemoIfEmpty(ctx);
   }
-  const service = await buildService({ config, db });
+  const service = await buildService(ctx);
   await service.app.listen({ port: config.port, host: config.host });
   console.log(`ZIVANTA is running at ${config.publicUrl}`);
   const stop = async () => {

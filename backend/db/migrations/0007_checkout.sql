@@ -1,0 +1,2 @@
+-- Reserved for the ordering work; this placeholder keeps the numbering whole
+-- until that file lands.

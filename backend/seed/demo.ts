@@ -79,6 +79,7 @@ export async function existingData(q: Queryable): Promise<string | null> {
 }
 
 export interface SeedReport {
+  /** approved stores; one more awaits approval */
   stores: number;
   products: number;
   categories: number;
@@ -545,7 +546,7 @@ export async function seedDemo(ctx: ServiceContext, now = new Date()): Promise<S
   });
 
   return {
-    stores: vendors.length,
+    stores: vendors.filter((v) => v.approval_status === 'approved').length,
     products: productRows.length,
     categories: categoryRows.length,
     orders: orderRows.length,
@@ -580,7 +581,7 @@ export async function seedDemoIfEmpty(
   }
   if (report) {
     log(
-      `Demo marketplace seeded: ${report.stores} stores, ${report.products} products, ${report.orders} orders, ` +
+      `Demo marketplace seeded: ${report.stores} approved stores, ${report.products} products, ${report.orders} orders, ` +
         `${report.pictures} pictures (${(report.pictureBytes / 1048576).toFixed(1)} MB) in ${(report.ms / 1000).toFixed(1)} s`,
     );
     for (const line of loginLines(report.password)) log(line);

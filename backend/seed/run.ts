@@ -15,7 +15,7 @@ export async function seedCommand(
   try {
     const report = await seedDemo(ctx);
     log(
-      `Seeded ${report.stores} stores, ${report.products} products, ${report.orders} orders and ` +
+      `Seeded ${report.stores} approved stores, ${report.products} products, ${report.orders} orders and ` +
         `${report.pictures} pictures in ${(report.ms / 1000).toFixed(1)} s`,
     );
     for (const line of loginLines(report.password)) log(line);

@@ -176,6 +176,14 @@ describe('demo marketplace', () => {
            or o.buyer_id is distinct from r.buyer_id`,
     );
     expect(misplaced).toEqual([]);
+    // nothing was bought or looked at before it was listed
+    const early = await svc.sql(
+      `select 1 from order_items i join orders o on o.id = i.order_id join products p on p.id = i.product_id
+        where o.created_at < p.created_at
+       union all
+       select 1 from product_views v join products p on p.id = v.product_id where v.created_at < p.created_at`,
+    );
+    expect(early).toEqual([]);
     const [figures] = await svc.sql<{ reviews: number; rated: number; sold: number; wrong_totals: number }>(
       `select (select count(*)::int from reviews) as reviews,
               (select count(*)::int from products p where (public.product_rating(p.id) ->> 'count')::int > 0) as rated,

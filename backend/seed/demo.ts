@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { type Queryable, SERVICE } from '../db/types.js';
-import { storageOf } from '../storage/objects.js';
+import { type Storage, storageOf } from '../storage/objects.js';
 import {
   BANNERS,
   BUYERS,
@@ -117,8 +117,7 @@ interface PictureJob {
 }
 
 /** Renders and stores the pictures a few at a time; returns the bytes stored. */
-async function storePictures(ctx: ServiceContext, jobs: PictureJob[]): Promise<number> {
-  const storage = await storageOf(ctx);
+async function storePictures(storage: Storage, jobs: PictureJob[]): Promise<number> {
   let next = 0;
   let bytes = 0;
   const worker = async () => {
@@ -152,12 +151,11 @@ export async function seedDemo(ctx: ServiceContext, now = new Date()): Promise<S
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
   const ago = (days: number) => new Date(now.getTime() - days * 86_400_000);
-  const url = (bucket: string, path: string) =>
-    `${config.publicUrl}/storage/v1/object/public/${bucket}/${path.split('/').map(encodeURIComponent).join('/')}`;
+  const storage = await storageOf(ctx);
   const jobs: PictureJob[] = [];
   const picture = (bucket: string, path: string, svg: () => string) => {
     jobs.push({ bucket, path, svg });
-    return url(bucket, path);
+    return storage.publicUrl(bucket, path);
   };
 
   const { password, generated } = demoPassword(config);
@@ -308,7 +306,8 @@ export async function seedDemo(ctx: ServiceContext, now = new Date()): Promise<S
       published: true,
       featured: p.featured !== undefined,
       featured_sort_order: p.featured ?? null,
-      created_at: new Date(ago(90).getTime() + ((i * 7919) % 88) * 86_400_000 + i * 60_000).toISOString(),
+      // listed before any order or visit of the demo, in a mixed order
+      created_at: new Date(ago(150).getTime() + ((i * 7919) % 85) * 86_400_000 + i * 60_000).toISOString(),
     };
   });
 
@@ -481,7 +480,7 @@ export async function seedDemo(ctx: ServiceContext, now = new Date()): Promise<S
     if (rand() < 0.15) for (let k = int(10, 25); k > 0; k--) visit(rand() * 7);
   }
 
-  const [pictureBytes, hash] = await Promise.all([storePictures(ctx, jobs), hashing]);
+  const [pictureBytes, hash] = await Promise.all([storePictures(storage, jobs), hashing]);
   for (const u of users) if (u.encrypted_password === '') u.encrypted_password = hash;
 
   await db.transaction(async (q) => {

@@ -16,6 +16,8 @@ export default defineConfig({
     locale: 'en-GH',
     timezoneId: 'Africa/Accra',
     serviceWorkers: 'block',
+    // screens are judged at rest: entrance animations would let axe catch text halfway faded in
+    reducedMotion: 'reduce',
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CategoryRow } from './catalogue.js';
 import {
   acceptedCategories,
+  averageRating,
   discountPercent,
   featuresOf,
   formatTimeAgo,
@@ -188,4 +189,13 @@ describe('formatTimeAgo', () => {
     expect(formatTimeAgo('', now)).toBe('');
     expect(formatTimeAgo(null, now)).toBe('');
   });
+});
+
+describe('storefront average', () => {
+  it.each([
+    [[5, 4, 4], '4.3'],
+    [[4], '4.0'],
+    [[4, 5], '4.5'],
+    [[], '—'],
+  ])('%o → %s', (ratings, text) => expect(averageRating(ratings)).toBe(text));
 });

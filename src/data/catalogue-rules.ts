@@ -1,7 +1,7 @@
 // The rules the catalogue screens apply to what they read: filters, prices,
 // variants, relative times. Product fields are vendor-written JSON, so every
 // reader here takes whatever arrives and never throws.
-import { type CategoryRow, toAmount } from './catalogue.js';
+import { type CategoryRow, isPictureAddress, toAmount } from './catalogue.js';
 
 /** A JSON list field, or an empty list when it is missing or of another shape. */
 export function asList(v: unknown): unknown[] {
@@ -243,3 +243,24 @@ export function formatTimeAgo(timestamp: string | null | undefined, now = Date.n
 
 /** The first letter shown in place of a missing store picture. */
 export const initialOf = (name: string | null | undefined) => (name ? name.charAt(0) : 'V');
+
+/**
+ * The store picture a buyer is shown: its photo, else its logo, else none. A
+ * value that is not an address (a photo kept as a private object path) counts
+ * as no picture, so no screen draws a broken one.
+ */
+export function vendorPicture(
+  v: { profile_photo_url?: unknown; logo_url?: unknown } | null | undefined,
+): string | null {
+  const photo = v?.profile_photo_url;
+  const logo = v?.logo_url;
+  if (isPictureAddress(photo)) return photo;
+  return isPictureAddress(logo) ? logo : null;
+}
+
+/** The mean of the ratings with exactly one decimal (4 is written 4.0), or "—" without reviews. */
+export function averageRating(ratings: unknown[]): string {
+  if (ratings.length === 0) return '—';
+  const mean = ratings.reduce<number>((a, b) => a + (Number(b) || 0), 0) / ratings.length;
+  return (Math.round(Number((mean * 10).toFixed(9))) / 10).toFixed(1);
+}

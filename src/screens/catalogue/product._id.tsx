@@ -120,9 +120,13 @@ function ProductView({ product }: { product: ProductDetail }) {
   // every opening of the page (and each change of who is looking) is one view
   useEffect(() => {
     if (sessionLoading) return;
-    void db
-      .from('product_views')
-      .insert({ product_id: product.id, vendor_id: product.vendor_id, viewer_id: userId });
+    // sent without waiting; a refused or failed insert changes nothing on the page
+    db.from('product_views')
+      .insert({ product_id: product.id, vendor_id: product.vendor_id, viewer_id: userId })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }, [product.id, product.vendor_id, userId, sessionLoading]);
 
   const back = () => {
@@ -395,14 +399,18 @@ function ProductView({ product }: { product: ProductDetail }) {
       </main>
 
       <div className="grid shrink-0 grid-cols-3 gap-2 border-t border-line bg-surface p-3 pb-[calc(0.75rem+env(safe-area-inset-bottom))]">
-        <button type="button" onClick={chat} className="btn-secondary px-2 text-sm">
+        <button
+          type="button"
+          onClick={chat}
+          className="btn-secondary flex-col gap-0.5 px-1 py-1.5 text-[13px] leading-tight"
+        >
           <MessageCircle size={18} aria-hidden="true" /> Chat
         </button>
         <button
           type="button"
           disabled={!canBuy}
           onClick={addToCart}
-          className="btn-secondary px-2 text-sm disabled:opacity-50"
+          className="btn-secondary flex-col gap-0.5 px-1 py-1.5 text-[13px] leading-tight disabled:opacity-50"
         >
           <ShoppingCart size={18} aria-hidden="true" /> Add to Cart
         </button>
@@ -410,7 +418,7 @@ function ProductView({ product }: { product: ProductDetail }) {
           type="button"
           disabled={!canBuy}
           onClick={() => addToCart() && void navigate({ to: '/cart' })}
-          className="btn-primary px-2 text-sm"
+          className="btn-primary flex-col gap-0.5 px-1 py-1.5 text-[13px] leading-tight"
         >
           <ShoppingCart size={18} aria-hidden="true" /> Buy Now
         </button>

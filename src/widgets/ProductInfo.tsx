@@ -188,7 +188,7 @@ export function ProductInfo({ product, rating }: { product: ProductDetail; ratin
           <StoreAvatar vendor={vendor} size={48} />
           <div className="min-w-0 flex-1">
             <p className="flex items-center gap-1 text-sm font-bold text-ink">
-              <span className="truncate">{vendor?.store_name || 'Vendor'}</span>
+              <span className="min-w-0 break-words">{vendor?.store_name || 'Vendor'}</span>
               {vendor?.verified && <VerifiedMark />}
             </p>
             <p className="flex items-center gap-1 text-xs text-muted">

@@ -24,6 +24,7 @@ import {
 } from '../../data/catalogue-rules.js';
 import { watchSession } from '../../state/auth.js';
 import { appStore, selectFromStore } from '../../state/store.js';
+import { FullPage } from '../../widgets/FullPage.js';
 import { ProductInfo } from '../../widgets/ProductInfo.js';
 import { sized } from '../../widgets/picture.js';
 import { formatPrice } from '../../widgets/products.js';
@@ -39,20 +40,10 @@ async function openConversation(_buyerId: string, _vendorId: string): Promise<{ 
   throw new Error('');
 }
 
-function Page({ children }: { children: React.ReactNode }) {
-  return (
-    <div className="flex h-dvh justify-center bg-page">
-      <div className="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)]">
-        {children}
-      </div>
-    </div>
-  );
-}
-
 function Skeleton() {
   const block = 'animate-pulse rounded-xl bg-line';
   return (
-    <Page>
+    <FullPage>
       <div
         role="status"
         aria-busy="true"
@@ -73,7 +64,7 @@ function Skeleton() {
         <div className={`${block} h-12`} />
         <div className={`${block} h-12`} />
       </div>
-    </Page>
+    </FullPage>
   );
 }
 
@@ -83,14 +74,14 @@ export default function ProductScreen() {
   if (product.isPending) return <Skeleton />;
   if (!product.data) {
     return (
-      <Page>
+      <FullPage>
         <main className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
           <p className="text-base font-semibold text-ink">Product not found.</p>
           <Link to="/home" className="btn-primary">
             Go home
           </Link>
         </main>
-      </Page>
+      </FullPage>
     );
   }
   return <ProductView key={product.data.id} product={product.data} />;
@@ -186,7 +177,7 @@ function ProductView({ product }: { product: ProductDetail }) {
   const canBuy = choice.available > 0;
 
   return (
-    <Page>
+    <FullPage>
       <header className="flex min-h-14 shrink-0 items-center gap-1 border-b border-line bg-bg px-2">
         <button type="button" aria-label="Back" onClick={back} className="icon-button">
           <ArrowLeft size={22} aria-hidden="true" />
@@ -423,6 +414,6 @@ function ProductView({ product }: { product: ProductDetail }) {
           <ShoppingCart size={18} aria-hidden="true" /> Buy Now
         </button>
       </div>
-    </Page>
+    </FullPage>
   );
 }

@@ -12,6 +12,7 @@ export interface CatalogueFixture {
   shirt: string;
   speaker: string;
   phone: string;
+  odd: string;
 }
 
 const DAY = 86_400_000;
@@ -149,6 +150,21 @@ export async function seedCatalogue(svc: TestService): Promise<CatalogueFixture>
     created_at: ago(6 * DAY),
   });
 
+  // a product whose vendor-written fields have the wrong shapes
+  const odd = await product({
+    vendor_id: kicks,
+    name: 'Odd Lamp',
+    price: 30,
+    stock: 3,
+    variants: JSON.stringify('oops'),
+    colors: JSON.stringify(42),
+    image_colors: JSON.stringify({ color: 'red' }),
+    features: JSON.stringify({ label: 'x' }),
+    highlights: JSON.stringify([1, null, 'Bright']),
+    specifications: JSON.stringify([null, 'x', { key: 'Power', value: 5 }]),
+    created_at: ago(20 * DAY),
+  });
+
   for (const [title, sort] of [
     ['Harmattan sale', 1],
     ['New in fashion', 2],
@@ -178,5 +194,5 @@ export async function seedCatalogue(svc: TestService): Promise<CatalogueFixture>
     `insert into public.reviews (order_id, vendor_id, rating, comment) values ($1, $2, 4, 'Lovely fit')`,
     [order, shop],
   );
-  return { shop, kicks, dress, sneakers, shirt, speaker, phone };
+  return { shop, kicks, dress, sneakers, shirt, speaker, phone, odd };
 }

@@ -43,7 +43,7 @@ test('home as a guest: popup once per visit, carousel, category narrowing, pictu
   });
 
   const arrivals = section(page, 'New Arrivals');
-  await expect(arrivals.getByRole('link')).toHaveCount(5);
+  await expect(arrivals.getByRole('link')).toHaveCount(6);
   await expect(section(page, 'Top Deals').getByRole('link')).toHaveCount(2);
 
   await page.getByRole('button', { name: 'Fashion' }).click();
@@ -56,15 +56,18 @@ test('home as a guest: popup once per visit, carousel, category narrowing, pictu
   await page.getByRole('button', { name: 'Electronics' }).click();
   await expect(section(page, 'Featured products')).toHaveCount(0);
   await page.getByRole('button', { name: 'All', exact: true }).click();
-  await expect(arrivals.getByRole('link')).toHaveCount(5);
+  await expect(arrivals.getByRole('link')).toHaveCount(6);
 
-  // list pictures come from our storage at a width near what is drawn
-  expect(sized.length).toBeGreaterThan(0);
+  // every picture comes from our storage at about its drawn width (at most 420 px here, on a 1x screen)
+  expect(sized.length).toBeGreaterThan(3);
   for (const url of sized) {
     const w = Number(new URL(url).searchParams.get('width'));
     expect(w, url).toBeGreaterThan(0);
-    expect(w, url).toBeLessThanOrEqual(1280);
+    expect(w, url).toBeLessThanOrEqual(480);
   }
+  const small = sized.find((u) => u.includes('dress-1.png'))!;
+  const answer = await page.request.get(small, { headers: { Accept: 'image/webp' } });
+  expect(answer.headers()['content-type']).toBe('image/webp');
   await frame.checkA11y();
 });
 
@@ -79,7 +82,7 @@ test('search from the header trims the text and filters by name and store', asyn
   await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(0);
 
   await page.getByRole('searchbox').fill('kumasi');
-  await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(3);
+  await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(4);
   await page.getByRole('button', { name: 'Filters' }).click();
   await page.getByRole('spinbutton', { name: 'Min' }).fill('130');
   await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(2);
@@ -200,10 +203,28 @@ test('storefront of a store without reviews or pictures', async ({ page, frame }
   await page.goto(`/seller/${fx.kicks}`);
   await expect(page.getByRole('heading', { name: 'Kumasi Kicks' })).toBeVisible();
   await expect(page.getByText('— (0 reviews)')).toBeVisible();
-  await expect(page.getByText('Products (3)')).toBeVisible();
+  await expect(page.getByText('Products (4)')).toBeVisible();
   await expect(page.getByText('Reviews (0)')).toBeVisible();
   await expect(page.getByText('No reviews yet.')).toBeVisible();
   await expect(page.getByText('Verified Seller · Ghana Card verified · Phone verified')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Verified seller' })).toHaveCount(0);
+  await frame.checkA11y();
+});
+
+test('in dark mode, a product with malformed fields still shows what it can', async ({ page, frame }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(`/product/${fx.odd}`);
+  await expect(page.getByRole('heading', { name: 'Odd Lamp' })).toBeVisible();
+  await expect(page.getByText('In Stock')).toBeVisible();
+  await expect(page.getByText('Bright')).toBeVisible();
+  await expect(page.getByRole('cell', { name: '5' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Color' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Product Features' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('Added to cart')).toBeVisible();
+  await frame.checkA11y();
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
   await frame.checkA11y();
 });

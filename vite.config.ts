@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 
 // The service answers these; the dev server hands them on (npm run dev).
 const SERVICE = process.env.ZIVANTA_SERVICE_URL ?? 'http://localhost:8080';
-const proxied = ['/rest', '/auth', '/storage', '/functions', '/healthz', '/app-config.json'];
+const proxied = ['/rest', '/auth/v1', '/storage', '/functions', '/healthz', '/app-config.json'];
 
 export default defineConfig({
   plugins: [react(), tailwindcss()],

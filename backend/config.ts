@@ -39,6 +39,8 @@ export interface Config {
   logRequests: boolean;
   /** a request that takes longer than this is logged as slow */
   rateLimits: boolean;
+  /** service processes sharing the port; only with a PostgreSQL server (PGlite has one connection) */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
+    workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', 1)),
     ...overrides,
   };
   if (!overrides.jwtSecret) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);

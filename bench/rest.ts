@@ -3,8 +3,9 @@
 // concurrency, on a fresh database seeded as a realistic marketplace.
 //
 //   DATABASE_URL=postgres://... npm run bench:rest     (or TEST_DATABASE_URL)
-//   BENCH_SECONDS (10), BENCH_CONCURRENCY (10)
-import { spawnSync } from 'node:child_process';
+//   BENCH_SECONDS (10), BENCH_CONCURRENCY (10), BENCH_WORKERS (4: also measure the service with
+//   that many processes, as a PostgreSQL deployment runs it with ZIVANTA_WORKERS)
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
 const TARGET = 0.6;
 // one client thread, as our service is one process (pgbench's default)
 const PGBENCH_THREADS = Number(process.env.BENCH_PGBENCH_THREADS ?? 1);
+// the service as deployed on a PostgreSQL server: several processes sharing the port
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
 const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (!base) {
@@ -137,19 +140,35 @@ Promise.all(Array.from({ length: concurrency }, async () => {
 });
 `;
 
-function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: number; errors: number }> {
-  const workerData = {
-    url,
-    method: c.method,
-    path: c.path(0).replace(productId(0), '{ID}'),
-    payload: c.body === undefined ? undefined : JSON.stringify(c.body),
-    concurrency: CONCURRENCY,
-    seconds,
-  };
-  return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD_WORKER, { eval: true, workerData });
-    w.once('message', resolve);
-    w.once('error', reject);
+// one load thread could not keep several service processes busy: the clients are spread over a few
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2);
+
+async function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: number; errors: number }> {
+  const shares = Array.from(
+    { length: LOAD_THREADS },
+    (_, i) => Math.floor(CONCURRENCY / LOAD_THREADS) + (i < CONCURRENCY % LOAD_THREADS ? 1 : 0),
+  ).filter((n) => n > 0);
+  const results = await Promise.all(
+    shares.map(
+      (concurrency) =>
+        new Promise<{ rps: number; errors: number }>((resolve, reject) => {
+          const workerData = {
+            url,
+            method: c.method,
+            path: c.path(0).replace(productId(0), '{ID}'),
+            payload: c.body === undefined ? undefined : JSON.stringify(c.body),
+            concurrency,
+            seconds,
+          };
+          const w = new Worker(LOAD_WORKER, { eval: true, workerData });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return results.reduce((a, r) => ({ rps: a.rps + r.rps, errors: a.errors + r.errors }), {
+    rps: 0,
+    errors: 0,
   });
 }
 
@@ -216,6 +235,36 @@ function runPgbench(dbUrl: string, statement: string, seconds: number): number {
   return Number(m[1]);
 }
 
+/** The real server (backend/server.ts) with WORKERS processes, on a free port. */
+async function startWorkers(dbUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['backend/server.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: dbUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZIVANTA_WORKERS: String(WORKERS),
+      ZIVANTA_DEMO: '0',
+      ZIVANTA_LOG_REQUESTS: '0',
+      ZIVANTA_RATE_LIMITS: '0',
+      ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-bench-data-')),
+    },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    const up = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { url, child };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the multi-process service did not start');
+}
+
 async function main() {
   const name = `zvbench_${randomBytes(4).toString('hex')}`;
   const admin = postgres(base!, { max: 1, onnotice: () => {} });
@@ -231,7 +280,11 @@ async function main() {
     const catalog = await db.transaction(loadCatalog);
     const [view] = await db.transaction(
       async (q) =>
-        (await q.query<{ id: string; vendor_id: string }>('select id, vendor_id from products limit 1')).rows,
+        (
+          await q.query<{ id: string; vendor_id: string }>(
+            'select id, vendor_id from products where published limit 1',
+          )
+        ).rows,
     );
 
     const config = loadConfig(
@@ -263,6 +316,7 @@ async function main() {
       },
     ];
 
+    const workers = WORKERS > 1 ? await startWorkers(dbUrl) : undefined;
     console.log(`concurrency ${CONCURRENCY}, ${SECONDS} s per run\n`);
     for (const c of cases) {
       const statement = pgbenchStatement(catalog, c, productId(1));
@@ -275,7 +329,16 @@ async function main() {
         `${c.name}:\n  /rest/v1 ${ours.rps.toFixed(0)} req/s, pgbench ${reference.toFixed(0)} tps → ratio ${ratio.toFixed(2)} (target ≥ ${TARGET})` +
           `${ours.errors ? `, ${ours.errors} failed requests` : ''}\n  same statements through our driver without HTTP: ${direct.toFixed(0)} tx/s → /rest/v1 at ${(ours.rps / direct).toFixed(2)} of it`,
       );
+      if (workers) {
+        await loadLoop(workers.url, c, 2);
+        const many = await loadLoop(workers.url, c, SECONDS);
+        console.log(
+          `  /rest/v1 with ${WORKERS} service processes: ${many.rps.toFixed(0)} req/s → ratio ${(many.rps / reference).toFixed(2)} (target ≥ ${TARGET})` +
+            `${many.errors ? `, ${many.errors} failed requests` : ''}`,
+        );
+      }
     }
+    workers?.child.kill('SIGTERM');
     await service.close();
   } finally {
     await db.close();

@@ -5,6 +5,7 @@ import { type AuthStorage, createAuthClient } from './auth.js';
 import type { ClientCore } from './core.js';
 import { createFunctionsClient } from './functions.js';
 import { createQueryClient } from './query.js';
+import { createRealtimeClient, type WebSocketConstructor } from './realtime.js';
 import { createStorageClient } from './storage.js';
 
 export type { ClientError } from './core.js';
@@ -13,6 +14,8 @@ export interface ClientOptions {
   /** where the session is kept (the browser's localStorage); none keeps it in memory */
   storage?: AuthStorage;
   fetch?: typeof fetch;
+  /** the live feed's socket outside a browser (the `ws` package in Node 20) */
+  WebSocket?: WebSocketConstructor;
 }
 
 export function createClient(url: string, opts: ClientOptions = {}) {
@@ -20,8 +23,13 @@ export function createClient(url: string, opts: ClientOptions = {}) {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const auth = createAuthClient({ url: base, fetch: doFetch, storage: opts.storage });
   const core: ClientCore = { url: base, fetch: doFetch, accessToken: () => auth.accessToken() };
+  const realtime = createRealtimeClient(core, opts.WebSocket ? { WebSocket: opts.WebSocket } : {});
+  // sign-in, refresh and sign-out reach an open feed socket at once
+  auth.onAuthStateChange(() => void realtime.refreshAuth());
   return {
     ...createQueryClient(core),
+    channel: realtime.channel,
+    removeChannel: realtime.removeChannel,
     auth,
     storage: createStorageClient(core),
     functions: createFunctionsClient(core),

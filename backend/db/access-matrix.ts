@@ -245,6 +245,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // placed checkouts by their key: only place_checkout reads and writes them
+  checkouts: {
+    select: count('checkouts'),
+    insert: `insert into checkouts (key, buyer_id) values (gen_random_uuid(), @me)`,
+    update: 'update checkouts set order_ids = order_ids',
+    delete: 'delete from checkouts',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   support_threads: {
     select: count('support_threads'),
     insert: `insert into support_threads (subject) values ('Help')`,

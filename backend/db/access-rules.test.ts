@@ -104,6 +104,7 @@ describe('access rules', () => {
       handle_new_account: [false, false],
       has_role: [true, true],
       increment_coupon_use: [false, false],
+      place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],
     });

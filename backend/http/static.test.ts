@@ -41,6 +41,12 @@ describe('serving the app', () => {
     expect(manifest.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it("serves the page for the app's own /auth screen", async () => {
+    const res = await fetch(`${svc.url}/auth?redirect=%2Fproduct%2F1`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>app</title>');
+  });
+
   it('never falls back to the page for service paths, missing build files or escapes', async () => {
     for (const path of [
       '/rest/v1/nothing',

@@ -6,8 +6,8 @@ import { appCsp } from './security.js';
 
 /** Where the blog's cover pictures come from. */
 
-/** Paths the service answers itself; they never fall back to the app. */
-const SERVICE_PATHS = /^\/(rest|auth|storage|functions|realtime)(\/|$)|^\/healthz$/;
+/** Paths the service answers itself; they never fall back to the app (whose /auth is a screen). */
+const SERVICE_PATHS = /^\/(rest|auth|storage|functions|realtime)\/v1(\/|$)|^\/healthz$/;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

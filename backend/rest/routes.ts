@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
+import { createRpcLimiters } from './limits.js';
 import { parseRequest } from './parse.js';
 import { plan } from './plan.js';
 import { render } from './render.js';
@@ -12,6 +13,7 @@ const ms = (from: number, to: number) => (to - from).toFixed(2);
 /** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
+  const limits = createRpcLimiters();
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');
 
@@ -30,6 +32,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         headers: { prefer: [req.headers.prefer ?? []].flat().join(','), accept: req.headers.accept },
         body: req.body,
       });
+      limits.check(ctx.config.rateLimits, parsed, req.ip);
       const parsedAt = performance.now();
       const planned = plan(catalog, parsed, ctx.config.rowCap);
       const sql = render(planned);

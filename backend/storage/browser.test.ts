@@ -1,26 +1,14 @@
 // A real browser opens stored files on our origin: no script inside them may run.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/chromium.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
 import { BEACON, gifPolyglot, htmlBytes, MARK, pdfBytes, svgBytes } from './test-files.js';
 
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-const executablePath = findChromium();
+const executablePath = chromiumPath();
 if (!executablePath)
   console.warn('No Chromium found (set CHROMIUM_PATH or install chromium): browser check skipped');
 
@@ -47,13 +35,7 @@ describe.skipIf(!executablePath)('stored files in a browser', () => {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
   });
   afterAll(async () => {

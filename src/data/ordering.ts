@@ -1,2 +1,437 @@
 // Ordering: coupons, placement, lookups and delivery regions.
-export {};
+import type { Client, ClientError } from '../../backend/client/index.js';
+import type { CartLine } from '../state/store.js';
+import { db } from './backend.js';
+
+/** The product fields a cart line and an order line need. */
+export interface OrderProduct {
+  id: string;
+  name: string;
+  price: number;
+  images: string[] | null;
+  vendor_id: string;
+  vendors?: { store_name: string | null } | null;
+}
+
+export interface PricedLine {
+  qty: number;
+  product: OrderProduct;
+}
+
+export interface AppliedCoupon {
+  id: string;
+  code: string;
+  vendor_id: string;
+  discount_pct: number;
+}
+
+export type CouponError =
+  'Enter a code' | 'Cart is empty' | 'Invalid code' | 'Code expired' | 'Code fully used';
+
+export type CouponCheck =
+  { coupon: AppliedCoupon; error?: undefined } | { coupon?: undefined; error: CouponError };
+
+export type Fulfillment = 'delivery' | 'pickup';
+
+export interface PlacementOptions {
+  fulfillment: Fulfillment;
+  buyerDeliveryOffer: number;
+  /** the chosen delivery region and the billing text, stored with the orders */
+  regionId?: string | null;
+  billing?: string | null;
+  /** one key per placement attempt: placing again with it returns the same orders */
+  checkoutKey?: string;
+}
+
+export interface GuestContact {
+  name: string;
+  email: string;
+  phone: string;
+}
+
+export interface OrderLineView {
+  id: string;
+  product_name: string;
+  product_image: string | null;
+  qty: number;
+  unit_price: number;
+}
+
+export interface RiderContact {
+  id: string;
+  full_name: string | null;
+  phone: string | null;
+}
+
+export interface OrderView {
+  id: string;
+  status: string;
+  subtotal: number;
+  delivery_fee: number;
+  discount: number;
+  total: number;
+  delivery_address: string;
+  coupon_code: string | null;
+  created_at: string;
+  fulfillment: Fulfillment;
+  buyer_delivery_offer: number;
+  rider_quote: number | null;
+  agreed_delivery_price: number | null;
+  rider_offer_status: string;
+  rider_id: string | null;
+  vendor_id: string;
+  vendors: { store_name: string | null } | null;
+  order_items: OrderLineView[];
+  /** buyer's list only: the rider's contact, null when it could not be read */
+  rider?: RiderContact | null;
+  /** guest lookup only */
+  guest_email?: string | null;
+  guest_phone?: string | null;
+}
+
+export interface DeliveryRegion {
+  id: string;
+  name: string;
+  fee: number;
+  active: boolean;
+  sort_order: number;
+}
+
+// ---------------------------------------------------------------------------
+// Amounts
+// ---------------------------------------------------------------------------
+
+/**
+ * Rounds to the hundredth with an exact half going up, judged on the double's
+ * exact value (toFixed works on that value): 4.99499999… gives 4.99, 0.125 gives 0.13.
+ */
+export function roundCents(x: number): number {
+  return Number(x.toFixed(2));
+}
+
+export const lineAmount = (line: PricedLine): number => Number(line.product.price) * line.qty;
+
+/** Sum of price × qty in line order (the placement procedure repeats exactly this sum). */
+export const sumLines = (lines: readonly PricedLine[]): number =>
+  lines.reduce((s, l) => s + lineAmount(l), 0);
+
+/** The coupon's discount on the lines of its store; 0 without a coupon. */
+export function couponDiscount(
+  lines: readonly PricedLine[],
+  coupon: AppliedCoupon | null | undefined,
+): number {
+  if (!coupon) return 0;
+  const own = sumLines(lines.filter((l) => l.product.vendor_id === coupon.vendor_id));
+  return roundCents(own * (Number(coupon.discount_pct) / 100));
+}
+
+/** The cart's and checkout's summary: the fee is counted once for the whole cart. */
+export function cartTotals(
+  lines: readonly PricedLine[],
+  coupon: AppliedCoupon | null | undefined,
+  fee: number,
+) {
+  const subtotal = sumLines(lines);
+  const discount = couponDiscount(lines, coupon);
+  return { subtotal, discount, fee, total: Math.max(0, subtotal - discount + fee) };
+}
+
+/** The cart's lines joined with their products, in cart order; lines whose product was not found are left out. */
+export function priceLines(cart: readonly CartLine[], products: readonly OrderProduct[]): PricedLine[] {
+  const byId = new Map(products.map((p) => [p.id, p]));
+  return cart.flatMap((l) => {
+    const product = byId.get(l.id);
+    return product ? [{ qty: l.qty, product }] : [];
+  });
+}
+
+export interface PlannedOrder {
+  vendor_id: string;
+  lines: PricedLine[];
+  subtotal: number;
+  discount: number;
+  delivery_fee: number;
+  total: number;
+  coupon_code: string | null;
+}
+
+/**
+ * One order per store, stores in the order they first appear among the lines.
+ * Every order of a delivery checkout carries the whole offer: each is its own rider job.
+ */
+export function planOrders(
+  lines: readonly PricedLine[],
+  coupon: AppliedCoupon | null | undefined,
+  options: Pick<PlacementOptions, 'fulfillment' | 'buyerDeliveryOffer'>,
+): PlannedOrder[] {
+  const groups = new Map<string, PricedLine[]>();
+  for (const l of lines) {
+    const group = groups.get(l.product.vendor_id);
+    if (group) group.push(l);
+    else groups.set(l.product.vendor_id, [l]);
+  }
+  const fee = options.fulfillment === 'pickup' ? 0 : options.buyerDeliveryOffer;
+  return [...groups].map(([vendor_id, own]) => {
+    const subtotal = sumLines(own);
+    const applies = !!coupon && coupon.vendor_id === vendor_id;
+    const discount = applies ? roundCents(subtotal * (Number(coupon.discount_pct) / 100)) : 0;
+    return {
+      vendor_id,
+      lines: own,
+      subtotal,
+      discount,
+      delivery_fee: fee,
+      total: Math.max(0, subtotal - discount + fee),
+      coupon_code: applies ? coupon.code : null,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Tracking codes and order numbers
+// ---------------------------------------------------------------------------
+
+export const TRACKING_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** "TRK-" and eight characters drawn uniformly from the 32-letter alphabet. */
+export function generateTrackingCode(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  // 256 is a multiple of 32, so the low five bits of a byte are uniform
+  return `TRK-${Array.from(bytes, (b) => TRACKING_ALPHABET[b & 31]).join('')}`;
+}
+
+/** A random version-4 uuid; randomUUID exists only on secure origins, getRandomValues everywhere. */
+export function newCheckoutKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export const orderNumber = (id: string): string => `ZVA-${id.slice(0, 6).toUpperCase()}`;
+
+// ---------------------------------------------------------------------------
+// Backend reads and placement
+// ---------------------------------------------------------------------------
+
+const ORDER_VIEW_COLUMNS = `id,status,subtotal,delivery_fee,discount,total,delivery_address,coupon_code,created_at,
+  fulfillment,buyer_delivery_offer,rider_quote,agreed_delivery_price,rider_offer_status,rider_id,vendor_id,
+  vendors(store_name),order_items(id,product_name,product_image,qty,unit_price)`;
+
+const num = (v: unknown): number => Number(v ?? 0);
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+function toOrderView(raw: Record<string, unknown>): OrderView {
+  const items = (raw.order_items as Record<string, unknown>[] | null) ?? [];
+  return {
+    ...(raw as unknown as OrderView),
+    subtotal: num(raw.subtotal),
+    delivery_fee: num(raw.delivery_fee),
+    discount: num(raw.discount),
+    total: num(raw.total),
+    buyer_delivery_offer: num(raw.buyer_delivery_offer),
+    rider_quote: numOrNull(raw.rider_quote),
+    agreed_delivery_price: numOrNull(raw.agreed_delivery_price),
+    order_items: items.map((i) => ({
+      ...(i as unknown as OrderLineView),
+      qty: num(i.qty),
+      unit_price: num(i.unit_price),
+    })),
+  };
+}
+
+interface PlacedCheckout {
+  order_ids: string[];
+  tracking_code: string | null;
+}
+
+/** A placement error carrying the backend's message and its hint. */
+class PlacementError extends Error {
+  constructor(readonly error: ClientError | null) {
+    super(error?.message || 'Order failed');
+  }
+}
+
+/** The ordering functions over one backend client. */
+export function createOrdering(client: Client) {
+  /** Sends the checkout; a lost answer is asked again with the same key, which stores nothing twice. */
+  async function sendCheckout(checkout: Record<string, unknown>): Promise<PlacedCheckout> {
+    for (let attempt = 0; ; attempt++) {
+      const { data, error } = await client.rpc<PlacedCheckout>('place_checkout', { _checkout: checkout });
+      if (error?.status === 0 && attempt < 2) continue;
+      if (error) throw new PlacementError(error);
+      if (!data || !Array.isArray(data.order_ids) || data.order_ids.length === 0)
+        throw new PlacementError(null);
+      return data;
+    }
+  }
+
+  function checkoutBody(
+    lines: readonly PricedLine[],
+    address: string,
+    coupon: AppliedCoupon | null | undefined,
+    options: PlacementOptions,
+  ) {
+    const fee = options.fulfillment === 'pickup' ? 0 : options.buyerDeliveryOffer;
+    return {
+      key: options.checkoutKey ?? newCheckoutKey(),
+      delivery_address: address,
+      fulfillment: options.fulfillment,
+      buyer_delivery_offer: fee,
+      coupon_id: coupon?.id ?? null,
+      delivery_region_id: options.regionId || null,
+      notes: options.billing || null,
+      orders: planOrders(lines, coupon, options).map((o) => ({
+        vendor_id: o.vendor_id,
+        subtotal: o.subtotal,
+        discount: o.discount,
+        delivery_fee: o.delivery_fee,
+        total: o.total,
+        coupon_code: o.coupon_code,
+        lines: o.lines.map((l) => ({
+          product_id: l.product.id,
+          product_name: l.product.name,
+          product_image: l.product.images?.[0] ?? '',
+          qty: l.qty,
+          unit_price: Number(l.product.price),
+        })),
+      })),
+    };
+  }
+
+  return {
+    async validateCoupon(code: string, vendorIds: readonly string[]): Promise<CouponCheck> {
+      const typed = code.trim();
+      if (typed === '') return { error: 'Enter a code' };
+      if (vendorIds.length === 0) return { error: 'Cart is empty' };
+      const { data, error } = await client.rpc<Record<string, unknown>[]>('find_coupon', {
+        _code: typed,
+        _vendor_ids: [...vendorIds],
+      });
+      if (error || !Array.isArray(data) || data.length !== 1) return { error: 'Invalid code' };
+      const row = data[0]!;
+      if (row.expires_at && new Date(String(row.expires_at)).getTime() < Date.now())
+        return { error: 'Code expired' };
+      if (row.max_uses !== null && row.max_uses !== undefined && num(row.uses_count) >= num(row.max_uses)) {
+        return { error: 'Code fully used' };
+      }
+      return {
+        coupon: {
+          id: String(row.id),
+          code: String(row.code),
+          vendor_id: String(row.vendor_id),
+          discount_pct: num(row.discount_pct),
+        },
+      };
+    },
+
+    /** Places one order per store for the signed-in buyer; the ids in placement order. */
+    async placeOrders(
+      buyerId: string,
+      lines: readonly PricedLine[],
+      address: string,
+      coupon: AppliedCoupon | null | undefined,
+      options: PlacementOptions,
+    ): Promise<string[]> {
+      const placed = await sendCheckout({
+        ...checkoutBody(lines, address, coupon, options),
+        buyer_id: buyerId,
+      });
+      return placed.order_ids;
+    },
+
+    /** Places a guest checkout under one new tracking code. */
+    async placeGuestOrders(
+      contact: GuestContact,
+      lines: readonly PricedLine[],
+      address: string,
+      coupon: AppliedCoupon | null | undefined,
+      options: PlacementOptions,
+    ): Promise<{ trackingCode: string; orderIds: string[] }> {
+      for (let attempt = 0; ; attempt++) {
+        const body = checkoutBody(lines, address, coupon, options);
+        try {
+          const placed = await sendCheckout({
+            ...body,
+            buyer_id: null,
+            guest: contact,
+            tracking_code: generateTrackingCode(),
+          });
+          return { trackingCode: placed.tracking_code!, orderIds: placed.order_ids };
+        } catch (e) {
+          // a code drawn twice is refused with nothing stored: draw again under a fresh key
+          const taken = e instanceof PlacementError && e.error?.hint === 'tracking_code_taken';
+          if (!taken || attempt >= 2) throw e;
+          options = { ...options, checkoutKey: newCheckoutKey() };
+        }
+      }
+    },
+
+    async findGuestOrders(code: string, contact: string): Promise<OrderView[]> {
+      const c = code.trim().toUpperCase();
+      const who = contact.trim().toLowerCase();
+      if (c === '' || who === '') return [];
+      const { data, error } = await client.rpc<Record<string, unknown>[]>('find_guest_orders', {
+        _code: c,
+        _contact: who,
+      });
+      if (error || !Array.isArray(data)) return [];
+      return data.map(toOrderView);
+    },
+
+    async fetchBuyerOrders(buyerId: string): Promise<OrderView[]> {
+      const { data, error } = await client
+        .from('orders')
+        .select(ORDER_VIEW_COLUMNS)
+        .eq('buyer_id', buyerId)
+        .order('created_at', { ascending: false });
+      if (error || !Array.isArray(data)) return [];
+      const orders = (data as Record<string, unknown>[]).map(toOrderView);
+      const riderIds = [...new Set(orders.map((o) => o.rider_id).filter((id): id is string => !!id))];
+      if (riderIds.length === 0) return orders;
+      const profiles = await client.from('profiles').select('id,full_name,phone').in('id', riderIds);
+      const byId = new Map(((profiles.data as RiderContact[] | null) ?? []).map((p) => [p.id, p]));
+      return orders.map((o) => (o.rider_id ? { ...o, rider: byId.get(o.rider_id) ?? null } : o));
+    },
+
+    async fetchDeliveryRegions(): Promise<DeliveryRegion[]> {
+      const { data, error } = await client
+        .from('delivery_regions')
+        .select('id,name,fee,active,sort_order')
+        .eq('active', true)
+        .order('sort_order', { ascending: true });
+      if (error || !Array.isArray(data)) return [];
+      return (data as Record<string, unknown>[]).map((r) => ({
+        ...(r as unknown as DeliveryRegion),
+        fee: num(r.fee),
+        sort_order: num(r.sort_order),
+      }));
+    },
+
+    /** The cart's products that are still on sale; an error gives none. */
+    async fetchCartProducts(ids: readonly string[]): Promise<OrderProduct[]> {
+      if (ids.length === 0) return [];
+      const { data, error } = await client
+        .from('products')
+        .select('id,name,price,images,vendor_id,vendors(store_name)')
+        .in('id', [...ids])
+        .eq('published', true);
+      if (error || !Array.isArray(data)) return [];
+      return (data as Record<string, unknown>[]).map((p) => ({
+        ...(p as unknown as OrderProduct),
+        price: num(p.price),
+      }));
+    },
+  };
+}
+
+export const {
+  validateCoupon,
+  placeOrders,
+  placeGuestOrders,
+  findGuestOrders,
+  fetchBuyerOrders,
+  fetchDeliveryRegions,
+  fetchCartProducts,
+} = createOrdering(db);

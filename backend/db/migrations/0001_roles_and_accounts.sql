@@ -1,11 +1,15 @@
 -- Request roles. The service connects as the database owner and switches to one
 -- of these per request (set_config('role', ..., true)). Roles are cluster-wide,
--- so creating them tolerates another database having made them first.
+-- so creating them tolerates another database having made them first, even at
+-- the same moment (then the catalogue's unique index answers instead).
 do $$
 begin
-  begin create role anon nologin noinherit; exception when duplicate_object then null; end;
-  begin create role authenticated nologin noinherit; exception when duplicate_object then null; end;
-  begin create role service_role nologin noinherit bypassrls; exception when duplicate_object then null; end;
+  begin create role anon nologin noinherit;
+  exception when duplicate_object or unique_violation then null; end;
+  begin create role authenticated nologin noinherit;
+  exception when duplicate_object or unique_violation then null; end;
+  begin create role service_role nologin noinherit bypassrls;
+  exception when duplicate_object or unique_violation then null; end;
 end $$;
 
 -- the owner must be able to switch into each role

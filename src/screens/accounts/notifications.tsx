@@ -1,5 +1,84 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Link } from '@tanstack/react-router';
+import { Bell, MessageCircle, Package } from 'lucide-react';
+import { useEffect } from 'react';
+import { fetchFeed } from '../../data/notifications.js';
+import { watchSession } from '../../state/auth.js';
+import { markNotificationsRead, UNREAD_KEY } from '../../state/use-unread-notifications.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ScreenTop } from './ScreenTop.js';
 
-export default function Screen() {
-  return <ComingSoon title="Notifications" />;
+const when = (at: string) => new Date(at).toLocaleString();
+
+/** Activity on the user's orders, sales and conversations; opening it marks everything read. */
+export default function NotificationsScreen() {
+  const { user } = watchSession();
+  const cache = useQueryClient();
+  const userId = user?.id;
+
+  useEffect(() => {
+    if (!userId) return;
+    void markNotificationsRead(userId).then(() => cache.invalidateQueries({ queryKey: [UNREAD_KEY] }));
+  }, [userId, cache]);
+
+  const { data: items, isPending } = useQuery({
+    queryKey: ['notifications', userId],
+    queryFn: () => fetchFeed(userId!),
+    enabled: Boolean(userId),
+  });
+
+  let body: React.ReactNode;
+  if (!user) {
+    body = (
+      <p className="px-6 py-14 text-center text-sm text-muted">
+        <Link to="/auth" className="font-semibold text-brand underline">
+          Sign in
+        </Link>
+        {' to see notifications.'}
+      </p>
+    );
+  } else if (isPending) {
+    body = <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
+  } else if (!items || items.length === 0) {
+    body = (
+      <div className="flex flex-col items-center px-6 py-14 text-center">
+        <span className="flex h-16 w-16 items-center justify-center rounded-2xl bg-brand-soft text-brand">
+          <Bell size={28} aria-hidden="true" />
+        </span>
+        <p className="mt-4 text-sm text-muted">You're all caught up.</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="flex flex-col gap-3 px-4 py-4">
+        {items.map((n) => {
+          const Icon = n.kind === 'message' ? MessageCircle : Package;
+          return (
+            <li key={n.id}>
+              <Link
+                to={n.href}
+                className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-3.5"
+              >
+                <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-brand-soft text-brand">
+                  <Icon size={18} aria-hidden="true" />
+                </span>
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate text-sm font-semibold text-ink">{n.title}</span>
+                  <span className="block truncate text-sm text-muted">{n.body}</span>
+                  <span className="block text-xs text-muted">{when(n.at)}</span>
+                </span>
+              </Link>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <AppShell>
+      <ScreenTop back="/home" title="Notifications" chevron />
+      <ShellMain>{body}</ShellMain>
+    </AppShell>
+  );
 }

@@ -1,5 +1,142 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { useNavigate } from '@tanstack/react-router';
+import { Camera, LoaderCircle } from 'lucide-react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
+import { watchSession } from '../../state/auth.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ScreenTop } from './ScreenTop.js';
 
-export default function Screen() {
-  return <ComingSoon title="Edit profile" />;
+function LabeledField({
+  label,
+  value,
+  onChange,
+  disabled = false,
+  type = 'text',
+}: {
+  label: string;
+  value: string;
+  onChange?(v: string): void;
+  disabled?: boolean;
+  type?: string;
+}): ReactNode {
+  const id = useId();
+  return (
+    <div>
+      <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
+        {label}
+      </label>
+      <input
+        id={id}
+        type={type}
+        className="field disabled:opacity-70"
+        value={value}
+        disabled={disabled}
+        onChange={(e) => onChange?.(e.target.value)}
+      />
+    </div>
+  );
+}
+
+const messageOf = (e: unknown) => (e instanceof Error && e.message) || 'Something went wrong';
+
+/** Name, phone and picture, written to the profile row and the account. */
+export default function ProfileEditScreen() {
+  const navigate = useNavigate();
+  const { user } = watchSession();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [picture, setPicture] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const back = returnRoute(user?.role);
+
+  // the drafts start from each user object the session watcher delivers
+  useEffect(() => {
+    if (!user) return;
+    setName(user.name);
+    setPicture(user.avatar_url);
+    let live = true;
+    void fetchPhone(user.id).then((p) => live && setPhone(p));
+    return () => {
+      live = false;
+    };
+  }, [user]);
+
+  const onPicture = async (file: File | undefined) => {
+    if (!file || !user) return;
+    setBusy(true);
+    try {
+      setPicture(await uploadAvatar(user.id, file));
+      toast.success('Photo uploaded');
+    } catch (e) {
+      toast.error(messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onSave = async () => {
+    if (!user) return;
+    setBusy(true);
+    try {
+      await saveProfile(user.id, { name, phone, avatarUrl: picture });
+      toast.success('Profile updated');
+      void navigate({ to: back });
+    } catch (e) {
+      toast.error(messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const initial = name ? name[0]!.toUpperCase() : 'U';
+
+  return (
+    <AppShell>
+      <ScreenTop back={back} title="Edit profile" />
+      <ShellMain className="flex flex-col gap-4 px-4 py-6">
+        <button
+          type="button"
+          aria-label="Change profile picture"
+          disabled={busy}
+          onClick={() => picker.current?.click()}
+          className="relative mx-auto flex h-24 w-24 items-center justify-center rounded-full bg-brand-soft text-3xl font-bold text-brand"
+        >
+          {picture ? (
+            <img
+              src={picture}
+              alt=""
+              width={96}
+              height={96}
+              className="h-full w-full rounded-full object-cover"
+            />
+          ) : (
+            initial
+          )}
+          <span className="absolute right-0 bottom-0 flex h-8 w-8 items-center justify-center rounded-full bg-brand text-on-brand ring-2 ring-bg">
+            <Camera size={16} aria-hidden="true" />
+          </span>
+        </button>
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          hidden
+          aria-label="Profile picture"
+          onChange={(e) => {
+            void onPicture(e.target.files?.[0]);
+            e.target.value = '';
+          }}
+        />
+        <LabeledField label="Full name" value={name} onChange={setName} />
+        <LabeledField label="Phone" type="tel" value={phone} onChange={setPhone} />
+        <LabeledField label="Email" type="email" value={user?.email ?? ''} disabled />
+        <button type="button" disabled={busy} onClick={onSave} className="btn-primary mt-2 w-full">
+          {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
+          Save changes
+        </button>
+      </ShellMain>
+    </AppShell>
+  );
 }

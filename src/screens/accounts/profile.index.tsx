@@ -1,5 +1,205 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { Link, useNavigate } from '@tanstack/react-router';
+import {
+  ChevronRight,
+  CircleHelp,
+  CreditCard,
+  Gift,
+  Heart,
+  LogOut,
+  type LucideIcon,
+  MapPin,
+  Moon,
+  Pencil,
+  Settings,
+  Shield,
+  Wallet,
+} from 'lucide-react';
+import { useTheme } from '../../app/theme.js';
+import { type AppUser, signOut, watchSession } from '../../state/auth.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
 
-export default function Screen() {
-  return <ComingSoon title="Profile" nav="buyer" />;
+type Entry = { icon: LucideIcon; label: string; value?: string } & (
+  | { to: string }
+  | { darkSwitch: true }
+  | { nothing: true }
+);
+
+function menu(user: AppUser): Entry[] {
+  return [
+    ...(user.role === 'admin' ? [{ icon: Shield, label: 'Admin Panel', to: '/admin' }] : []),
+    { icon: Wallet, label: 'My Wallet', value: '₵0', nothing: true },
+    { icon: Heart, label: 'Wishlist', to: '/wishlist' },
+    { icon: MapPin, label: 'Saved addresses', to: '/addresses' },
+    { icon: CreditCard, label: 'Payment methods', to: '/payments' },
+    { icon: Gift, label: 'Refer & earn', to: '/referrals' },
+    { icon: Moon, label: 'Dark mode', darkSwitch: true },
+    { icon: CircleHelp, label: 'Help & support', nothing: true },
+    { icon: Settings, label: 'Settings', to: '/settings' },
+  ];
+}
+
+/** The switch bound to the theme service's dark-mode flag. */
+function DarkSwitch() {
+  const { dark, toggle } = useTheme();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={dark}
+      aria-label="Dark mode"
+      onClick={toggle}
+      className="flex h-11 w-14 shrink-0 items-center justify-center"
+    >
+      <span
+        className={`relative h-7 w-12 rounded-full transition-colors ${dark ? 'bg-brand' : 'bg-line'}`}
+        aria-hidden="true"
+      >
+        <span
+          className={`absolute top-1 left-1 h-5 w-5 rounded-full bg-white shadow transition-transform ${dark ? 'translate-x-5' : ''}`}
+        />
+      </span>
+    </button>
+  );
+}
+
+const rowClass = 'flex min-h-14 w-full items-center gap-3 px-4 text-left';
+
+function Row({ entry }: { entry: Entry }) {
+  const Icon = entry.icon;
+  const body = (
+    <>
+      <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-soft text-brand">
+        <Icon size={18} aria-hidden="true" />
+      </span>
+      <span className="min-w-0 flex-1 truncate text-sm font-medium text-ink">{entry.label}</span>
+      {entry.value && <span className="text-sm text-muted">{entry.value}</span>}
+      {!('darkSwitch' in entry) && <ChevronRight size={18} aria-hidden="true" className="text-muted" />}
+    </>
+  );
+  if ('to' in entry)
+    return (
+      <Link to={entry.to} className={rowClass}>
+        {body}
+      </Link>
+    );
+  if ('darkSwitch' in entry)
+    return (
+      <div className={`${rowClass} pr-2`}>
+        {body}
+        <DarkSwitch />
+      </div>
+    );
+  return (
+    <button type="button" className={rowClass}>
+      {body}
+    </button>
+  );
+}
+
+function Menu({ entries }: { entries: Entry[] }) {
+  return (
+    <ul className="divide-y divide-line overflow-hidden rounded-2xl border border-line bg-surface">
+      {entries.map((e) => (
+        <li key={e.label}>
+          <Row entry={e} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function GuestView() {
+  return (
+    <>
+      <section className="brand-gradient px-5 pt-8 pb-10 text-white">
+        <h1 className="text-2xl font-extrabold">Welcome, Guest 👋</h1>
+        <p className="mt-1 text-sm text-white/90">Sign in to unlock your full ZIVANTA profile.</p>
+      </section>
+      <div className="-mt-6 flex flex-col gap-4 px-4 pb-6">
+        <div className="rounded-2xl border border-line bg-brand-soft p-4">
+          <p className="text-sm text-ink">Sign in to access orders, addresses, payments and more.</p>
+          <div className="mt-3 grid grid-cols-2 gap-3">
+            <Link to="/auth" className="btn-primary px-2 text-sm whitespace-nowrap">
+              Create account
+            </Link>
+            <Link to="/auth" className="btn-secondary px-2 text-sm whitespace-nowrap">
+              Sign in
+            </Link>
+          </div>
+        </div>
+        <Menu
+          entries={[
+            { icon: Heart, label: 'Wishlist', to: '/wishlist' },
+            { icon: Moon, label: 'Dark mode', darkSwitch: true },
+          ]}
+        />
+      </div>
+    </>
+  );
+}
+
+function SignedInView({ user }: { user: AppUser }) {
+  const navigate = useNavigate();
+  const initial = user.name ? user.name[0]!.toUpperCase() : 'G';
+  return (
+    <>
+      <section className="brand-gradient flex items-center gap-3 px-5 pt-8 pb-12 text-white">
+        <span className="flex h-16 w-16 shrink-0 items-center justify-center overflow-hidden rounded-full bg-white/20 text-2xl font-bold ring-2 ring-white/60">
+          {user.avatar_url ? (
+            <img src={user.avatar_url} alt="" width={64} height={64} className="h-full w-full object-cover" />
+          ) : (
+            initial
+          )}
+        </span>
+        <div className="min-w-0 flex-1">
+          <h1 className="truncate text-lg font-bold">{user.name}</h1>
+          <p className="truncate text-sm text-white/90">{user.email || 'guest@zivanta.app'}</p>
+          <span className="mt-1 inline-block rounded-full bg-black/25 px-2 py-0.5 text-[11px] font-semibold tracking-wide">
+            {user.role.toUpperCase()}
+          </span>
+        </div>
+        <Link
+          to="/profile/edit"
+          aria-label="Edit profile"
+          className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-white/20"
+        >
+          <Pencil size={18} aria-hidden="true" />
+        </Link>
+      </section>
+      <div className="-mt-7 flex flex-col gap-4 px-4 pb-6">
+        <div className="grid grid-cols-3 rounded-2xl border border-line bg-surface py-3 text-center shadow-sm">
+          {['Orders', 'Reviews', 'Points'].map((label) => (
+            <div key={label}>
+              <p className="text-lg font-bold text-ink">0</p>
+              <p className="text-xs text-muted">{label}</p>
+            </div>
+          ))}
+        </div>
+        <Menu entries={menu(user)} />
+        <button
+          type="button"
+          onClick={async () => {
+            await signOut();
+            void navigate({ to: '/auth' });
+          }}
+          className="flex min-h-12 w-full items-center justify-center gap-2 rounded-2xl border border-accent/40 font-semibold text-accent"
+        >
+          <LogOut size={18} aria-hidden="true" />
+          Sign out
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The account menu: a guest's invitation, or the signed-in user's hub. */
+export default function ProfileHub() {
+  const { user } = watchSession();
+  return (
+    <AppShell>
+      <ShellMain>{user ? <SignedInView user={user} /> : <GuestView />}</ShellMain>
+      <BottomNav />
+    </AppShell>
+  );
 }

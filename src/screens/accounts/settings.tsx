@@ -1,5 +1,96 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { Link } from '@tanstack/react-router';
+import { ChevronRight, KeyRound, UserPen } from 'lucide-react';
+import { type FormEvent, useId, useState } from 'react';
+import { toast } from 'sonner';
+import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
+import { watchSession } from '../../state/auth.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { Card, ScreenTop } from './ScreenTop.js';
 
-export default function Screen() {
-  return <ComingSoon title="Settings" />;
+function PasswordField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange(v: string): void;
+}) {
+  const id = useId();
+  return (
+    <div>
+      <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
+        {label}
+      </label>
+      <input
+        id={id}
+        type="password"
+        autoComplete="new-password"
+        placeholder="••••••••"
+        className="field"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+/** The account password, and the way on to profile editing. */
+export default function SettingsScreen() {
+  const { user } = watchSession();
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const onSubmit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (password.length < MIN_PASSWORD) {
+      toast.error('Password must be at least 8 characters.');
+      return;
+    }
+    if (password !== confirm) {
+      toast.error('Passwords do not match');
+      return;
+    }
+    setBusy(true);
+    try {
+      await changePassword(password);
+      toast.success('Password updated');
+      setPassword('');
+      setConfirm('');
+    } catch (err) {
+      toast.error((err instanceof Error && err.message) || 'Something went wrong');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AppShell>
+      <ScreenTop back={returnRoute(user?.role)} title="Settings" />
+      <ShellMain className="flex flex-col gap-4 px-4 py-5">
+        <Card>
+          <h2 className="mb-3 flex items-center gap-2 text-base font-semibold text-ink">
+            <KeyRound size={18} aria-hidden="true" className="text-brand" />
+            Change password
+          </h2>
+          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+            <PasswordField label="New password" value={password} onChange={setPassword} />
+            <PasswordField label="Confirm password" value={confirm} onChange={setConfirm} />
+            <button type="submit" disabled={busy} className="btn-primary w-full">
+              {busy ? 'Updating…' : 'Update password'}
+            </button>
+          </form>
+        </Card>
+        <Link
+          to="/profile/edit"
+          className="flex min-h-14 items-center gap-3 rounded-2xl border border-line bg-surface px-4 text-sm font-medium text-ink"
+        >
+          <UserPen size={18} aria-hidden="true" className="text-brand" />
+          <span className="flex-1">Edit profile</span>
+          <ChevronRight size={18} aria-hidden="true" className="text-muted" />
+        </Link>
+      </ShellMain>
+    </AppShell>
+  );
 }

@@ -1,5 +1,328 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { useQuery } from '@tanstack/react-query';
+import { Link, useNavigate } from '@tanstack/react-router';
+import {
+  BadgeCheck,
+  ChevronDown,
+  Headset,
+  MapPin,
+  Minus,
+  Plus,
+  ShieldCheck,
+  ShoppingBag,
+  Store,
+  Tag,
+  Trash2,
+  Truck,
+} from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import {
+  type AppliedCoupon,
+  cartTotals,
+  type Fulfillment,
+  fetchCartProducts,
+  fetchDeliveryRegions,
+  lineAmount,
+  priceLines,
+  validateCoupon,
+} from '../../data/buyer-data.js';
+import { appStore, selectFromStore } from '../../state/store.js';
+import { lookupLocation } from '../../state/use-geolocation.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
+import { formatPrice } from '../../widgets/products.js';
+import { AmountRow, ScreenHeader } from './screen-header.js';
 
-export default function Screen() {
-  return <ComingSoon title="Cart" nav="buyer" />;
+export const HANDOFF_KEY = 'zva_checkout_v1';
+
+export interface CheckoutHandoff {
+  fulfillment: Fulfillment;
+  regionId: string | null;
+  regionName: string | null;
+  deliveryFee: number;
+  couponCode: string | null;
+}
+
+const TILES = [
+  [Truck, 'Fast Delivery'],
+  [ShieldCheck, 'Safe Payments'],
+  [BadgeCheck, 'Verified Sellers'],
+  [Headset, 'Live Support'],
+] as const;
+
+export default function Cart() {
+  const navigate = useNavigate();
+  const cart = selectFromStore((s) => s.cart);
+  const ids = cart.map((l) => l.id);
+  const products = useQuery({
+    queryKey: ['cart-products', ids.join(',')],
+    queryFn: () => fetchCartProducts(ids),
+    enabled: cart.length > 0,
+  });
+  const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
+  const location = lookupLocation();
+  const country = location.country || 'Ghana';
+
+  const [typed, setTyped] = useState('');
+  const [coupon, setCoupon] = useState<AppliedCoupon | null>(null);
+  const [fulfillment, setFulfillment] = useState<Fulfillment>('delivery');
+  const [regionId, setRegionId] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+  const dropdown = useRef<HTMLDivElement>(null);
+
+  const regionList = regions.data ?? [];
+  useEffect(() => {
+    if (regionId === null && regionList.length > 0) setRegionId(regionList[0]!.id);
+  }, [regionId, regionList]);
+  useEffect(() => {
+    if (!open) return;
+    const close = (e: PointerEvent) => {
+      if (!dropdown.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', close);
+    return () => document.removeEventListener('pointerdown', close);
+  }, [open]);
+
+  const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
+  const region = regionList.find((r) => r.id === regionId) ?? null;
+  const fee = fulfillment === 'pickup' ? 0 : Number(region?.fee ?? 0);
+  const totals = cartTotals(lines, coupon, fee);
+  const vendorIds = [...new Set(lines.map((l) => l.product.vendor_id))];
+
+  async function apply() {
+    const check = await validateCoupon(typed, vendorIds);
+    if (!check.coupon) {
+      toast.error(check.error ?? 'Invalid code');
+      return;
+    }
+    setCoupon(check.coupon);
+    toast.success(`${check.coupon.discount_pct}% off applied`);
+  }
+
+  function proceed() {
+    if (lines.length === 0) return;
+    if (fulfillment === 'delivery' && !region) {
+      toast.error('Pick a delivery city');
+      return;
+    }
+    const handoff: CheckoutHandoff = {
+      fulfillment,
+      regionId: region?.id ?? null,
+      regionName: region?.name ?? null,
+      deliveryFee: fee,
+      couponCode: coupon?.code ?? null,
+    };
+    try {
+      sessionStorage.setItem(HANDOFF_KEY, JSON.stringify(handoff));
+    } catch {
+      // the checkout then starts from its defaults
+    }
+    void navigate({ to: '/checkout' });
+  }
+
+  const loading = cart.length > 0 && products.isPending;
+  return (
+    <AppShell>
+      <ScreenHeader title="My Cart" subtitle={`${lines.length} items`} />
+      <ShellMain className="px-4 py-4">
+        {loading ? (
+          <div className="space-y-3" aria-busy="true">
+            {cart.map((l) => (
+              <div key={l.id} className="h-24 animate-pulse rounded-2xl bg-surface" />
+            ))}
+          </div>
+        ) : lines.length === 0 ? (
+          <div className="flex flex-col items-center py-16 text-center">
+            <ShoppingBag size={44} className="text-muted" aria-hidden="true" />
+            <p className="mt-4 text-lg font-semibold text-ink">Your cart is empty</p>
+            <p className="mt-1 text-sm text-muted">Browse products and add to cart.</p>
+            <Link to="/home" className="btn-primary mt-6">
+              Start shopping
+            </Link>
+          </div>
+        ) : (
+          <div className="space-y-4">
+            <ul className="space-y-3">
+              {lines.map((l) => (
+                <li key={l.product.id} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
+                  <img
+                    src={l.product.images?.[0] ?? ''}
+                    alt={l.product.name}
+                    width={72}
+                    height={72}
+                    className="h-18 w-18 shrink-0 overflow-hidden rounded-xl bg-bg object-cover text-[0px]"
+                  />
+                  <div className="min-w-0 flex-1">
+                    <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>
+                    <p className="text-xs text-muted">{l.product.vendors?.store_name || 'Vendor'}</p>
+                    <div className="mt-2 flex items-center justify-between">
+                      <span className="text-sm font-bold text-ink">{formatPrice(lineAmount(l))}</span>
+                      <div className="flex items-center gap-1">
+                        <button
+                          type="button"
+                          aria-label="Decrease"
+                          onClick={() => appStore.setQty(l.product.id, l.qty - 1)}
+                          className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
+                        >
+                          {l.qty === 1 ? (
+                            <Trash2 size={16} aria-hidden="true" />
+                          ) : (
+                            <Minus size={16} aria-hidden="true" />
+                          )}
+                        </button>
+                        <span className="w-8 text-center text-sm font-semibold text-ink">{l.qty}</span>
+                        <button
+                          type="button"
+                          aria-label="Increase"
+                          onClick={() => appStore.setQty(l.product.id, l.qty + 1)}
+                          className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
+                        >
+                          <Plus size={16} aria-hidden="true" />
+                        </button>
+                      </div>
+                    </div>
+                  </div>
+                </li>
+              ))}
+            </ul>
+
+            <section className="rounded-2xl border border-line bg-surface p-4">
+              <h2 className="flex items-center gap-2 text-sm font-semibold text-ink">
+                <Tag size={16} aria-hidden="true" /> Coupon code
+              </h2>
+              {coupon ? (
+                <div className="mt-3 flex items-center justify-between">
+                  <span className="text-sm font-semibold text-ink">
+                    {coupon.code} — {coupon.discount_pct}% off
+                  </span>
+                  <button type="button" onClick={() => setCoupon(null)} className="btn-secondary">
+                    Remove
+                  </button>
+                </div>
+              ) : (
+                <div className="mt-3 flex gap-2">
+                  <input
+                    value={typed}
+                    onChange={(e) => setTyped(e.target.value)}
+                    placeholder="Enter code"
+                    aria-label="Coupon code"
+                    className="min-h-11 min-w-0 flex-1 rounded-xl border border-line bg-bg px-3 text-ink"
+                  />
+                  <button type="button" onClick={() => void apply()} className="btn-primary">
+                    Apply
+                  </button>
+                </div>
+              )}
+            </section>
+
+            <section className="rounded-2xl border border-line bg-surface p-4">
+              <h2 className="text-sm font-semibold text-ink">Fulfillment</h2>
+              <div className="mt-3 grid grid-cols-2 gap-2">
+                {(
+                  [
+                    ['delivery', Truck, 'Delivery'],
+                    ['pickup', Store, 'Pickup'],
+                  ] as const
+                ).map(([value, Icon, label]) => (
+                  <button
+                    key={value}
+                    type="button"
+                    aria-pressed={fulfillment === value}
+                    onClick={() => setFulfillment(value)}
+                    className={`flex min-h-11 items-center justify-center gap-2 rounded-xl border text-sm font-semibold ${
+                      fulfillment === value ? 'border-brand bg-brand-soft text-brand' : 'border-line text-ink'
+                    }`}
+                  >
+                    <Icon size={16} aria-hidden="true" /> {label}
+                  </button>
+                ))}
+              </div>
+              {fulfillment === 'delivery' && (
+                <div className="mt-4">
+                  <p className="text-sm font-medium text-ink">
+                    Delivery city <span className="text-muted">· {country}</span>
+                  </p>
+                  <div ref={dropdown} className="relative mt-2">
+                    <button
+                      type="button"
+                      aria-expanded={open}
+                      onClick={() => setOpen((o) => !o)}
+                      className="flex min-h-11 w-full items-center gap-2 rounded-xl border border-line bg-bg px-3 text-left text-sm text-ink"
+                    >
+                      <MapPin size={16} aria-hidden="true" />
+                      <span className="flex-1">{region?.name ?? 'Select your city'}</span>
+                      <ChevronDown size={16} aria-hidden="true" className={open ? 'rotate-180' : ''} />
+                    </button>
+                    {open && regionList.length > 0 && (
+                      <div className="absolute z-20 mt-1 w-full rounded-xl border border-line bg-bg p-1 shadow-lg">
+                        <p className="px-3 py-2 text-xs font-semibold text-muted">Cities in {country}</p>
+                        <ul>
+                          {regionList.map((r) => (
+                            <li key={r.id}>
+                              <button
+                                type="button"
+                                onClick={() => {
+                                  setRegionId(r.id);
+                                  setOpen(false);
+                                }}
+                                className={`flex min-h-11 w-full items-center justify-between rounded-lg px-3 text-sm ${
+                                  r.id === regionId ? 'bg-brand-soft font-semibold text-brand' : 'text-ink'
+                                }`}
+                              >
+                                <span>{r.name}</span>
+                                <span>{formatPrice(r.fee)}</span>
+                              </button>
+                            </li>
+                          ))}
+                        </ul>
+                      </div>
+                    )}
+                  </div>
+                  {region && (
+                    <p className="mt-2 text-sm text-ink">
+                      Delivery fee for {region.name}: {formatPrice(region.fee)}
+                    </p>
+                  )}
+                  <p className="mt-2 text-xs text-muted">
+                    You'll add your full delivery & billing address on the next step.
+                  </p>
+                </div>
+              )}
+            </section>
+
+            <div className="grid grid-cols-2 gap-2">
+              {TILES.map(([Icon, label]) => (
+                <div
+                  key={label}
+                  className="flex items-center gap-2 rounded-xl bg-surface p-3 text-xs font-medium text-ink"
+                >
+                  <Icon size={16} className="text-brand" aria-hidden="true" /> {label}
+                </div>
+              ))}
+            </div>
+          </div>
+        )}
+      </ShellMain>
+      {lines.length > 0 && (
+        <footer className="space-y-1 border-t border-line bg-bg px-4 py-3">
+          <AmountRow label="Subtotal" value={formatPrice(totals.subtotal)} />
+          {totals.discount > 0 && coupon && (
+            <AmountRow
+              label={`Discount (${coupon.discount_pct}%)`}
+              value={`-${formatPrice(totals.discount)}`}
+            />
+          )}
+          <AmountRow
+            label={fulfillment === 'pickup' ? 'Pickup' : `Delivery (${region?.name ?? '—'})`}
+            value={fee === 0 ? 'Free' : formatPrice(fee)}
+          />
+          <AmountRow label="Total" value={formatPrice(totals.total)} strong />
+          <button type="button" onClick={proceed} className="btn-primary mt-2 w-full">
+            Continue to checkout • {formatPrice(totals.total)}
+          </button>
+        </footer>
+      )}
+      <BottomNav variant="buyer" />
+    </AppShell>
+  );
 }

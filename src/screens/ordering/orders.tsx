@@ -1,5 +1,254 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Link } from '@tanstack/react-router';
+import { Bike, Check, Clock, MapPin, Package, Phone, Send, X } from 'lucide-react';
+import { useState } from 'react';
+import { toast } from 'sonner';
+import { db } from '../../data/backend.js';
+import { fetchBuyerOrders, type OrderView, orderNumber } from '../../data/buyer-data.js';
+import { watchSession } from '../../state/auth.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
+import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { formatPrice } from '../../widgets/products.js';
+import { statusLabel, TRACKER_STEPS, trackerIndex } from './order-status.js';
+import { ScreenHeader } from './screen-header.js';
 
-export default function Screen() {
-  return <ComingSoon title="My Orders" nav="buyer" />;
+function Tracker({ status }: { status: string }) {
+  const index = trackerIndex(status);
+  return (
+    <div className="mt-3">
+      <ol className="flex items-center" aria-label="Progress">
+        {TRACKER_STEPS.map((step, i) => (
+          <li key={step} className="flex flex-1 items-center last:flex-none">
+            <span
+              className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-xs font-bold ${
+                i <= index ? 'bg-brand text-on-brand' : 'bg-surface text-muted'
+              }`}
+            >
+              {i <= index ? <Check size={14} aria-label={statusLabel(step)} /> : i + 1}
+            </span>
+            {i < TRACKER_STEPS.length - 1 && (
+              <span className={`h-1 flex-1 ${i < index ? 'bg-brand' : 'bg-line'}`} />
+            )}
+          </li>
+        ))}
+      </ol>
+      <div className="mt-1 flex justify-between text-[10px] text-muted">
+        {TRACKER_STEPS.map((s) => (
+          <span key={s}>{statusLabel(s)}</span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }) {
+  const [counter, setCounter] = useState('');
+  const count = order.order_items.reduce((s, i) => s + i.qty, 0);
+  const chip =
+    order.status === 'delivered'
+      ? 'bg-green-100 text-green-800'
+      : order.status === 'cancelled'
+        ? 'bg-red-100 text-red-800'
+        : 'bg-brand-soft text-brand';
+
+  async function write(patch: Record<string, unknown>, notice: string) {
+    // only a quote still waiting may be answered: a newer state is not overwritten
+    const { data, error } = await db
+      .from('orders')
+      .update(patch)
+      .eq('id', order.id)
+      .eq('rider_offer_status', 'quoted')
+      .select('id');
+    if (error) {
+      toast.error(error.message);
+      return false;
+    }
+    if (!Array.isArray(data) || data.length === 0) {
+      toast.error('This quote is no longer open');
+      onChanged();
+      return false;
+    }
+    toast.success(notice);
+    onChanged();
+    return true;
+  }
+
+  async function accept() {
+    const price = order.rider_quote ?? order.buyer_delivery_offer;
+    await write(
+      {
+        rider_offer_status: 'accepted',
+        agreed_delivery_price: price,
+        delivery_fee: price,
+        total: Math.max(0, order.subtotal - order.discount + price),
+        status: 'accepted',
+      },
+      "Rider accepted — they'll pick up soon",
+    );
+  }
+
+  async function reject() {
+    const { data } = await db.from('orders').select('declined_rider_ids').eq('id', order.id).maybeSingle();
+    const declined = ((data as { declined_rider_ids?: string[] } | null)?.declined_rider_ids ?? []).slice();
+    if (order.rider_id) declined.push(order.rider_id);
+    await write(
+      { rider_offer_status: 'open', rider_quote: null, rider_id: null, declined_rider_ids: declined },
+      'Quote rejected — other riders will see it',
+    );
+  }
+
+  async function sendCounter() {
+    const amount = Number(counter);
+    if (counter.trim() === '' || !Number.isFinite(amount) || amount <= 0) {
+      toast.error('Enter a valid amount');
+      return;
+    }
+    const ok = await write(
+      { rider_offer_status: 'open', buyer_delivery_offer: amount, rider_quote: null },
+      `Counter offer of ${formatPrice(amount)} sent`,
+    );
+    if (ok) setCounter('');
+  }
+
+  return (
+    <li className="rounded-2xl border border-line bg-surface p-4">
+      <div className="flex items-start justify-between gap-2">
+        <div>
+          <p className="flex items-center gap-2 text-sm font-bold text-ink">
+            <Package size={16} aria-hidden="true" /> Order {orderNumber(order.id)}
+          </p>
+          <p className="text-xs text-muted">
+            {count} item{count > 1 ? 's' : ''} • {formatPrice(order.total)}
+          </p>
+          <p className="text-xs text-muted">{order.vendors?.store_name || 'Vendor'}</p>
+          {order.coupon_code && (
+            <p className="text-xs text-muted">
+              Coupon {order.coupon_code} • -{formatPrice(order.discount)}
+            </p>
+          )}
+        </div>
+        <span className={`rounded-full px-3 py-1 text-xs font-semibold ${chip}`}>
+          {statusLabel(order.status)}
+        </span>
+      </div>
+      <Tracker status={order.status} />
+      <div className="mt-3 text-sm text-ink">
+        {order.fulfillment === 'pickup' ? (
+          <p>Pickup at vendor — vendor will mark as delivered when collected</p>
+        ) : order.rider_offer_status === 'open' ? (
+          <p>Waiting for a rider — your offer {formatPrice(order.buyer_delivery_offer)}</p>
+        ) : order.rider_offer_status === 'accepted' ? (
+          <>
+            <p>Rider accepted • Delivery fee {formatPrice(order.agreed_delivery_price ?? 0)}</p>
+            {order.rider && (
+              <div className="mt-2 flex items-center justify-between rounded-xl bg-bg p-3">
+                <div>
+                  <p className="text-xs text-muted">Your rider</p>
+                  <p className="font-semibold">{order.rider.full_name || 'Rider'}</p>
+                  <p className="text-xs text-muted">{order.rider.phone || 'No phone on file'}</p>
+                </div>
+                {order.rider.phone && (
+                  <a
+                    href={`tel:${order.rider.phone}`}
+                    aria-label="Call rider"
+                    className="flex h-11 w-11 items-center justify-center rounded-full bg-brand text-on-brand"
+                  >
+                    <Phone size={18} aria-hidden="true" />
+                  </a>
+                )}
+              </div>
+            )}
+          </>
+        ) : order.rider_offer_status === 'quoted' ? (
+          <div className="space-y-2">
+            <p className="flex items-center gap-2">
+              <Bike size={16} aria-hidden="true" /> Rider counter-offer: {formatPrice(order.rider_quote ?? 0)}
+            </p>
+            <div className="flex gap-2">
+              <button type="button" className="btn-primary flex-1" onClick={() => void accept()}>
+                Accept
+              </button>
+              <button type="button" className="btn-secondary flex-1" onClick={() => void reject()}>
+                <X size={16} aria-hidden="true" /> Reject
+              </button>
+            </div>
+            <div className="flex gap-2">
+              <input
+                type="number"
+                inputMode="decimal"
+                value={counter}
+                onChange={(e) => setCounter(e.target.value)}
+                placeholder="Your counter (GHS)"
+                aria-label="Your counter (GHS)"
+                className="min-h-11 min-w-0 flex-1 rounded-xl border border-line bg-bg px-3 text-ink"
+              />
+              <button type="button" className="btn-secondary" onClick={() => void sendCounter()}>
+                <Send size={16} aria-hidden="true" /> Counter
+              </button>
+            </div>
+          </div>
+        ) : null}
+      </div>
+      <div className="mt-3 flex items-center justify-between border-t border-line pt-3">
+        <span className="flex items-center gap-1 text-xs text-muted">
+          <Clock size={14} aria-hidden="true" /> {new Date(order.created_at).toLocaleString()}
+        </span>
+        <button type="button" className="flex min-h-11 items-center gap-1 text-sm font-semibold text-brand">
+          <MapPin size={14} aria-hidden="true" /> Track order
+        </button>
+      </div>
+    </li>
+  );
+}
+
+export default function Orders() {
+  const { user } = watchSession();
+  const queryClient = useQueryClient();
+  const orders = useQuery({
+    queryKey: ['buyer-orders', user?.id],
+    queryFn: () => fetchBuyerOrders(user!.id),
+    enabled: !!user,
+  });
+  const refresh = () => void queryClient.invalidateQueries({ queryKey: ['buyer-orders', user?.id] });
+
+  return (
+    <AppShell>
+      <ScreenHeader title="My Orders" />
+      <ShellMain className="space-y-4 px-4 py-4">
+        <Link to="/track" className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-4">
+          <Package size={22} className="text-brand" aria-hidden="true" />
+          <span className="flex-1">
+            <span className="block text-sm font-semibold text-ink">Track an order</span>
+            <span className="block text-xs text-muted">Enter your order ID and email or phone</span>
+          </span>
+          <span className="text-sm font-semibold text-brand">Open →</span>
+        </Link>
+        {!user ? (
+          <GuestPrompt
+            icon={Package}
+            title="Sign in to track your orders"
+            description="View order status, talk to your dispatch rider and re-order your favourites in seconds."
+          />
+        ) : orders.isPending ? (
+          <p className="text-sm text-muted">Loading…</p>
+        ) : (orders.data ?? []).length === 0 ? (
+          <div className="flex flex-col items-center py-12 text-center">
+            <Package size={40} className="text-muted" aria-hidden="true" />
+            <p className="mt-3 text-sm text-ink">No orders yet.</p>
+            <Link to="/home" className="btn-primary mt-4">
+              Start shopping
+            </Link>
+          </div>
+        ) : (
+          <ul className="space-y-3">
+            {orders.data!.map((o) => (
+              <OrderCard key={o.id} order={o} onChanged={refresh} />
+            ))}
+          </ul>
+        )}
+      </ShellMain>
+      <BottomNav variant="buyer" />
+    </AppShell>
+  );
 }

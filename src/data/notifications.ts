@@ -1,0 +1,124 @@
+// The notifications feed, built on demand from orders and conversations; it
+// has no table of its own.
+import { formatPrice } from '../widgets/products.js';
+import { db } from './backend.js';
+
+export interface NotificationItem {
+  id: string;
+  kind: 'order' | 'message';
+  title: string;
+  body: string;
+  href: string;
+  at: string;
+}
+
+export const FEED_LIMIT = 50;
+const SOURCE_LIMIT = 20;
+
+export const orderNumber = (orderId: string) => `ZVA-${orderId.slice(0, 6).toUpperCase()}`;
+
+export interface BuyerOrderRow {
+  id: string;
+  status: string;
+  updated_at: string;
+  rider_offer_status: string | null;
+  rider_quote: number | string | null;
+}
+
+export function buyerOrderItem(o: BuyerOrderRow): NotificationItem {
+  return {
+    id: `order-${o.id}`,
+    kind: 'order',
+    title: `Order ${orderNumber(o.id)}`,
+    body:
+      o.rider_offer_status === 'quoted'
+        ? `Rider counter-offered ${formatPrice(o.rider_quote ?? 0)}`
+        : `Status: ${o.status}`,
+    href: '/orders',
+    at: o.updated_at,
+  };
+}
+
+export function saleItem(o: { id: string; status: string; updated_at: string }): NotificationItem {
+  return {
+    id: `vorder-${o.id}`,
+    kind: 'order',
+    title: `Sale ${orderNumber(o.id)}`,
+    body: `Status: ${o.status}`,
+    href: '/vendor/orders',
+    at: o.updated_at,
+  };
+}
+
+export function conversationItem(c: { id: string; last_message_at: string }): NotificationItem {
+  return {
+    id: `conv-${c.id}`,
+    kind: 'message',
+    title: 'New message activity',
+    body: 'Tap to open the conversation',
+    href: `/chat/${c.id}`,
+    at: c.last_message_at,
+  };
+}
+
+/** Newest first by `at`, at most 50. */
+export function mergeFeed(...sources: NotificationItem[][]): NotificationItem[] {
+  return sources
+    .flat()
+    .sort((a, b) => Date.parse(b.at) - Date.parse(a.at))
+    .slice(0, FEED_LIMIT);
+}
+
+/** The ids of the user's stores (none for most users). */
+export async function storeIds(userId: string): Promise<string[]> {
+  const { data } = await db.from<{ id: string }>('vendors').select('id').eq('user_id', userId);
+  return (data ?? []).map((v) => v.id);
+}
+
+/** Conversations the user takes part in, as buyer or through a store; an or-filter the grammar allows. */
+export function conversationFilter(userId: string, stores: string[]): string {
+  return stores.length > 0
+    ? `buyer_id.eq.${userId},vendor_id.in.(${stores.join(',')})`
+    : `buyer_id.eq.${userId}`;
+}
+
+async function rows<T>(q: PromiseLike<{ data: T[] | null }>): Promise<T[]> {
+  // a failed source adds nothing; the others still count
+  try {
+    return (await q).data ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export async function fetchFeed(userId: string): Promise<NotificationItem[]> {
+  const bought = await rows(
+    db
+      .from<BuyerOrderRow>('orders')
+      .select('id,status,updated_at,rider_offer_status,rider_quote,vendor_id,vendors(store_name)')
+      .eq('buyer_id', userId)
+      .order('updated_at', { ascending: false })
+      .limit(SOURCE_LIMIT),
+  );
+  const stores = await storeIds(userId);
+  const sold =
+    stores.length > 0
+      ? await rows(
+          db
+            .from<{ id: string; status: string; updated_at: string }>('orders')
+            .select('id,status,updated_at')
+            .in('vendor_id', stores)
+            .order('updated_at', { ascending: false })
+            .limit(SOURCE_LIMIT),
+        )
+      : [];
+  const talks = await rows(
+    db
+      .from<{ id: string; last_message_at: string }>('conversations')
+      .select('id,last_message_at,buyer_id,vendor_id')
+      .or(conversationFilter(userId, stores))
+      .order('last_message_at', { ascending: false })
+      .limit(SOURCE_LIMIT),
+  );
+  return mergeFeed(bought.map(buyerOrderItem), sold.map(saleItem), talks.map(conversationItem));
+}

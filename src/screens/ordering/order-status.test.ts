@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { statusLabel, trackerIndex } from './order-status.js';
+
+describe('order status', () => {
+  it.each([
+    ['pending', 'Placed', 0],
+    ['preparing', 'Confirmed', 1],
+    ['accepted', 'Confirmed', 1],
+    ['picked_up', 'Picked up', 2],
+    ['out_for_delivery', 'On the way', 3],
+    ['delivered', 'Delivered', 4],
+    ['cancelled', 'Cancelled', 0],
+    ['paid', 'paid', 0],
+  ])('%s shows %s with step %i lit', (status, label, index) => {
+    expect(statusLabel(status)).toBe(label);
+    expect(trackerIndex(status)).toBe(index);
+  });
+});

@@ -1,0 +1,156 @@
+import type { TestService } from '../../backend/testing/service.js';
+import { expect, test } from './fixtures.js';
+
+/** Two stores with one product each, a 10 % coupon of the first, and the Accra region at 20. */
+async function seedShops(service: TestService) {
+  const store = async (name: string) => {
+    const user = await service.createUser({ role: 'vendor', full_name: name });
+    const [row] = await service.sql<{ id: string }>(
+      `update vendors set store_name = $2, approval_status = 'approved' where user_id = $1 returning id`,
+      [user.id, name],
+    );
+    return row!.id;
+  };
+  const a = await store(`Ama Fabrics ${Math.random().toString(36).slice(2, 6)}`);
+  const b = await store(`Kofi Gadgets ${Math.random().toString(36).slice(2, 6)}`);
+  const product = async (vendor: string, name: string, price: number) =>
+    (
+      await service.sql<{ id: string }>(
+        `insert into products (vendor_id, name, price) values ($1, $2, $3) returning id`,
+        [vendor, name, price],
+      )
+    )[0]!.id;
+  const kente = await product(a, 'Kente cloth', 100);
+  const phone = await product(b, 'Phone case', 50);
+  const code = `SAVE${Math.random().toString(36).slice(2, 6).toUpperCase()}`;
+  await service.sql(`insert into coupons (code, vendor_id, discount_pct) values ($1, $2, 10)`, [code, a]);
+  await service.sql(`insert into delivery_regions (name, fee, sort_order) values ('Accra', 20, -1000)`);
+  return { kente, phone, code };
+}
+
+test.describe('the road of an order', () => {
+  test('a guest places a two-store delivery checkout with a coupon and tracks it', async ({
+    page,
+    frame,
+    service,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const shop = await seedShops(service);
+    await frame.seedDevice({
+      onboarded: true,
+      cart: [
+        { id: shop.kente, qty: 1 },
+        { id: shop.phone, qty: 1 },
+      ],
+      wishlist: [],
+    });
+    await page.goto('/cart');
+    await expect(page.getByText('2 items')).toBeVisible();
+    await page.getByPlaceholder('Enter code').fill(` ${shop.code.toLowerCase()} `);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await expect(page.getByText('10% off applied')).toBeVisible();
+    await expect(page.getByText('Delivery fee for Accra: ₵20')).toBeVisible();
+    // 150 - 10 + one fee of 20
+    await expect(page.getByRole('button', { name: 'Continue to checkout • ₵160' })).toBeVisible();
+    await frame.checkA11y();
+    await page.getByRole('button', { name: 'Continue to checkout • ₵160' }).click();
+
+    await expect(page.getByText('Step 2 of 2 — address & confirm')).toBeVisible();
+    await expect(page.getByLabel('City')).toHaveValue('Accra');
+    await page.getByRole('button', { name: 'Place order • ₵160' }).click();
+    await expect(page.getByText('Add delivery address')).toBeVisible();
+    await page.getByLabel('Full street address').fill('12 Ring Road');
+    await page.getByLabel('Phone').nth(1).fill('024 111 2222');
+    await page.getByLabel('Full name').fill('Abena');
+    await page.getByLabel('Email').fill('Abena@Example.com');
+    await page.getByLabel('Phone').first().fill('055 123 4567');
+    await frame.checkA11y();
+    await page.getByRole('button', { name: 'Place order • ₵160' }).click();
+
+    await expect(page.getByText('Order placed!')).toBeVisible();
+    const code = (await page.getByText(/^TRK-[A-HJ-NP-Z2-9]{8}$/).textContent())!;
+    await page.getByRole('button', { name: 'Copy code' }).click();
+    await expect(page.getByText('Copied')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    const stored = await service.sql<{ total: number; fee: number; notes: string | null }>(
+      `select total::float8 as total, delivery_fee::float8 as fee, notes from orders where tracking_code = $1 order by total`,
+      [code],
+    );
+    expect(stored.map((o) => [o.total, o.fee])).toEqual([
+      [70, 20],
+      [110, 20],
+    ]);
+    await frame.checkA11y();
+
+    await page.getByRole('button', { name: 'Track my order' }).click();
+    await expect(page.getByText('2 shipments · Total ₵180')).toBeVisible();
+    await expect(page.getByText('PENDING')).toHaveCount(2);
+    await frame.checkA11y();
+    // the cart was emptied after the placement
+    await page.goto('/cart');
+    await expect(page.getByText('Your cart is empty')).toBeVisible();
+  });
+
+  test('a signed-in buyer places a pickup order, then answers a rider quote', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const shop = await seedShops(service);
+    const buyer = await frame.signedInAs('buyer');
+    await frame.seedDevice({ onboarded: true, cart: [{ id: shop.kente, qty: 2 }], wishlist: [] });
+    await page.goto('/cart');
+    await page.getByRole('button', { name: 'Pickup' }).click();
+    await page.getByRole('button', { name: 'Continue to checkout • ₵200' }).click();
+    await expect(page.getByText('Guest checkout')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Place order • ₵200' }).click();
+    await expect(page).toHaveURL(/\/orders$/);
+    await expect(page.getByText('Order placed')).toBeVisible();
+    await expect(
+      page.getByText('Pickup at vendor — vendor will mark as delivered when collected'),
+    ).toBeVisible();
+    await expect(page.getByText('Placed', { exact: true }).first()).toBeVisible();
+    await frame.checkA11y();
+
+    // a delivery order of the buyer's that a rider has quoted for
+    const rider = await service.createUser({ role: 'rider', full_name: 'Kwame' });
+    const [order] = await service.sql<{ id: string }>(
+      `insert into orders (buyer_id, vendor_id, subtotal, discount, delivery_fee, total, delivery_address,
+         fulfillment, buyer_delivery_offer, rider_offer_status)
+       select $1, vendor_id, 100, 10, 20, 110, 'Osu', 'delivery', 20, 'open' from products where id = $2
+       returning id`,
+      [buyer.id, shop.kente],
+    );
+    const quote = await fetch(`${service.url}/rest/v1/orders?id=eq.${order!.id}`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${rider.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rider_id: rider.id, rider_quote: 25, rider_offer_status: 'quoted' }),
+    });
+    expect(quote.status).toBeLessThan(300);
+    await page.reload();
+    await expect(page.getByText('Rider counter-offer: ₵25')).toBeVisible();
+    await frame.checkA11y();
+    await page.getByRole('button', { name: 'Counter' }).click();
+    await expect(page.getByText('Enter a valid amount')).toBeVisible();
+    await page.getByPlaceholder('Your counter (GHS)').fill('22');
+    await page.getByRole('button', { name: 'Counter' }).click();
+    await expect(page.getByText('Counter offer of ₵22 sent')).toBeVisible();
+    await expect(page.getByText('Waiting for a rider — your offer ₵22')).toBeVisible();
+
+    // the rider quotes again; the buyer accepts: fee 25, total 100 - 10 + 25
+    await service.sql(`update orders set rider_quote = 25, rider_offer_status = 'quoted' where id = $1`, [
+      order!.id,
+    ]);
+    await page.reload();
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await expect(page.getByText("Rider accepted — they'll pick up soon")).toBeVisible();
+    await expect(page.getByText('Rider accepted • Delivery fee ₵25')).toBeVisible();
+    await expect(page.getByText('No phone on file')).toBeVisible();
+    const [row] = await service.sql<{ total: number }>(
+      `select total::float8 as total from orders where id = $1`,
+      [order!.id],
+    );
+    expect(row!.total).toBe(115);
+  });
+});

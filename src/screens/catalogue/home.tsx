@@ -32,6 +32,7 @@ import {
 import { watchSession } from '../../state/auth.js';
 import { selectFromStore, syncWishlistFromServer } from '../../state/store.js';
 import { lookupLocation } from '../../state/use-geolocation.js';
+import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { FALLBACK_BANNER, OfferCarousel } from '../../widgets/OfferCarousel.js';
@@ -41,9 +42,6 @@ import { sized } from '../../widgets/picture.js';
 export const POPUP_KEY = 'zva_guest_popup_dismissed';
 const HOME_LIMIT = 60;
 const ROW_CARD = 'w-[150px] shrink-0';
-
-// The notification dot reads the unread counter once it is served; until then nothing is unread.
-const useUnreadCount = (): number => 0;
 
 function popupDismissed(): boolean {
   try {
@@ -72,7 +70,7 @@ export default function Home() {
   const { user, loading: sessionLoading } = watchSession();
   const location = lookupLocation();
   const cartCount = selectFromStore((s) => s.cart.reduce((n, l) => n + l.qty, 0));
-  const unread = useUnreadCount();
+  const unread = useUnreadNotifications();
 
   const [category, setCategory] = useState('all');
   const [subcategory, setSubcategory] = useState<string | null>(null);

@@ -16,8 +16,8 @@ export const FALLBACK_BANNER: BannerRow = {
   sort_order: 0,
 };
 
-// the slide fills the column (at most 448 px wide, less its margins)
-const SLIDE_WIDTH = 420;
+// the slide fills the column less its margins: 328 px on a 360 px phone
+const SLIDE_WIDTH = 328;
 
 export function OfferCarousel({ banners }: { banners: BannerRow[] }) {
   const count = banners.length;

@@ -20,7 +20,7 @@ const SHOWS = {
 export function ProductCard({
   product,
   variant = 'home',
-  width = 180,
+  width = 160,
   className = '',
 }: {
   product: Pick<ProductSummary, 'id' | 'name' | 'price' | 'compare_at_price' | 'images' | 'vendors'>;

@@ -7,13 +7,13 @@ describe('sized pictures', () => {
       'http://localhost/storage/v1/object/public/avatars/a/p.jpg',
       170,
       'http://localhost/storage/v1/object/public/avatars/a/p.jpg?width=192',
-      'http://localhost/storage/v1/object/public/avatars/a/p.jpg?width=192 1x, http://localhost/storage/v1/object/public/avatars/a/p.jpg?width=384 2x',
+      'http://localhost/storage/v1/object/public/avatars/a/p.jpg?width=192 1x, http://localhost/storage/v1/object/public/avatars/a/p.jpg?width=320 2x',
     ],
     [
       '/storage/v1/object/public/banner-images/b.png',
       360,
       '/storage/v1/object/public/banner-images/b.png?width=384',
-      '/storage/v1/object/public/banner-images/b.png?width=384 1x, /storage/v1/object/public/banner-images/b.png?width=768 2x',
+      '/storage/v1/object/public/banner-images/b.png?width=384 1x, /storage/v1/object/public/banner-images/b.png?width=640 2x',
     ],
   ])('asks our public storage for %s at the drawn width', (url, w, src, srcSet) => {
     expect(sized(url, w)).toEqual({ src, srcSet });

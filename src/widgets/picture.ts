@@ -6,9 +6,8 @@
 const WIDTHS = [64, 96, 128, 192, 256, 320, 384, 480, 640, 768, 960, 1280, 1600];
 const PUBLIC_PREFIX = '/storage/v1/object/public/';
 
-function snap(px: number): number {
-  return WIDTHS.find((w) => w >= px) ?? WIDTHS[WIDTHS.length - 1]!;
-}
+const snapUp = (px: number) => WIDTHS.find((w) => w >= px) ?? WIDTHS[WIDTHS.length - 1]!;
+const snapDown = (px: number) => WIDTHS.findLast((w) => w <= px) ?? WIDTHS[0]!;
 
 function ownPublicPath(url: string): URL | null {
   try {
@@ -26,13 +25,17 @@ function withWidth(u: URL, width: number, relative: boolean): string {
   return relative ? `${v.pathname}${v.search}` : v.href;
 }
 
-/** `src` and `srcSet` (1× and 2×) for a picture drawn `cssWidth` pixels wide. */
+/**
+ * `src` and `srcSet` for a picture drawn `cssWidth` pixels wide: 1× the next
+ * offered width up, 2× the largest offered width within twice the drawn one, so
+ * a dense screen never downloads more than twice what it shows.
+ */
 export function sized(url: string, cssWidth: number): { src: string; srcSet?: string } {
   const u = ownPublicPath(url);
   if (!u) return { src: url };
   const relative = url.startsWith('/');
-  const one = snap(cssWidth);
-  const two = snap(cssWidth * 2);
+  const two = snapDown(cssWidth * 2);
+  const one = Math.min(snapUp(cssWidth), two);
   return {
     src: withWidth(u, one, relative),
     srcSet: `${withWidth(u, one, relative)} 1x, ${withWidth(u, two, relative)} 2x`,

@@ -58,12 +58,12 @@ test('home as a guest: popup once per visit, carousel, category narrowing, pictu
   await page.getByRole('button', { name: 'All', exact: true }).click();
   await expect(arrivals.getByRole('link')).toHaveCount(6);
 
-  // every picture comes from our storage at about its drawn width (at most 420 px here, on a 1x screen)
+  // every picture comes from our storage at about its drawn width (at most 328 px here, on a 1x screen)
   expect(sized.length).toBeGreaterThan(3);
   for (const url of sized) {
     const w = Number(new URL(url).searchParams.get('width'));
     expect(w, url).toBeGreaterThan(0);
-    expect(w, url).toBeLessThanOrEqual(480);
+    expect(w, url).toBeLessThanOrEqual(384);
   }
   const small = sized.find((u) => u.includes('dress-1.png'))!;
   const answer = await page.request.get(small, { headers: { Accept: 'image/webp' } });

@@ -291,7 +291,7 @@ export default function Home() {
           ) : (
             <div className="grid grid-cols-2 gap-3">
               {arrivals.map((p) => (
-                <ProductCard key={p.id} product={p} variant="home" width={170} />
+                <ProductCard key={p.id} product={p} variant="home" width={160} />
               ))}
             </div>
           )}

@@ -31,7 +31,7 @@ import { formatPrice } from '../../widgets/products.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
 const route = getRouteApi('/product/$id');
-const MAIN_PICTURE = 352;
+const MAIN_PICTURE = 264;
 const THUMB = 56;
 const NO_RATING = { avg: 0, count: 0 };
 

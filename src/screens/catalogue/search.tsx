@@ -109,7 +109,7 @@ export default function SearchScreen() {
           {shown.length === 0 ? (
             <p className="col-span-2 py-10 text-center text-sm text-muted">No products match</p>
           ) : (
-            shown.map((p) => <ProductCard key={p.id} product={p} variant="search" width={170} />)
+            shown.map((p) => <ProductCard key={p.id} product={p} variant="search" width={160} />)
           )}
         </div>
       </ShellMain>

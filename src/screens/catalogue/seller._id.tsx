@@ -64,7 +64,7 @@ export default function SellerScreen() {
           ) : (
             <div className="grid grid-cols-2 gap-3">
               {products.map((p) => (
-                <ProductCard key={p.id} product={p} variant="storefront" width={170} />
+                <ProductCard key={p.id} product={p} variant="storefront" width={160} />
               ))}
             </div>
           )}

@@ -32,7 +32,7 @@ export default function WishlistScreen() {
         ) : (
           <div className="grid grid-cols-2 gap-3">
             {products.map((p) => (
-              <ProductCard key={p.id} product={p} variant="wishlist" width={170} />
+              <ProductCard key={p.id} product={p} variant="wishlist" width={160} />
             ))}
           </div>
         )}

@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { db } from '../../data/backend.js';
 import {
   type ProductDetail,
+  type ProductRating,
   useProduct,
   useProductRating,
   useProductViewCount,
@@ -71,6 +72,10 @@ function Skeleton() {
 export default function ProductScreen() {
   const { id } = route.useParams();
   const product = useProduct(id);
+  // the figures are read alongside the product, not after it
+  const views = useProductViewCount(id).data ?? 0;
+  const sold = useUnitsSold(id).data ?? 0;
+  const rating = useProductRating(id).data ?? NO_RATING;
   if (product.isPending) return <Skeleton />;
   if (!product.data) {
     return (
@@ -84,16 +89,25 @@ export default function ProductScreen() {
       </FullPage>
     );
   }
-  return <ProductView key={product.data.id} product={product.data} />;
+  return (
+    <ProductView key={product.data.id} product={product.data} views={views} sold={sold} rating={rating} />
+  );
 }
 
-function ProductView({ product }: { product: ProductDetail }) {
+function ProductView({
+  product,
+  views,
+  sold,
+  rating,
+}: {
+  product: ProductDetail;
+  views: number;
+  sold: number;
+  rating: ProductRating;
+}) {
   const router = useRouter();
   const navigate = useNavigate();
   const { user, loading: sessionLoading } = watchSession();
-  const views = useProductViewCount(product.id).data ?? 0;
-  const sold = useUnitsSold(product.id).data ?? 0;
-  const rating = useProductRating(product.id).data ?? NO_RATING;
   const saved = selectFromStore((s) => s.wishlist.includes(product.id));
 
   const [color, setColor] = useState('');

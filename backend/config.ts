@@ -18,6 +18,8 @@ export interface Config {
   jwtSecret: string;
   accessTokenSeconds: number;
   demo: boolean;
+  /** password of the demo accounts; unset: a fixed one on a local address, else a random one */
+  demoPassword: string | undefined;
   rowCap: number;
   statementTimeoutMs: number;
   bodyLimitBytes: number;
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jwtSecret: '',
     accessTokenSeconds: Math.min(int(env, 'ZIVANTA_ACCESS_TOKEN_SECONDS', 900), 900),
     demo: flag(env, 'ZIVANTA_DEMO', true),
+    demoPassword: env.ZIVANTA_DEMO_PASSWORD || undefined,
     rowCap: int(env, 'ZIVANTA_ROW_CAP', 1000),
     statementTimeoutMs: int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000),
     bodyLimitBytes: int(env, 'ZIVANTA_BODY_LIMIT_BYTES', 1024 * 1024),

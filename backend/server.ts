@@ -1,26 +1,29 @@
 import cluster from 'node:cluster';
 import { buildService } from './app.js';
-import { type Config, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
+import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import type { Database } from './db/types.js';
 
-/** Migrations and the demo seed run once, before any process answers requests. */
-async function prepare(config: Config, db: Database): Promise<void> {
-  const applied = await migrate(db);
+/**
+ * Migrations and the demo seed run once, before any process answers requests.
+ * The seed and the service share one context, so that they share one storage.
+ */
+async function prepare(ctx: ServiceContext): Promise<void> {
+  const applied = await migrate(ctx.db);
   if (applied.length) console.log(`applied migrations: ${applied.join(', ')}`);
-  if (config.demo) {
+  if (ctx.config.demo) {
     const { seedDemoIfEmpty } = await import('./seed/demo.js');
-    await seedDemoIfEmpty({ config, db });
+    await seedDemoIfEmpty(ctx);
   }
 }
 
-async function serve(config: Config, db: Database): Promise<void> {
-  const service = await buildService({ config, db });
-  await service.app.listen({ port: config.port, host: config.host });
+async function serve(ctx: ServiceContext): Promise<void> {
+  const service = await buildService(ctx);
+  await service.app.listen({ port: ctx.config.port, host: ctx.config.host });
   const stop = async () => {
     await service.close();
-    await db.close();
+    await ctx.db.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);
@@ -29,13 +32,12 @@ async function serve(config: Config, db: Database): Promise<void> {
 
 /**
  * Several processes share the port on a PostgreSQL server. Every state a
- * request relies on lives in the database or in signed tokens; only the rate
- * limits are counted per process.
+ * request relies on lives in the database, on disk or in signed tokens; only
+ * the rate limits are counted per process.
  */
-async function primary(config: Config, workers: number): Promise<void> {
-  const db = await openDatabase(config);
-  await prepare(config, db);
-  await db.close();
+async function primary(ctx: ServiceContext, workers: number): Promise<void> {
+  await prepare(ctx);
+  await ctx.db.close();
   let stopping = false;
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
@@ -50,16 +52,16 @@ async function primary(config: Config, workers: number): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  console.log(`ZIVANTA is running at ${config.publicUrl} (${workers} processes)`);
+  console.log(`ZIVANTA is running at ${ctx.config.publicUrl} (${workers} processes)`);
 }
 
 async function main() {
   const config = loadConfig();
+  const ctx: ServiceContext = { config, db: await openDatabase(config) };
   const workers = config.databaseUrl ? config.workers : 1;
-  if (workers > 1 && cluster.isPrimary) return primary(config, workers);
-  const db = await openDatabase(config);
-  if (cluster.isPrimary) await prepare(config, db);
-  await serve(config, db);
+  if (workers > 1 && cluster.isPrimary) return primary(ctx, workers);
+  if (cluster.isPrimary) await prepare(ctx);
+  await serve(ctx);
   if (cluster.isPrimary) console.log(`ZIVANTA is running at ${config.publicUrl}`);
 }
 

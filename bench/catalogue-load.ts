@@ -6,6 +6,8 @@
 // Budget: LCP ≤ 2.5 s; /home ≤ 500 KB on a cold visit.
 //   npm start            (a production build over the demo marketplace)
 //   BENCH_URL=http://localhost:8080 npm run bench:catalogue
+// BENCH_URL must be the service's PUBLIC_URL: stored picture addresses carry it,
+// and the page policy loads pictures from its own origin only.
 import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 

@@ -1,2 +1,454 @@
-// Catalogue reads for buyer screens.
-export {};
+// Catalogue reads for buyer screens. Every function resolves: a failed read is
+// an empty result (no record, an empty list, 0), never a thrown error.
+import { useQuery } from '@tanstack/react-query';
+import type { Client } from '../../backend/client/index.js';
+import { db } from './backend.js';
+
+type Json = unknown;
+
+export interface VendorSummary {
+  store_name: string | null;
+  verified: boolean | null;
+}
+
+export interface ProductSummary {
+  id: string;
+  name: string;
+  price: number | string;
+  compare_at_price: number | string | null;
+  images: string[] | null;
+  vendor_id: string;
+  category_id: string | null;
+  description: string | null;
+  stock: number | null;
+  variants: Json;
+  vendors: VendorSummary | null;
+  categories: { name: string } | null;
+}
+
+export interface ProductSummaryFeatured extends ProductSummary {
+  featured: boolean;
+  featured_sort_order: number | null;
+}
+
+export interface ProductSummaryDated extends ProductSummary {
+  created_at: string;
+}
+
+export interface ProductDetailVendor extends VendorSummary {
+  user_id: string | null;
+  profile_photo_url: string | null;
+  logo_url: string | null;
+  created_at: string | null;
+}
+
+export interface ProductDetail extends Omit<ProductSummary, 'vendors'> {
+  image_colors: Json;
+  colors: Json;
+  features: Json;
+  highlights: Json;
+  specifications: Json;
+  delivery_eta: string | null;
+  condition: string | null;
+  created_at: string;
+  vendors: ProductDetailVendor | null;
+}
+
+export interface VendorProfile {
+  id: string;
+  store_name: string | null;
+  verified: boolean | null;
+  description: string | null;
+  profile_photo_url: string | null;
+  logo_url: string | null;
+  created_at: string | null;
+  user_id: string | null;
+  approval_status: string;
+}
+
+export interface ProductRating {
+  avg: number;
+  count: number;
+}
+
+export interface VendorReview {
+  id: string;
+  rating: number;
+  comment: string | null;
+  created_at: string;
+  buyer_id: string | null;
+}
+
+export interface CategoryRow {
+  id: string;
+  name: string;
+  slug: string | null;
+  image_url: string | null;
+  parent_id: string | null;
+}
+
+export interface BannerRow {
+  id: string;
+  title: string | null;
+  subtitle: string | null;
+  cta_label: string | null;
+  cta_url: string | null;
+  image_url: string | null;
+  active: boolean;
+  sort_order: number;
+  created_at?: string;
+}
+
+export const SELLING_STATUSES = [
+  'delivered',
+  'out_for_delivery',
+  'accepted',
+  'preparing',
+  'picked_up',
+  'paid',
+] as const;
+
+const SUMMARY_COLUMNS =
+  'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,' +
+  'vendors(store_name,verified),categories(name)';
+const FEATURED_COLUMNS = `${SUMMARY_COLUMNS},featured,featured_sort_order`;
+const DATED_COLUMNS = `${SUMMARY_COLUMNS},created_at`;
+const DETAIL_COLUMNS =
+  'id,name,price,compare_at_price,images,image_colors,vendor_id,category_id,description,stock,variants,' +
+  'colors,features,highlights,specifications,delivery_eta,condition,created_at,' +
+  'vendors(store_name,verified,user_id,profile_photo_url,logo_url,created_at),categories(name)';
+const VENDOR_COLUMNS =
+  'id,store_name,verified,description,profile_photo_url,logo_url,created_at,user_id,approval_status';
+const CATEGORY_COLUMNS = 'id,name,slug,image_url,parent_id';
+
+const TRENDING_WINDOW_MS = 1_209_600_000;
+
+/** A number from an amount that may arrive as numeric text; anything else is NaN. */
+export function toAmount(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+/** The discount fraction of a deal, or 0 when the product has no reference price above its price. */
+export function discountFraction(p: { price: unknown; compare_at_price: unknown }): number {
+  const ref = toAmount(p.compare_at_price);
+  const price = toAmount(p.price);
+  if (!(ref > 0) || !(ref > price)) return 0;
+  return (ref - price) / ref;
+}
+
+/**
+ * A picture the buyer screens can draw: a full address (or one on our origin).
+ * A bare object path (a store photo kept in a private bucket) counts as none.
+ */
+export function isPictureAddress(v: unknown): v is string {
+  return typeof v === 'string' && (/^https?:\/\//i.test(v) || /^\/(?!\/)/.test(v));
+}
+
+type Reader = Pick<Client, 'from' | 'rpc'>;
+
+export function catalogueReads(client: Reader) {
+  async function withVendorPicture<V extends { user_id: string | null } & PictureFields>(
+    vendor: V,
+  ): Promise<V> {
+    if (isPictureAddress(vendor.profile_photo_url) || isPictureAddress(vendor.logo_url) || !vendor.user_id)
+      return vendor;
+    try {
+      const { data } = await client
+        .from<{ avatar_url: string | null }>('profiles')
+        .select('avatar_url')
+        .eq('id', vendor.user_id)
+        .maybeSingle();
+      return data?.avatar_url ? { ...vendor, profile_photo_url: data.avatar_url } : vendor;
+    } catch {
+      return vendor;
+    }
+  }
+
+  async function list<T>(run: () => PromiseLike<{ data: T[] | null }>): Promise<T[]> {
+    try {
+      const { data } = await run();
+      return Array.isArray(data) ? data : [];
+    } catch {
+      return [];
+    }
+  }
+
+  return {
+    async fetchProduct(id: string): Promise<ProductDetail | null> {
+      try {
+        const { data } = await client
+          .from<ProductDetail>('products')
+          .select(DETAIL_COLUMNS)
+          .eq('id', id)
+          .maybeSingle();
+        if (!data) return null;
+        return data.vendors ? { ...data, vendors: await withVendorPicture(data.vendors) } : data;
+      } catch {
+        return null;
+      }
+    },
+
+    async fetchProductRating(id: string): Promise<ProductRating> {
+      try {
+        const { data } = await client.rpc<{ avg: unknown; count: unknown }>('product_rating', {
+          _product_id: id,
+        });
+        const count = Number(data?.count);
+        const avg = Number(data?.avg);
+        if (!data || !(count > 0) || !Number.isFinite(avg)) return { avg: 0, count: 0 };
+        return { avg: Math.round(avg * 10) / 10, count };
+      } catch {
+        return { avg: 0, count: 0 };
+      }
+    },
+
+    async fetchProductViewCount(id: string): Promise<number> {
+      try {
+        const { count } = await client
+          .from('product_views')
+          .select('id', { count: 'exact', head: true })
+          .eq('product_id', id);
+        return count ?? 0;
+      } catch {
+        return 0;
+      }
+    },
+
+    async fetchUnitsSold(id: string): Promise<number> {
+      try {
+        const { data } = await client.rpc<unknown>('product_units_sold', { _product_id: id });
+        const n = Number(data);
+        return Number.isFinite(n) ? n : 0;
+      } catch {
+        return 0;
+      }
+    },
+
+    async fetchVendor(id: string): Promise<VendorProfile | null> {
+      try {
+        const { data } = await client
+          .from<VendorProfile>('vendors')
+          .select(VENDOR_COLUMNS)
+          .eq('id', id)
+          .maybeSingle();
+        return data ? await withVendorPicture(data) : null;
+      } catch {
+        return null;
+      }
+    },
+
+    fetchVendorProducts(vendorId: string, limit = 30): Promise<ProductSummaryDated[]> {
+      return list<ProductSummaryDated>(() =>
+        client
+          .from<ProductSummaryDated>('products')
+          .select(DATED_COLUMNS)
+          .eq('vendor_id', vendorId)
+          .eq('published', true)
+          .order('created_at', { ascending: false })
+          .limit(limit),
+      );
+    },
+
+    fetchVendorReviews(vendorId: string): Promise<VendorReview[]> {
+      return list<VendorReview>(() =>
+        client
+          .from<VendorReview>('reviews')
+          .select('id,rating,comment,created_at,buyer_id')
+          .eq('vendor_id', vendorId)
+          .order('created_at', { ascending: false })
+          .limit(50),
+      );
+    },
+
+    fetchFeaturedProducts(limit = 12): Promise<ProductSummaryFeatured[]> {
+      return list<ProductSummaryFeatured>(() =>
+        client
+          .from<ProductSummaryFeatured>('products')
+          .select(FEATURED_COLUMNS)
+          .eq('published', true)
+          .eq('featured', true)
+          .order('featured_sort_order', { ascending: true })
+          .order('created_at', { ascending: false })
+          .limit(limit),
+      );
+    },
+
+    async fetchTopDeals(limit = 12): Promise<ProductSummary[]> {
+      const pool = await list<ProductSummary>(() =>
+        client
+          .from<ProductSummary>('products')
+          .select(SUMMARY_COLUMNS)
+          .eq('published', true)
+          .not('compare_at_price', 'is', null)
+          .order('created_at', { ascending: false })
+          .limit(60),
+      );
+      // Array.prototype.sort is stable: equal fractions stay newest first
+      return pool
+        .map((p) => ({ p, f: discountFraction(p) }))
+        .filter((x) => x.f > 0)
+        .sort((a, b) => b.f - a.f)
+        .slice(0, limit)
+        .map((x) => x.p);
+    },
+
+    async fetchTrendingProducts(limit = 12): Promise<ProductSummary[]> {
+      const since = new Date(Date.now() - TRENDING_WINDOW_MS).toISOString();
+      const views = await list<{ product_id: string }>(() =>
+        client
+          .from<{ product_id: string }>('product_views')
+          .select('product_id')
+          .gte('created_at', since)
+          .limit(2000),
+      );
+      const counts = new Map<string, number>();
+      for (const v of views) counts.set(v.product_id, (counts.get(v.product_id) ?? 0) + 1);
+      // a Map keeps first-appearance order, and the sort is stable
+      const ranked = [...counts.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, limit)
+        .map(([id]) => id);
+      if (ranked.length === 0) {
+        return list<ProductSummary>(() =>
+          client
+            .from<ProductSummary>('products')
+            .select(SUMMARY_COLUMNS)
+            .eq('published', true)
+            .order('created_at', { ascending: false })
+            .limit(limit),
+        );
+      }
+      const rows = await list<ProductSummary>(() =>
+        client
+          .from<ProductSummary>('products')
+          .select(SUMMARY_COLUMNS)
+          .in('id', ranked)
+          .eq('published', true),
+      );
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return ranked.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [row] : [];
+      });
+    },
+
+    fetchLatestProducts(limit = 30): Promise<ProductSummaryFeatured[]> {
+      return list<ProductSummaryFeatured>(() =>
+        client
+          .from<ProductSummaryFeatured>('products')
+          .select(FEATURED_COLUMNS)
+          .eq('published', true)
+          .order('created_at', { ascending: false })
+          .limit(limit),
+      );
+    },
+
+    async fetchProductsByIds(ids: readonly string[]): Promise<ProductSummary[]> {
+      if (ids.length === 0) return [];
+      return list<ProductSummary>(() =>
+        client.from<ProductSummary>('products').select(SUMMARY_COLUMNS).in('id', ids),
+      );
+    },
+
+    fetchActiveBanners(): Promise<BannerRow[]> {
+      return list<BannerRow>(() =>
+        client
+          .from<BannerRow>('banners')
+          .select('*')
+          .eq('active', true)
+          .order('sort_order', { ascending: true }),
+      );
+    },
+
+    fetchCategories(): Promise<CategoryRow[]> {
+      return list<CategoryRow>(() =>
+        client
+          .from<CategoryRow>('categories')
+          .select(CATEGORY_COLUMNS)
+          .eq('status', 'approved')
+          .order('name', { ascending: true }),
+      );
+    },
+  };
+}
+
+interface PictureFields {
+  profile_photo_url: string | null;
+  logo_url: string | null;
+}
+
+export type CatalogueReads = ReturnType<typeof catalogueReads>;
+
+export const {
+  fetchProduct,
+  fetchProductRating,
+  fetchProductViewCount,
+  fetchUnitsSold,
+  fetchVendor,
+  fetchVendorProducts,
+  fetchVendorReviews,
+  fetchFeaturedProducts,
+  fetchTopDeals,
+  fetchTrendingProducts,
+  fetchLatestProducts,
+  fetchProductsByIds,
+  fetchActiveBanners,
+  fetchCategories,
+} = catalogueReads(db);
+
+// The cache keys the screens read under; a change elsewhere invalidates by these prefixes.
+export const catalogueKeys = {
+  product: (id: string) => ['product', id] as const,
+  productRating: (id: string) => ['product-rating', id] as const,
+  productViews: (id: string) => ['product-views', id] as const,
+  productUnitsSold: (id: string) => ['product-units-sold', id] as const,
+  vendor: (id: string) => ['vendor', id] as const,
+  vendorProducts: (id: string) => ['vendor-products', id] as const,
+  vendorReviews: (id: string) => ['vendor-reviews', id] as const,
+  featuredProducts: ['featured-products'] as const,
+  topDeals: ['top-deals'] as const,
+  trendingProducts: ['trending-products'] as const,
+  buyerProducts: ['buyer-products'] as const,
+  wishlistProducts: (ids: readonly string[]) => ['wishlist-products', ids.join(',')] as const,
+  banners: ['banners'] as const,
+  categories: ['categories'] as const,
+};
+
+export const useProduct = (id: string) =>
+  useQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
+export const useProductRating = (id: string) =>
+  useQuery({ queryKey: catalogueKeys.productRating(id), queryFn: () => fetchProductRating(id) });
+export const useProductViewCount = (id: string) =>
+  useQuery({ queryKey: catalogueKeys.productViews(id), queryFn: () => fetchProductViewCount(id) });
+export const useUnitsSold = (id: string) =>
+  useQuery({ queryKey: catalogueKeys.productUnitsSold(id), queryFn: () => fetchUnitsSold(id) });
+export const useVendor = (id: string) =>
+  useQuery({ queryKey: catalogueKeys.vendor(id), queryFn: () => fetchVendor(id) });
+export const useVendorProducts = (id: string, limit = 30) =>
+  useQuery({ queryKey: catalogueKeys.vendorProducts(id), queryFn: () => fetchVendorProducts(id, limit) });
+export const useVendorReviews = (id: string) =>
+  useQuery({ queryKey: catalogueKeys.vendorReviews(id), queryFn: () => fetchVendorReviews(id) });
+export const useFeaturedProducts = (limit: number) =>
+  useQuery({ queryKey: catalogueKeys.featuredProducts, queryFn: () => fetchFeaturedProducts(limit) });
+export const useTopDeals = (limit: number) =>
+  useQuery({ queryKey: catalogueKeys.topDeals, queryFn: () => fetchTopDeals(limit) });
+export const useTrendingProducts = (limit: number) =>
+  useQuery({ queryKey: catalogueKeys.trendingProducts, queryFn: () => fetchTrendingProducts(limit) });
+/** Home (60) and search (120) share this entry: it holds whichever fetch ran last. */
+export const useLatestProducts = (limit: number) =>
+  useQuery({ queryKey: catalogueKeys.buyerProducts, queryFn: () => fetchLatestProducts(limit) });
+export const useActiveBanners = () =>
+  useQuery({ queryKey: catalogueKeys.banners, queryFn: () => fetchActiveBanners() });
+export const useCategories = () =>
+  useQuery({ queryKey: catalogueKeys.categories, queryFn: () => fetchCategories() });
+export const useProductsByIds = (
+  key: 'wishlist-products' | 'cart-products' | 'checkout-products',
+  ids: readonly string[],
+) =>
+  useQuery({
+    queryKey: [key, ids.join(',')],
+    queryFn: () => fetchProductsByIds(ids),
+    enabled: ids.length > 0,
+  });

@@ -1,5 +1,149 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { getRouteApi } from '@tanstack/react-router';
+import { Search as SearchIcon, SlidersHorizontal } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useCategories, useLatestProducts } from '../../data/catalogue.js';
+import { searchMatches } from '../../data/catalogue-rules.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
+import { ProductCard } from '../../widgets/ProductCard.js';
+import { sized } from '../../widgets/picture.js';
 
-export default function Screen() {
-  return <ComingSoon title="Categories" nav="buyer" />;
+const route = getRouteApi('/search');
+const SEARCH_LIMIT = 120;
+
+export default function SearchScreen() {
+  const { q } = route.useSearch();
+  const [text, setText] = useState(q);
+  const [category, setCategory] = useState('all');
+  const [panel, setPanel] = useState(false);
+  const [min, setMin] = useState('');
+  const [max, setMax] = useState('');
+
+  useEffect(() => setText(q), [q]);
+
+  const products = useLatestProducts(SEARCH_LIMIT).data ?? [];
+  const categories = useCategories().data ?? [];
+  const shown = products.filter((p) => searchMatches(p, { category, min, max, text }));
+
+  const reset = () => {
+    setCategory('all');
+    setMin('');
+    setMax('');
+    setText('');
+  };
+
+  return (
+    <AppShell>
+      <header className="sticky top-0 z-20 border-b border-line bg-bg/95 px-4 pt-3 pb-3 backdrop-blur">
+        <h1 className="text-lg font-bold text-ink">Categories</h1>
+        <p className="text-xs text-muted">Browse, search and filter products</p>
+        <div className="mt-3 flex items-center gap-2">
+          <label className="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3">
+            <SearchIcon size={18} aria-hidden="true" className="text-muted" />
+            <input
+              type="search"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              placeholder="Search products, vendors..."
+              aria-label="Search products, vendors..."
+              className="min-w-0 flex-1 bg-transparent py-2 text-sm text-ink outline-none placeholder:text-muted"
+            />
+          </label>
+          <button
+            type="button"
+            aria-label="Filters"
+            aria-expanded={panel}
+            onClick={() => setPanel((o) => !o)}
+            className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-xl border ${
+              panel ? 'border-brand bg-brand text-on-brand' : 'border-line bg-surface text-ink'
+            }`}
+          >
+            <SlidersHorizontal size={18} aria-hidden="true" />
+          </button>
+        </div>
+        {panel && (
+          <div className="mt-3 rounded-xl border border-line bg-surface p-3">
+            <p id="price-label" className="text-xs font-semibold text-ink">
+              Price (₵)
+            </p>
+            <div className="mt-2 grid grid-cols-2 gap-2">
+              <input
+                type="number"
+                inputMode="decimal"
+                value={min}
+                onChange={(e) => setMin(e.target.value)}
+                placeholder="Min"
+                aria-label="Min"
+                className="field text-sm"
+              />
+              <input
+                type="number"
+                inputMode="decimal"
+                value={max}
+                onChange={(e) => setMax(e.target.value)}
+                placeholder="Max"
+                aria-label="Max"
+                className="field text-sm"
+              />
+            </div>
+            <button type="button" onClick={reset} className="btn-secondary mt-2 w-full text-sm">
+              Reset filters
+            </button>
+          </div>
+        )}
+        <ul className="no-scrollbar -mx-4 mt-3 flex gap-2 overflow-x-auto px-4">
+          <Pill label="All" selected={category === 'all'} onSelect={() => setCategory('all')} />
+          {categories.map((c) => (
+            <Pill
+              key={c.id}
+              label={c.name}
+              image={c.image_url}
+              selected={category === c.id}
+              onSelect={() => setCategory(c.id)}
+            />
+          ))}
+        </ul>
+      </header>
+      <ShellMain className="px-4 pt-4 pb-4">
+        <div className="grid grid-cols-2 gap-3">
+          {shown.length === 0 ? (
+            <p className="col-span-2 py-10 text-center text-sm text-muted">No products match</p>
+          ) : (
+            shown.map((p) => <ProductCard key={p.id} product={p} variant="search" width={160} />)
+          )}
+        </div>
+      </ShellMain>
+      <BottomNav variant="buyer" />
+    </AppShell>
+  );
+}
+
+function Pill({
+  label,
+  image,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  image?: string | null;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <li className="shrink-0">
+      <button
+        type="button"
+        aria-pressed={selected}
+        onClick={onSelect}
+        className={`flex min-h-11 items-center gap-1.5 rounded-full border px-3 text-sm font-medium whitespace-nowrap ${
+          selected ? 'border-brand bg-brand text-on-brand' : 'border-line bg-surface text-ink'
+        }`}
+      >
+        {image && (
+          <img {...sized(image, 24)} alt="" loading="lazy" className="h-6 w-6 rounded-full object-cover" />
+        )}
+        {label}
+      </button>
+    </li>
+  );
 }

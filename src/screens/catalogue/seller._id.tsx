@@ -1,5 +1,104 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { getRouteApi, Link } from '@tanstack/react-router';
+import { ArrowLeft, ShieldCheck, Star } from 'lucide-react';
+import { useVendor, useVendorProducts, useVendorReviews } from '../../data/catalogue.js';
+import { averageRating } from '../../data/catalogue-rules.js';
+import { FullPage } from '../../widgets/FullPage.js';
+import { ProductCard } from '../../widgets/ProductCard.js';
+import { StoreAvatar } from '../../widgets/ProductInfo.js';
+import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
-export default function Screen() {
-  return <ComingSoon title="Seller Profile" />;
+const route = getRouteApi('/seller/$id');
+const monthYear = new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric' });
+
+function memberSince(createdAt: string | null | undefined): string {
+  const t = createdAt ? Date.parse(createdAt) : Number.NaN;
+  return Number.isNaN(t) ? '—' : monthYear.format(t);
+}
+
+function reviewDate(createdAt: string): string {
+  const t = Date.parse(createdAt);
+  return Number.isNaN(t) ? '' : new Date(t).toLocaleDateString();
+}
+
+export default function SellerScreen() {
+  const { id } = route.useParams();
+  const vendor = useVendor(id).data ?? null;
+  const products = useVendorProducts(id, 30).data ?? [];
+  const reviews = useVendorReviews(id).data ?? [];
+
+  return (
+    <FullPage>
+      <header className="flex min-h-14 shrink-0 items-center gap-1 border-b border-line px-2">
+        <Link to="/home" aria-label="Back" className="icon-button">
+          <ArrowLeft size={22} aria-hidden="true" />
+        </Link>
+        <h1 className="text-base font-bold text-ink">Seller Profile</h1>
+      </header>
+      <main className="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-8">
+        <section className="rounded-2xl border border-line bg-surface p-4">
+          <div className="flex items-center gap-3">
+            <StoreAvatar vendor={vendor} size={64} />
+            <div className="min-w-0">
+              <h2 className="flex items-center gap-1 text-lg font-bold text-ink">
+                <span className="truncate">{vendor?.store_name || 'Seller'}</span>
+                {vendor?.verified && <VerifiedMark />}
+              </h2>
+              <p className="flex items-center gap-1 text-sm text-muted">
+                <Star size={14} aria-hidden="true" className="fill-amber-400 text-amber-400" />{' '}
+                {averageRating(reviews.map((r) => r.rating))} ({reviews.length} reviews)
+              </p>
+              <p className="text-xs text-muted">Member since {memberSince(vendor?.created_at)}</p>
+            </div>
+          </div>
+          {vendor?.description && <p className="mt-3 text-sm text-ink">{vendor.description}</p>}
+          <p className="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">
+            <ShieldCheck size={16} aria-hidden="true" className="shrink-0 text-brand" />
+            Verified Seller · Ghana Card verified · Phone verified
+          </p>
+        </section>
+
+        <section className="mt-5">
+          <h2 className="mb-2 text-base font-bold text-ink">Products ({products.length})</h2>
+          {products.length === 0 ? (
+            <p className="text-sm text-muted">No products yet.</p>
+          ) : (
+            <div className="grid grid-cols-2 gap-3">
+              {products.map((p) => (
+                <ProductCard key={p.id} product={p} variant="storefront" width={160} />
+              ))}
+            </div>
+          )}
+        </section>
+
+        <section className="mt-5">
+          <h2 className="mb-2 text-base font-bold text-ink">Reviews ({reviews.length})</h2>
+          {reviews.length === 0 ? (
+            <p className="text-sm text-muted">No reviews yet.</p>
+          ) : (
+            <ul className="flex flex-col gap-2">
+              {reviews.map((r) => (
+                <li key={r.id} className="rounded-xl border border-line bg-surface p-3">
+                  <div className="flex items-center justify-between gap-2">
+                    <span role="img" aria-label={`${r.rating} of 5 stars`} className="flex gap-0.5">
+                      {[0, 1, 2, 3, 4].map((k) => (
+                        <Star
+                          key={k}
+                          size={14}
+                          aria-hidden="true"
+                          data-filled={k < r.rating}
+                          className={k < r.rating ? 'fill-amber-400 text-amber-400' : 'text-muted'}
+                        />
+                      ))}
+                    </span>
+                    <span className="text-xs text-muted">{reviewDate(r.created_at)}</span>
+                  </div>
+                  {r.comment && <p className="mt-1 text-sm text-ink">{r.comment}</p>}
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      </main>
+    </FullPage>
+  );
 }

@@ -1,0 +1,230 @@
+import type { Page } from '@playwright/test';
+import { type CatalogueFixture, seedCatalogue } from './catalogue-fixture.js';
+import { expect, test } from './fixtures.js';
+
+let fx: CatalogueFixture;
+let seededOn: string | undefined;
+
+test.beforeEach(async ({ service, frame }) => {
+  // one fixture marketplace per worker's service
+  if (seededOn !== service.url) {
+    fx = await seedCatalogue(service);
+    seededOn = service.url;
+  }
+  await frame.seedDevice({ onboarded: true });
+});
+
+const section = (page: Page, heading: string) =>
+  page.locator('section').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
+
+test('home as a guest: popup once per visit, carousel, category narrowing, pictures at their size', async ({
+  page,
+  frame,
+}) => {
+  const sized: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/storage/v1/object/public/')) sized.push(r.url());
+  });
+  await page.goto('/home');
+  const dialog = page.getByRole('dialog', { name: 'Welcome to ZIVANTA' });
+  await expect(dialog).toBeVisible();
+  await frame.checkA11y();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
+  await expect(page.getByText('Harmattan sale')).toBeVisible();
+  await expect(dialog).toBeHidden();
+
+  // three banners: dots, and the carousel steps by itself
+  await expect(page.getByRole('button', { name: 'Go to slide 1' })).toHaveAttribute('aria-current', 'true');
+  await expect(page.getByRole('button', { name: 'Go to slide 2' })).toHaveAttribute('aria-current', 'true', {
+    timeout: 7_000,
+  });
+
+  const arrivals = section(page, 'New Arrivals');
+  await expect(arrivals.getByRole('link')).toHaveCount(6);
+  await expect(section(page, 'Top Deals').getByRole('link')).toHaveCount(2);
+
+  await page.getByRole('button', { name: 'Fashion' }).click();
+  await expect(arrivals.getByText('Smart Phone')).toHaveCount(0);
+  await expect(arrivals.getByRole('link')).toHaveCount(3);
+  await page.getByRole('combobox', { name: 'Subcategory' }).selectOption({ label: 'Dresses' });
+  await expect(arrivals.getByRole('link')).toHaveCount(1);
+  await expect(section(page, 'Top Deals').getByRole('link')).toHaveCount(1);
+  await expect(section(page, 'Trending Now').getByText('Bluetooth Speaker')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Electronics' }).click();
+  await expect(section(page, 'Featured products')).toHaveCount(0);
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(arrivals.getByRole('link')).toHaveCount(6);
+
+  // every picture comes from our storage at about its drawn width (at most 328 px here, on a 1x screen)
+  expect(sized.length).toBeGreaterThan(3);
+  for (const url of sized) {
+    const w = Number(new URL(url).searchParams.get('width'));
+    expect(w, url).toBeGreaterThan(0);
+    expect(w, url).toBeLessThanOrEqual(384);
+  }
+  const small = sized.find((u) => u.includes('dress-1.png'))!;
+  const answer = await page.request.get(small, { headers: { Accept: 'image/webp' } });
+  expect(answer.headers()['content-type']).toBe('image/webp');
+  await frame.checkA11y();
+});
+
+test('search from the header trims the text and filters by name and store', async ({ page, frame }) => {
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('searchbox').fill('  speaker  ');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page).toHaveURL(/\/search\?q=speaker$/);
+  await expect(page.getByRole('heading', { name: 'Categories' })).toBeVisible();
+  await expect(page.getByRole('link', { name: /Bluetooth Speaker/ })).toHaveCount(1);
+  await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(0);
+
+  await page.getByRole('searchbox').fill('kumasi');
+  await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(4);
+  await page.getByRole('button', { name: 'Filters' }).click();
+  await page.getByRole('spinbutton', { name: 'Min' }).fill('130');
+  await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(2);
+  await page.getByRole('button', { name: 'Shoes' }).click();
+  await expect(page.getByText('No products match')).toBeVisible();
+  await frame.checkA11y();
+  await page.getByRole('button', { name: 'Reset filters' }).click();
+  await expect(page.getByRole('searchbox')).toHaveValue('');
+  await expect(page.getByRole('spinbutton', { name: 'Min' })).toHaveValue('');
+  await expect(page.getByRole('link', { name: /Wrap Dress/ })).toHaveCount(1);
+});
+
+test('product page: pictures, colour and size, add to cart, a view recorded', async ({
+  page,
+  frame,
+  service,
+}) => {
+  const countViews = async () =>
+    Number(
+      (
+        await service.sql<{ n: string }>(
+          'select count(*)::text as n from public.product_views where product_id = $1',
+          [fx.dress],
+        )
+      )[0]!.n,
+    );
+  const before = await countViews();
+  await page.goto(`/product/${fx.dress}`);
+  await expect(page.getByRole('heading', { name: 'Kente Wrap Dress' })).toBeVisible();
+  await expect(page.getByText('-20% OFF')).toBeVisible();
+  await expect(page.getByText('You save ₵20 buying on Zivanta')).toBeVisible();
+  await expect(page.getByText('+2')).toBeVisible();
+  await expect(page.getByText('1/6')).toBeVisible();
+  await expect(page.getByTestId('figures')).toContainText('4 (1)');
+  await expect(page.getByTestId('figures')).toContainText('2 sold');
+  await expect(page.getByText('Out of Stock')).toBeVisible();
+  const addToCart = page.getByRole('button', { name: 'Add to Cart' });
+  await expect(addToCart).toBeDisabled();
+  await expect.poll(countViews).toBe(before + 1);
+
+  await page.getByRole('button', { name: 'Red' }).click();
+  await expect(page.getByText('6/6')).toBeVisible();
+  await page.getByRole('button', { name: 'M', exact: true }).click();
+  await expect(page.getByText('0 available')).toBeVisible();
+  await expect(addToCart).toBeDisabled();
+  await page.getByRole('button', { name: 'L', exact: true }).click();
+  await expect(page.getByText('3 available')).toBeVisible();
+  await addToCart.click();
+  await expect(page.getByText('Added to cart')).toBeVisible();
+
+  await expect(page.getByText('Usually delivered in 2–4 days')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Specifications' })).toBeVisible();
+  await frame.checkA11y();
+
+  await page.getByRole('button', { name: 'Chat' }).click();
+  await expect(page).toHaveURL(/\/auth\?/);
+  expect(new URL(page.url()).searchParams.get('redirect')).toBe(`/product/${fx.dress}`);
+
+  await page.goto('/home');
+  await expect(page.getByTestId('cart-badge')).toHaveText('1');
+});
+
+test('a colour that is not a variant need not be chosen; an unknown product is not found', async ({
+  page,
+  frame,
+}) => {
+  await page.goto(`/product/${fx.shirt}`);
+  await expect(page.getByRole('button', { name: 'Blue' })).toBeVisible();
+  await page.getByRole('button', { name: 'Buy Now' }).click();
+  await expect(page).toHaveURL(/\/cart$/);
+
+  await page.goto('/product/not-a-product');
+  await expect(page.getByText('Product not found.')).toBeVisible();
+  await frame.checkA11y();
+  await page.getByRole('link', { name: 'Go home' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
+});
+
+test('wishlist: saved as a guest, replaced by the backend list after signing in', async ({
+  page,
+  frame,
+  service,
+}) => {
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Close' }).click();
+  const arrivals = section(page, 'New Arrivals');
+  await arrivals
+    .getByRole('article')
+    .filter({ hasText: 'Smart Phone' })
+    .getByRole('button', { name: 'Wishlist' })
+    .click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto('/wishlist');
+  await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(1);
+  await frame.checkA11y();
+
+  const user = await frame.signedInAs('buyer');
+  await service.sql('insert into public.wishlist (user_id, product_id) values ($1, $2)', [
+    user.id,
+    fx.speaker,
+  ]);
+  await page.goto('/home');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await page.goto('/wishlist');
+  await expect(page.getByRole('link', { name: /Bluetooth Speaker/ })).toHaveCount(1);
+  await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Wishlist' }).click();
+  await expect(page.getByText('Your wishlist is empty')).toBeVisible();
+  await expect
+    .poll(
+      async () => (await service.sql('select 1 from public.wishlist where user_id = $1', [user.id])).length,
+    )
+    .toBe(0);
+});
+
+test('storefront of a store without reviews or pictures', async ({ page, frame }) => {
+  await page.goto(`/seller/${fx.kicks}`);
+  await expect(page.getByRole('heading', { name: 'Kumasi Kicks' })).toBeVisible();
+  await expect(page.getByText('— (0 reviews)')).toBeVisible();
+  await expect(page.getByText('Products (4)')).toBeVisible();
+  await expect(page.getByText('Reviews (0)')).toBeVisible();
+  await expect(page.getByText('No reviews yet.')).toBeVisible();
+  await expect(page.getByText('Verified Seller · Ghana Card verified · Phone verified')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Verified seller' })).toHaveCount(0);
+  await frame.checkA11y();
+});
+
+test('in dark mode, a product with malformed fields still shows what it can', async ({ page, frame }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(`/product/${fx.odd}`);
+  await expect(page.getByRole('heading', { name: 'Odd Lamp' })).toBeVisible();
+  await expect(page.getByText('In Stock')).toBeVisible();
+  await expect(page.getByText('Bright')).toBeVisible();
+  await expect(page.getByRole('cell', { name: '5' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Color' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Product Features' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('Added to cart')).toBeVisible();
+  await frame.checkA11y();
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
+  await frame.checkA11y();
+});

@@ -3,6 +3,7 @@ import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerActor } from './http/actor.js';
+import { registerCompression } from './http/compress.js';
 import { toApiError } from './http/errors.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -28,6 +29,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   });
 
   registerSecurityHeaders(app);
+  registerCompression(app);
   registerActor(app, ctx.config);
   if (ctx.config.logRequests) registerRequestLog(app);
 

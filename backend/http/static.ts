@@ -1,10 +1,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { compress, type Encoding, isCompressible, pickEncoding } from './compress.js';
 import { appCsp } from './security.js';
-
-/** Where the blog's cover pictures come from. */
 
 /** Paths the service answers itself; they never fall back to the app (whose /auth is a screen). */
 const SERVICE_PATHS = /^\/(rest|auth|storage|functions|realtime)\/v1(\/|$)|^\/healthz$/;
@@ -28,6 +27,8 @@ interface AppFile {
   body: Buffer;
   type: string;
   cache: string;
+  /** compressed once, on first request, and kept */
+  packed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 /** Every file of the build, read once at start; only these paths are ever served. */
@@ -48,6 +49,7 @@ function indexBuild(dir: string): Map<string, AppFile> {
         type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
         // hashed build files never change; everything else is checked on each visit
         cache: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        packed: {},
       });
     }
   };
@@ -80,12 +82,15 @@ export function registerAppRoutes(app: FastifyInstance, config: Config): void {
     reply.header('Cache-Control', 'no-cache').type('application/json').send(appConfigBody);
   });
 
-  const send = (reply: FastifyReply, file: AppFile) =>
-    reply
-      .header('Cache-Control', file.cache)
-      .header('Content-Security-Policy', csp)
-      .type(file.type)
-      .send(file.body);
+  const send = async (req: FastifyRequest, reply: FastifyReply, file: AppFile) => {
+    reply.header('Cache-Control', file.cache).header('Content-Security-Policy', csp).type(file.type);
+    if (!isCompressible(file.type)) return reply.send(file.body);
+    reply.header('Vary', 'Accept-Encoding');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(file.body);
+    file.packed[encoding] ??= compress(file.body, encoding, 'best');
+    return reply.header('Content-Encoding', encoding).send(await file.packed[encoding]);
+  };
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -99,7 +104,7 @@ export function registerAppRoutes(app: FastifyInstance, config: Config): void {
       }
       if (SERVICE_PATHS.test(path)) return reply.callNotFound();
       const file = files.get(path);
-      if (file) return send(reply, file);
+      if (file) return send(req, reply, file);
       // a missing build file is a real 404, never the page (a stale chunk must not parse HTML)
       if (path.startsWith('/assets/')) return reply.callNotFound();
       const page = files.get('/index.html');
@@ -109,7 +114,7 @@ export function registerAppRoutes(app: FastifyInstance, config: Config): void {
           .type('text/plain; charset=utf-8')
           .send('The app is not built yet: run "npm run build", then restart the service.');
       }
-      return send(reply, page);
+      return send(req, reply, page);
     },
   });
 }

@@ -8,24 +8,13 @@
 //   BENCH_URL=http://localhost:8080 npm run bench:catalogue
 // BENCH_URL must be the service's PUBLIC_URL: stored picture addresses carry it,
 // and the page policy loads pictures from its own origin only.
-import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../backend/testing/chromium.js';
 
 const BASE = (process.env.BENCH_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
 const LCP_BUDGET_MS = 2500;
 const HOME_BYTES_BUDGET = 500 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-      .toString()
-      .trim();
-  } catch {
-    return undefined;
-  }
-}
 
 interface Visit {
   lcp: number;
@@ -34,7 +23,7 @@ interface Visit {
   oversized: string[];
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
 async function visit(path: string): Promise<Visit> {
   const context = await browser.newContext({

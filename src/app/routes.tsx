@@ -9,7 +9,7 @@ import {
 import { findPost } from './blog-posts.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly from './profile.js';
-import { RootFrame } from './root.js';
+import { queryClient, RootFrame } from './root.js';
 import { authRule, searchRule, trackRule } from './search-rules.js';
 
 const SITE = 'ZIVANTA';
@@ -48,10 +48,15 @@ const search = createRoute({
   validateSearch: searchRule,
   component: screen(() => import('../screens/catalogue/search.js')),
 });
-const product = top(
-  '/product/$id',
-  screen(() => import('../screens/catalogue/product._id.js')),
-);
+const product = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/product/$id',
+  component: screen(() => import('../screens/catalogue/product._id.js')),
+  // the product's read starts beside the screen's code instead of after it
+  loader: ({ params }) => {
+    void import('../data/catalogue.js').then((m) => m.prefetchProduct(queryClient, params.id));
+  },
+});
 const seller = top(
   '/seller/$id',
   screen(() => import('../screens/catalogue/seller._id.js')),

@@ -1,6 +1,6 @@
 // Catalogue reads for buyer screens. Every function resolves: a failed read is
 // an empty result (no record, an empty list, 0), never a thrown error.
-import { useQuery } from '@tanstack/react-query';
+import { type QueryClient, useQuery } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 
@@ -416,6 +416,12 @@ export const catalogueKeys = {
   categories: ['categories'] as const,
 };
 
+/**
+ * Starts a product's read while its screen's code is still on the way (the
+ * route's loader calls it), so a slow connection pays one wait, not two.
+ */
+export const prefetchProduct = (client: QueryClient, id: string) =>
+  client.prefetchQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
 export const useProduct = (id: string) =>
   useQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
 export const useProductRating = (id: string) =>

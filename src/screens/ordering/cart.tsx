@@ -20,10 +20,10 @@ import {
   type AppliedCoupon,
   cartTotals,
   type Fulfillment,
-  fetchCartProducts,
   fetchDeliveryRegions,
   lineAmount,
   priceLines,
+  useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { appStore, selectFromStore } from '../../state/store.js';
@@ -55,11 +55,7 @@ export default function Cart() {
   const navigate = useNavigate();
   const cart = selectFromStore((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useQuery({
-    queryKey: ['cart-products', ids.join(',')],
-    queryFn: () => fetchCartProducts(ids),
-    enabled: cart.length > 0,
-  });
+  const products = useProductsByIds('cart-products', ids);
   const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
   const location = lookupLocation();
   const country = location.country || 'Ghana';

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -6,12 +5,12 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
-  fetchCartProducts,
   lineAmount,
   newCheckoutKey,
   placeGuestOrders,
   placeOrders,
   priceLines,
+  useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { watchSession } from '../../state/auth.js';
@@ -125,11 +124,7 @@ export default function Checkout() {
   const { user } = watchSession();
   const cart = selectFromStore((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useQuery({
-    queryKey: ['checkout-products', ids.join(',')],
-    queryFn: () => fetchCartProducts(ids),
-    enabled: cart.length > 0,
-  });
+  const products = useProductsByIds('checkout-products', ids);
   const [handoff] = useState(readHandoff);
   const [form, setForm] = useState(readDraft);
   const [placing, setPlacing] = useState(false);

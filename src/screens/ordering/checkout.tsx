@@ -15,11 +15,12 @@ import {
 } from '../../data/buyer-data.js';
 import { watchSession } from '../../state/auth.js';
 import { appStore, selectFromStore } from '../../state/store.js';
+import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { formatPrice } from '../../widgets/products.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { type CheckoutHandoff, HANDOFF_KEY } from './cart.js';
 import { LineImage } from './line-image.js';
-import { AmountRow, ScreenHeader } from './screen-header.js';
 import { saveTrackingCode } from './tracking-codes.js';
 
 export const DRAFT_KEY = 'zva_checkout_form_v1';
@@ -296,7 +297,7 @@ export default function Checkout() {
 
   return (
     <AppShell>
-      <ScreenHeader title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
+      <ScreenBar title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
       <ShellMain className="space-y-4 px-4 py-4">
         {isGuest && (
           <section className="space-y-3 rounded-2xl border border-line bg-surface p-4">

@@ -245,6 +245,26 @@ describe('catalogue reads', () => {
     ]);
   });
 
+  it.each([
+    ['"fade"', 'fade'],
+    ['"slide"', 'slide'],
+    ['"Fade"', 'slide'],
+    ['" fade"', 'slide'],
+    [null, 'slide'],
+    ['{"style": "fade"}', 'slide'],
+    ['["fade"]', 'slide'],
+    ['1', 'slide'],
+  ])('offers style stored as %s reads as %s', async (stored, expected) => {
+    await svc.sql(`delete from public.app_settings where key = 'limited_offers_style'`);
+    if (stored !== null) {
+      await svc.sql(
+        `insert into public.app_settings (key, value) values ('limited_offers_style', $1::jsonb)`,
+        [stored],
+      );
+    }
+    expect(await reads.fetchLimitedOffersStyle()).toBe(expected);
+  });
+
   it('a service that cannot be reached gives empty results, never an error', async () => {
     const dead = catalogueReads(createClient('http://127.0.0.1:9'));
     expect(await dead.fetchProduct(ids.half!)).toBeNull();
@@ -255,5 +275,6 @@ describe('catalogue reads', () => {
     expect(await dead.fetchTrendingProducts()).toEqual([]);
     expect(await dead.fetchTopDeals()).toEqual([]);
     expect(await dead.fetchCategories()).toEqual([]);
+    expect(await dead.fetchLimitedOffersStyle()).toBe('slide');
   });
 });

@@ -146,6 +146,13 @@ export function isPictureAddress(v: unknown): v is string {
   return typeof v === 'string' && (/^https?:\/\//i.test(v) || /^\/(?!\/)/.test(v));
 }
 
+export type OffersStyle = 'slide' | 'fade';
+
+/** The stored carousel style: exactly "fade" fades; anything else, nothing included, slides. */
+export function offersStyleOf(value: unknown): OffersStyle {
+  return value === 'fade' ? 'fade' : 'slide';
+}
+
 type Reader = Pick<Client, 'from' | 'rpc'>;
 
 export function catalogueReads(client: Reader) {
@@ -362,6 +369,19 @@ export function catalogueReads(client: Reader) {
       );
     },
 
+    async fetchLimitedOffersStyle(): Promise<OffersStyle> {
+      try {
+        const { data } = await client
+          .from<{ value: unknown }>('app_settings')
+          .select('value')
+          .eq('key', 'limited_offers_style')
+          .maybeSingle();
+        return offersStyleOf(data?.value);
+      } catch {
+        return 'slide';
+      }
+    },
+
     fetchCategories(): Promise<CategoryRow[]> {
       return list<CategoryRow>(() =>
         client
@@ -396,6 +416,7 @@ export const {
   fetchProductsByIds,
   fetchActiveBanners,
   fetchCategories,
+  fetchLimitedOffersStyle,
 } = catalogueReads(db);
 
 // The cache keys the screens read under; a change elsewhere invalidates by these prefixes.
@@ -414,6 +435,7 @@ export const catalogueKeys = {
   wishlistProducts: (ids: readonly string[]) => ['wishlist-products', ids.join(',')] as const,
   banners: ['banners'] as const,
   categories: ['categories'] as const,
+  limitedOffersStyle: ['limited-offers-style'] as const,
 };
 
 /**
@@ -449,6 +471,10 @@ export const useActiveBanners = () =>
   useQuery({ queryKey: catalogueKeys.banners, queryFn: () => fetchActiveBanners() });
 export const useCategories = () =>
   useQuery({ queryKey: catalogueKeys.categories, queryFn: () => fetchCategories() });
+/** "slide" until the stored style has loaded, and when it cannot be read. */
+export const useLimitedOffersStyle = (): OffersStyle =>
+  useQuery({ queryKey: catalogueKeys.limitedOffersStyle, queryFn: () => fetchLimitedOffersStyle() }).data ??
+  'slide';
 export const useProductsByIds = (
   key: 'wishlist-products' | 'cart-products' | 'checkout-products',
   ids: readonly string[],

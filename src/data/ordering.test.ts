@@ -10,6 +10,7 @@ import {
   type OrderProduct,
   type PricedLine,
   planOrders,
+  priceLines,
   roundCents,
   TRACKING_ALPHABET,
 } from './ordering.js';
@@ -60,6 +61,22 @@ describe('order split and pricing', () => {
     expect(a).toMatchObject({ delivery_fee: 0, discount: 100, total: 0 });
     // the cart's summary counts the fee once
     expect(cartTotals(lines, couponA, 20)).toEqual({ subtotal: 160, discount: 10, fee: 20, total: 170 });
+  });
+
+  it('joins the cart with its products in cart order, prices as numbers, lines without a product left out', () => {
+    const read = [
+      { ...product('a1', 'A', 0), price: '12.50', categories: { name: 'Shoes' } },
+      product('b1', 'B', 30),
+    ];
+    const cart = [
+      { id: 'b1', qty: 2 },
+      { id: 'gone', qty: 1 },
+      { id: 'a1', qty: 3 },
+    ];
+    expect(priceLines(cart, read)).toEqual([
+      { qty: 2, product: { ...product('b1', 'B', 30), vendors: undefined } },
+      { qty: 3, product: { ...product('a1', 'A', 12.5), vendors: undefined } },
+    ]);
   });
 
   it.each([

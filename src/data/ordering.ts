@@ -136,12 +136,20 @@ export function cartTotals(
   return { subtotal, discount, fee, total: Math.max(0, subtotal - discount + fee) };
 }
 
-/** The cart's lines joined with their products, in cart order; lines whose product was not found are left out. */
-export function priceLines(cart: readonly CartLine[], products: readonly OrderProduct[]): PricedLine[] {
+/** A product as the catalogue reads it: its price may arrive as numeric text. */
+export type ReadProduct = Omit<OrderProduct, 'price'> & { price: number | string };
+
+/**
+ * The cart's lines joined with their products, in cart order, each price a number;
+ * lines whose product was not found are left out.
+ */
+export function priceLines(cart: readonly CartLine[], products: readonly ReadProduct[]): PricedLine[] {
   const byId = new Map(products.map((p) => [p.id, p]));
   return cart.flatMap((l) => {
-    const product = byId.get(l.id);
-    return product ? [{ qty: l.qty, product }] : [];
+    const p = byId.get(l.id);
+    if (!p) return [];
+    const { id, name, images, vendor_id, vendors } = p;
+    return [{ qty: l.qty, product: { id, name, price: num(p.price), images, vendor_id, vendors } }];
   });
 }
 
@@ -408,21 +416,6 @@ export function createOrdering(client: Client) {
         sort_order: num(r.sort_order),
       }));
     },
-
-    /** The cart's products that are still on sale; an error gives none. */
-    async fetchCartProducts(ids: readonly string[]): Promise<OrderProduct[]> {
-      if (ids.length === 0) return [];
-      const { data, error } = await client
-        .from('products')
-        .select('id,name,price,images,vendor_id,vendors(store_name)')
-        .in('id', [...ids])
-        .eq('published', true);
-      if (error || !Array.isArray(data)) return [];
-      return (data as Record<string, unknown>[]).map((p) => ({
-        ...(p as unknown as OrderProduct),
-        price: num(p.price),
-      }));
-    },
   };
 }
 
@@ -433,5 +426,4 @@ export const {
   findGuestOrders,
   fetchBuyerOrders,
   fetchDeliveryRegions,
-  fetchCartProducts,
 } = createOrdering(db);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { BannerRow } from '../data/catalogue.js';
+import type { BannerRow, OffersStyle } from '../data/catalogue.js';
 import { afterSwipe, nextIndex, STEP_MS, TOUCH_RESUME_MS, validIndex } from './offer-carousel-rules.js';
 import { sized } from './picture.js';
 
@@ -19,7 +19,7 @@ export const FALLBACK_BANNER: BannerRow = {
 // the slide fills the column less its margins: 328 px on a 360 px phone
 const SLIDE_WIDTH = 328;
 
-export function OfferCarousel({ banners }: { banners: BannerRow[] }) {
+export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow[]; style?: OffersStyle }) {
   const count = banners.length;
   const [index, setIndex] = useState(0);
   const [hovered, setHovered] = useState(false);
@@ -50,6 +50,7 @@ export function OfferCarousel({ banners }: { banners: BannerRow[] }) {
     <div>
       <div
         className="overflow-hidden rounded-2xl"
+        data-style={style}
         onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
         onPointerLeave={(e) => e.pointerType === 'mouse' && setHovered(false)}
         onTouchStart={(e) => {
@@ -69,14 +70,28 @@ export function OfferCarousel({ banners }: { banners: BannerRow[] }) {
           endTouch();
         }}
       >
-        <div
-          className="flex transition-transform duration-500 ease-out motion-reduce:transition-none"
-          style={{ transform: `translateX(-${shown * 100}%)` }}
-        >
-          {banners.map((b, i) => (
-            <Slide key={b.id} banner={b} current={i === shown} first={i === 0} />
-          ))}
-        </div>
+        {style === 'fade' ? (
+          // every slide in the same cell: the shown one fades in over the one leaving
+          <div className="grid">
+            {banners.map((b, i) => (
+              <div
+                key={b.id}
+                className={`[grid-area:1/1] transition-opacity duration-500 ease-out motion-reduce:transition-none ${i === shown ? 'opacity-100' : 'opacity-0'}`}
+              >
+                <Slide banner={b} current={i === shown} first={i === 0} />
+              </div>
+            ))}
+          </div>
+        ) : (
+          <div
+            className="flex transition-transform duration-500 ease-out motion-reduce:transition-none"
+            style={{ transform: `translateX(-${shown * 100}%)` }}
+          >
+            {banners.map((b, i) => (
+              <Slide key={b.id} banner={b} current={i === shown} first={i === 0} />
+            ))}
+          </div>
+        )}
       </div>
       {count >= 2 && (
         <div className="mt-2 flex justify-center gap-1">

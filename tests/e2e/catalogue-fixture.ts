@@ -196,3 +196,14 @@ export async function seedCatalogue(svc: TestService): Promise<CatalogueFixture>
   );
   return { shop, kicks, dress, sneakers, shirt, speaker, phone, odd };
 }
+
+/** Stores the offers carousel's style as the admin console would, or removes it (null). */
+export async function setOffersStyle(svc: TestService, style: string | null): Promise<void> {
+  await svc.sql(`delete from public.app_settings where key = 'limited_offers_style'`);
+  if (style !== null) {
+    await svc.sql(
+      `insert into public.app_settings (key, value) values ('limited_offers_style', to_jsonb($1::text))`,
+      [style],
+    );
+  }
+}

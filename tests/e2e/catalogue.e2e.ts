@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type CatalogueFixture, seedCatalogue } from './catalogue-fixture.js';
+import { type CatalogueFixture, seedCatalogue, setOffersStyle } from './catalogue-fixture.js';
 import { expect, test } from './fixtures.js';
 
 let fx: CatalogueFixture;
@@ -69,6 +69,24 @@ test('home as a guest: popup once per visit, carousel, category narrowing, pictu
   const answer = await page.request.get(small, { headers: { Accept: 'image/webp' } });
   expect(answer.headers()['content-type']).toBe('image/webp');
   await frame.checkA11y();
+});
+
+test('the stored "fade" style makes the offers fade in place', async ({ page, service, frame }) => {
+  await setOffersStyle(service, 'fade');
+  try {
+    await page.goto('/home');
+    await page.getByRole('button', { name: 'Close' }).click();
+    const offers = page.locator('[data-style]');
+    await expect(offers).toHaveAttribute('data-style', 'fade');
+    const slide = (title: string) =>
+      offers.getByRole('link', { name: new RegExp(title), includeHidden: true });
+    await page.getByRole('button', { name: 'Go to slide 2' }).click();
+    await expect(slide('New in fashion').locator('..')).toHaveCSS('opacity', '1');
+    await expect(slide('Harmattan sale').locator('..')).toHaveCSS('opacity', '0');
+    await frame.checkA11y();
+  } finally {
+    await setOffersStyle(service, null);
+  }
 });
 
 test('search from the header trims the text and filters by name and store', async ({ page, frame }) => {

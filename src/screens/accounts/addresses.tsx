@@ -5,7 +5,8 @@ import { toast } from 'sonner';
 import { addAddress, addressLine, deleteAddress, listAddresses } from '../../data/accounts.js';
 import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { AddButton, Card, ScreenTop } from './ScreenTop.js';
+import { Card } from '../../widgets/Card.js';
+import { AddButton, ScreenBar } from '../../widgets/ScreenBar.js';
 
 const EMPTY = { label: 'Home', line1: '', city: '', state: '' };
 
@@ -50,7 +51,7 @@ export default function AddressesScreen() {
 
   return (
     <AppShell>
-      <ScreenTop
+      <ScreenBar
         back="/profile"
         title="Saved addresses"
         action={<AddButton label="Add address" onClick={() => setOpen(true)} />}

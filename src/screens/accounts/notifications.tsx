@@ -6,7 +6,7 @@ import { fetchFeed } from '../../data/notifications.js';
 import { watchSession } from '../../state/auth.js';
 import { markNotificationsRead, UNREAD_KEY } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { ScreenTop } from './ScreenTop.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 const when = (at: string) => new Date(at).toLocaleString();
 
@@ -77,7 +77,7 @@ export default function NotificationsScreen() {
 
   return (
     <AppShell>
-      <ScreenTop back="/home" title="Notifications" chevron />
+      <ScreenBar back="/home" title="Notifications" chevron />
       <ShellMain>{body}</ShellMain>
     </AppShell>
   );

@@ -12,7 +12,8 @@ import {
 } from '../../data/accounts.js';
 import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { AddButton, Card, ScreenTop } from './ScreenTop.js';
+import { Card } from '../../widgets/Card.js';
+import { AddButton, ScreenBar } from '../../widgets/ScreenBar.js';
 
 const EMPTY = { kind: 'card' as PaymentKind, label: '', details: '' };
 
@@ -55,7 +56,7 @@ export default function PaymentMethodsScreen() {
 
   return (
     <AppShell>
-      <ScreenTop
+      <ScreenBar
         back="/profile"
         title="Payment methods"
         action={<AddButton label="Add payment method" onClick={() => setOpen(true)} />}

@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
 import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { ScreenTop } from './ScreenTop.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 function LabeledField({
   label,
@@ -94,7 +94,7 @@ export default function ProfileEditScreen() {
 
   return (
     <AppShell>
-      <ScreenTop back={back} title="Edit profile" />
+      <ScreenBar back={back} title="Edit profile" />
       <ShellMain className="flex flex-col gap-4 px-4 py-6">
         <button
           type="button"

@@ -5,7 +5,8 @@ import { toast } from 'sonner';
 import { formatNaira, listReferrals, recordInvite, referralCode, rewardTotal } from '../../data/accounts.js';
 import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { Card, ScreenTop } from './ScreenTop.js';
+import { Card } from '../../widgets/Card.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 /** The referral code, invitations by e-mail, and the rewards they earned. */
 export default function ReferralsScreen() {
@@ -45,7 +46,7 @@ export default function ReferralsScreen() {
 
   return (
     <AppShell>
-      <ScreenTop back="/profile" title="Refer & earn" />
+      <ScreenBar back="/profile" title="Refer & earn" />
       <ShellMain className="flex flex-col gap-4 px-4 py-4">
         <div className="brand-gradient rounded-2xl p-5 text-white shadow-sm">
           <Gift size={26} aria-hidden="true" />

@@ -5,7 +5,8 @@ import { toast } from 'sonner';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
 import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { Card, ScreenTop } from './ScreenTop.js';
+import { Card } from '../../widgets/Card.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 function PasswordField({
   label,
@@ -67,7 +68,7 @@ export default function SettingsScreen() {
 
   return (
     <AppShell>
-      <ScreenTop back={returnRoute(user?.role)} title="Settings" />
+      <ScreenBar back={returnRoute(user?.role)} title="Settings" />
       <ShellMain className="flex flex-col gap-4 px-4 py-5">
         <Card>
           <h2 className="mb-3 flex items-center gap-2 text-base font-semibold text-ink">

@@ -19,6 +19,7 @@ import {
   useCategories,
   useFeaturedProducts,
   useLatestProducts,
+  useLimitedOffersStyle,
   useTopDeals,
   useTrendingProducts,
 } from '../../data/catalogue.js';
@@ -79,6 +80,7 @@ export default function Home() {
 
   const banners = useActiveBanners().data ?? [];
   const categories = useCategories().data ?? [];
+  const offersStyle = useLimitedOffersStyle();
   const latest = useLatestProducts(HOME_LIMIT);
   const featured = useFeaturedProducts(HOME_LIMIT).data ?? [];
   const trending = useTrendingProducts(HOME_LIMIT).data ?? [];
@@ -187,7 +189,7 @@ export default function Home() {
             </Heading>
             <span className="text-xs font-semibold text-accent">Flash sale</span>
           </div>
-          <OfferCarousel banners={banners.length > 0 ? banners : [FALLBACK_BANNER]} />
+          <OfferCarousel banners={banners.length > 0 ? banners : [FALLBACK_BANNER]} style={offersStyle} />
         </section>
 
         <section className="pt-5" aria-labelledby="categories-heading">

@@ -1,10 +1,11 @@
-import { getRouteApi, Link } from '@tanstack/react-router';
-import { ArrowLeft, ShieldCheck, Star } from 'lucide-react';
+import { getRouteApi } from '@tanstack/react-router';
+import { ShieldCheck, Star } from 'lucide-react';
 import { useVendor, useVendorProducts, useVendorReviews } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
 import { FullPage } from '../../widgets/FullPage.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { StoreAvatar } from '../../widgets/ProductInfo.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
 const route = getRouteApi('/seller/$id');
@@ -28,12 +29,7 @@ export default function SellerScreen() {
 
   return (
     <FullPage>
-      <header className="flex min-h-14 shrink-0 items-center gap-1 border-b border-line px-2">
-        <Link to="/home" aria-label="Back" className="icon-button">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Link>
-        <h1 className="text-base font-bold text-ink">Seller Profile</h1>
-      </header>
+      <ScreenBar back="/home" title="Seller Profile" />
       <main className="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-8">
         <section className="rounded-2xl border border-line bg-surface p-4">
           <div className="flex items-center gap-3">

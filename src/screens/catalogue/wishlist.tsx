@@ -1,10 +1,10 @@
-import { Link } from '@tanstack/react-router';
-import { ArrowLeft, Heart } from 'lucide-react';
+import { Heart } from 'lucide-react';
 import { useEffect } from 'react';
 import { useProductsByIds } from '../../data/catalogue.js';
 import { selectFromStore, syncWishlistFromServer } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 export default function WishlistScreen() {
   const ids = selectFromStore((s) => s.wishlist);
@@ -16,12 +16,7 @@ export default function WishlistScreen() {
 
   return (
     <AppShell>
-      <header className="sticky top-0 z-10 flex min-h-14 items-center gap-1 border-b border-line bg-bg px-2">
-        <Link to="/profile" aria-label="Back" className="icon-button">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Link>
-        <h1 className="text-lg font-bold text-ink">Wishlist</h1>
-      </header>
+      <ScreenBar back="/profile" title="Wishlist" />
       <ShellMain className="px-4 pt-4 pb-6">
         {ids.length === 0 ? (
           <div className="flex flex-col items-center py-16 text-center">

@@ -20,19 +20,20 @@ import {
   type AppliedCoupon,
   cartTotals,
   type Fulfillment,
-  fetchCartProducts,
   fetchDeliveryRegions,
   lineAmount,
   priceLines,
+  useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { appStore, selectFromStore } from '../../state/store.js';
 import { lookupLocation } from '../../state/use-geolocation.js';
+import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { formatPrice } from '../../widgets/products.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
-import { AmountRow, ScreenHeader } from './screen-header.js';
 
 export const HANDOFF_KEY = 'zva_checkout_v1';
 
@@ -55,11 +56,7 @@ export default function Cart() {
   const navigate = useNavigate();
   const cart = selectFromStore((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useQuery({
-    queryKey: ['cart-products', ids.join(',')],
-    queryFn: () => fetchCartProducts(ids),
-    enabled: cart.length > 0,
-  });
+  const products = useProductsByIds('cart-products', ids);
   const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
   const location = lookupLocation();
   const country = location.country || 'Ghana';
@@ -124,7 +121,7 @@ export default function Cart() {
   const loading = cart.length > 0 && products.isPending;
   return (
     <AppShell>
-      <ScreenHeader title="My Cart" subtitle={`${lines.length} items`} />
+      <ScreenBar title="My Cart" subtitle={`${lines.length} items`} />
       <ShellMain className="px-4 py-4">
         {loading ? (
           <div className="space-y-3" aria-busy="true">

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -6,21 +5,22 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
-  fetchCartProducts,
   lineAmount,
   newCheckoutKey,
   placeGuestOrders,
   placeOrders,
   priceLines,
+  useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { watchSession } from '../../state/auth.js';
 import { appStore, selectFromStore } from '../../state/store.js';
+import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { formatPrice } from '../../widgets/products.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { type CheckoutHandoff, HANDOFF_KEY } from './cart.js';
 import { LineImage } from './line-image.js';
-import { AmountRow, ScreenHeader } from './screen-header.js';
 import { saveTrackingCode } from './tracking-codes.js';
 
 export const DRAFT_KEY = 'zva_checkout_form_v1';
@@ -125,11 +125,7 @@ export default function Checkout() {
   const { user } = watchSession();
   const cart = selectFromStore((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useQuery({
-    queryKey: ['checkout-products', ids.join(',')],
-    queryFn: () => fetchCartProducts(ids),
-    enabled: cart.length > 0,
-  });
+  const products = useProductsByIds('checkout-products', ids);
   const [handoff] = useState(readHandoff);
   const [form, setForm] = useState(readDraft);
   const [placing, setPlacing] = useState(false);
@@ -301,7 +297,7 @@ export default function Checkout() {
 
   return (
     <AppShell>
-      <ScreenHeader title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
+      <ScreenBar title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
       <ShellMain className="space-y-4 px-4 py-4">
         {isGuest && (
           <section className="space-y-3 rounded-2xl border border-line bg-surface p-4">

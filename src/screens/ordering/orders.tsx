@@ -10,8 +10,8 @@ import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
 import { formatPrice } from '../../widgets/products.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { statusLabel, TRACKER_STEPS, trackerIndex } from './order-status.js';
-import { ScreenHeader } from './screen-header.js';
 
 function Tracker({ status }: { status: string }) {
   const index = trackerIndex(status);
@@ -226,7 +226,7 @@ export default function Orders() {
 
   return (
     <AppShell>
-      <ScreenHeader title="My Orders" />
+      <ScreenBar title="My Orders" />
       <ShellMain className="space-y-4 px-4 py-4">
         <Link to="/track" className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-4">
           <Package size={22} className="text-brand" aria-hidden="true" />

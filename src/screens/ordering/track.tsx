@@ -3,10 +3,11 @@ import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { findGuestOrders } from '../../data/buyer-data.js';
+import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { formatPrice } from '../../widgets/products.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
-import { AmountRow, ScreenHeader } from './screen-header.js';
 import { readTrackingCodes, type SavedTrackingCode } from './tracking-codes.js';
 
 export default function Track() {
@@ -46,7 +47,7 @@ export default function Track() {
   const sum = found.reduce((s, o) => s + (o.total || 0), 0);
   return (
     <AppShell>
-      <ScreenHeader title="Track your order" subtitle="Order ID + email or phone" back="/orders" />
+      <ScreenBar title="Track your order" subtitle="Order ID + email or phone" back="/orders" />
       <ShellMain className="space-y-4 px-4 py-4">
         <form onSubmit={submit} className="space-y-3 rounded-2xl border border-line bg-surface p-4">
           <label className="flex min-h-11 items-center gap-2 rounded-xl border border-line bg-bg px-3">

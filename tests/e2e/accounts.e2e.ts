@@ -551,6 +551,30 @@ test.describe('notifications', () => {
     await expect(page).toHaveURL(/\/orders$/);
   });
 
+  test("a new broadcast lights the home bell's dot, and opening notifications clears it", async ({
+    page,
+    frame,
+    service,
+  }) => {
+    await frame.signedInAs('buyer');
+    const dot = page.getByRole('link', { name: 'Notifications' }).locator('span');
+    await page.goto('/notifications');
+    await page.goto('/home');
+    await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
+    await expect(dot).toHaveCount(0);
+    await service.sql(
+      `insert into public.broadcasts (title, body) values ('Harmattan deals', 'Up to 30% off')`,
+    );
+    await page.reload();
+    await expect(dot).toHaveCount(1);
+    await frame.checkA11y();
+    await page.getByRole('link', { name: 'Notifications' }).click();
+    await expect(page).toHaveURL(/\/notifications$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(dot).toHaveCount(0);
+  });
+
   test('nothing to show: "You\'re all caught up."', async ({ page, frame }) => {
     await frame.signedInAs('rider');
     await page.goto('/notifications');

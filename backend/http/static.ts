@@ -79,7 +79,7 @@ export function registerAppRoutes(app: FastifyInstance, config: Config): void {
   const appConfigBody = JSON.stringify(publicAppConfig(config));
 
   app.get('/app-config.json', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-cache').type('application/json').send(appConfigBody);
+    return reply.header('Cache-Control', 'no-cache').type('application/json').send(appConfigBody);
   });
 
   const send = async (req: FastifyRequest, reply: FastifyReply, file: AppFile) => {

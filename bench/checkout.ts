@@ -17,7 +17,12 @@ import { loadConfig } from '../backend/config.js';
 import { migrate } from '../backend/db/migrate.js';
 import { openPostgres } from '../backend/db/postgres.js';
 import type { Actor } from '../backend/db/types.js';
-import { type AppliedCoupon, type OrderProduct, type PricedLine, planOrders } from '../src/data/ordering.js';
+import {
+  type AppliedCoupon,
+  checkoutBody,
+  type OrderProduct,
+  type PricedLine,
+} from '../src/data/ordering.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -76,33 +81,14 @@ function checkoutFor(
       lines.push({ qty: 1 + Math.floor(Math.random() * 3), product: pick(products) });
   }
   const unique = [...new Map(lines.map((l) => [l.product.id, l])).values()];
-  const options = { fulfillment: 'delivery' as const, buyerDeliveryOffer: OFFER };
-  const orders = planOrders(unique, coupon, options).map((o) => ({
-    vendor_id: o.vendor_id,
-    subtotal: o.subtotal,
-    discount: o.discount,
-    delivery_fee: o.delivery_fee,
-    total: o.total,
-    coupon_code: o.coupon_code,
-    lines: o.lines.map((l) => ({
-      product_id: l.product.id,
-      product_name: l.product.name,
-      product_image: l.product.images?.[0] ?? '',
-      qty: l.qty,
-      unit_price: Number(l.product.price),
-    })),
-  }));
+  const body = checkoutBody(unique, 'Ring Road, Accra · 024 000 0000', coupon, {
+    fulfillment: 'delivery',
+    buyerDeliveryOffer: OFFER,
+    regionId,
+    billing: 'Buyer · Ring Road, Accra, Ghana',
+  });
   return {
-    body: {
-      buyer_id: buyerId,
-      delivery_address: 'Ring Road, Accra · 024 000 0000',
-      fulfillment: 'delivery',
-      buyer_delivery_offer: OFFER,
-      coupon_id: coupon.id,
-      delivery_region_id: regionId,
-      notes: 'Buyer · Ring Road, Accra, Ghana',
-      orders,
-    },
+    body: { ...body, buyer_id: buyerId },
     lines: unique.length,
   };
 }

@@ -261,6 +261,40 @@ class PlacementError extends Error {
   }
 }
 
+/** The whole checkout as the placement procedure takes it (without the buyer). */
+export function checkoutBody(
+  lines: readonly PricedLine[],
+  address: string,
+  coupon: AppliedCoupon | null | undefined,
+  options: PlacementOptions,
+) {
+  const fee = options.fulfillment === 'pickup' ? 0 : options.buyerDeliveryOffer;
+  return {
+    key: options.checkoutKey ?? newCheckoutKey(),
+    delivery_address: address,
+    fulfillment: options.fulfillment,
+    buyer_delivery_offer: fee,
+    coupon_id: coupon?.id ?? null,
+    delivery_region_id: options.regionId || null,
+    notes: options.billing || null,
+    orders: planOrders(lines, coupon, options).map((o) => ({
+      vendor_id: o.vendor_id,
+      subtotal: o.subtotal,
+      discount: o.discount,
+      delivery_fee: o.delivery_fee,
+      total: o.total,
+      coupon_code: o.coupon_code,
+      lines: o.lines.map((l) => ({
+        product_id: l.product.id,
+        product_name: l.product.name,
+        product_image: l.product.images?.[0] ?? '',
+        qty: l.qty,
+        unit_price: Number(l.product.price),
+      })),
+    })),
+  };
+}
+
 /** The ordering functions over one backend client. */
 export function createOrdering(client: Client) {
   /** Sends the checkout; a lost answer is asked again with the same key, which stores nothing twice. */
@@ -273,39 +307,6 @@ export function createOrdering(client: Client) {
         throw new PlacementError(null);
       return data;
     }
-  }
-
-  function checkoutBody(
-    lines: readonly PricedLine[],
-    address: string,
-    coupon: AppliedCoupon | null | undefined,
-    options: PlacementOptions,
-  ) {
-    const fee = options.fulfillment === 'pickup' ? 0 : options.buyerDeliveryOffer;
-    return {
-      key: options.checkoutKey ?? newCheckoutKey(),
-      delivery_address: address,
-      fulfillment: options.fulfillment,
-      buyer_delivery_offer: fee,
-      coupon_id: coupon?.id ?? null,
-      delivery_region_id: options.regionId || null,
-      notes: options.billing || null,
-      orders: planOrders(lines, coupon, options).map((o) => ({
-        vendor_id: o.vendor_id,
-        subtotal: o.subtotal,
-        discount: o.discount,
-        delivery_fee: o.delivery_fee,
-        total: o.total,
-        coupon_code: o.coupon_code,
-        lines: o.lines.map((l) => ({
-          product_id: l.product.id,
-          product_name: l.product.name,
-          product_image: l.product.images?.[0] ?? '',
-          qty: l.qty,
-          unit_price: Number(l.product.price),
-        })),
-      })),
-    };
   }
 
   return {

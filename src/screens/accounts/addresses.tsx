@@ -1,51 +1,31 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MapPin, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { addAddress, addressLine, deleteAddress, listAddresses } from '../../data/accounts.js';
-import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { AddButton, ScreenBar } from '../../widgets/ScreenBar.js';
+import { useOwnList } from './use-own-list.js';
 
 const EMPTY = { label: 'Home', line1: '', city: '', state: '' };
 
 /** The user's labelled addresses: add, list, delete. */
 export default function AddressesScreen() {
-  const { user } = watchSession();
-  const cache = useQueryClient();
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState(EMPTY);
-  const { data: rows = [] } = useQuery({
-    queryKey: ['addresses', user?.id],
-    queryFn: listAddresses,
-    enabled: Boolean(user),
+  const { rows, add, remove } = useOwnList({
+    key: 'addresses',
+    list: listAddresses,
+    add: addAddress,
+    remove: deleteAddress,
+    added: 'Address saved',
   });
   const set = (k: keyof typeof EMPTY) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setDraft((d) => ({ ...d, [k]: e.target.value }));
 
   const save = async () => {
-    if (!user) {
-      toast.error('Login first');
-      return;
-    }
-    try {
-      await addAddress(user.id, draft);
-      await cache.invalidateQueries({ queryKey: ['addresses'] });
+    if (await add(draft)) {
       setOpen(false);
       setDraft(EMPTY);
-      toast.success('Address saved');
-    } catch (e) {
-      toast.error(e instanceof Error ? e.message : String(e));
-    }
-  };
-
-  const remove = async (id: string) => {
-    try {
-      await deleteAddress(id);
-      await cache.invalidateQueries({ queryKey: ['addresses'] });
-    } catch {
-      // a refused delete leaves the address listed
     }
   };
 

@@ -1,7 +1,5 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { CreditCard, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   addPaymentMethod,
   capitalInitials,
@@ -10,47 +8,29 @@ import {
   PAYMENT_KINDS,
   type PaymentKind,
 } from '../../data/accounts.js';
-import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { AddButton, ScreenBar } from '../../widgets/ScreenBar.js';
+import { useOwnList } from './use-own-list.js';
 
 const EMPTY = { kind: 'card' as PaymentKind, label: '', details: '' };
 
 /** Payment-method notes: reminders only, no payment is taken. */
 export default function PaymentMethodsScreen() {
-  const { user } = watchSession();
-  const cache = useQueryClient();
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState(EMPTY);
-  const { data: rows = [] } = useQuery({
-    queryKey: ['payments', user?.id],
-    queryFn: listPaymentMethods,
-    enabled: Boolean(user),
+  const { rows, add, remove } = useOwnList({
+    key: 'payments',
+    list: listPaymentMethods,
+    add: addPaymentMethod,
+    remove: deletePaymentMethod,
+    added: 'Saved',
   });
 
   const save = async () => {
-    if (!user) {
-      toast.error('Login first');
-      return;
-    }
-    try {
-      await addPaymentMethod(user.id, draft);
-      await cache.invalidateQueries({ queryKey: ['payments'] });
+    if (await add(draft)) {
       setOpen(false);
       setDraft(EMPTY);
-      toast.success('Saved');
-    } catch (e) {
-      toast.error(e instanceof Error ? e.message : String(e));
-    }
-  };
-
-  const remove = async (id: string) => {
-    try {
-      await deletePaymentMethod(id);
-      await cache.invalidateQueries({ queryKey: ['payments'] });
-    } catch {
-      // a refused delete leaves the method listed
     }
   };
 

@@ -1,22 +1,20 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Copy, Gift, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { formatNaira, listReferrals, recordInvite, referralCode, rewardTotal } from '../../data/accounts.js';
-import { watchSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
+import { useOwnList } from './use-own-list.js';
 
 /** The referral code, invitations by e-mail, and the rewards they earned. */
 export default function ReferralsScreen() {
-  const { user } = watchSession();
-  const cache = useQueryClient();
   const [invite, setInvite] = useState('');
-  const { data: rows = [] } = useQuery({
-    queryKey: ['refs', user?.id],
-    queryFn: listReferrals,
-    enabled: Boolean(user),
+  const { user, rows, add } = useOwnList({
+    key: 'refs',
+    list: listReferrals,
+    add: recordInvite,
+    added: 'Invite recorded',
   });
   const code = referralCode(user?.id);
 
@@ -30,18 +28,7 @@ export default function ReferralsScreen() {
   };
 
   const send = async () => {
-    if (!user) {
-      toast.error('Login first');
-      return;
-    }
-    try {
-      await recordInvite(user.id, invite);
-      await cache.invalidateQueries({ queryKey: ['refs'] });
-      setInvite('');
-      toast.success('Invite recorded');
-    } catch (e) {
-      toast.error(e instanceof Error ? e.message : String(e));
-    }
+    if (await add(invite)) setInvite('');
   };
 
   return (

@@ -1,0 +1,54 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { toast } from 'sonner';
+import { watchSession } from '../../state/auth.js';
+
+/**
+ * A list of the signed-in user's own rows (addresses, payment notes, invites):
+ * read under `[key, userId]`, added with "Login first" for a guest and the
+ * backend's message on a refusal, removed quietly.
+ */
+export function useOwnList<Row, Draft>(opts: {
+  key: string;
+  list(): Promise<Row[]>;
+  add(userId: string, draft: Draft): Promise<unknown>;
+  remove?(id: string): Promise<unknown>;
+  /** the notice after a successful add */
+  added: string;
+}) {
+  const { user } = watchSession();
+  const cache = useQueryClient();
+  const { data: rows = [] } = useQuery({
+    queryKey: [opts.key, user?.id],
+    queryFn: opts.list,
+    enabled: Boolean(user),
+  });
+  const refresh = () => cache.invalidateQueries({ queryKey: [opts.key] });
+
+  /** True when the row was stored, so the screen can clear its form. */
+  const add = async (draft: Draft): Promise<boolean> => {
+    if (!user) {
+      toast.error('Login first');
+      return false;
+    }
+    try {
+      await opts.add(user.id, draft);
+      await refresh();
+      toast.success(opts.added);
+      return true;
+    } catch (e) {
+      toast.error(e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  };
+
+  const remove = async (id: string) => {
+    try {
+      await opts.remove?.(id);
+      await refresh();
+    } catch {
+      // a refused delete leaves the row listed
+    }
+  };
+
+  return { user, rows, add, remove };
+}

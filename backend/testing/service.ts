@@ -150,7 +150,10 @@ export async function startTestService(
       ]);
     },
     async close() {
-      await service.close();
+      const closing = service.close();
+      // a kept-alive socket, or an upload refused before its body was read, must not hold the close
+      service.app.server.closeAllConnections();
+      await closing;
       await drop();
     },
   };

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { registerActor } from './auth/request-actor.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
 import { functionRoutes } from './functions/routes.js';
-import { registerActor } from './http/actor.js';
 import { registerCompression } from './http/compress.js';
 import { toApiError } from './http/errors.js';
 import { registerRequestLog } from './http/log.js';

@@ -11,7 +11,7 @@
  *                                                 connection also serves the inserts; 100 on PostgreSQL)
  */
 import { signAccessToken } from '../backend/auth/tokens.js';
-import { type FeedSocket, openFeed, subscribeMessages } from '../backend/realtime/testing.js';
+import { type FeedSocket, openFeed, subscribeMessages } from '../backend/testing/feed.js';
 import { startTestService, type TestService } from '../backend/testing/service.js';
 
 const CONVERSATIONS = 500;

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, fragmentOf, signInCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { call, fragmentOf, signInCall } from './testing.js';
 
 /** The smallest SMTP server nodemailer will talk to: keeps each message's text. */
 async function fakeSmtp(): Promise<{ server: Server; url: string; messages: string[] }> {

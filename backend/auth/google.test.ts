@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, fragmentOf, signInCall, signUpCall } from '../testing/http.js';
+import { browse, startProvider } from '../testing/oidc-provider.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { browse, startProvider } from './oidc-testing.js';
-import { call, fragmentOf, signInCall, signUpCall } from './testing.js';
 
 let svc: TestService;
 let idp: Awaited<ReturnType<typeof startProvider>>;

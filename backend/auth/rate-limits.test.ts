@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refreshCall, signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import { createAuthLimiters } from './limits.js';
-import { refreshCall, signInCall, signUpCall } from './testing.js';
 
 const rules = createAuthLimiters();
 let svc: TestService;

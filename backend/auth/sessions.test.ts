@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, refreshCall, signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import { isSessionActive } from './sessions.js';
-import { call, refreshCall, signInCall, signUpCall } from './testing.js';
 import { verifyAccessToken } from './tokens.js';
 
 let svc: TestService;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { call, signInCall, signUpCall } from './testing.js';
 
 let svc: TestService;
 beforeAll(async () => {

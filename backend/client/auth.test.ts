@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browse, startProvider } from '../auth/oidc-testing.js';
+import { browse, startProvider } from '../testing/oidc-provider.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import {
   AUTH_STORAGE_KEY,

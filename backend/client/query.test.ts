@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ID, startFixtureService } from '../rest/fixture.js';
+import { ID, startFixtureService } from '../testing/rest-fixture.js';
 import type { TestService } from '../testing/service.js';
 import type { ClientCore } from './core.js';
 import { createQueryClient, type QueryBuilder, quoteFilterValue } from './query.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken } from '../auth/tokens.js';
-import { type Chat, createChat, sendAs } from '../realtime/testing.js';
+import { type Chat, createChat, sendAs } from '../testing/feed.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import type { ClientCore } from './core.js';
 import { createClient } from './index.js';

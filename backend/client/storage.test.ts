@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { htmlBytes, pdfBytes, pngBytes } from '../storage/test-files.js';
+import { htmlBytes, pdfBytes, pngBytes } from '../testing/files.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
 import type { ClientCore } from './core.js';
 import { createStorageClient } from './storage.js';

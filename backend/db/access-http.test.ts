@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from '../rest/fixture.js';
+import { call } from '../testing/rest-fixture.js';
+import { type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { type Marketplace, seedMarketplace } from './rules-fixture.js';
 
 // A few rules as the app meets them through the query interface.
 describe('access rules over HTTP', () => {

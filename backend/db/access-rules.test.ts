@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/service.js';
-import { ACCESS_MATRIX, type TableRules } from './access-matrix.js';
+import { ACCESS_MATRIX, type TableRules } from '../testing/access-matrix.js';
 import {
   ACTORS,
   actorFor,
@@ -10,7 +9,8 @@ import {
   rolledBack,
   runAs,
   seedMarketplace,
-} from './rules-fixture.js';
+} from '../testing/rules-fixture.js';
+import { startTestService, type TestService } from '../testing/service.js';
 import type { Queryable } from './types.js';
 
 const OPS = ['select', 'insert', 'update', 'delete'] as const;

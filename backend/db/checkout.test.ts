@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from '../rest/fixture.js';
+import { call } from '../testing/rest-fixture.js';
+import { type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { type Marketplace, seedMarketplace } from './rules-fixture.js';
 
 // The marketplace of the access-rule tests: the first store sells Kente (100,
 // with a picture here) and an unpublished Draft; store2 sells Shea (20);

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/service.js';
 import {
   type ActorName,
   actorFor,
@@ -9,7 +8,8 @@ import {
   rolledBack,
   runAs,
   seedMarketplace,
-} from './rules-fixture.js';
+} from '../testing/rules-fixture.js';
+import { startTestService, type TestService } from '../testing/service.js';
 
 const D = '42501';
 

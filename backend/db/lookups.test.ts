@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ActorName,
+  actorFor,
+  type Marketplace,
+  rolledBack,
+  seedMarketplace,
+} from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { type ActorName, actorFor, type Marketplace, rolledBack, seedMarketplace } from './rules-fixture.js';
 
 describe('procedures that answer without showing the table', () => {
   let svc: TestService;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, testDatabaseKind } from '../testing/service.js';
 import {
   type ActorName,
   type Attempt,
@@ -9,7 +8,8 @@ import {
   type Marketplace,
   rolledBack,
   seedMarketplace,
-} from './rules-fixture.js';
+} from '../testing/rules-fixture.js';
+import { startTestService, type TestService, testDatabaseKind } from '../testing/service.js';
 import type { Queryable } from './types.js';
 
 const RETURNING = `returning status, rider_offer_status, rider_id, rider_quote::float8 as rider_quote,

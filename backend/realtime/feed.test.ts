@@ -3,11 +3,18 @@ import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call, signUpCall } from '../auth/testing.js';
 import { issuer, signAccessToken, TOKEN_AUDIENCE } from '../auth/tokens.js';
+import {
+  type Chat,
+  createChat,
+  type FeedSocket,
+  openFeed,
+  sendAs,
+  subscribeMessages,
+} from '../testing/feed.js';
+import { call, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import { startRealtime } from './feed.js';
-import { type Chat, createChat, type FeedSocket, openFeed, sendAs, subscribeMessages } from './testing.js';
 
 let svc: TestService;
 let chat: Chat;

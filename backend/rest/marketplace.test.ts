@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../testing/rest-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { call } from './fixture.js';
 
 // The marketplace tables read and written as the service role (row-level security is
 // bypassed; the access rules have their own tests). The grants make that possible

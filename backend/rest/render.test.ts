@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate.js';
 import { ANON, type Database } from '../db/types.js';
+import { ID, loadFixture } from '../testing/rest-fixture.js';
 import { openTestDatabase } from '../testing/service.js';
 import { type Catalog, loadCatalog } from './catalog.js';
-import { ID, loadFixture } from './fixture.js';
 import { parseRequest } from './parse.js';
 import { plan } from './plan.js';
 import { render } from './render.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, ID, startFixtureService } from '../testing/rest-fixture.js';
 import type { TestService } from '../testing/service.js';
-import { call, ID, startFixtureService } from './fixture.js';
 
 let svc: TestService;
 beforeAll(async () => {

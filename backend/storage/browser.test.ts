@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/chromium.js';
+import { BEACON, gifPolyglot, htmlBytes, MARK, pdfBytes, svgBytes } from '../testing/files.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
-import { BEACON, gifPolyglot, htmlBytes, MARK, pdfBytes, svgBytes } from './test-files.js';
 
 const executablePath = chromiumPath();
 if (!executablePath)

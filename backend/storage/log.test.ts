@@ -5,8 +5,8 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signAccessToken } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
+import { pngBytes } from '../testing/files.js';
 import { signingKey, signToken } from './signing.js';
-import { pngBytes } from './test-files.js';
 
 const freePort = () =>
   new Promise<number>((resolve) => {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngBytes } from '../testing/files.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
-import { pngBytes } from './test-files.js';
 
 let svc: TestService;
 const dir = mkdtempSync(join(tmpdir(), 'zv-product-images-'));

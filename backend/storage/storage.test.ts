@@ -3,8 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  gifPolyglot,
+  htmlBytes,
+  jpegBytes,
+  pdfBytes,
+  pngBytes,
+  rawRequest,
+  svgBytes,
+} from '../testing/files.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
-import { gifPolyglot, htmlBytes, jpegBytes, pdfBytes, pngBytes, rawRequest, svgBytes } from './test-files.js';
 
 let svc: TestService;
 const dir = mkdtempSync(join(tmpdir(), 'zv-storage-test-'));

@@ -1,8 +1,8 @@
 import { RouterProvider } from '@tanstack/react-router';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { applySavedTheme } from '../state/theme.js';
 import { makeRouter } from './routes.js';
-import { applySavedTheme } from './theme.js';
 import './styles.css';
 
 applySavedTheme();

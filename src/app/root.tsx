@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { HeadContent, Outlet } from '@tanstack/react-router';
 import { Toaster } from 'sonner';
-import { ThemeProvider, useTheme } from './theme.js';
+import { ThemeProvider, useTheme } from '../state/theme.js';
 
 export const queryClient = new QueryClient({
   defaultOptions: { queries: { staleTime: 30_000, retry: 1, refetchOnWindowFocus: false } },

@@ -6,7 +6,7 @@ import {
   type RouteComponent,
   lazyRouteComponent as screen,
 } from '@tanstack/react-router';
-import { findPost } from './blog-posts.js';
+import { findPost } from '../data/blog-posts.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly from './profile.js';
 import { queryClient, RootFrame } from './root.js';

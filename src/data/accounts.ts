@@ -1,7 +1,7 @@
 // What a user keeps about themselves: sign-up rules, documents, profile,
 // addresses, payment-method notes and referral invitations.
-import type { Role } from '../state/auth.js';
 import { db } from './backend.js';
+import type { Role } from './roles.js';
 
 // ---------------------------------------------------------------------------
 // Rules

@@ -419,6 +419,20 @@ export const {
   fetchLimitedOffersStyle,
 } = catalogueReads(db);
 
+/** Counts one opening of a product page; sent without waiting, and a refused insert changes nothing. */
+export function recordProductView(view: {
+  productId: string;
+  vendorId: string | null;
+  viewerId: string | null;
+}) {
+  db.from('product_views')
+    .insert({ product_id: view.productId, vendor_id: view.vendorId, viewer_id: view.viewerId })
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
 // The cache keys the screens read under; a change elsewhere invalidates by these prefixes.
 export const catalogueKeys = {
   product: (id: string) => ['product', id] as const,

@@ -1,7 +1,8 @@
 // The notifications feed, built on demand from orders and conversations; it
 // has no table of its own.
-import { formatPrice } from '../widgets/products.js';
+
 import { db } from './backend.js';
+import { formatPrice } from './money.js';
 
 export interface NotificationItem {
   id: string;

@@ -1,7 +1,12 @@
 // Ordering: coupons, placement, lookups and delivery regions.
 import type { Client, ClientError } from '../../backend/client/index.js';
-import type { CartLine } from '../state/store.js';
 import { db } from './backend.js';
+
+/** One line of the device-held cart: a product id and how many. */
+export interface CartLine {
+  id: string;
+  qty: number;
+}
 
 /** The product fields a cart line and an order line need. */
 export interface OrderProduct {
@@ -418,6 +423,26 @@ export function createOrdering(client: Client) {
       }));
     },
   };
+}
+
+/** Writes the buyer's answer to a rider's quote; only a quote still waiting is answered. */
+export async function answerQuote(
+  orderId: string,
+  patch: Record<string, unknown>,
+): Promise<{ answered: boolean; error: ClientError | null }> {
+  const { data, error } = await db
+    .from('orders')
+    .update(patch)
+    .eq('id', orderId)
+    .eq('rider_offer_status', 'quoted')
+    .select('id');
+  return { answered: Array.isArray(data) && data.length > 0, error };
+}
+
+/** The riders who have declined or been refused this order, so they are not offered it again. */
+export async function fetchDeclinedRiders(orderId: string): Promise<string[]> {
+  const { data } = await db.from('orders').select('declined_rider_ids').eq('id', orderId).maybeSingle();
+  return ((data as { declined_rider_ids?: string[] } | null)?.declined_rider_ids ?? []).slice();
 }
 
 export const {

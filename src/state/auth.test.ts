@@ -63,9 +63,7 @@ vi.mock('../data/backend.js', () => ({
   },
 }));
 
-const { clearRoleCache, displayName, fetchRole, signOut, toAppUser, watchSession } = await import(
-  './auth.js'
-);
+const { clearRoleCache, displayName, fetchRole, signOut, toAppUser, useSession } = await import('./auth.js');
 
 beforeEach(() => {
   clearRoleCache();
@@ -127,20 +125,20 @@ describe('fetchRole', () => {
   });
 });
 
-describe('watchSession', () => {
+describe('useSession', () => {
   const session = (id: string) => ({ access_token: 't', user: { id, email: `${id}@example.com` } });
 
   it('starts loading, then reports the current user', async () => {
     fake.state.session = session('u1');
     fake.state.roles.set('u1', 'rider');
-    const { result } = renderHook(() => watchSession());
+    const { result } = renderHook(() => useSession());
     expect(result.current).toEqual({ session: null, user: null, loading: true });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.user).toMatchObject({ id: 'u1', name: 'u1', role: 'rider' });
   });
 
   it('a guest finishes loading with no user', async () => {
-    const { result } = renderHook(() => watchSession());
+    const { result } = renderHook(() => useSession());
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.user).toBeNull();
   });
@@ -148,7 +146,7 @@ describe('watchSession', () => {
   it('builds the user after the notice has returned, and clears it on a notice without a user', async () => {
     vi.useFakeTimers();
     try {
-      const { result, unmount } = renderHook(() => watchSession());
+      const { result, unmount } = renderHook(() => useSession());
       await act(async () => {
         await vi.advanceTimersByTimeAsync(0);
       });

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { db } from '../data/backend.js';
+import { asRole, type Role } from '../data/roles.js';
 
-export type Role = 'buyer' | 'vendor' | 'rider' | 'admin';
+export { asRole, type Role };
 
 export interface AppUser {
   id: string;
@@ -19,12 +20,6 @@ export interface BackendUser {
 }
 
 type Session = { user?: BackendUser | null } | null;
-
-const ROLES: readonly string[] = ['buyer', 'vendor', 'rider', 'admin'];
-
-export function asRole(value: unknown): Role {
-  return typeof value === 'string' && ROLES.includes(value) ? (value as Role) : 'buyer';
-}
 
 const roleCache = new Map<string, Role>();
 
@@ -76,7 +71,7 @@ export interface SessionView {
 }
 
 /** Follows sign-in and sign-out for one screen. */
-function useSessionView(): SessionView {
+export function useSession(): SessionView {
   const [view, setView] = useState<SessionView>({ session: null, user: null, loading: true });
 
   useEffect(() => {
@@ -120,9 +115,6 @@ function useSessionView(): SessionView {
 
   return view;
 }
-
-/** The current session and user for the calling screen (a hook: call it at a screen's top level). */
-export const watchSession = useSessionView;
 
 /** Empties the role cache, then ends the session; callers navigate afterwards. */
 export async function signOut(): Promise<void> {

@@ -1,10 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { db } from '../data/backend.js';
+import type { CartLine } from '../data/ordering.js';
 
-export interface CartLine {
-  id: string;
-  qty: number;
-}
+export type { CartLine };
 
 export interface AppState {
   onboarded: boolean;
@@ -174,7 +172,7 @@ export const syncWishlistFromServer = () => appStore.syncWishlistFromServer();
 let liveShown = storage !== undefined;
 
 /** The selector over the store's state; the caller redraws when the selected value changes. */
-function useStoreSelection<T>(selector: (s: AppState) => T): T {
+export function useAppState<T>(selector: (s: AppState) => T): T {
   const value = useSyncExternalStore(
     appStore.subscribe,
     () => selector(liveShown ? appStore.get() : DEFAULT_STATE),
@@ -186,5 +184,11 @@ function useStoreSelection<T>(selector: (s: AppState) => T): T {
   return value;
 }
 
-/** A screen's view of the device state (a hook: call it at a screen's top level). */
-export const selectFromStore = useStoreSelection;
+/** The wishlist heart of a product card: whether it is saved and what a tap does. */
+export function useWishlistHeart(): (productId: string) => { saved: boolean; onWishlist(): void } {
+  const wishlist = useAppState((s) => s.wishlist);
+  return (productId) => ({
+    saved: wishlist.includes(productId),
+    onWishlist: () => void appStore.toggleWishlist(productId),
+  });
+}

@@ -127,7 +127,7 @@ function browserDevice(): LocationDevice {
 }
 
 /** Roughly where the user is; looked up once per showing of the calling screen. */
-function useLocation(): LocationResult {
+export function useDeviceLocation(): LocationResult {
   const [result, setResult] = useState<LocationResult>(INITIAL_LOCATION);
   useEffect(() => {
     let live = true;
@@ -140,6 +140,3 @@ function useLocation(): LocationResult {
   }, []);
   return result;
 }
-
-/** Where the user is, for the calling screen (a hook: call it at a screen's top level). */
-export const lookupLocation = useLocation;

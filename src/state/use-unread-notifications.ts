@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { db } from '../data/backend.js';
 import { conversationFilter, storeIds } from '../data/notifications.js';
-import { watchSession } from './auth.js';
+import { useSession } from './auth.js';
 
 export const UNREAD_KEY = 'unread-notifications';
 export const UNREAD_REFRESH_MS = 60_000;
@@ -55,7 +55,7 @@ export async function countUnread(userId: string): Promise<number> {
 
 /** The signed-in user's unread count, refreshed every 60 s while shown; 0 for a guest or before the first answer. */
 export function useUnreadNotifications(): number {
-  const { user } = watchSession();
+  const { user } = useSession();
   const { data } = useQuery({
     queryKey: [UNREAD_KEY, user?.id],
     queryFn: () => countUnread(user!.id),

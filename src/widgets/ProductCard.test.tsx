@@ -8,8 +8,8 @@ import {
   RouterProvider,
 } from '@tanstack/react-router';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appStore } from '../state/store.js';
 import { ProductCard, type ProductCardVariant } from './ProductCard.js';
 
 afterEach(cleanup);
@@ -24,6 +24,11 @@ const PRODUCT = {
   vendors: { store_name: 'Makola Styles', verified: true },
 };
 
+function Card(props: { product: Parameters<typeof ProductCard>[0]['product']; variant: ProductCardVariant }) {
+  const [saved, setSaved] = useState(false);
+  return <ProductCard {...props} saved={saved} onWishlist={() => setSaved((s) => !s)} />;
+}
+
 async function draw(
   variant: ProductCardVariant,
   product: Parameters<typeof ProductCard>[0]['product'] = PRODUCT,
@@ -31,7 +36,7 @@ async function draw(
   const rootRoute = createRootRoute({
     component: () => (
       <>
-        <ProductCard product={product} variant={variant} />
+        <Card product={product} variant={variant} />
         <Outlet />
       </>
     ),
@@ -69,15 +74,14 @@ describe('ProductCard', () => {
   );
 
   it('the heart toggles the wishlist without opening the product; a store without a name reads "Vendor"', async () => {
-    appStore.setWishlistIds([]);
     const link = await draw('home', { ...PRODUCT, compare_at_price: null, images: [], vendors: null });
     expect(screen.getByText('Vendor')).toBeTruthy();
     expect(screen.queryByText(/%/)).toBeNull();
     expect(link.querySelector('img')).toBeNull();
     const heart = screen.getByRole('button', { name: 'Wishlist' });
     expect(link.contains(heart)).toBe(false);
+    expect(heart.getAttribute('aria-pressed')).toBe('false');
     await act(async () => heart.click());
-    expect(appStore.get().wishlist).toEqual(['p1']);
     expect(heart.getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -2,9 +2,8 @@ import { Link } from '@tanstack/react-router';
 import { Heart, Package } from 'lucide-react';
 import type { ProductSummary } from '../data/catalogue.js';
 import { discountPercent, imagesOf, referencePrice, saving } from '../data/catalogue-rules.js';
-import { appStore, selectFromStore } from '../state/store.js';
+import { formatPrice } from '../data/money.js';
 import { sized } from './picture.js';
-import { formatPrice } from './products.js';
 import { VerifiedMark } from './VerifiedBadge.js';
 
 export type ProductCardVariant = 'home' | 'search' | 'storefront' | 'wishlist';
@@ -22,14 +21,18 @@ export function ProductCard({
   variant = 'home',
   width = 160,
   className = '',
+  saved,
+  onWishlist,
 }: {
   product: Pick<ProductSummary, 'id' | 'name' | 'price' | 'compare_at_price' | 'images' | 'vendors'>;
   variant?: ProductCardVariant;
   width?: number;
   className?: string;
+  /** Whether the product is on the wishlist: fills the heart. */
+  saved: boolean;
+  onWishlist(): void;
 }) {
   const show = SHOWS[variant];
-  const saved = selectFromStore((s) => s.wishlist.includes(product.id));
   const filled = variant === 'wishlist' || saved;
   const cover = imagesOf(product)[0];
   const pct = discountPercent(product);
@@ -83,7 +86,7 @@ export function ProductCard({
         type="button"
         aria-label="Wishlist"
         aria-pressed={variant === 'wishlist' ? undefined : filled}
-        onClick={() => void appStore.toggleWishlist(product.id)}
+        onClick={onWishlist}
         className="absolute top-1 right-1 flex h-11 w-11 items-center justify-center"
       >
         <span className="flex h-8 w-8 items-center justify-center rounded-full bg-white/90 shadow-sm">

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { startProvider } from '../../backend/auth/oidc-testing.js';
-import { pdfBytes, pngBytes } from '../../backend/storage/test-files.js';
+import { pdfBytes, pngBytes } from '../../backend/testing/files.js';
+import { startProvider } from '../../backend/testing/oidc-provider.js';
 import type { TestService } from '../../backend/testing/service.js';
 import { expect, test } from './fixtures.js';
 

@@ -3,7 +3,7 @@ import { Link } from '@tanstack/react-router';
 import { Bell, MessageCircle, Package } from 'lucide-react';
 import { useEffect } from 'react';
 import { fetchFeed } from '../../data/notifications.js';
-import { watchSession } from '../../state/auth.js';
+import { useSession } from '../../state/auth.js';
 import { markNotificationsRead, UNREAD_KEY } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -12,7 +12,7 @@ const when = (at: string) => new Date(at).toLocaleString();
 
 /** Activity on the user's orders, sales and conversations; opening it marks everything read. */
 export default function NotificationsScreen() {
-  const { user } = watchSession();
+  const { user } = useSession();
   const cache = useQueryClient();
   const userId = user?.id;
 

@@ -3,7 +3,7 @@ import { Camera, LoaderCircle } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
-import { watchSession } from '../../state/auth.js';
+import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
@@ -43,7 +43,7 @@ const messageOf = (e: unknown) => (e instanceof Error && e.message) || 'Somethin
 /** Name, phone and picture, written to the profile row and the account. */
 export default function ProfileEditScreen() {
   const navigate = useNavigate();
-  const { user } = watchSession();
+  const { user } = useSession();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [picture, setPicture] = useState<string | null>(null);

@@ -14,8 +14,8 @@ import {
   Shield,
   Wallet,
 } from 'lucide-react';
-import { useTheme } from '../../app/theme.js';
-import { type AppUser, signOut, watchSession } from '../../state/auth.js';
+import { type AppUser, signOut, useSession } from '../../state/auth.js';
+import { useTheme } from '../../state/theme.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 
@@ -195,7 +195,7 @@ function SignedInView({ user }: { user: AppUser }) {
 
 /** The account menu: a guest's invitation, or the signed-in user's hub. */
 export default function ProfileHub() {
-  const { user } = watchSession();
+  const { user } = useSession();
   return (
     <AppShell>
       <ShellMain>{user ? <SignedInView user={user} /> : <GuestView />}</ShellMain>

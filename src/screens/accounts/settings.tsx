@@ -3,7 +3,7 @@ import { ChevronRight, KeyRound, UserPen } from 'lucide-react';
 import { type FormEvent, useId, useState } from 'react';
 import { toast } from 'sonner';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
-import { watchSession } from '../../state/auth.js';
+import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -38,7 +38,7 @@ function PasswordField({
 
 /** The account password, and the way on to profile editing. */
 export default function SettingsScreen() {
-  const { user } = watchSession();
+  const { user } = useSession();
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);

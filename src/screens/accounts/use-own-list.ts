@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { watchSession } from '../../state/auth.js';
+import { useSession } from '../../state/auth.js';
 
 /**
  * A list of the signed-in user's own rows (addresses, payment notes, invites):
@@ -15,7 +15,7 @@ export function useOwnList<Row, Draft>(opts: {
   /** the notice after a successful add */
   added: string;
 }) {
-  const { user } = watchSession();
+  const { user } = useSession();
   const cache = useQueryClient();
   const { data: rows = [] } = useQuery({
     queryKey: [opts.key, user?.id],

@@ -30,9 +30,9 @@ import {
   subcategoriesOf,
   topLevel,
 } from '../../data/catalogue-rules.js';
-import { watchSession } from '../../state/auth.js';
-import { selectFromStore, syncWishlistFromServer } from '../../state/store.js';
-import { lookupLocation } from '../../state/use-geolocation.js';
+import { useSession } from '../../state/auth.js';
+import { syncWishlistFromServer, useAppState, useWishlistHeart } from '../../state/store.js';
+import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
@@ -60,7 +60,7 @@ function dismissPopup(): void {
   }
 }
 
-function locationLine(loc: ReturnType<typeof lookupLocation>): string {
+function locationLine(loc: ReturnType<typeof useDeviceLocation>): string {
   if (loc.loading && !loc.city) return 'Locating…';
   const parts = [loc.city, loc.country].filter(Boolean);
   return parts.length > 0 ? parts.join(', ') : 'Ghana';
@@ -68,9 +68,10 @@ function locationLine(loc: ReturnType<typeof lookupLocation>): string {
 
 export default function Home() {
   const navigate = useNavigate();
-  const { user, loading: sessionLoading } = watchSession();
-  const location = lookupLocation();
-  const cartCount = selectFromStore((s) => s.cart.reduce((n, l) => n + l.qty, 0));
+  const { user, loading: sessionLoading } = useSession();
+  const location = useDeviceLocation();
+  const heart = useWishlistHeart();
+  const cartCount = useAppState((s) => s.cart.reduce((n, l) => n + l.qty, 0));
   const unread = useUnreadNotifications();
 
   const [category, setCategory] = useState('all');
@@ -293,7 +294,7 @@ export default function Home() {
           ) : (
             <div className="grid grid-cols-2 gap-3">
               {arrivals.map((p) => (
-                <ProductCard key={p.id} product={p} variant="home" width={160} />
+                <ProductCard key={p.id} product={p} variant="home" width={160} {...heart(p.id)} />
               ))}
             </div>
           )}
@@ -315,8 +316,9 @@ function Heading({ id, icon: Icon, children }: { id: string; icon?: LucideIcon; 
 }
 
 function Row({ products }: { products: ProductSummary[] }) {
+  const heart = useWishlistHeart();
   return products.map((p) => (
-    <ProductCard key={p.id} product={p} variant="home" width={150} className={ROW_CARD} />
+    <ProductCard key={p.id} product={p} variant="home" width={150} className={ROW_CARD} {...heart(p.id)} />
   ));
 }
 

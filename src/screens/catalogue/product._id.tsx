@@ -2,10 +2,10 @@ import { getRouteApi, Link, useNavigate, useRouter } from '@tanstack/react-route
 import { ArrowLeft, Eye, Heart, ImageIcon, MessageCircle, Share2, ShoppingCart, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
-import { db } from '../../data/backend.js';
 import {
   type ProductDetail,
   type ProductRating,
+  recordProductView,
   useProduct,
   useProductRating,
   useProductViewCount,
@@ -23,12 +23,12 @@ import {
   variantChoice,
   vendorPicture,
 } from '../../data/catalogue-rules.js';
-import { watchSession } from '../../state/auth.js';
-import { appStore, selectFromStore } from '../../state/store.js';
+import { formatPrice } from '../../data/money.js';
+import { useSession } from '../../state/auth.js';
+import { appStore, useAppState } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
 import { ProductInfo } from '../../widgets/ProductInfo.js';
 import { sized } from '../../widgets/picture.js';
-import { formatPrice } from '../../widgets/products.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
 const route = getRouteApi('/product/$id');
@@ -107,8 +107,8 @@ function ProductView({
 }) {
   const router = useRouter();
   const navigate = useNavigate();
-  const { user, loading: sessionLoading } = watchSession();
-  const saved = selectFromStore((s) => s.wishlist.includes(product.id));
+  const { user, loading: sessionLoading } = useSession();
+  const saved = useAppState((s) => s.wishlist.includes(product.id));
 
   const [color, setColor] = useState('');
   const [size, setSize] = useState('');
@@ -125,13 +125,7 @@ function ProductView({
   // every opening of the page (and each change of who is looking) is one view
   useEffect(() => {
     if (sessionLoading) return;
-    // sent without waiting; a refused or failed insert changes nothing on the page
-    db.from('product_views')
-      .insert({ product_id: product.id, vendor_id: product.vendor_id, viewer_id: userId })
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+    recordProductView({ productId: product.id, vendorId: product.vendor_id, viewerId: userId });
   }, [product.id, product.vendor_id, userId, sessionLoading]);
 
   const back = () => {

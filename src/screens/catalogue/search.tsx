@@ -3,6 +3,7 @@ import { Search as SearchIcon, SlidersHorizontal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useCategories, useLatestProducts } from '../../data/catalogue.js';
 import { searchMatches } from '../../data/catalogue-rules.js';
+import { useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
@@ -13,6 +14,7 @@ const SEARCH_LIMIT = 120;
 
 export default function SearchScreen() {
   const { q } = route.useSearch();
+  const heart = useWishlistHeart();
   const [text, setText] = useState(q);
   const [category, setCategory] = useState('all');
   const [panel, setPanel] = useState(false);
@@ -109,7 +111,9 @@ export default function SearchScreen() {
           {shown.length === 0 ? (
             <p className="col-span-2 py-10 text-center text-sm text-muted">No products match</p>
           ) : (
-            shown.map((p) => <ProductCard key={p.id} product={p} variant="search" width={160} />)
+            shown.map((p) => (
+              <ProductCard key={p.id} product={p} variant="search" width={160} {...heart(p.id)} />
+            ))
           )}
         </div>
       </ShellMain>

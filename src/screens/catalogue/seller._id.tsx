@@ -2,6 +2,7 @@ import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
 import { useVendor, useVendorProducts, useVendorReviews } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
+import { useWishlistHeart } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { StoreAvatar } from '../../widgets/ProductInfo.js';
@@ -23,6 +24,7 @@ function reviewDate(createdAt: string): string {
 
 export default function SellerScreen() {
   const { id } = route.useParams();
+  const heart = useWishlistHeart();
   const vendor = useVendor(id).data ?? null;
   const products = useVendorProducts(id, 30).data ?? [];
   const reviews = useVendorReviews(id).data ?? [];
@@ -60,7 +62,7 @@ export default function SellerScreen() {
           ) : (
             <div className="grid grid-cols-2 gap-3">
               {products.map((p) => (
-                <ProductCard key={p.id} product={p} variant="storefront" width={160} />
+                <ProductCard key={p.id} product={p} variant="storefront" width={160} {...heart(p.id)} />
               ))}
             </div>
           )}

@@ -1,13 +1,14 @@
 import { Heart } from 'lucide-react';
 import { useEffect } from 'react';
 import { useProductsByIds } from '../../data/catalogue.js';
-import { selectFromStore, syncWishlistFromServer } from '../../state/store.js';
+import { syncWishlistFromServer, useAppState, useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 export default function WishlistScreen() {
-  const ids = selectFromStore((s) => s.wishlist);
+  const ids = useAppState((s) => s.wishlist);
+  const heart = useWishlistHeart();
   const products = useProductsByIds('wishlist-products', ids).data ?? [];
 
   useEffect(() => {
@@ -27,7 +28,7 @@ export default function WishlistScreen() {
         ) : (
           <div className="grid grid-cols-2 gap-3">
             {products.map((p) => (
-              <ProductCard key={p.id} product={p} variant="wishlist" width={160} />
+              <ProductCard key={p.id} product={p} variant="wishlist" width={160} {...heart(p.id)} />
             ))}
           </div>
         )}

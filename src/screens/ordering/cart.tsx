@@ -26,12 +26,12 @@ import {
   useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
-import { appStore, selectFromStore } from '../../state/store.js';
-import { lookupLocation } from '../../state/use-geolocation.js';
+import { formatPrice } from '../../data/money.js';
+import { appStore, useAppState } from '../../state/store.js';
+import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
-import { formatPrice } from '../../widgets/products.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 
@@ -54,11 +54,11 @@ const TILES = [
 
 export default function Cart() {
   const navigate = useNavigate();
-  const cart = selectFromStore((s) => s.cart);
+  const cart = useAppState((s) => s.cart);
   const ids = cart.map((l) => l.id);
   const products = useProductsByIds('cart-products', ids);
   const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
-  const location = lookupLocation();
+  const location = useDeviceLocation();
   const country = location.country || 'Ghana';
 
   const [typed, setTyped] = useState('');

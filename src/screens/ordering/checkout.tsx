@@ -13,11 +13,11 @@ import {
   useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
-import { watchSession } from '../../state/auth.js';
-import { appStore, selectFromStore } from '../../state/store.js';
+import { formatPrice } from '../../data/money.js';
+import { useSession } from '../../state/auth.js';
+import { appStore, useAppState } from '../../state/store.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
-import { formatPrice } from '../../widgets/products.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { type CheckoutHandoff, HANDOFF_KEY } from './cart.js';
 import { LineImage } from './line-image.js';
@@ -122,8 +122,8 @@ function Field({
 
 export default function Checkout() {
   const navigate = useNavigate();
-  const { user } = watchSession();
-  const cart = selectFromStore((s) => s.cart);
+  const { user } = useSession();
+  const cart = useAppState((s) => s.cart);
   const ids = cart.map((l) => l.id);
   const products = useProductsByIds('checkout-products', ids);
   const [handoff] = useState(readHandoff);

@@ -3,13 +3,18 @@ import { Link } from '@tanstack/react-router';
 import { Bike, Check, Clock, MapPin, Package, Phone, Send, X } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { db } from '../../data/backend.js';
-import { fetchBuyerOrders, type OrderView, orderNumber } from '../../data/buyer-data.js';
-import { watchSession } from '../../state/auth.js';
+import {
+  answerQuote,
+  fetchBuyerOrders,
+  fetchDeclinedRiders,
+  type OrderView,
+  orderNumber,
+} from '../../data/buyer-data.js';
+import { formatPrice } from '../../data/money.js';
+import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
-import { formatPrice } from '../../widgets/products.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { statusLabel, TRACKER_STEPS, trackerIndex } from './order-status.js';
 
@@ -60,17 +65,12 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
 
   async function write(patch: Record<string, unknown>, notice: string) {
     // only a quote still waiting may be answered: a newer state is not overwritten
-    const { data, error } = await db
-      .from('orders')
-      .update(patch)
-      .eq('id', order.id)
-      .eq('rider_offer_status', 'quoted')
-      .select('id');
+    const { answered, error } = await answerQuote(order.id, patch);
     if (error) {
       toast.error(error.message);
       return false;
     }
-    if (!Array.isArray(data) || data.length === 0) {
+    if (!answered) {
       toast.error('This quote is no longer open');
       onChanged();
       return false;
@@ -95,8 +95,7 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
   }
 
   async function reject() {
-    const { data } = await db.from('orders').select('declined_rider_ids').eq('id', order.id).maybeSingle();
-    const declined = ((data as { declined_rider_ids?: string[] } | null)?.declined_rider_ids ?? []).slice();
+    const declined = await fetchDeclinedRiders(order.id);
     if (order.rider_id) declined.push(order.rider_id);
     await write(
       { rider_offer_status: 'open', rider_quote: null, rider_id: null, declined_rider_ids: declined },
@@ -215,7 +214,7 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
 }
 
 export default function Orders() {
-  const { user } = watchSession();
+  const { user } = useSession();
   const queryClient = useQueryClient();
   const orders = useQuery({
     queryKey: ['buyer-orders', user?.id],

@@ -3,7 +3,7 @@ import type { Outcome } from './rules-fixture.js';
 /**
  * The access-rule table: for every table of the schema, one statement per
  * operation and what each actor gets from it on the seeded marketplace
- * (rules-fixture.ts). Columns are the actors in this order:
+ * (rules-fixture.ts beside this file). Columns are the actors in this order:
  *
  *   guest, buyer, otherBuyer, vendor, otherVendor, rider, otherRider, admin
  *

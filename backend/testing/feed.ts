@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { TestService, TestUser } from '../testing/service.js';
+import type { TestService, TestUser } from './service.js';
 
 /** A raw feed socket for tests and the benchmark: every frame it gets, and a way to wait for one. */
 export interface FeedSocket {

@@ -1,7 +1,7 @@
-import type { TestService } from '../testing/service.js';
-import { enterActor } from './actor.js';
-import type { Actor, Database, Queryable } from './types.js';
-import { ANON } from './types.js';
+import { enterActor } from '../db/actor.js';
+import type { Actor, Database, Queryable } from '../db/types.js';
+import { ANON } from '../db/types.js';
+import type { TestService } from './service.js';
 
 /** The people of the small marketplace the access-rule tests run against. */
 export const ACTORS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPrice } from './products.js';
+import { formatPrice } from './money.js';
 
 describe('formatPrice', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { Database } from '../db/types.js';
-import { startTestService, type TestService } from '../testing/service.js';
+import { startTestService, type TestService } from './service.js';
 
 /**
  * A small shop of its own for the query interface's tests, independent of the

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actorFromClaims, verifyAccessToken } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import { type Actor, ANON } from '../db/types.js';
+import { actorFromClaims, verifyAccessToken } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

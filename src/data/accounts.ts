@@ -1,6 +1,7 @@
 // What a user keeps about themselves: sign-up rules, documents, profile,
 // addresses, payment-method notes and referral invitations.
 import { db } from './backend.js';
+import { DataError, orThrow } from './errors.js';
 import type { Role } from './roles.js';
 
 // ---------------------------------------------------------------------------
@@ -84,7 +85,7 @@ export function rewardTotal(rows: ReadonlyArray<{ reward: number | string | null
 /** Password sign-in; gives the user's id, throws with the service's message. */
 export async function signInWithPassword(email: string, password: string): Promise<string> {
   const { data, error } = await db.auth.signInWithPassword({ email, password });
-  if (error || !data.user) throw new Error(error?.message || 'Authentication failed');
+  if (error || !data.user) throw new DataError(error, 'Authentication failed');
   return data.user.id;
 }
 
@@ -103,7 +104,7 @@ export async function signUp(input: {
       data: { full_name: input.fullName, role: input.role },
     },
   });
-  if (error) throw new Error(signUpErrorMessage(error));
+  if (error) throw new DataError({ ...error, message: signUpErrorMessage(error) });
   return { session: Boolean(data.session) };
 }
 
@@ -169,7 +170,7 @@ export async function submitVendorDocuments(
     [cardPath, card],
   ] as const) {
     const { error } = await bucket.upload(path, file, { upsert: true });
-    if (error) throw new Error(error.message);
+    orThrow(error);
   }
   // a new store is already 'pending'; writing it again is allowed and changes nothing
   await db
@@ -196,7 +197,7 @@ export async function uploadAvatar(userId: string, file: File, now = Date.now())
   const bucket = db.storage.from('avatars');
   const path = `${userId}/avatar-${now}.${fileExtension(file.name)}`;
   const { error } = await bucket.upload(path, file, { upsert: true });
-  if (error) throw new Error(error.message);
+  orThrow(error);
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 
@@ -212,13 +213,13 @@ export async function saveProfile(userId: string, draft: ProfileDraft): Promise<
     .from('profiles')
     .update({ full_name: draft.name, avatar_url: draft.avatarUrl, phone: draft.phone })
     .eq('id', userId);
-  if (error) throw new Error(error.message);
+  orThrow(error);
   await db.auth.updateUser({ data: { full_name: draft.name, avatar_url: draft.avatarUrl } });
 }
 
 export async function changePassword(password: string): Promise<void> {
   const { error } = await db.auth.updateUser({ password });
-  if (error) throw new Error(error.message);
+  orThrow(error);
 }
 
 // ---------------------------------------------------------------------------
@@ -268,12 +269,12 @@ async function ownRows<T>(table: string): Promise<T[]> {
 
 async function insertRow(table: string, row: Record<string, unknown>): Promise<void> {
   const { error } = await db.from(table).insert(row);
-  if (error) throw new Error(error.message);
+  orThrow(error);
 }
 
 async function deleteRow(table: string, id: string): Promise<void> {
   const { error } = await db.from(table).delete().eq('id', id);
-  if (error) throw new Error(error.message);
+  orThrow(error);
 }
 
 export const listAddresses = () => ownRows<Address>('addresses');

@@ -1,6 +1,7 @@
 // Ordering: coupons, placement, lookups and delivery regions.
 import type { Client, ClientError } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { DataError } from './errors.js';
 
 /** One line of the device-held cart: a product id and how many. */
 export interface CartLine {
@@ -259,13 +260,6 @@ interface PlacedCheckout {
   tracking_code: string | null;
 }
 
-/** A placement error carrying the backend's message and its hint. */
-class PlacementError extends Error {
-  constructor(readonly error: ClientError | null) {
-    super(error?.message || 'Order failed');
-  }
-}
-
 /** The whole checkout as the placement procedure takes it (without the buyer). */
 export function checkoutBody(
   lines: readonly PricedLine[],
@@ -307,9 +301,9 @@ export function createOrdering(client: Client) {
     for (let attempt = 0; ; attempt++) {
       const { data, error } = await client.rpc<PlacedCheckout>('place_checkout', { _checkout: checkout });
       if (error?.status === 0 && attempt < 2) continue;
-      if (error) throw new PlacementError(error);
+      if (error) throw new DataError(error, 'Order failed');
       if (!data || !Array.isArray(data.order_ids) || data.order_ids.length === 0)
-        throw new PlacementError(null);
+        throw new DataError(null, 'Order failed');
       return data;
     }
   }
@@ -375,7 +369,7 @@ export function createOrdering(client: Client) {
           return { trackingCode: placed.tracking_code!, orderIds: placed.order_ids };
         } catch (e) {
           // a code drawn twice is refused with nothing stored: draw again under a fresh key
-          const taken = e instanceof PlacementError && e.error?.hint === 'tracking_code_taken';
+          const taken = e instanceof DataError && e.hint === 'tracking_code_taken';
           if (!taken || attempt >= 2) throw e;
           options = { ...options, checkoutKey: newCheckoutKey() };
         }

@@ -1,0 +1,32 @@
+import type { ClientError } from '../../backend/client/index.js';
+
+/**
+ * The one error a failed backend write raises in the app: the backend's own
+ * message (what notices show) with its code, hint and status kept, so a
+ * screen can tell "not approved yet" from "already taken" without parsing text.
+ */
+export class DataError extends Error {
+  readonly code: string | null;
+  readonly hint: string | null;
+  readonly details: string | null;
+  readonly status: number;
+
+  constructor(error: Partial<ClientError> | null, fallback = 'Something went wrong') {
+    super(error?.message || fallback);
+    this.name = 'DataError';
+    this.code = error?.code ?? null;
+    this.hint = error?.hint ?? null;
+    this.details = error?.details ?? null;
+    this.status = error?.status ?? 0;
+  }
+}
+
+/** Throws the client's error, if any, as a DataError. */
+export function orThrow(error: ClientError | null | undefined, fallback?: string): void {
+  if (error) throw new DataError(error, fallback);
+}
+
+/** The text a notice shows for anything a write threw. */
+export function errorText(e: unknown, fallback = 'Something went wrong'): string {
+  return e instanceof Error && e.message ? e.message : fallback;
+}

@@ -8,7 +8,7 @@ import {
 } from '@tanstack/react-router';
 import { findPost } from '../data/blog-posts.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
-import ChildOnly from './profile.js';
+import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { queryClient, RootFrame } from './root.js';
 import { authRule, searchRule, trackRule } from './search-rules.js';
 
@@ -135,7 +135,7 @@ const admin = top(
   screen(() => import('../screens/admin/admin.js')),
 );
 
-const rider = top('/rider', ChildOnly);
+const rider = top('/rider', RiderOnly);
 const riderChild = <P extends string>(path: P, component: RouteComponent) =>
   createRoute({ getParentRoute: () => rider, path, component });
 const riderIndex = riderChild(
@@ -159,7 +159,7 @@ const riderChat = riderChild(
   screen(() => import('../screens/messaging/rider.chat.js')),
 );
 
-const vendor = top('/vendor', ChildOnly);
+const vendor = top('/vendor', VendorOnly);
 const vendorChild = <P extends string>(path: P, component: RouteComponent) =>
   createRoute({ getParentRoute: () => vendor, path, component });
 const vendorIndex = vendorChild(

@@ -67,11 +67,24 @@ test.describe('splash decision by role', () => {
 
   test('the rider layout shows the job board with Deliveries marked', async ({ page, frame }) => {
     await frame.seedDevice({ onboarded: true });
+    await frame.signedInAs('rider');
     await page.goto('/rider');
     await expect(page.getByRole('heading', { name: 'Deliveries' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Deliveries' })).toHaveAttribute('aria-current', 'page');
     await page.getByRole('link', { name: 'Earnings' }).click();
     await expect(page.getByRole('link', { name: 'Deliveries' })).not.toHaveAttribute('aria-current', 'page');
     await frame.checkA11y();
+  });
+
+  test('the role homes keep to their role: a guest signs in first, a buyer goes to the buyer home', async ({
+    page,
+    frame,
+  }) => {
+    await frame.seedDevice({ onboarded: true });
+    await page.goto('/vendor/orders');
+    await expect(page).toHaveURL(/\/auth\?redirect=%2Fvendor%2Forders$/);
+    await frame.signedInAs('buyer');
+    await page.goto('/rider/earnings');
+    await expect(page).toHaveURL(/\/home$/);
   });
 });

@@ -10,6 +10,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
+import { siteRoutes } from './site/routes.js';
 import { storageRoutes } from './storage/routes.js';
 
 export interface Service {
@@ -54,6 +55,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => authRoutes(scope, ctx), { prefix: '/auth/v1' });
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
+  siteRoutes(app, ctx);
   const stopRealtime = await startRealtime(app, ctx);
   registerAppRoutes(app, ctx.config);
 

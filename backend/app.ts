@@ -10,6 +10,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
+import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { storageRoutes } from './storage/routes.js';
 
@@ -57,7 +58,13 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   siteRoutes(app, ctx);
   const stopRealtime = await startRealtime(app, ctx);
-  registerAppRoutes(app, ctx.config);
+  registerAppRoutes(app, ctx.config, {
+    tagsFor: async (path) => {
+      const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
+      return preview && previewTags(preview, ctx.config.publicUrl + path);
+    },
+    write: withPreview,
+  });
 
   return {
     app,

@@ -72,8 +72,18 @@ export function publicAppConfig(config: Config) {
   };
 }
 
+/** Head tags written into the page for a path (link previews), or null for the plain page. */
+export type PageHead = (path: string) => Promise<string | null>;
+
+/** The page with the head tags in place of its generic title and description. */
+export type PageWithHead = (html: string, tags: string) => string;
+
 /** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
-export function registerAppRoutes(app: FastifyInstance, config: Config): void {
+export function registerAppRoutes(
+  app: FastifyInstance,
+  config: Config,
+  head?: { tagsFor: PageHead; write: PageWithHead },
+): void {
   const files = indexBuild(config.appDir);
   const csp = appCsp([new URL(config.geocoderUrl).origin]);
   const appConfigBody = JSON.stringify(publicAppConfig(config));
@@ -82,13 +92,18 @@ export function registerAppRoutes(app: FastifyInstance, config: Config): void {
     return reply.header('Cache-Control', 'no-cache').type('application/json').send(appConfigBody);
   });
 
-  const send = async (req: FastifyRequest, reply: FastifyReply, file: AppFile) => {
+  const send = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    file: AppFile,
+    effort: 'best' | 'fast' = 'best',
+  ) => {
     reply.header('Cache-Control', file.cache).header('Content-Security-Policy', csp).type(file.type);
     if (!isCompressible(file.type)) return reply.send(file.body);
     reply.header('Vary', 'Accept-Encoding');
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (!encoding) return reply.send(file.body);
-    file.packed[encoding] ??= compress(file.body, encoding, 'best');
+    file.packed[encoding] ??= compress(file.body, encoding, effort);
     return reply.header('Content-Encoding', encoding).send(await file.packed[encoding]);
   };
 
@@ -114,7 +129,11 @@ export function registerAppRoutes(app: FastifyInstance, config: Config): void {
           .type('text/plain; charset=utf-8')
           .send('The app is not built yet: run "npm run build", then restart the service.');
       }
-      return send(req, reply, page);
+      const tags = head ? await head.tagsFor(path).catch(() => null) : null;
+      if (!tags) return send(req, reply, page);
+      // a page of its own for this path: built per request, never cached as the shared page
+      const body = Buffer.from(head!.write(page.body.toString('utf8'), tags));
+      return send(req, reply, { ...page, body, cache: 'no-cache', packed: {} }, 'fast');
     },
   });
 }

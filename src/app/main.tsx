@@ -6,6 +6,8 @@ import { makeRouter } from './routes.js';
 import './styles.css';
 
 applySavedTheme();
+// the service writes a page's preview tags for link previews; from here on the router owns the head
+for (const tag of document.querySelectorAll('head [data-server-head]')) tag.remove();
 const router = makeRouter();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,0 +1,100 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/service.js';
+import { previewPicture } from './previews.js';
+
+// the app's page as the build writes it: a generic title and description
+const dir = mkdtempSync(join(tmpdir(), 'zv-app-'));
+writeFileSync(
+  join(dir, 'index.html'),
+  '<!doctype html><html><head><meta name="description" content="Shop in Ghana" /><title>ZIVANTA</title></head><body><div id="root"></div></body></html>',
+);
+
+let svc: TestService;
+const ids = {} as Record<'store' | 'product' | 'draft', string>;
+
+beforeAll(async () => {
+  svc = await startTestService({ appDir: dir });
+  const one = async (text: string, values: unknown[]) => (await svc.sql<{ id: string }>(text, values))[0]!.id;
+  const owner = await svc.createUser({ role: 'vendor' });
+  ids.store = await one(
+    `update vendors set store_name = 'Ama "Kente" & Co', description = 'Hand-woven in Bonwire.',
+       logo_url = '/storage/v1/object/public/avatars/ama/logo.png' where user_id = $1 returning id`,
+    [owner.id],
+  );
+  const product = `insert into products (vendor_id, name, price, description, images, published)
+                   values ($1, $2, $3, 'Soft <b>silk</b> stole.', $4, $5) returning id`;
+  ids.product = await one(product, [
+    ids.store,
+    'Kente stole',
+    '1250.50',
+    ['/storage/v1/object/public/product-images/a/1.jpg'],
+    true,
+  ]);
+  ids.draft = await one(product, [ids.store, 'Hidden', 10, [], false]);
+});
+afterAll(() => svc.close());
+
+/** The page's head tags as a link-preview robot reads them: no script runs. */
+async function headOf(path: string) {
+  const html = await (await fetch(svc.url + path, { headers: { 'user-agent': 'WhatsApp/2.0' } })).text();
+  const head = html.slice(0, html.indexOf('</head>'));
+  const attr = (key: string) =>
+    [...head.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)"/g)]
+      .filter((m) => m[1] === key)
+      .map((m) => m[2]);
+  return { titles: [...head.matchAll(/<title[^>]*>([^<]*)<\/title>/g)].map((m) => m[1]), attr };
+}
+
+describe('link previews', () => {
+  it('a product page carries its name, price in cedis, store and sized picture, once each', async () => {
+    const { titles, attr } = await headOf(`/product/${ids.product}`);
+    expect(titles).toEqual(['Kente stole — ₵1,250.5 | ZIVANTA']);
+    expect(attr('description')).toEqual([
+      '₵1,250.5 · Ama &quot;Kente&quot; &amp; Co. Soft &lt;b&gt;silk&lt;/b&gt; stole.',
+    ]);
+    expect(attr('og:title')).toEqual(titles);
+    expect(attr('og:type')).toEqual(['product']);
+    expect(attr('og:image')).toEqual([
+      `${svc.config.publicUrl}/storage/v1/object/public/product-images/a/1.jpg?width=640`,
+    ]);
+    expect(attr('twitter:card')).toEqual(['summary_large_image']);
+  });
+
+  it('a store page carries the store name and logo', async () => {
+    const { titles, attr } = await headOf(`/seller/${ids.store}`);
+    expect(titles).toEqual(['Ama &quot;Kente&quot; &amp; Co | ZIVANTA']);
+    expect(attr('description')).toEqual(['Hand-woven in Bonwire.']);
+    expect(attr('og:image')[0]).toMatch(/\/avatars\/ama\/logo\.png\?width=640$/);
+  });
+
+  it.each([
+    ['an unpublished product', () => `/product/${ids.draft}`],
+    ['a missing product', () => '/product/00000000-0000-4000-8000-000000000000'],
+    ['not an id', () => "/product/1' or '1'='1"],
+    ['another screen', () => '/home'],
+  ])('%s gets the plain page', async (_name, path) => {
+    const { titles, attr } = await headOf(path());
+    expect(titles).toEqual(['ZIVANTA']);
+    expect(attr('description')).toEqual(['Shop in Ghana']);
+    expect(attr('og:title')).toEqual([]);
+  });
+
+  it.each([
+    [
+      '/storage/v1/object/public/banner-images/b.png',
+      'https://zv.example/storage/v1/object/public/banner-images/b.png?width=640',
+    ],
+    [
+      'http://localhost:8080/storage/v1/object/public/x/y.jpg?width=96',
+      'https://zv.example/storage/v1/object/public/x/y.jpg?width=640',
+    ],
+    ['https://pictures.example/p.jpg', 'https://pictures.example/p.jpg'],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('picture %s → %s', (stored, expected) => {
+    expect(previewPicture(stored, 'https://zv.example')).toBe(expected);
+  });
+});

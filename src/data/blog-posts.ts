@@ -94,3 +94,16 @@ Most of all, be patient. Good reviews build on each other, and the verified badg
 export function findPost(slug: string): BlogPost | undefined {
   return BLOG_POSTS.find((p) => p.slug === slug);
 }
+
+/** A post's text cut into plain runs and `*emphasised*` runs; an asterisk beside a space (5 * 3) stays as typed. */
+export function emphasised(body: string): Array<{ text: string; em: boolean }> {
+  const parts: Array<{ text: string; em: boolean }> = [];
+  let last = 0;
+  for (const m of body.matchAll(/\*(?!\s)([^*\n]*?[^\s*])\*/g)) {
+    if (m.index > last) parts.push({ text: body.slice(last, m.index), em: false });
+    parts.push({ text: m[1]!, em: true });
+    last = m.index + m[0].length;
+  }
+  if (last < body.length) parts.push({ text: body.slice(last), em: false });
+  return parts;
+}

@@ -322,6 +322,10 @@ test.describe('profile hub', () => {
       'Dark mode',
       'Help & support',
       'Settings',
+      'About ZIVANTA',
+      'Blog',
+      'Terms & Conditions',
+      'Privacy Policy',
     ]);
     await frame.checkA11y();
     await page.getByRole('button', { name: 'My Wallet' }).click();

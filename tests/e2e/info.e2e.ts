@@ -83,8 +83,9 @@ test.describe('blog', () => {
     await expect(page).toHaveTitle('How delivery pricing works: offers, quotes and riders — ZIVANTA Blog');
     await expect(page.locator('meta[property="og:type"]')).toHaveAttribute('content', 'article');
     await expect(page.getByText('4 min read')).toBeVisible();
-    // typed as stored: digits and asterisks stay
-    await expect(page.getByText('*out for delivery*', { exact: false })).toBeVisible();
+    // emphasis is drawn, its asterisks are not
+    await expect(page.locator('article em', { hasText: /^out for delivery$/ })).toBeVisible();
+    await expect(page.getByText('*out for delivery*', { exact: false })).toHaveCount(0);
     await frame.checkA11y();
     await page.getByRole('link', { name: 'All posts' }).click();
     await expect(page).toHaveURL(/\/blog$/);
@@ -99,6 +100,29 @@ test.describe('blog', () => {
       await expect(page).toHaveURL(/\/blog$/);
     });
   }
+});
+
+test.describe('help and the rules', () => {
+  test('the profile hub leads to help, the pages about us and the blog; sign-up links the terms', async ({
+    page,
+  }) => {
+    await page.goto('/profile');
+    for (const [name, path] of [
+      ['Help & support', '/contact'],
+      ['About ZIVANTA', '/about'],
+      ['Blog', '/blog'],
+      ['Terms & Conditions', '/terms'],
+      ['Privacy Policy', '/privacy'],
+    ] as const) {
+      await page.getByRole('link', { name }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await page.goBack();
+    }
+    await page.goto('/auth');
+    await page.getByRole('button', { name: 'Create Buyer Account' }).click();
+    await page.getByRole('link', { name: 'Terms & Conditions' }).click();
+    await expect(page).toHaveURL(/\/terms$/);
+  });
 });
 
 test.describe('fallbacks', () => {

@@ -1,4 +1,4 @@
-import { getRouteApi, useNavigate } from '@tanstack/react-router';
+import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import {
   ArrowLeft,
   Bike,
@@ -309,6 +309,19 @@ export default function AuthScreen() {
           </p>
         )}
 
+        {!signin && (
+          <p className="text-xs text-muted">
+            By creating an account you agree to our{' '}
+            <Link to="/terms" className="font-semibold text-brand underline">
+              Terms & Conditions
+            </Link>{' '}
+            and{' '}
+            <Link to="/privacy" className="font-semibold text-brand underline">
+              Privacy Policy
+            </Link>
+            .
+          </p>
+        )}
         <button type="submit" disabled={busy} className="btn-primary mt-1 w-full">
           {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
           {signin ? 'Sign in' : 'Create account'}

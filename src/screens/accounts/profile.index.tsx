@@ -3,12 +3,16 @@ import {
   ChevronRight,
   CircleHelp,
   CreditCard,
+  FileText,
   Gift,
   Heart,
+  Info,
+  Lock,
   LogOut,
   type LucideIcon,
   MapPin,
   Moon,
+  Newspaper,
   Pencil,
   Settings,
   Shield,
@@ -25,6 +29,14 @@ type Entry = { icon: LucideIcon; label: string; value?: string } & (
   | { nothing: true }
 );
 
+// where anyone learns about the marketplace and its rules
+const ABOUT: Entry[] = [
+  { icon: Info, label: 'About ZIVANTA', to: '/about' },
+  { icon: Newspaper, label: 'Blog', to: '/blog' },
+  { icon: FileText, label: 'Terms & Conditions', to: '/terms' },
+  { icon: Lock, label: 'Privacy Policy', to: '/privacy' },
+];
+
 function menu(user: AppUser): Entry[] {
   return [
     ...(user.role === 'admin' ? [{ icon: Shield, label: 'Admin Panel', to: '/admin' }] : []),
@@ -34,7 +46,7 @@ function menu(user: AppUser): Entry[] {
     { icon: CreditCard, label: 'Payment methods', to: '/payments' },
     { icon: Gift, label: 'Refer & earn', to: '/referrals' },
     { icon: Moon, label: 'Dark mode', darkSwitch: true },
-    { icon: CircleHelp, label: 'Help & support', nothing: true },
+    { icon: CircleHelp, label: 'Help & support', to: '/contact' },
     { icon: Settings, label: 'Settings', to: '/settings' },
   ];
 }
@@ -132,8 +144,10 @@ function GuestView() {
           entries={[
             { icon: Heart, label: 'Wishlist', to: '/wishlist' },
             { icon: Moon, label: 'Dark mode', darkSwitch: true },
+            { icon: CircleHelp, label: 'Help & support', to: '/contact' },
           ]}
         />
+        <Menu entries={ABOUT} />
       </div>
     </>
   );
@@ -177,6 +191,7 @@ function SignedInView({ user }: { user: AppUser }) {
           ))}
         </div>
         <Menu entries={menu(user)} />
+        <Menu entries={ABOUT} />
         <button
           type="button"
           onClick={async () => {

@@ -49,10 +49,12 @@ export default function SellerScreen() {
             </div>
           </div>
           {vendor?.description && <p className="mt-3 text-sm text-ink">{vendor.description}</p>}
-          <p className="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">
-            <ShieldCheck size={16} aria-hidden="true" className="shrink-0 text-brand" />
-            Verified Seller · Ghana Card verified · Phone verified
-          </p>
+          {vendor?.verified && (
+            <p className="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">
+              <ShieldCheck size={16} aria-hidden="true" className="shrink-0 text-brand" />
+              Verified Seller · Ghana Card verified · Phone verified
+            </p>
+          )}
         </section>
 
         <section className="mt-5">

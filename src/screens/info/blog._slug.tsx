@@ -1,5 +1,6 @@
 import { getRouteApi, Link } from '@tanstack/react-router';
 import { ArrowLeft, Calendar, Clock } from 'lucide-react';
+import { emphasised } from '../../data/blog-posts.js';
 import { postDate } from './dates.js';
 
 const route = getRouteApi('/blog/$slug');
@@ -34,8 +35,18 @@ export default function BlogPostScreen() {
           height={675}
           className="mt-6 aspect-video w-full rounded-2xl bg-brand-soft object-cover text-xs text-muted"
         />
-        {/* shown as typed: numbered lines and asterisks stay as they are */}
-        <div className="mt-8 text-base leading-8 whitespace-pre-line text-ink">{post.body}</div>
+        <div className="mt-8 text-base leading-8 whitespace-pre-line text-ink">
+          {emphasised(post.body).map((part, i) =>
+            part.em ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a fixed text never move
+              <em key={i} className="font-semibold">
+                {part.text}
+              </em>
+            ) : (
+              part.text
+            ),
+          )}
+        </div>
       </article>
     </main>
   );

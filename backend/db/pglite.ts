@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { fuzzystrmatch } from '@electric-sql/pglite/contrib/fuzzystrmatch';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { enterActor } from './actor.js';
 import type { Actor, Database, Queryable } from './types.js';
 
@@ -28,6 +30,8 @@ export async function openPglite(opts: {
 }): Promise<Database & { dumpDataDir(): Promise<Blob> }> {
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
   const pg = await PGlite.create({
+    // search matches near spellings (the migrations create the extension)
+    extensions: { fuzzystrmatch, pg_trgm },
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
     ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
   });

@@ -131,7 +131,7 @@ describe('catalogue reads', () => {
     expect((await reads.fetchTopDeals(1)).map((p) => p.name)).toEqual(['half']);
   });
 
-  it('trending: without views the newest published; then by count in the window, ties by first appearance', async () => {
+  it('trending: without views the newest published; then published products by count in the window, ties newest first', async () => {
     expect((await reads.fetchTrendingProducts(2)).map((p) => p.name)).toEqual(['below', 'zero']);
 
     await views(['hidden-deal', 'hidden-deal', 'hidden-deal']);
@@ -141,7 +141,8 @@ describe('catalogue reads', () => {
     await views(['equal', 'half', 'half', 'equal', 'zero']);
     await views(['zero', 'zero', 'zero', 'zero'], 20 * DAY);
     expect((await reads.fetchTrendingProducts(12)).map((p) => p.name)).toEqual(['equal', 'half', 'zero']);
-    expect((await reads.fetchTrendingProducts(1)).map((p) => p.name)).toEqual([]);
+    // the unpublished most-viewed product takes no place in the list
+    expect((await reads.fetchTrendingProducts(1)).map((p) => p.name)).toEqual(['equal']);
   });
 
   it('counts every recorded view without reading rows', async () => {

@@ -121,7 +121,7 @@ const VENDOR_COLUMNS =
   'id,store_name,verified,description,profile_photo_url,logo_url,created_at,user_id,approval_status';
 const CATEGORY_COLUMNS = 'id,name,slug,image_url,parent_id';
 
-const TRENDING_WINDOW_MS = 1_209_600_000;
+const TRENDING_WINDOW_DAYS = 14;
 
 /** A number from an amount that may arrive as numeric text; anything else is NaN. */
 export function toAmount(v: unknown): number {
@@ -301,44 +301,17 @@ export function catalogueReads(client: Reader) {
         .map((x) => x.p);
     },
 
+    /** Counted where the views are: one small answer, whatever the number of views. */
     async fetchTrendingProducts(limit = 12): Promise<ProductSummary[]> {
-      const since = new Date(Date.now() - TRENDING_WINDOW_MS).toISOString();
-      const views = await list<{ product_id: string }>(() =>
-        client
-          .from<{ product_id: string }>('product_views')
-          .select('product_id')
-          .gte('created_at', since)
-          .limit(2000),
-      );
-      const counts = new Map<string, number>();
-      for (const v of views) counts.set(v.product_id, (counts.get(v.product_id) ?? 0) + 1);
-      // a Map keeps first-appearance order, and the sort is stable
-      const ranked = [...counts.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, limit)
-        .map(([id]) => id);
-      if (ranked.length === 0) {
-        return list<ProductSummary>(() =>
-          client
-            .from<ProductSummary>('products')
-            .select(SUMMARY_COLUMNS)
-            .eq('published', true)
-            .order('created_at', { ascending: false })
-            .limit(limit),
-        );
+      try {
+        const { data } = await client.rpc<ProductSummary[]>('trending_products', {
+          _limit: limit,
+          _days: TRENDING_WINDOW_DAYS,
+        });
+        return Array.isArray(data) ? data : [];
+      } catch {
+        return [];
       }
-      const rows = await list<ProductSummary>(() =>
-        client
-          .from<ProductSummary>('products')
-          .select(SUMMARY_COLUMNS)
-          .in('id', ranked)
-          .eq('published', true),
-      );
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      return ranked.flatMap((id) => {
-        const row = byId.get(id);
-        return row ? [row] : [];
-      });
     },
 
     fetchLatestProducts(limit = 30): Promise<ProductSummaryFeatured[]> {

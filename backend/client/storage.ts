@@ -30,6 +30,16 @@ function encodePath(path: string): string {
 }
 
 /** File buckets: upload, public address, signed address. Calls resolve to {data, error}. */
+/**
+ * In a page served by the service itself, public addresses are kept relative to
+ * it, so a stored picture shows however the service is reached (its name, its
+ * address on the Wi-Fi, a proxy); elsewhere they stay absolute.
+ */
+function sameOriginBase(base: string): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && base.startsWith(`${origin}/`) ? base.slice(origin.length) : base;
+}
+
 export function createStorageClient(core: ClientCore): StorageClient {
   const base = `${core.url}/storage/v1`;
   return {
@@ -56,7 +66,7 @@ export function createStorageClient(core: ClientCore): StorageClient {
         },
 
         getPublicUrl(path) {
-          return { data: { publicUrl: `${base}/object/public/${target(path)}` } };
+          return { data: { publicUrl: `${sameOriginBase(base)}/object/public/${target(path)}` } };
         },
 
         async createSignedUrl(path, expiresIn) {

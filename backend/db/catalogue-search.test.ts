@@ -130,6 +130,8 @@ describe('search over the whole catalogue', () => {
 
 describe('trending', () => {
   const trending = async (limit = 3) => {
+    // the list is kept for a minute; each step here asks about new views at once
+    await svc.sql('delete from trending_snapshots');
     const res = await call(svc, 'POST', 'rpc/trending_products', { body: { _limit: limit } });
     expect(res.status).toBe(200);
     return (res.body as Array<{ id: string }>).map((r) => r.id);

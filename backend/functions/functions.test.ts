@@ -31,10 +31,9 @@ describe('generate-category-image', () => {
     const res = await call('generate-category-image', { name: 'Phones & Tablets' }, admin);
     expect(res.status).toBe(200);
     const { image_url } = await res.json();
-    expect(image_url).toMatch(
-      new RegExp(`^${svc.url}/storage/v1/object/public/category-images/cat-\\d{13}\\.webp$`),
-    );
-    const picture = await fetch(image_url);
+    // relative to the service, so it shows however the service is reached
+    expect(image_url).toMatch(/^\/storage\/v1\/object\/public\/category-images\/cat-\d{13}\.webp$/);
+    const picture = await fetch(svc.url + image_url);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/webp');
     const bytes = Buffer.from(await picture.arrayBuffer());

@@ -139,8 +139,8 @@ describe('demo marketplace', () => {
     expect(new Set(expected.map(([u]) => u)).size).toBe(expected.length);
     let bytes = 0;
     for (const [address, width, height] of expected) {
-      expect(address.startsWith(`${svc.url}/storage/v1/object/public/`), address).toBe(true);
-      const res = await fetch(address);
+      expect(address.startsWith('/storage/v1/object/public/'), address).toBe(true);
+      const res = await fetch(svc.url + address);
       expect(res.status, address).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/webp');
       const body = Buffer.from(await res.arrayBuffer());

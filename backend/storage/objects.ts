@@ -242,8 +242,9 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       );
     },
 
+    // relative to the service: right however the service is reached
     publicUrl(bucketId, path) {
-      return `${config.publicUrl}/storage/v1/object/public/${bucketId}/${encodeObjectPath(path)}`;
+      return `/storage/v1/object/public/${bucketId}/${encodeObjectPath(path)}`;
     },
 
     async close() {

@@ -258,6 +258,18 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  trending_snapshots: {
+    select: count('trending_snapshots'),
+    insert: `insert into trending_snapshots (window_days, product_ids) values (7, '{}')`,
+    update: 'update trending_snapshots set product_ids = product_ids',
+    delete: 'delete from trending_snapshots',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   support_threads: {
     select: count('support_threads'),
     insert: `insert into support_threads (subject) values ('Help')`,

@@ -132,17 +132,22 @@ describe('catalogue reads', () => {
   });
 
   it('trending: without views the newest published; then published products by count in the window, ties newest first', async () => {
-    expect((await reads.fetchTrendingProducts(2)).map((p) => p.name)).toEqual(['below', 'zero']);
+    // the service keeps the list for a minute; each step asks about new views at once
+    const trending = async (limit: number) => {
+      await svc.sql('delete from trending_snapshots');
+      return reads.fetchTrendingProducts(limit);
+    };
+    expect((await trending(2)).map((p) => p.name)).toEqual(['below', 'zero']);
 
     await views(['hidden-deal', 'hidden-deal', 'hidden-deal']);
     // only views of unpublished products: nothing comes back, and there is no fallback
-    expect(await reads.fetchTrendingProducts(12)).toEqual([]);
+    expect(await trending(12)).toEqual([]);
 
     await views(['equal', 'half', 'half', 'equal', 'zero']);
     await views(['zero', 'zero', 'zero', 'zero'], 20 * DAY);
-    expect((await reads.fetchTrendingProducts(12)).map((p) => p.name)).toEqual(['equal', 'half', 'zero']);
+    expect((await trending(12)).map((p) => p.name)).toEqual(['equal', 'half', 'zero']);
     // the unpublished most-viewed product takes no place in the list
-    expect((await reads.fetchTrendingProducts(1)).map((p) => p.name)).toEqual(['equal']);
+    expect((await trending(1)).map((p) => p.name)).toEqual(['equal']);
   });
 
   it('counts every recorded view without reading rows', async () => {

@@ -4,10 +4,13 @@
 create extension if not exists pg_trgm with schema public;
 create extension if not exists fuzzystrmatch with schema public;
 
--- what a word of the search text is matched against, besides store and category names
+-- What a word of the search text is matched against, besides store and
+-- category names. This and word_matches carry no search_path setting so that
+-- the planner can inline them (a function with a setting is never inlined);
+-- every name in them is qualified instead.
 create function public.product_document(_name text, _description text) returns tsvector
-language sql immutable parallel safe set search_path = pg_catalog
-as $$ select to_tsvector('simple', coalesce(_name, '') || ' ' || coalesce(_description, '')) $$;
+language sql immutable parallel safe
+as $$ select pg_catalog.to_tsvector('simple', coalesce(_name, '') || ' ' || coalesce(_description, '')) $$;
 
 create index products_document_idx on public.products
   using gin (public.product_document(name, description)) where published;
@@ -56,23 +59,24 @@ $$;
 -- (one letter wrong, missing or extra; two swapped).
 create function public.word_matches(_word text, _name text, _description text, _store text, _category text)
 returns boolean
-language sql immutable parallel safe set search_path = public, pg_temp
+language sql immutable parallel safe
 as $$
-  select public.product_document(_name, _description) @@ to_tsquery('simple', _word || ':*')
-    or strpos(lower(_name), _word) > 0
-    or strpos(lower(coalesce(_store, '')), _word) > 0
-    or strpos(lower(coalesce(_category, '')), _word) > 0
-    or word_similarity(_word, _name) >= 0.5
-    or word_similarity(_word, coalesce(_store, '')) >= 0.5
-    or (length(_word) >= 4 and exists (
-          select 1 from regexp_split_to_table(lower(_name || ' ' || coalesce(_store, '')), '[^[:alnum:]]+') as w
-          where levenshtein_less_equal(_word, w, 1) <= 1))
+  select pg_catalog.strpos(pg_catalog.lower(_name), _word) > 0
+    or pg_catalog.strpos(pg_catalog.lower(coalesce(_store, '')), _word) > 0
+    or pg_catalog.strpos(pg_catalog.lower(coalesce(_category, '')), _word) > 0
+    or public.product_document(_name, _description) @@ pg_catalog.to_tsquery('simple', _word || ':*')
+    or public.word_similarity(_word, _name) >= 0.5
+    or public.word_similarity(_word, coalesce(_store, '')) >= 0.5
+    or (pg_catalog.length(_word) >= 4 and exists (
+          select 1 from pg_catalog.regexp_split_to_table(
+            pg_catalog.lower(_name || ' ' || coalesce(_store, '')), '[^[:alnum:]]+') as w
+          where public.levenshtein_less_equal(_word, w, 1) <= 1))
 $$;
 
 -- Published products matching every word of the typed text (word_matches), of
 -- a category and its subcategories, in a price range; best matches first,
--- then newest. Words are letters and digits only, so nothing typed reaches
--- the query syntax. Pages of at most 60.
+-- then newest (newest only, without text). Words are letters and digits only,
+-- so nothing typed reaches the query syntax. Pages of at most 60.
 create function public.search_products(
   _text text default '',
   _category_id uuid default null,
@@ -83,60 +87,75 @@ create function public.search_products(
 ) returns setof public.product_card
 language plpgsql stable security invoker
 set search_path = public, pg_temp
--- the index arm only gathers candidates; word_matches decides
+-- the trigram arm only gathers candidates; word_matches decides
 set pg_trgm.word_similarity_threshold = 0.3
 as $$
 declare
   words text[];
   ids uuid[];
+  cats uuid[];
+  n integer := least(greatest(coalesce(_limit, 30), 0), 60);
+  skip integer := greatest(coalesce(_offset, 0), 0);
 begin
   select coalesce(array_agg(w), '{}') into words
   from regexp_split_to_table(lower(coalesce(_text, '')), '[^[:alnum:]]+') as w
   where w <> '';
+  if _category_id is not null then
+    select array_agg(c.id) into cats from public.categories c
+    where c.id = _category_id or c.parent_id = _category_id;
+  end if;
 
-  with in_category as (
-    select c.id from public.categories c where c.id = _category_id or c.parent_id = _category_id
-  ),
-  -- products that match the first word one way or another: each arm can use an index
-  candidates as (
-    select p.id from public.products p
-    where cardinality(words) > 0 and p.published and (
-      public.product_document(p.name, p.description) @@ to_tsquery('simple', words[1] || ':*')
-      or words[1] <% p.name
-      or p.name ilike '%' || words[1] || '%')
-    union
-    select p.id from public.vendors v join public.products p on p.vendor_id = v.id
-    where cardinality(words) > 0 and p.published
-      and (v.store_name ilike '%' || words[1] || '%' or words[1] <% v.store_name)
-    union
-    select p.id from public.categories c join public.products p on p.category_id = c.id
-    where cardinality(words) > 0 and p.published and c.name ilike '%' || words[1] || '%'
-  ),
-  pool as (
-    select p.* from public.products p
-    where cardinality(words) = 0 and p.published
-    union all
-    select p.* from public.products p join candidates using (id)
-  ),
-  scored as (
-    select p.id, p.created_at,
-      (select sum(
-         ts_rank(public.product_document(p.name, p.description), to_tsquery('simple', w || ':*'))
-         + word_similarity(w, p.name))
-       from unnest(words) as w) as score
-    from pool p
-    left join public.vendors v on v.id = p.vendor_id
-    left join public.categories c on c.id = p.category_id
-    where (_category_id is null or p.category_id in (select id from in_category))
-      and (_min_price is null or p.price >= _min_price)
-      and (_max_price is null or p.price <= _max_price)
-      and not exists (
-        select 1 from unnest(words) as w
-        where not public.word_matches(w, p.name, p.description, v.store_name, c.name))
-    order by score desc nulls last, p.created_at desc, p.id
-    limit least(greatest(coalesce(_limit, 30), 0), 60) offset greatest(coalesce(_offset, 0), 0)
-  )
-  select array_agg(id order by score desc nulls last, created_at desc, id) into ids from scored;
+  if cardinality(words) = 0 then
+    -- browsing: the newest, straight from the index
+    select array_agg(id order by created_at desc, id) into ids from (
+      select p.id, p.created_at from public.products p
+      where p.published
+        and (cats is null or p.category_id = any (cats))
+        and (_min_price is null or p.price >= _min_price)
+        and (_max_price is null or p.price <= _max_price)
+      order by p.created_at desc, p.id
+      limit n offset skip) page;
+  else
+    -- Candidates that match the first word, each way through its own index and
+    -- bounded to its newest 500 matches, so a common word costs what a rare one
+    -- does; every word must then match, and the best come first.
+    with candidates as (
+      (select p.id from public.products p
+        where p.published and public.product_document(p.name, p.description) @@ to_tsquery('simple', words[1] || ':*')
+        order by p.created_at desc limit 500)
+      union
+      (select p.id from public.products p
+        where p.published and (words[1] <% p.name or p.name ilike '%' || words[1] || '%')
+        order by p.created_at desc limit 500)
+      union
+      (select p.id from public.vendors v join public.products p on p.vendor_id = v.id
+        where p.published and (v.store_name ilike '%' || words[1] || '%' or words[1] <% v.store_name)
+        order by p.created_at desc limit 500)
+      union
+      (select p.id from public.categories c join public.products p on p.category_id = c.id
+        where p.published and c.name ilike '%' || words[1] || '%'
+        order by p.created_at desc limit 500)
+    ),
+    scored as (
+      select p.id, p.created_at,
+        (select sum(ts_rank(public.product_document(p.name, p.description), to_tsquery('simple', w || ':*'))
+                    + word_similarity(w, p.name))
+           from unnest(words) as w) as score
+      from candidates
+      join public.products p using (id)
+      left join public.vendors v on v.id = p.vendor_id
+      left join public.categories c on c.id = p.category_id
+      where (cats is null or p.category_id = any (cats))
+        and (_min_price is null or p.price >= _min_price)
+        and (_max_price is null or p.price <= _max_price)
+        and not exists (
+          select 1 from unnest(words) as w
+          where not public.word_matches(w, p.name, p.description, v.store_name, c.name))
+      order by score desc, p.created_at desc, p.id
+      limit n offset skip
+    )
+    select array_agg(id order by score desc, created_at desc, id) into ids from scored;
+  end if;
 
   return query select * from public.product_cards(coalesce(ids, '{}'));
 end
@@ -145,21 +164,35 @@ revoke execute on function public.search_products(text, uuid, numeric, numeric, 
 grant execute on function public.search_products(text, uuid, numeric, numeric, integer, integer)
   to anon, authenticated, service_role;
 
--- The most viewed published products of the last days, ties newest first; the
+-- The trending list is the same for everybody: counted at most once a minute
+-- per window and kept, so the home screen's read does not grow with the views.
+create table public.trending_snapshots (
+  window_days integer primary key,
+  product_ids uuid[] not null,
+  computed_at timestamptz not null default now()
+);
+alter table public.trending_snapshots enable row level security;
+-- read and written only through trending_ids (its owner's rights); no policy for anyone else
+
+-- The 60 most viewed published products of the window, ties newest first; the
 -- newest published products when nothing was viewed in the window at all.
-create function public.trending_products(_limit integer default 12, _days integer default 14)
-returns setof public.product_card
-language plpgsql stable security invoker set search_path = public, pg_temp
+create function public.trending_ids(_days integer) returns uuid[]
+language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  since timestamptz := now() - make_interval(days => least(greatest(coalesce(_days, 14), 1), 90));
-  n integer := least(greatest(coalesce(_limit, 12), 0), 60);
+  days integer := least(greatest(coalesce(_days, 14), 1), 90);
+  since timestamptz := now() - make_interval(days => days);
+  kept public.trending_snapshots;
   ids uuid[];
 begin
+  select * into kept from public.trending_snapshots where window_days = days;
+  if found and kept.computed_at > now() - interval '1 minute' then
+    return kept.product_ids;
+  end if;
   if not exists (select 1 from public.product_views where created_at >= since) then
     select array_agg(id order by created_at desc, id) into ids
     from (select id, created_at from public.products where published
-          order by created_at desc, id limit n) newest;
+          order by created_at desc, id limit 60) newest;
   else
     select array_agg(id order by views desc, created_at desc, id) into ids
     from (
@@ -168,11 +201,25 @@ begin
             where created_at >= since group by product_id) counted
       join public.products p on p.id = counted.product_id and p.published
       order by counted.views desc, p.created_at desc, p.id
-      limit n
+      limit 60
     ) ranked;
   end if;
-  return query select * from public.product_cards(coalesce(ids, '{}'));
+  insert into public.trending_snapshots (window_days, product_ids, computed_at)
+  values (days, coalesce(ids, '{}'), now())
+  on conflict (window_days) do update set product_ids = excluded.product_ids, computed_at = excluded.computed_at;
+  return coalesce(ids, '{}');
 end
+$$;
+revoke execute on function public.trending_ids(integer) from public;
+grant execute on function public.trending_ids(integer) to anon, authenticated, service_role;
+
+-- The first of the trending products, read with the caller's own rights.
+create function public.trending_products(_limit integer default 12, _days integer default 14)
+returns setof public.product_card
+language sql volatile security invoker set search_path = ''
+as $$
+  select c.* from public.product_cards(
+    (public.trending_ids(_days))[1:least(greatest(coalesce(_limit, 12), 0), 60)]) c
 $$;
 revoke execute on function public.trending_products(integer, integer) from public;
 grant execute on function public.trending_products(integer, integer) to anon, authenticated, service_role;

@@ -1,0 +1,306 @@
+// What each screen's read costs as the marketplace grows: the same reads at
+// 10,000 and at 100,000 products (1,000,000 views, 2,000 stores, 500,000
+// orders), through the query interface of one service on PostgreSQL. Prints
+// rows, bytes, p50 and p99 per read at both sizes, the ratio of the large
+// figure to the small one (cost must grow far slower than the data), and
+// whether PostgreSQL's plan for each read uses an index.
+//
+//   DATABASE_URL=postgres://... npm run bench:scale      (or TEST_DATABASE_URL)
+//   BENCH_SAMPLES (40 per read)
+import { createHash, randomBytes } from 'node:crypto';
+import postgres from 'postgres';
+import { buildService } from '../backend/app.js';
+import { signAccessToken } from '../backend/auth/tokens.js';
+import { loadConfig } from '../backend/config.js';
+import { migrate } from '../backend/db/migrate.js';
+import { openPostgres } from '../backend/db/postgres.js';
+
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 40);
+const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+if (!base) {
+  console.error('Set DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');
+  process.exit(1);
+}
+
+const SUMMARY =
+  'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,vendors(store_name,verified),categories(name)';
+const DETAIL = `${SUMMARY},image_colors,colors,features,highlights,specifications,delivery_eta,condition,created_at`;
+const ORDER =
+  'id,status,subtotal,delivery_fee,discount,total,delivery_address,created_at,order_items(id,product_name,qty,unit_price)';
+
+/** Grows the marketplace to the given size; ids are md5 of a counter so reads can name rows. */
+function grow(
+  stores: number,
+  products: number,
+  views: number,
+  orders: number,
+  from: { p: number; o: number; v: number; s: number },
+) {
+  return `
+insert into auth.users (id, email, raw_user_meta_data)
+select md5('u' || g)::uuid, 'vendor' || g || '@scale.local', jsonb_build_object('role', 'vendor', 'full_name', 'Vendor ' || g)
+from generate_series(${from.s + 1}, ${stores}) g;
+update vendors set store_name = 'Store ' || substr(md5(id::text), 1, 8), approval_status = 'approved'
+ where store_name is null or store_name = '';
+create temporary table numbered_stores on commit drop as
+  select id, (row_number() over (order by id) - 1)::int as n from vendors;
+insert into products (id, vendor_id, category_id, name, description, price, compare_at_price, images, stock, published, created_at)
+select md5('p' || g)::uuid, ns.id,
+       md5('c' || (g % 20 + 1))::uuid,
+       (array['Kente', 'Smock', 'Shito', 'Sandal', 'Phone', 'Bag', 'Bead', 'Gown'])[g % 8 + 1] || ' item ' || g,
+       repeat('A fine product from Ghana. ', 6), (g % 500) + 9.99,
+       case when g % 3 = 0 then (g % 500) + 19.99 end,
+       array['/storage/v1/object/public/product-images/p/' || g || '.jpg'], g % 40, g % 10 <> 0,
+       now() - g * interval '1 minute'
+from generate_series(${from.p + 1}, ${products}) g join numbered_stores ns on ns.n = g % ${stores};
+insert into product_views (product_id, vendor_id, created_at)
+select p.id, p.vendor_id, now() - (g % 30) * interval '1 day'
+from generate_series(${from.v + 1}, ${views}) g join products p on p.id = md5('p' || (g::bigint * 7919 % ${products} + 1))::uuid;
+insert into orders (id, buyer_id, vendor_id, delivery_address, fulfillment, status, rider_offer_status,
+                    subtotal, discount, delivery_fee, total, created_at)
+select md5('o' || g)::uuid, md5('u' || (g % ${stores} + 1))::uuid, ns.id, 'Osu, Accra', 'delivery',
+       (array['pending', 'preparing', 'delivered', 'cancelled'])[g % 4 + 1],
+       case when g % 4 = 0 then 'open' else 'none' end, 100, 0, 20, 120, now() - g * interval '1 minute'
+from generate_series(${from.o + 1}, ${orders}) g join numbered_stores ns on ns.n = (g * 31) % ${stores};
+insert into order_items (order_id, product_id, product_name, qty, unit_price)
+select md5('o' || g)::uuid, md5('p' || (g % ${products} + 1))::uuid, 'Item', 1, 100
+from generate_series(${from.o + 1}, ${orders}) g;
+analyze;`;
+}
+
+const CATEGORIES = `
+insert into categories (id, name, slug, status)
+select md5('c' || g)::uuid, 'Category ' || g, 'category-' || g, 'approved' from generate_series(1, 20) g;
+`;
+
+/** The seed's ids: md5 of a counter, read as a uuid. */
+function uuidOf(seed: string): string {
+  const h = createHash('md5').update(seed).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+interface Read {
+  screen: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+  as?: 'buyer' | 'vendor' | 'rider';
+  /** the SQL PostgreSQL plans for it, to see that an index serves it */
+  explain: string;
+}
+
+function reads(ids: { product: string; store: string; buyer: string }): Read[] {
+  return [
+    {
+      screen: 'home: featured',
+      method: 'GET',
+      path: `products?select=${SUMMARY},featured,featured_sort_order&published=eq.true&featured=eq.true&order=featured_sort_order.asc,created_at.desc&limit=60`,
+      explain: 'select id from products where published and featured order by featured_sort_order limit 60',
+    },
+    {
+      screen: 'home: newest',
+      method: 'GET',
+      path: `products?select=${SUMMARY},featured,featured_sort_order&published=eq.true&order=created_at.desc&limit=60`,
+      explain: 'select id from products where published order by created_at desc limit 60',
+    },
+    {
+      screen: 'home: trending',
+      method: 'POST',
+      path: 'rpc/trending_products',
+      body: { _limit: 12 },
+      explain: `select product_id, count(*) from product_views where created_at >= now() - interval '14 days' group by product_id`,
+    },
+    {
+      screen: 'search: no filter',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _limit: 30 },
+      explain: 'select id from products where published order by created_at desc limit 30',
+    },
+    {
+      screen: 'search: "kente"',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _text: 'kente', _limit: 30 },
+      explain: `select id from products where published and (product_document(name, description) @@ to_tsquery('simple', 'kente:*') or name ilike '%kente%')`,
+    },
+    {
+      screen: 'search: misspelt + category',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _text: 'kemte', _category_id: uuidOf('c1'), _limit: 30 },
+      explain: `select id from products where published and 'kemte' <% name`,
+    },
+    {
+      screen: 'product page',
+      method: 'GET',
+      path: `products?select=${DETAIL}&id=eq.${ids.product}`,
+      explain: `select id from products where id = '${ids.product}'`,
+    },
+    {
+      screen: 'store page: products',
+      method: 'GET',
+      path: `products?select=${SUMMARY},created_at&vendor_id=eq.${ids.store}&published=eq.true&order=created_at.desc&limit=30`,
+      explain: `select id from products where vendor_id = '${ids.store}' and published order by created_at desc limit 30`,
+    },
+    {
+      screen: "buyer's orders",
+      method: 'GET',
+      as: 'buyer',
+      path: `orders?select=${ORDER}&buyer_id=eq.${ids.buyer}&order=created_at.desc&limit=50`,
+      explain: `select id from orders where buyer_id = '${ids.buyer}' order by created_at desc limit 50`,
+    },
+    {
+      screen: "store's orders",
+      method: 'GET',
+      as: 'vendor',
+      path: `orders?select=${ORDER}&vendor_id=eq.${ids.store}&order=created_at.desc&limit=50`,
+      explain: `select id from orders where vendor_id = '${ids.store}' order by created_at desc limit 50`,
+    },
+    {
+      screen: 'rider board',
+      method: 'GET',
+      as: 'rider',
+      path: `orders?select=id,delivery_address,buyer_delivery_offer,subtotal,created_at&fulfillment=eq.delivery&rider_id=is.null&status=in.(pending,accepted,preparing)&order=created_at.desc&limit=50`,
+      explain: `select id from orders where fulfillment = 'delivery' and rider_id is null and status in ('pending', 'accepted', 'preparing') order by created_at desc limit 50`,
+    },
+  ];
+}
+
+interface Figure {
+  rows: number;
+  bytes: number;
+  p50: number;
+  p99: number;
+  index: string;
+}
+
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+async function measure(
+  url: string,
+  read: Read,
+  tokens: Record<string, string>,
+  plan: (sql: string) => Promise<string>,
+): Promise<Figure> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (read.as) headers.Authorization = `Bearer ${tokens[read.as]}`;
+  const once = async () => {
+    const started = performance.now();
+    const res = await fetch(`${url}/rest/v1/${read.path}`, {
+      method: read.method,
+      headers,
+      body: read.body === undefined ? undefined : JSON.stringify(read.body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${read.screen}: ${res.status} ${text.slice(0, 200)}`);
+    return { ms: performance.now() - started, text };
+  };
+  for (let i = 0; i < 3; i++) await once();
+  const times: number[] = [];
+  let last = '';
+  for (let i = 0; i < SAMPLES; i++) {
+    const r = await once();
+    times.push(r.ms);
+    last = r.text;
+  }
+  const body = JSON.parse(last) as unknown;
+  return {
+    rows: Array.isArray(body) ? body.length : 1,
+    bytes: Buffer.byteLength(last),
+    p50: pct(times, 0.5),
+    p99: pct(times, 0.99),
+    index: await plan(read.explain),
+  };
+}
+
+async function main() {
+  const name = `zvscale_${randomBytes(4).toString('hex')}`;
+  const admin = postgres(base!, { max: 1, onnotice: () => {} });
+  await admin.unsafe(`create database ${name}`);
+  const url = new URL(base!);
+  url.pathname = `/${name}`;
+  const dbUrl = url.toString();
+  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 60_000, max: 4 });
+  const direct = postgres(dbUrl, { max: 1, onnotice: () => {} });
+  try {
+    await migrate(db);
+    await db.transaction((q) => q.exec(CATEGORIES));
+    const config = loadConfig(
+      { DATABASE_URL: dbUrl, ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
+      { port: 0, host: '127.0.0.1' },
+    );
+    const ids = {
+      product: '',
+      store: '',
+      buyer: '',
+    };
+    const tokens: Record<string, string> = {};
+    const plan = async (sql: string) => {
+      const rows = await direct.unsafe(`explain ${sql}`);
+      const text = rows.map((r) => Object.values(r)[0]).join('\n');
+      const used = [
+        ...text.matchAll(/(?:Index|Index Only|Bitmap Index) Scan (?:Backward )?(?:using|on) (\w+)/g),
+      ].map((m) => m[1]);
+      return used.length ? [...new Set(used)].join(', ') : (/Seq Scan on (\w+)/.exec(text)?.[0] ?? '—');
+    };
+
+    const sizes = [
+      { label: '10,000', stores: 200, products: 10_000, views: 100_000, orders: 50_000 },
+      { label: '100,000', stores: 2_000, products: 100_000, views: 1_000_000, orders: 500_000 },
+    ];
+    const figures: Array<Map<string, Figure>> = [];
+    let from = { s: 0, p: 0, v: 0, o: 0 };
+    for (const size of sizes) {
+      const started = Date.now();
+      await db.transaction((q) => q.exec(grow(size.stores, size.products, size.views, size.orders, from)));
+      from = { s: size.stores, p: size.products, v: size.views, o: size.orders };
+      console.log(`seeded ${size.label} products in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      const [first] = await direct<{ product: string; store: string; buyer: string }[]>`
+        select p.id::text as product, p.vendor_id::text as store, o.buyer_id::text as buyer
+        from products p join orders o on o.vendor_id = p.vendor_id where p.published limit 1`;
+      Object.assign(ids, first);
+      const [rider] = await direct<{ id: string }[]>`
+        insert into auth.users (email, raw_user_meta_data)
+        values (${`rider-${size.products}@scale.local`}, '{"role":"rider"}') returning id`;
+      const [owner] = await direct<
+        { user_id: string }[]
+      >`select user_id::text from vendors where id = ${ids.store}`;
+      tokens.buyer = await signAccessToken(config, { sub: ids.buyer, role: 'authenticated' });
+      tokens.vendor = await signAccessToken(config, { sub: owner!.user_id, role: 'authenticated' });
+      tokens.rider = await signAccessToken(config, { sub: rider!.id, role: 'authenticated' });
+
+      const service = await buildService({ config, db });
+      await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const addr = service.app.server.address();
+      const serviceUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      const row = new Map<string, Figure>();
+      for (const read of reads(ids)) row.set(read.screen, await measure(serviceUrl, read, tokens, plan));
+      figures.push(row);
+      await service.close();
+    }
+
+    const fmt = (n: number, d = 1) => n.toFixed(d);
+    console.log(
+      '\nread                          | rows      | KB 10k→100k   | p50 ms 10k→100k | p99 ms 10k→100k | p50 ×  | index (100k)',
+    );
+    for (const [screen, small] of figures[0]!) {
+      const large = figures[1]!.get(screen)!;
+      console.log(
+        `${screen.padEnd(30)}| ${`${small.rows}→${large.rows}`.padEnd(10)}| ${`${fmt(small.bytes / 1024)}→${fmt(large.bytes / 1024)}`.padEnd(14)}| ${`${fmt(small.p50)}→${fmt(large.p50)}`.padEnd(16)}| ${`${fmt(small.p99)}→${fmt(large.p99)}`.padEnd(16)}| ${fmt(large.p50 / small.p50, 2).padEnd(7)}| ${large.index}`,
+      );
+    }
+    console.log('\n(data grew 10×; a read whose p50 grows far less than 10× does not scan the table)');
+  } finally {
+    await direct.end();
+    await db.close();
+    await admin.unsafe(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

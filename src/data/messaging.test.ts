@@ -296,4 +296,46 @@ describe('the live thread on a flaky link', () => {
     stop();
     await client.removeChannel(probe);
   });
+
+  it('a catch-up read that fails is tried again, so the gap still fills', async () => {
+    let readsFail = false;
+    let failed = 0;
+    const failing: typeof fetch = async (input, init) => {
+      if (readsFail && (init?.method ?? 'GET') === 'GET' && String(input).includes('/rest/v1/messages')) {
+        failed += 1;
+        throw new TypeError('network down');
+      }
+      return fetch(input, init);
+    };
+    const client = clientAs(owner, link.url, failing);
+    const statuses: string[] = [];
+    const probe = client
+      .channel(`messages:${conversation}`)
+      .on(
+        'INSERT',
+        { schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+        () => {},
+      )
+      .subscribe((s) => statuses.push(s));
+    let shown: ChatMessage[] = [];
+    const stop = messagingData(client).watchThread(conversation, (list) => {
+      shown = list;
+    });
+    await until(() => statuses.includes('SUBSCRIBED') && shown.length > 0, 'the thread');
+
+    readsFail = true;
+    link.cut();
+    await until(() => statuses.at(-1) === 'CHANNEL_ERROR', 'the loss');
+    await sendAs(svc, pair, conversation, 'missed while down');
+    link.restore();
+    await until(
+      () => statuses.at(-1) === 'SUBSCRIBED' && failed > 0,
+      'a failed catch-up after the reconnect',
+    );
+    readsFail = false;
+    await until(() => shown.some((m) => m.body === 'missed while down'), 'the retried catch-up', 10_000);
+    expect(shown.filter((m) => m.body === 'missed while down')).toHaveLength(1);
+    stop();
+    await client.removeChannel(probe);
+  });
 });

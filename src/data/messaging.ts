@@ -43,6 +43,7 @@ const MESSAGE_COLUMNS = 'id,sender_id,body,created_at';
  * longer than the service's statement timeout, well inside this.
  */
 export const CATCH_UP_GRACE_MS = 60_000;
+const CATCH_UP_RETRY_MS = 3000;
 
 /** Microseconds since the epoch of a timestamp text, keeping the digits a Date drops. */
 function timeKey(at: string): number {
@@ -92,15 +93,21 @@ export function messagingData(client: Client) {
     return data?.id ?? null;
   };
 
-  const fetchMessages = async (conversationId: string, since?: string): Promise<ChatMessage[]> => {
+  /** null when the read failed (as opposed to finding nothing) */
+  const readMessages = async (conversationId: string, since?: string): Promise<ChatMessage[] | null> => {
     let query = client
       .from<ChatMessage>('messages')
       .select(MESSAGE_COLUMNS)
       .eq('conversation_id', conversationId);
     if (since) query = query.gte('created_at', since);
-    const { data } = await query.order('created_at').order('id');
-    return (data ?? []).flatMap((r) => asMessage(r as unknown as Record<string, unknown>) ?? []);
+    const { data, error } = await query.order('created_at').order('id');
+    // refused (a guest, an outsider): there is nothing to show, now or on a retry
+    if (error && error.status >= 400 && error.status < 500) return [];
+    if (error || !data) return null;
+    return data.flatMap((r) => asMessage(r as unknown as Record<string, unknown>) ?? []);
   };
+  const fetchMessages = async (conversationId: string, since?: string): Promise<ChatMessage[]> =>
+    (await readMessages(conversationId, since)) ?? [];
 
   return {
     /**
@@ -192,12 +199,36 @@ export function messagingData(client: Client) {
         held = next;
         onChange(held);
       };
+      // one read at a time; a catch-up asked for meanwhile runs when it ends, so a
+      // read that began before the feed was back is always followed by one after
+      let reading = false;
+      let again = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
       const catchUp = () => {
+        clearTimeout(retry);
+        if (stopped) return;
+        if (reading) {
+          again = true;
+          return;
+        }
+        reading = true;
         const newest = held.at(-1);
         const since = newest
           ? new Date(Date.parse(newest.created_at) - CATCH_UP_GRACE_MS).toISOString()
           : undefined;
-        void fetchMessages(conversationId, since).then(take);
+        void readMessages(conversationId, since)
+          .catch(() => null)
+          .then((rows) => {
+            reading = false;
+            if (rows) take(rows);
+            // a failed read is tried again shortly: the feed may well be fine, so no
+            // new subscription would ever fill the gap
+            else if (!stopped) retry = setTimeout(catchUp, CATCH_UP_RETRY_MS);
+            if (again) {
+              again = false;
+              catchUp();
+            }
+          });
       };
       const channel = client
         .channel(`messages:${conversationId}`)
@@ -216,6 +247,7 @@ export function messagingData(client: Client) {
       catchUp();
       return () => {
         stopped = true;
+        clearTimeout(retry);
         void client.removeChannel(channel);
       };
     },

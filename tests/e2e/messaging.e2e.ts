@@ -16,18 +16,22 @@ async function openStore(service: TestService, ownerId: string) {
   return { name, store: store!.id, product: product!.id };
 }
 
-/** The bubbles of the thread shown, in order, with the side each sits on (judged by where it is drawn). */
+/**
+ * The bubbles of the thread shown, in order, each with the edge of the screen it
+ * hugs (judged by where it is drawn, against the scrolling area's edges).
+ */
 async function bubbles(page: Page): Promise<Array<[string, 'left' | 'right']>> {
-  const list = page.getByRole('list', { name: 'Messages' });
-  const box = (await list.boundingBox())!;
+  const area = (await page.getByRole('main').boundingBox())!;
   const out: Array<[string, 'left' | 'right']> = [];
-  for (const item of await list.getByRole('listitem').all()) {
+  for (const item of await page.getByRole('list', { name: 'Messages' }).getByRole('listitem').all()) {
     const bubble = item.locator('p');
     const b = (await bubble.boundingBox())!;
-    const side = Math.abs(b.x + b.width - (box.x + box.width)) < 2 ? 'right' : 'left';
-    if (side === 'left') expect(Math.abs(b.x - box.x)).toBeLessThan(2);
-    expect(b.width).toBeLessThanOrEqual(box.width * 0.75 + 1);
-    out.push([(await bubble.textContent()) ?? '', side]);
+    const toLeft = b.x - area.x;
+    const toRight = area.x + area.width - (b.x + b.width);
+    // one edge within the padding, the other well away from its edge
+    expect(Math.min(toLeft, toRight)).toBeLessThan(24);
+    expect(b.width).toBeLessThanOrEqual(area.width * 0.75);
+    out.push([(await bubble.textContent()) ?? '', toLeft < toRight ? 'left' : 'right']);
   }
   return out;
 }

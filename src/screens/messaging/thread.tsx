@@ -35,11 +35,14 @@ export function ChatThread({
   conversationId,
   back,
   title,
+  atBottomEdge = true,
 }: {
   conversationId: string;
   back: string;
   /** shown instead of the store's name */
   title?: string;
+  /** false when a tab bar sits under the field (it keeps clear of the safe area itself) */
+  atBottomEdge?: boolean;
 }) {
   const { user } = useSession();
   const cache = useQueryClient();
@@ -79,7 +82,12 @@ export function ChatThread({
         {messages.length === 0 ? (
           <p className="m-auto text-sm text-muted">Say hello 👋</p>
         ) : (
-          <ol aria-label="Messages" className="flex flex-col gap-2">
+          <ol
+            aria-label="Messages"
+            aria-live="polite"
+            aria-relevant="additions"
+            className="flex flex-col gap-2"
+          >
             {messages.map((m) => {
               const mine = user !== null && m.sender_id === user.id;
               return (
@@ -113,7 +121,12 @@ export function ChatThread({
           to send messages.
         </p>
       )}
-      <form onSubmit={send} className="flex shrink-0 items-center gap-2 border-t border-line bg-bg px-3 py-2">
+      <form
+        onSubmit={send}
+        className={`flex shrink-0 items-center gap-2 border-t border-line bg-bg px-3 pt-2 ${
+          atBottomEdge ? 'pb-[max(0.5rem,env(safe-area-inset-bottom))]' : 'pb-2'
+        }`}
+      >
         <input
           type="text"
           value={draft}

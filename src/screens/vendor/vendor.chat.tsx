@@ -53,6 +53,7 @@ export default function VendorChatScreen() {
           conversationId={conversation}
           back="/vendor/chat"
           title={open ? buyerName(open) : undefined}
+          atBottomEdge={false}
         />
       ) : (
         <>

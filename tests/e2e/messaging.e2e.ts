@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
+import { sendAs } from '../../backend/testing/feed.js';
 import type { TestService } from '../../backend/testing/service.js';
 import { expect, test } from './fixtures.js';
 
@@ -164,6 +165,68 @@ test.describe('conversations', () => {
     await expect(guest.getByText('Sign in to chat with vendors')).toBeVisible();
     await frame.checkA11y(guest);
     expect(await messageCount(service, c!.id)).toBe(1);
+  });
+
+  test('a dropped connection: the thread comes back by itself and shows what arrived meanwhile once, in order', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const me = await frame.signedInAs('buyer');
+    const owner = await service.createUser({ role: 'vendor', full_name: 'Kofi Owner' });
+    const { store } = await openStore(service, owner.id);
+    const [c] = await service.sql<{ id: string }>(
+      'insert into conversations (buyer_id, vendor_id) values ($1, $2) returning id',
+      [me.id, store],
+    );
+    await sendAs(service, me, c!.id, 'before');
+
+    // the feed's socket passes through here: while down, each attempt is closed at once
+    let down = false;
+    let turnedAway = 0;
+    const open: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/realtime\/v1$/, (ws) => {
+      if (down) {
+        turnedAway += 1;
+        void ws.close();
+        return;
+      }
+      ws.connectToServer();
+      open.push(ws);
+    });
+    const feedSubscribed = () =>
+      page
+        .waitForEvent('websocket')
+        .then((ws) =>
+          ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"subscribed"') }),
+        );
+
+    const first = feedSubscribed();
+    await page.goto(`/chat/${c!.id}`);
+    await first;
+    await expect(page.getByText('before')).toBeVisible();
+
+    down = true;
+    for (const ws of open.splice(0)) await ws.close();
+    await sendAs(service, owner, c!.id, 'while away 1');
+    await sendAs(service, me, c!.id, 'while away 2');
+    // the client tries again by itself; once one attempt has been turned away the
+    // link comes back, and the device says so
+    await expect.poll(() => turnedAway).toBeGreaterThan(0);
+    const back = feedSubscribed();
+    down = false;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await back;
+    await expect(page.getByText('while away 2')).toBeVisible();
+    await sendAs(service, owner, c!.id, 'after');
+    await expect(page.getByText('after')).toBeVisible();
+
+    expect(await bubbles(page)).toEqual([
+      ['before', 'right'],
+      ['while away 1', 'left'],
+      ['while away 2', 'right'],
+      ['after', 'left'],
+    ]);
   });
 
   test('the buyer’s list: newest activity first, empty without conversations; the rider’s chat tab', async ({

@@ -28,7 +28,7 @@ describe('functions client', () => {
       { body: { name: 'Groceries' } },
     );
     expect(error).toBeNull();
-    expect((await fetch(data!.image_url)).status).toBe(200);
+    expect((await fetch(svc.url + data!.image_url)).status).toBe(200);
   });
 
   it('resolves a refusal or a missing function to an error', async () => {

@@ -5,7 +5,7 @@ import { type AuthStorage, createAuthClient } from './auth.js';
 import type { ClientCore } from './core.js';
 import { createFunctionsClient } from './functions.js';
 import { createQueryClient } from './query.js';
-import { createRealtimeClient, type WebSocketConstructor } from './realtime.js';
+import { createRealtimeClient, type RealtimeOptions, type WebSocketConstructor } from './realtime.js';
 import { createStorageClient } from './storage.js';
 
 export type { ClientError } from './core.js';
@@ -16,6 +16,8 @@ export interface ClientOptions {
   fetch?: typeof fetch;
   /** the live feed's socket outside a browser (the `ws` package in Node 20) */
   WebSocket?: WebSocketConstructor;
+  /** backoff, heartbeat and network-signal settings of the live feed */
+  realtime?: Omit<RealtimeOptions, 'WebSocket'>;
 }
 
 export function createClient(url: string, opts: ClientOptions = {}) {
@@ -23,7 +25,10 @@ export function createClient(url: string, opts: ClientOptions = {}) {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const auth = createAuthClient({ url: base, fetch: doFetch, storage: opts.storage });
   const core: ClientCore = { url: base, fetch: doFetch, accessToken: () => auth.accessToken() };
-  const realtime = createRealtimeClient(core, opts.WebSocket ? { WebSocket: opts.WebSocket } : {});
+  const realtime = createRealtimeClient(core, {
+    ...opts.realtime,
+    ...(opts.WebSocket && { WebSocket: opts.WebSocket }),
+  });
   // sign-in, refresh and sign-out reach an open feed socket at once
   auth.onAuthStateChange(() => void realtime.refreshAuth());
   return {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken } from '../auth/tokens.js';
 import { type Chat, createChat, sendAs } from '../testing/feed.js';
+import { type FlakyLink, openFlakyLink } from '../testing/flaky-link.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import type { ClientCore } from './core.js';
 import { createClient } from './index.js';
@@ -214,5 +215,67 @@ describe('realtime client', () => {
     await settle();
     expect(rows).toEqual(['signed in']);
     await db.removeChannel(ch);
+  });
+});
+
+describe('realtime client on a flaky link', () => {
+  let link: FlakyLink;
+  beforeAll(async () => {
+    link = await openFlakyLink(svc.url);
+  });
+  afterAll(() => link?.close());
+
+  function linked(options: RealtimeOptions) {
+    const core: ClientCore = { url: link.url, fetch, accessToken: async () => chat.vendorUser.token };
+    return createRealtimeClient(core, {
+      WebSocket: TrackedSocket as unknown as WebSocketConstructor,
+      initialBackoffMs: 50,
+      network: null,
+      ...options,
+    });
+  }
+
+  it('comes back by itself after the link is cut and restored, and receives what is sent after', async () => {
+    const rt = linked({});
+    const w = watch(rt, chat.conversationId);
+    await until(() => w.statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+    link.cut();
+    await until(() => w.statuses.at(-1) === 'CHANNEL_ERROR', 'the loss to be reported');
+    const tried = link.connections;
+    // still down: the client keeps trying, and stays in error
+    await until(() => link.connections > tried + 1, 'further attempts while down');
+    expect(w.statuses.at(-1)).toBe('CHANNEL_ERROR');
+    link.restore();
+    await until(() => w.statuses.at(-1) === 'SUBSCRIBED', 'resubscribed');
+    const id = await sendAs(svc, chat.buyer, chat.conversationId, 'after the cut');
+    await until(() => w.rows.some((r) => r.new.id === id), 'the message');
+    await settle();
+    expect(w.rows.filter((r) => r.new.id === id)).toHaveLength(1);
+    await rt.removeChannel(w.channel);
+  });
+
+  it('reconnects at once when the device comes back online, without waiting out the backoff', async () => {
+    const network = new EventTarget();
+    const rt = linked({ initialBackoffMs: 600_000, maxBackoffMs: 600_000, network });
+    const w = watch(rt, chat.conversationId);
+    await until(() => w.statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+    link.cut();
+    await until(() => w.statuses.at(-1) === 'CHANNEL_ERROR', 'the loss to be reported');
+    link.restore();
+    network.dispatchEvent(new Event('online'));
+    await until(() => w.statuses.at(-1) === 'SUBSCRIBED', 'resubscribed on the online signal');
+    await rt.removeChannel(w.channel);
+  });
+
+  it('gives up a handshake that never completes and tries again', async () => {
+    const rt = linked({ connectTimeoutMs: 300 });
+    const w = watch(rt, chat.conversationId);
+    await until(() => w.statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+    link.cut({ stall: true });
+    const before = link.connections;
+    await until(() => link.connections > before, 'an attempt to hang on the stalled link');
+    link.restore();
+    await until(() => w.statuses.at(-1) === 'SUBSCRIBED', 'resubscribed after the stalled attempt');
+    await rt.removeChannel(w.channel);
   });
 });

@@ -4,7 +4,9 @@ import type { ClientCore } from './core.js';
  * Channels over the service's live feed. Every channel shares one WebSocket,
  * opened when the first channel subscribes and closed when the last is
  * removed. A dropped socket is reopened with backoff and every channel
- * subscribed again; a refreshed token is sent on the open socket.
+ * subscribed again (at once when the device says it is back online); a
+ * refreshed token is sent on the open socket. A channel reports SUBSCRIBED
+ * after every (re)subscription, so its owner can read what it missed meanwhile.
  */
 
 export type ChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'CLOSED';
@@ -44,8 +46,25 @@ export interface RealtimeOptions {
   initialBackoffMs?: number;
   maxBackoffMs?: number;
   heartbeatMs?: number;
+  /** A socket that has not opened by then is given up and tried again. */
+  connectTimeoutMs?: number;
   /** How often the current token is compared with the one the socket holds. */
   tokenCheckMs?: number;
+  /**
+   * Where "online" events come from (the browser's window by default; none in Node):
+   * a reconnect waiting out its backoff then starts at once.
+   */
+  network?: NetworkSignal | null;
+}
+
+export interface NetworkSignal {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
+function defaultNetwork(): NetworkSignal | null {
+  const w = (globalThis as { window?: NetworkSignal }).window;
+  return w && typeof w.addEventListener === 'function' ? w : null;
 }
 
 type StatusCallback = (status: ChannelStatus, err?: Error) => void;
@@ -121,10 +140,13 @@ class Feed {
   private refs = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private opening: ReturnType<typeof setTimeout> | undefined;
   private tokenTimer: ReturnType<typeof setInterval> | undefined;
   private awaitingPong = false;
-  private readonly opts: Required<Omit<RealtimeOptions, 'WebSocket'>> & {
+  private listening = false;
+  private readonly opts: Required<Omit<RealtimeOptions, 'WebSocket' | 'network'>> & {
     WebSocket: WebSocketConstructor | undefined;
+    network: NetworkSignal | null;
   };
 
   constructor(
@@ -136,8 +158,26 @@ class Feed {
       initialBackoffMs: options.initialBackoffMs ?? 500,
       maxBackoffMs: options.maxBackoffMs ?? 10_000,
       heartbeatMs: options.heartbeatMs ?? 25_000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       tokenCheckMs: options.tokenCheckMs ?? 15_000,
+      network: options.network === undefined ? defaultNetwork() : options.network,
     };
+  }
+
+  /** Back online: a reconnect that is waiting starts now, with its backoff reset. */
+  private readonly onOnline = () => {
+    if (!this.reconnectTimer || this.channels.size === 0) return;
+    clearTimeout(this.reconnectTimer);
+    this.attempts = 0;
+    this.connect();
+  };
+
+  private listen(on: boolean): void {
+    const net = this.opts.network;
+    if (!net || this.listening === on) return;
+    this.listening = on;
+    if (on) net.addEventListener('online', this.onOnline);
+    else net.removeEventListener('online', this.onOnline);
   }
 
   nextRef(name: string): string {
@@ -191,6 +231,7 @@ class Feed {
 
   private connect(): void {
     this.reconnectTimer = undefined;
+    this.listen(true);
     const Ctor = this.opts.WebSocket;
     if (!Ctor) {
       for (const ch of this.channels) ch.report('CHANNEL_ERROR', new Error('No WebSocket available'));
@@ -207,6 +248,10 @@ class Feed {
     }
     this.ws = ws;
     this.ready = false;
+    // a handshake lost on a dead network would otherwise wait for the system's own timeout
+    this.opening = setTimeout(() => {
+      if (this.ws === ws && !this.ready) this.lose();
+    }, this.opts.connectTimeoutMs);
     ws.onopen = async () => {
       const token = await this.currentToken();
       if (this.ws !== ws || ws.readyState !== OPEN) return;
@@ -328,6 +373,7 @@ class Feed {
 
   private dropSocket(): void {
     this.stopTimers();
+    clearTimeout(this.opening);
     const ws = this.ws;
     this.ws = null;
     this.ready = false;
@@ -339,6 +385,7 @@ class Feed {
   }
 
   private shutdown(): void {
+    this.listen(false);
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.attempts = 0;

@@ -296,13 +296,14 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
   },
   conversations: {
     select: count('conversations'),
-    // nobody has a conversation with the third store yet
+    // nobody has a conversation with the third store yet; its owner (otherVendor)
+    // may not open one with their own store (check_violation)
     insert: 'insert into conversations (buyer_id, vendor_id) values (@me, @store3)',
     update: 'update conversations set last_message_at = last_message_at',
     delete: 'delete from conversations',
     expect: {
       select: [D, 1, 1, 1, 1, 0, 0, 0],
-      insert: [D, 1, 1, 1, 1, 1, 1, 1],
+      insert: [D, 1, 1, 1, '23514', 1, 1, 1],
       update: [D, 1, 1, 1, 1, 0, 0, 0],
       delete: [D, D, D, D, D, D, D, D],
     },

@@ -10,7 +10,7 @@ import { findPost } from '../data/blog-posts.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { queryClient, RootFrame } from './root.js';
-import { authRule, searchRule, trackRule } from './search-rules.js';
+import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 const SITE = 'ZIVANTA';
 
@@ -178,10 +178,12 @@ const vendorCoupons = vendorChild(
   '/coupons',
   screen(() => import('../screens/vendor/vendor.coupons.js')),
 );
-const vendorChat = vendorChild(
-  '/chat',
-  screen(() => import('../screens/vendor/vendor.chat.js')),
-);
+const vendorChat = createRoute({
+  getParentRoute: () => vendor,
+  path: '/chat',
+  validateSearch: vendorChatRule,
+  component: screen(() => import('../screens/vendor/vendor.chat.js')),
+});
 const vendorProfile = vendorChild(
   '/profile',
   screen(() => import('../screens/vendor/vendor.profile.js')),

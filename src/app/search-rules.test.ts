@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authRule, searchRule, trackRule } from './search-rules.js';
+import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 describe('search rules', () => {
   it('/search: q is the text, else empty; other names dropped', () => {
@@ -14,6 +14,15 @@ describe('search rules', () => {
     expect(authRule({ redirect: '/product/abc?x=1' })).toEqual({ redirect: '/product/abc?x=1' });
     expect(authRule({ redirect: 7 })).toEqual({});
     expect('redirect' in authRule({ redirect: null })).toBe(false);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ conversation: 'c1', extra: 'x' }, { conversation: 'c1' }],
+    [{ conversation: '' }, {}],
+    [{ conversation: 12 }, {}],
+  ])('/vendor/chat: %j keeps %j', (raw, kept) => {
+    expect(vendorChatRule(raw)).toEqual(kept);
   });
 
   it('/track: two optional texts, others dropped', () => {

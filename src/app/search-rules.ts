@@ -12,6 +12,11 @@ export interface TrackSearch {
   contact?: string;
 }
 
+export interface VendorChatSearch {
+  /** the conversation open in the store's chat; none shows the list */
+  conversation?: string;
+}
+
 type Raw = Record<string, unknown>;
 
 export function searchRule(raw: Raw): SearchSearch {
@@ -32,4 +37,10 @@ export function trackRule(raw: Raw): TrackSearch {
     out[key] = v;
   }
   return out;
+}
+
+export function vendorChatRule(raw: Raw): VendorChatSearch {
+  return typeof raw.conversation === 'string' && raw.conversation !== ''
+    ? { conversation: raw.conversation }
+    : {};
 }

@@ -1,3 +1,4 @@
-// The buyer's data services: catalogue reads and ordering, one module for the screens.
+// The buyer's data services: catalogue reads, ordering and conversations, one module for the screens.
 export * from './catalogue.js';
+export { getOrCreateConversation } from './messaging.js';
 export * from './ordering.js';

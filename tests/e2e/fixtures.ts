@@ -6,7 +6,7 @@
 // fixtures in SQL (service.sql, createUser, grantRole).
 import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { startTestService, type TestService, type TestUser } from '../../backend/testing/service.js';
 
 export { expect };
@@ -14,12 +14,14 @@ export { expect };
 type Role = 'buyer' | 'vendor' | 'rider' | 'admin';
 
 export interface Frame {
-  /** Runs axe-core on the screen now shown; serious or critical findings fail the test. */
-  checkA11y(): Promise<void>;
+  /** Runs axe-core on the screen now shown (of the test's page, or another); serious or critical findings fail the test. */
+  checkA11y(target?: Page): Promise<void>;
   /** Plants device state before the app starts (as a returning visitor would have it). */
-  seedDevice(state: Record<string, unknown>): Promise<void>;
-  /** Signs an account with the given role up, and puts its session on the device before the app starts. */
-  signedInAs(role: Role): Promise<TestUser>;
+  seedDevice(state: Record<string, unknown>, target?: Page): Promise<void>;
+  /** Signs an account with the given role up, and puts its session on the device (of the test's page, or another) before the app starts. */
+  signedInAs(role: Role, target?: Page): Promise<TestUser>;
+  /** A second device beside the test's page: its own browser context and storage, the same rules, its errors counted. */
+  otherPage(): Promise<Page>;
 }
 
 const SESSION_KEY = 'zva_auth_v1';
@@ -64,20 +66,39 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
     await use(context);
   },
 
-  frame: async ({ page, service }, use) => {
+  frame: async (
+    { page, service, browser, baseURL, viewport, locale, timezoneId, reducedMotion, serviceWorkers },
+    use,
+  ) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const others: BrowserContext[] = [];
     const frame: Frame = {
-      checkA11y: () => axe(page),
-      async seedDevice(state) {
-        await page.addInitScript((s) => {
+      checkA11y: (target = page) => axe(target),
+      async otherPage() {
+        const context = await browser.newContext({
+          baseURL,
+          viewport,
+          locale,
+          timezoneId,
+          reducedMotion,
+          serviceWorkers,
+        });
+        others.push(context);
+        await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+        const other = await context.newPage();
+        other.on('pageerror', (e) => errors.push(e.message));
+        return other;
+      },
+      async seedDevice(state, target = page) {
+        await target.addInitScript((s) => {
           if (!sessionStorage.getItem('zva_seeded')) {
             localStorage.setItem('zivanta_state_v2', JSON.stringify(s));
             sessionStorage.setItem('zva_seeded', '1');
           }
         }, state);
       },
-      async signedInAs(role) {
+      async signedInAs(role, target = page) {
         // a real account and session from the account service; admin is granted as the tooling does
         const email = `${role}-${randomBytes(4).toString('hex')}@example.com`;
         const res = await fetch(`${service.url}/auth/v1/signup`, {
@@ -101,7 +122,7 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
           ...answer.session,
           expires_at: Math.floor(Date.now() / 1000) + Number(answer.session.expires_in),
         };
-        await page.addInitScript(
+        await target.addInitScript(
           ([key, value]) => localStorage.setItem(key!, value!),
           [SESSION_KEY, JSON.stringify(session)],
         );
@@ -109,6 +130,7 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
       },
     };
     await use(frame);
+    for (const context of others) await context.close();
     // the last screen of every test is checked too, and nothing may have thrown
     if (page.url().startsWith(service.url)) await axe(page);
     expect(errors, 'uncaught errors in the page').toEqual([]);

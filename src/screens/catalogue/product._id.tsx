@@ -23,6 +23,7 @@ import {
   variantChoice,
   vendorPicture,
 } from '../../data/catalogue-rules.js';
+import { getOrCreateConversation } from '../../data/messaging.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
 import { appStore, useAppState } from '../../state/store.js';
@@ -35,11 +36,6 @@ const route = getRouteApi('/product/$id');
 const MAIN_PICTURE = 264;
 const THUMB = 56;
 const NO_RATING = { avg: 0, count: 0 };
-
-// Conversations are opened through buyer-data once messaging is served; until then the attempt fails.
-async function openConversation(_buyerId: string, _vendorId: string): Promise<{ id: string }> {
-  throw new Error('');
-}
 
 function Skeleton() {
   const block = 'animate-pulse rounded-xl bg-line';
@@ -168,8 +164,8 @@ function ProductView({
       return;
     }
     try {
-      const conversation = await openConversation(user.id, product.vendor_id);
-      void navigate({ to: '/chat/$id', params: { id: conversation.id } });
+      const id = await getOrCreateConversation(user.id, product.vendor_id);
+      void navigate({ to: '/chat/$id', params: { id } });
     } catch (e) {
       toast.error((e instanceof Error && e.message) || 'Could not start chat');
     }

@@ -108,6 +108,7 @@ describe('access rules', () => {
       product_rating: [true, true],
       product_units_sold: [true, true],
       store_conversations: [false, true],
+      search_product_ids: [true, true],
       trending_ids: [true, true],
     });
   });

@@ -11,6 +11,20 @@ export interface VendorSummary {
   verified: boolean | null;
 }
 
+/** A product as a list's card draws it: one cover picture, the store, the category. */
+export interface ProductCardRow {
+  id: string;
+  name: string;
+  price: number | string;
+  compare_at_price: number | string | null;
+  cover: string | null;
+  vendor_id: string;
+  category_id: string | null;
+  created_at: string;
+  vendors: VendorSummary | null;
+  categories: { name: string } | null;
+}
+
 export interface ProductSummary {
   id: string;
   name: string;
@@ -302,9 +316,9 @@ export function catalogueReads(client: Reader) {
     },
 
     /** Counted where the views are: one small answer, whatever the number of views. */
-    async fetchTrendingProducts(limit = 12): Promise<ProductSummary[]> {
+    async fetchTrendingProducts(limit = 12): Promise<ProductCardRow[]> {
       try {
-        const { data } = await client.rpc<ProductSummary[]>('trending_products', {
+        const { data } = await client.rpc<ProductCardRow[]>('trending_products', {
           _limit: limit,
           _days: TRENDING_WINDOW_DAYS,
         });

@@ -19,18 +19,18 @@ create index vendors_store_name_trgm_idx on public.vendors using gin (store_name
 -- trending counts the views of a window, product by product
 create index product_views_created_product_idx on public.product_views (created_at, product_id);
 
--- The card of a product as lists show it: the product's columns, its store and its category.
+-- The cover picture on its own, so that lists read one address per product, not all of them.
+alter table public.products add column cover text generated always as (images[1]) stored;
+
+-- The card of a product as lists show it: what the card draws, its store and its category.
 create type public.product_card as (
   id uuid,
   name text,
   price numeric,
   compare_at_price numeric,
-  images text[],
+  cover text,
   vendor_id uuid,
   category_id uuid,
-  description text,
-  stock integer,
-  variants jsonb,
   featured boolean,
   featured_sort_order integer,
   created_at timestamptz,
@@ -41,8 +41,8 @@ create type public.product_card as (
 create function public.product_cards(_ids uuid[]) returns setof public.product_card
 language sql stable security invoker set search_path = ''
 as $$
-  select p.id, p.name, p.price, p.compare_at_price, p.images, p.vendor_id, p.category_id, p.description,
-         p.stock, p.variants, p.featured, p.featured_sort_order, p.created_at,
+  select p.id, p.name, p.price, p.compare_at_price, p.cover, p.vendor_id, p.category_id,
+         p.featured, p.featured_sort_order, p.created_at,
          case when v.id is null then null
               else jsonb_build_object('store_name', v.store_name, 'verified', v.verified) end,
          case when c.id is null then null else jsonb_build_object('name', c.name) end

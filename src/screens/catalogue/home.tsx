@@ -12,9 +12,8 @@ import {
   X,
   Zap,
 } from 'lucide-react';
-import { type FormEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ComponentProps, type FormEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
-  type ProductSummary,
   useActiveBanners,
   useCategories,
   useFeaturedProducts,
@@ -102,7 +101,8 @@ export default function Home() {
     () => acceptedCategories(categories, category, subcategory),
     [categories, category, subcategory],
   );
-  const inCategory = (list: ProductSummary[]) => list.filter((p) => passesCategory(p, accepted));
+  const inCategory = <T extends CardProduct & { category_id: string | null }>(list: T[]) =>
+    list.filter((p) => passesCategory(p, accepted));
   const featuredShown = inCategory(featured);
   const trendingShown = inCategory(trending);
   const dealsShown = inCategory(deals);
@@ -315,7 +315,9 @@ function Heading({ id, icon: Icon, children }: { id: string; icon?: LucideIcon; 
   );
 }
 
-function Row({ products }: { products: ProductSummary[] }) {
+type CardProduct = ComponentProps<typeof ProductCard>['product'];
+
+function Row({ products }: { products: CardProduct[] }) {
   const heart = useWishlistHeart();
   return products.map((p) => (
     <ProductCard key={p.id} product={p} variant="home" width={150} className={ROW_CARD} {...heart(p.id)} />
@@ -331,7 +333,7 @@ function ScrollRow({
   id: string;
   icon: LucideIcon;
   title: string;
-  products: ProductSummary[];
+  products: CardProduct[];
 }) {
   return (
     <section className="pt-5" aria-labelledby={id}>

@@ -107,6 +107,9 @@ describe('access rules', () => {
       place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],
+      request_vendor_withdrawal: [false, true],
+      vendor_balance: [false, false],
+      vendor_earnings: [false, true],
     });
   });
 });

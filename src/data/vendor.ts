@@ -330,8 +330,8 @@ export async function uploadProductPicture(
   const path = `${userId}/${kind}-${stamp}.${fileExtension(file.name)}`;
   const { error } = await bucket.upload(path, file, { upsert: true });
   if (error) {
-    const tooBig = (error as { status?: number }).status === 413 || file.size > PICTURE_MAX_BYTES;
-    throw new DataError(error, tooBig ? `${file.name} is larger than 5 MB` : undefined);
+    const tooBig = error.status === 413 || file.size > PICTURE_MAX_BYTES;
+    throw new DataError(tooBig ? { ...error, message: `${file.name} is larger than 5 MB` } : error);
   }
   return bucket.getPublicUrl(path).data.publicUrl;
 }
@@ -358,7 +358,7 @@ export async function createCoupon(
 ): Promise<void> {
   const { error } = await db.from('coupons').insert({ ...row, vendor_id: vendorId, active: true });
   if (error?.code === '23505')
-    throw new DataError(error, `You already have a coupon with the code ${row.code}`);
+    throw new DataError({ ...error, message: `You already have a coupon with the code ${row.code}` });
   orThrow(error);
 }
 

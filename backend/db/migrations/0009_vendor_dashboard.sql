@@ -26,7 +26,7 @@ begin
     return new;
   end if;
   raise exception using
-    errcode = 'PT403',
+    errcode = '42501',
     message = case store_status
       when 'rejected' then 'Your store was not approved: products can only be uploaded after admin approval.'
       else 'Your store is awaiting review: products can only be uploaded after admin approval.'

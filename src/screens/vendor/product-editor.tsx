@@ -715,10 +715,10 @@ export function ProductEditor({
         </p>
       )}
       <div className="sticky bottom-0 -mx-4 grid grid-cols-2 gap-3 border-t border-line bg-bg px-4 py-3">
-        <button type="button" className="btn-secondary" onClick={onClose}>
+        <button type="button" className="btn-secondary px-2" onClick={onClose}>
           Cancel
         </button>
-        <button type="submit" className="btn-primary" disabled={save.isPending}>
+        <button type="submit" className="btn-primary px-2" disabled={save.isPending}>
           {save.isPending ? 'Saving…' : 'Save product'}
         </button>
       </div>

@@ -32,7 +32,7 @@ export function StoreScreen({
   return (
     <AppShell>
       <ScreenBar title={title} subtitle={subtitle} action={action} back={back} />
-      <ShellMain className="flex flex-col gap-4 px-4 py-4">{children}</ShellMain>
+      <ShellMain className="flex flex-col gap-4 px-4 py-4 [&>*]:shrink-0">{children}</ShellMain>
       <BottomNav variant="vendor" />
     </AppShell>
   );

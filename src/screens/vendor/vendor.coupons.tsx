@@ -127,9 +127,8 @@ function CouponRow({ coupon }: { coupon: VendorCoupon }) {
           <BadgePercent size={20} aria-hidden="true" />
         </span>
         <div className="min-w-0 flex-1">
-          <p className="truncate font-bold text-ink">
-            {coupon.code} · {Number(coupon.discount_pct)}% off
-          </p>
+          <p className="font-bold break-all text-ink">{coupon.code}</p>
+          <p className="text-sm text-ink">{Number(coupon.discount_pct)}% off</p>
           <p className="text-xs text-muted">{usesText(coupon)}</p>
           <p className="text-xs text-muted">
             {coupon.expires_at

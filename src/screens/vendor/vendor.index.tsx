@@ -119,7 +119,7 @@ function Payouts({ userId }: { userId: string }) {
           Payouts
         </h2>
         <AmountRow
-          label={`Delivered sales (${e?.delivered_orders ?? 0} orders)`}
+          label={`Delivered sales (${e?.delivered_orders ?? 0} ${e?.delivered_orders === 1 ? 'order' : 'orders'})`}
           value={formatPrice(e?.goods)}
         />
         <AmountRow
@@ -234,7 +234,7 @@ function Shortcuts() {
 export default function VendorDashboard() {
   const { store } = useStore();
   return (
-    <StoreScreen title={store?.store_name || 'Dashboard'} subtitle="Store dashboard">
+    <StoreScreen title="Dashboard" subtitle={store?.store_name || undefined}>
       <WithStore>
         {(s, userId) => (
           <>

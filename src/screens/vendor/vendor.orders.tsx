@@ -40,6 +40,9 @@ function OrderCard({ order }: { order: VendorOrder }) {
   const status = STATUS[order.status] ?? { label: order.status, chip: 'bg-brand-soft text-brand' };
   const name = order.guest_name || order.buyer?.full_name || 'Buyer';
   const phone = order.guest_phone || order.buyer?.phone || null;
+  const digits = (s: string) => s.replace(/\D/g, '');
+  // checkout writes the phone into the address line; it is not repeated under it
+  const phoneShown = phone && !digits(order.delivery_address).includes(digits(phone)) ? phone : null;
   const when = new Date(order.created_at).toLocaleString('en-GH', {
     dateStyle: 'medium',
     timeStyle: 'short',
@@ -102,7 +105,8 @@ function OrderCard({ order }: { order: VendorOrder }) {
           <div className="min-w-0 flex-1">
             <p className="font-semibold text-ink">{name}</p>
             <p className="break-words text-muted">{order.delivery_address}</p>
-            {phone && <p className="text-muted">{phone}</p>}
+            {phoneShown && <p className="text-muted">{phoneShown}</p>}
+            {order.guest_email && <p className="break-all text-muted">{order.guest_email}</p>}
           </div>
           {phone && (
             <a

@@ -57,7 +57,7 @@ function ProductRowCard({ product, onEdit }: { product: VendorProduct; onEdit():
             )}
           </span>
           <div className="min-w-0 flex-1">
-            <p className="truncate font-bold text-ink">{product.name}</p>
+            <p className="line-clamp-2 font-bold break-words text-ink">{product.name}</p>
             <p className="text-sm text-ink">
               {formatPrice(product.price)}
               {deal && <s className="ml-2 text-xs text-muted">{formatPrice(product.compare_at_price)}</s>}
@@ -66,23 +66,23 @@ function ProductRowCard({ product, onEdit }: { product: VendorProduct; onEdit():
               {stockText(product)}
               {product.categories?.name ? ` · ${product.categories.name}` : ''}
             </p>
+            <span
+              className={`mt-1 inline-block rounded-full px-2.5 py-0.5 text-xs font-semibold ${
+                product.published ? 'bg-green-100 text-green-800' : 'bg-line text-ink'
+              }`}
+            >
+              {product.published ? 'Published' : 'Hidden'}
+            </span>
           </div>
-          <span
-            className={`h-fit shrink-0 rounded-full px-2.5 py-0.5 text-xs font-semibold ${
-              product.published ? 'bg-green-100 text-green-800' : 'bg-line text-ink'
-            }`}
-          >
-            {product.published ? 'Published' : 'Hidden'}
-          </span>
         </div>
-        <div className="flex flex-wrap gap-2">
-          <button type="button" className="btn-secondary min-w-24 flex-1 px-3 text-sm" onClick={onEdit}>
+        <div className="grid grid-cols-[1fr_1fr_auto] gap-2">
+          <button type="button" className="btn-secondary px-2 text-sm" onClick={onEdit}>
             <Pencil size={16} aria-hidden="true" />
             Edit
           </button>
           <button
             type="button"
-            className="btn-secondary min-w-24 flex-1 px-3 text-sm"
+            className="btn-secondary px-2 text-sm"
             disabled={busy}
             aria-label={`${product.published ? 'Unpublish' : 'Publish'} ${product.name}`}
             onClick={() =>

@@ -232,7 +232,8 @@ test.describe('the vendor dashboard', () => {
     await page.getByLabel('Discount %').fill('15');
     await page.getByLabel('Maximum uses').fill('5');
     await page.getByRole('button', { name: 'Create' }).click();
-    await expect(page.getByText(`${code} · 15% off`)).toBeVisible();
+    await expect(page.getByText(code, { exact: true })).toBeVisible();
+    await expect(page.getByText('15% off', { exact: true })).toBeVisible();
     await expect(page.getByText('0 of 5 uses')).toBeVisible();
 
     await page.getByRole('button', { name: 'New coupon' }).click();

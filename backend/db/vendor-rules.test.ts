@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../testing/http.js';
-import { startTestService, type TestService, type TestUser } from '../testing/service.js';
+import { startTestService, type TestService, type TestUser, testDatabaseKind } from '../testing/service.js';
 
 let svc: TestService;
 const stores: Record<'approved' | 'pending' | 'rejected', { user: TestUser; id: string }> = {} as never;
@@ -263,6 +263,47 @@ describe('vendor payouts', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     expect((await earnings()).available).toBe(0);
   });
+
+  // Both requests are held at the balance's lock until each has reached it; a
+  // procedure that did not lock would let both through at once.
+  it.runIf(testDatabaseKind() === 'postgres')(
+    'serialises requests that arrive together, so the second sees the first',
+    async () => {
+      await svc.sql(
+        `update withdrawals set status = 'rejected' where user_id = $1 and status = 'pending' and amount = 50`,
+        [seller.user.id],
+      );
+      expect((await earnings()).available).toBe(50);
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const holding = svc.db.transaction(async (q) => {
+        await q.query('select 1 from profiles where id = $1 for update', [seller.user.id]);
+        await held;
+      });
+      let settled = 0;
+      const answers = Promise.all(
+        [withdraw(50), withdraw(50)].map((p) =>
+          p.finally(() => {
+            settled += 1;
+          }),
+        ),
+      );
+      for (;;) {
+        const [{ waiting }] = (await svc.sql<{ waiting: number }>(
+          `select count(*)::int as waiting from pg_stat_activity
+           where wait_event_type = 'Lock' and query like '%request_vendor_withdrawal%'`,
+        )) as [{ waiting: number }];
+        if (waiting >= 2 || settled === 2) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      release();
+      await holding;
+      expect((await answers).map((a) => a.status).sort()).toEqual([200, 409]);
+      expect((await earnings()).available).toBe(0);
+    },
+  );
 
   it('is for vendors only, and a vendor cannot write a request directly', async () => {
     expect((await withdraw(1, buyer)).status).toBe(403);

@@ -105,12 +105,11 @@ export const ORDER_COLUMNS =
   'guest_email,guest_phone,created_at,buyer:profiles!buyer_id(full_name,phone),' +
   'order_items(id,product_name,product_image,qty,unit_price)';
 
-/** "%" and "_" typed into a search stand for themselves ("*" is the wildcard of the query text, so it is dropped). */
-export const likePattern = (q: string) =>
-  `*${q
-    .trim()
-    .replaceAll('*', '')
-    .replace(/[\\%_]/g, (c) => `\\${c}`)}*`;
+/** A search as typed: trimmed, without "*" (the query text's own wildcard, so it cannot be searched for). */
+const searchText = (q: string) => q.replaceAll('*', '').trim();
+
+/** "%" and "_" typed into a search stand for themselves. */
+export const likePattern = (q: string) => `*${searchText(q).replace(/[\\%_]/g, (c) => `\\${c}`)}*`;
 
 /**
  * The two lists of the store's screens as one request each (the benchmark runs
@@ -126,12 +125,12 @@ export function storeLists(client: Client) {
         .order('created_at', { ascending: false })
         .order('id', { ascending: false })
         .limit(limit);
-      if (search.trim()) q = q.ilike('name', likePattern(search));
+      if (searchText(search)) q = q.ilike('name', likePattern(search));
       return q;
     },
     /** Newest first; a search matches orders with a line of that product name (all lines are returned). */
     orders(vendorId: string, search: string, limit: number) {
-      const columns = search.trim() ? `${ORDER_COLUMNS},hit:order_items!inner(id)` : ORDER_COLUMNS;
+      const columns = searchText(search) ? `${ORDER_COLUMNS},hit:order_items!inner(id)` : ORDER_COLUMNS;
       let q = client
         .from<VendorOrder>('orders')
         .select(columns)
@@ -139,7 +138,7 @@ export function storeLists(client: Client) {
         .order('created_at', { ascending: false })
         .order('id', { ascending: false })
         .limit(limit);
-      if (search.trim()) q = q.ilike('hit.product_name', likePattern(search));
+      if (searchText(search)) q = q.ilike('hit.product_name', likePattern(search));
       return q;
     },
   };

@@ -166,6 +166,53 @@ describe('products wait for the store’s approval', () => {
   });
 });
 
+describe('the dashboard’s figures', () => {
+  it('count the day and the week from Ghana’s midnight and Monday, without cancelled orders or other stores', async () => {
+    const mine = await makeStore('approved');
+    const other = await makeStore('approved');
+    const order = (vendorId: string, at: string, status: string, subtotal: number, discount = 0) =>
+      svc.sql(
+        `insert into orders (vendor_id, subtotal, discount, total, delivery_address, status, created_at)
+         values ($1, $2::numeric, $3::numeric, $2::numeric - $3::numeric, 'Osu', $4, ${at})`,
+        [vendorId, subtotal, discount, status],
+      );
+    const today = `date_trunc('day', now() at time zone 'UTC') at time zone 'UTC'`;
+    const monday = `date_trunc('week', now() at time zone 'UTC') at time zone 'UTC'`;
+    await order(mine.id, `${today} + interval '1 second'`, 'pending', 100, 10);
+    await order(mine.id, `${today} + interval '2 seconds'`, 'cancelled', 500);
+    await order(mine.id, `${monday} + interval '1 second'`, 'accepted', 40);
+    await order(mine.id, `${monday} - interval '1 second'`, 'pending', 70);
+    await order(other.id, `${today} + interval '1 second'`, 'pending', 900);
+    // on a Monday the week's first order was placed today as well
+    const [{ monday_is_today }] = (await svc.sql<{ monday_is_today: boolean }>(
+      `select ${today} = ${monday} as monday_is_today`,
+    )) as [{ monday_is_today: boolean }];
+
+    const figures = async (user: TestUser, vendorId: string) =>
+      (
+        await call(svc.url, 'POST', '/rest/v1/rpc/store_figures', {
+          body: { _vendor_id: vendorId },
+          token: user.token,
+        })
+      ).body;
+    expect(await figures(mine.user, mine.id)).toEqual({
+      today_orders: monday_is_today ? 2 : 1,
+      today_sales: monday_is_today ? 130 : 90,
+      week_orders: 2,
+      week_sales: 130,
+      waiting: 3,
+    });
+    // another store's figures are not readable through it
+    expect(await figures(mine.user, other.id)).toEqual({
+      today_orders: 0,
+      today_sales: 0,
+      week_orders: 0,
+      week_sales: 0,
+      waiting: 0,
+    });
+  });
+});
+
 describe('coupon codes', () => {
   it('are unique per store ignoring letter case, and free across stores', async () => {
     const a = stores.approved;

@@ -6,10 +6,8 @@ import {
   moveItem,
   orderActions,
   type ProductDraft,
-  periodStarts,
   pictureProblem,
   rowToDraft,
-  storeFigures,
 } from './vendor-rules.js';
 
 const draft = (patch: Partial<ProductDraft>): ProductDraft => ({
@@ -141,30 +139,6 @@ describe('pictures', () => {
     expect(moveItem(['a', 'b', 'c'], 0, 1)).toEqual(['b', 'a', 'c']);
     expect(moveItem(['a', 'b'], 0, -1)).toEqual(['a', 'b']);
     expect(moveItem(['a', 'b'], 1, 1)).toEqual(['a', 'b']);
-  });
-});
-
-describe('store figures', () => {
-  it('starts the week on Monday, also when today is Sunday or Monday', () => {
-    const at = (iso: string) => periodStarts(new Date(iso));
-    expect(at('2026-12-24T15:00:00Z').week.toISOString()).toBe('2026-12-21T00:00:00.000Z');
-    expect(at('2026-12-27T23:59:00Z').week.toISOString()).toBe('2026-12-21T00:00:00.000Z');
-    expect(at('2026-12-21T00:00:00Z').week.toISOString()).toBe('2026-12-21T00:00:00.000Z');
-    expect(at('2026-12-24T15:00:00Z').today.toISOString()).toBe('2026-12-24T00:00:00.000Z');
-  });
-
-  it('counts the day and the week, sales less discounts, and leaves cancelled orders out', () => {
-    const now = new Date('2026-12-24T12:00:00Z');
-    const figures = storeFigures(
-      [
-        { status: 'pending', subtotal: '100.10', discount: '10', created_at: '2026-12-24T08:00:00Z' },
-        { status: 'delivered', subtotal: 50, discount: 0, created_at: '2026-12-23T23:59:59Z' },
-        { status: 'cancelled', subtotal: 999, discount: 0, created_at: '2026-12-24T09:00:00Z' },
-        { status: 'preparing', subtotal: 70, discount: 0, created_at: '2026-12-20T23:00:00Z' },
-      ],
-      now,
-    );
-    expect(figures).toEqual({ todayOrders: 1, todaySales: 90.1, weekOrders: 2, weekSales: 140.1 });
   });
 });
 

@@ -1,5 +1,5 @@
 // The store's forms as plain rules: what a product draft becomes as a row,
-// which pictures may be uploaded, and the store's figures for a day and a week.
+// which pictures may be uploaded, which moves an order offers, what a coupon form writes.
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'] as const;
 /** The product-pictures bucket takes at most this many bytes per file. */
@@ -254,42 +254,6 @@ export function moveItem<T>(list: readonly T[], index: number, by: number): T[] 
   const [item] = next.splice(index, 1);
   next.splice(to, 0, item as T);
   return next;
-}
-
-/** Midnight UTC (Ghana keeps GMT all year) of the day, and of the Monday of the week, of `now`. */
-export function periodStarts(now: Date): { today: Date; week: Date } {
-  const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
-  const sinceMonday = (today.getUTCDay() + 6) % 7;
-  return { today, week: new Date(today.getTime() - sinceMonday * 86_400_000) };
-}
-
-export interface StatOrder {
-  status: string;
-  subtotal: number | string;
-  discount: number | string;
-  created_at: string;
-}
-
-/** Orders and sales (goods less discount) of the day and the week; cancelled orders are not sales. */
-export function storeFigures(orders: readonly StatOrder[], now: Date) {
-  const { today, week } = periodStarts(now);
-  const figures = { todayOrders: 0, todaySales: 0, weekOrders: 0, weekSales: 0 };
-  for (const o of orders) {
-    if (o.status === 'cancelled') continue;
-    const at = new Date(o.created_at).getTime();
-    const sale = (Number(o.subtotal) || 0) - (Number(o.discount) || 0);
-    if (at >= week.getTime()) {
-      figures.weekOrders += 1;
-      figures.weekSales += sale;
-    }
-    if (at >= today.getTime()) {
-      figures.todayOrders += 1;
-      figures.todaySales += sale;
-    }
-  }
-  figures.todaySales = Math.round(figures.todaySales * 100) / 100;
-  figures.weekSales = Math.round(figures.weekSales * 100) / 100;
-  return figures;
 }
 
 /** The moves a store may make on an order, as the backend allows them. */

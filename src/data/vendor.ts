@@ -5,13 +5,7 @@ import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
-import {
-  PICTURE_MAX_BYTES,
-  type ProductRow,
-  periodStarts,
-  pictureProblem,
-  type StatOrder,
-} from './vendor-rules.js';
+import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
 
 export interface VendorStore {
   id: string;
@@ -187,30 +181,32 @@ export const myStoreQuery = (userId: string | undefined) =>
     },
   });
 
-/** This week's orders of the store (for the day's and the week's figures) and the number waiting for the store. */
+export interface StoreFigures {
+  today_orders: number;
+  today_sales: number;
+  week_orders: number;
+  week_sales: number;
+  waiting: number;
+}
+
+/** The day's and the week's orders and sales, and the orders waiting for the store (zeros when unread). */
 export const storeStatsQuery = (vendorId: string | undefined) =>
   queryOptions({
     queryKey: [...vendorKeys.stats, vendorId],
     enabled: Boolean(vendorId),
     refetchInterval: 30_000,
-    queryFn: async () => {
-      const { week } = periodStarts(new Date());
-      const [orders, waiting] = await Promise.all([
-        rows(
-          db
-            .from<StatOrder>('orders')
-            .select('status,subtotal,discount,created_at')
-            .eq('vendor_id', vendorId!)
-            .gte('created_at', week.toISOString())
-            .limit(1000),
-        ),
-        db
-          .from('orders')
-          .select('id', { count: 'exact', head: true })
-          .eq('vendor_id', vendorId!)
-          .in('status', ['pending', 'accepted']),
-      ]);
-      return { orders, waiting: waiting.count ?? 0 };
+    queryFn: async (): Promise<StoreFigures> => {
+      const { data } = await db.rpc<Record<keyof StoreFigures, unknown>>('store_figures', {
+        _vendor_id: vendorId,
+      });
+      const n = (v: unknown) => Number(v) || 0;
+      return {
+        today_orders: n(data?.today_orders),
+        today_sales: n(data?.today_sales),
+        week_orders: n(data?.week_orders),
+        week_sales: n(data?.week_sales),
+        waiting: n(data?.waiting),
+      };
     },
   });
 

@@ -222,3 +222,33 @@ begin
 end $$;
 revoke execute on function public.request_vendor_withdrawal(numeric, text, text) from public;
 grant execute on function public.request_vendor_withdrawal(numeric, text, text) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- The dashboard's figures in one read: orders and sales (goods less the coupon
+-- discount; cancelled orders are not sales) since midnight and since Monday,
+-- Ghana time (GMT all year), and the orders waiting for the store. Read with
+-- the caller's rights, so another store's id gives zeros.
+-- ---------------------------------------------------------------------------
+create function public.store_figures(_vendor_id uuid) returns jsonb
+language sql stable set search_path = ''
+as $$
+  with bounds as (
+    select date_trunc('day', now() at time zone 'UTC') at time zone 'UTC' as today,
+           date_trunc('week', now() at time zone 'UTC') at time zone 'UTC' as week
+  ),
+  recent as (
+    select o.created_at, o.subtotal - o.discount as sale
+    from public.orders o, bounds b
+    where o.vendor_id = _vendor_id and o.created_at >= b.week and o.status <> 'cancelled'
+  )
+  select jsonb_build_object(
+    'today_orders', (select count(*) from recent r, bounds b where r.created_at >= b.today),
+    'today_sales', (select coalesce(sum(r.sale), 0) from recent r, bounds b where r.created_at >= b.today),
+    'week_orders', (select count(*) from recent),
+    'week_sales', (select coalesce(sum(r.sale), 0) from recent r),
+    'waiting', (select count(*) from public.orders o
+                where o.vendor_id = _vendor_id and o.status in ('pending', 'accepted'))
+  )
+$$;
+revoke execute on function public.store_figures(uuid) from public;
+grant execute on function public.store_figures(uuid) to authenticated, service_role;

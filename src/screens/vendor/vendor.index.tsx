@@ -12,7 +12,7 @@ import {
   type VendorStore,
   vendorKeys,
 } from '../../data/vendor.js';
-import { parseAmount, storeFigures } from '../../data/vendor-rules.js';
+import { parseAmount } from '../../data/vendor-rules.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
@@ -52,16 +52,15 @@ function StoreHeader({ store }: { store: VendorStore }) {
 }
 
 function Figures({ store }: { store: VendorStore }) {
-  const { data } = useQuery(storeStatsQuery(store.id));
-  const f = storeFigures(data?.orders ?? [], new Date());
-  const waiting = data?.waiting ?? 0;
+  const { data: f } = useQuery(storeStatsQuery(store.id));
+  const waiting = f?.waiting ?? 0;
   return (
     <>
       <section aria-label="Sales" className="grid grid-cols-2 gap-3">
-        <Figure label="Today's orders" value={String(f.todayOrders)} />
-        <Figure label="Today's sales" value={formatPrice(f.todaySales)} />
-        <Figure label="This week's orders" value={String(f.weekOrders)} />
-        <Figure label="This week's sales" value={formatPrice(f.weekSales)} />
+        <Figure label="Today's orders" value={String(f?.today_orders ?? 0)} />
+        <Figure label="Today's sales" value={formatPrice(f?.today_sales)} />
+        <Figure label="This week's orders" value={String(f?.week_orders ?? 0)} />
+        <Figure label="This week's sales" value={formatPrice(f?.week_sales)} />
       </section>
       <Link
         to="/vendor/orders"

@@ -124,7 +124,8 @@ export function storeLists(client: Client) {
     },
     /** Newest first; a search matches orders with a line of that product name (all lines are returned). */
     orders(vendorId: string, search: string, limit: number) {
-      const columns = searchText(search) ? `${ORDER_COLUMNS},hit:order_items!inner(id)` : ORDER_COLUMNS;
+      // the matching line first: the buyer and the lines are then read only for orders that match
+      const columns = searchText(search) ? `hit:order_items!inner(id),${ORDER_COLUMNS}` : ORDER_COLUMNS;
       let q = client
         .from<VendorOrder>('orders')
         .select(columns)

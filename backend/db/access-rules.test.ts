@@ -107,9 +107,12 @@ describe('access rules', () => {
       place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],
-      store_conversations: [false, true],
+      request_vendor_withdrawal: [false, true],
       search_product_ids: [true, true],
+      store_conversations: [false, true],
       trending_ids: [true, true],
+      vendor_balance: [false, false],
+      vendor_earnings: [false, true],
     });
   });
 });

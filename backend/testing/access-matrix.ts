@@ -106,8 +106,9 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update profiles set full_name = full_name',
     delete: 'delete from profiles',
     expect: {
-      // own row, the two store owners, and the other party of a shared order
-      select: [2, 4, 4, 2, 2, 5, 3, 7],
+      // own row, the two store owners, the other party of a shared order, and
+      // for a store the buyers of its orders
+      select: [2, 4, 4, 3, 3, 5, 3, 7],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, 1, 1, 1, 1, 1, 1, 1],
       delete: [D, D, D, D, D, D, D, D],

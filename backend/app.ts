@@ -5,6 +5,7 @@ import type { ServiceContext } from './context.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
 import { toApiError } from './http/errors.js';
+import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
@@ -24,11 +25,13 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     // our own request line (http/log.ts) replaces fastify's, which would log full URLs
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: ctx.config.bodyLimitBytes,
-    trustProxy: false,
+    // X-Forwarded-For counts only when it comes from a proxy named in the settings
+    trustProxy: ctx.config.trustedProxies.length ? ctx.config.trustedProxies : false,
     routerOptions: { maxParamLength: 1000 },
   });
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, ctx.config.publicUrl.startsWith('https:'));
+  registerJsonBody(app);
   registerCompression(app);
   registerActor(app, ctx.config);
   if (ctx.config.logRequests) registerRequestLog(app);

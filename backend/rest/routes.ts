@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { apiError } from '../http/errors.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
 import { createRpcLimiters } from './limits.js';
@@ -32,9 +33,13 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         headers: { prefer: [req.headers.prefer ?? []].flat().join(','), accept: req.headers.accept },
         body: req.body,
       });
-      limits.check(ctx.config.rateLimits, parsed, req.ip);
+      limits.check(ctx.config.rateLimits, parsed, req.ip, req.actor.role === 'anon');
       const parsedAt = performance.now();
-      const planned = plan(catalog, parsed, ctx.config.rowCap);
+      const planned = plan(catalog, parsed, {
+        rowCap: ctx.config.rowCap,
+        embedDepth: ctx.config.embedDepth,
+        responseRows: ctx.config.responseRows,
+      });
       const sql = render(planned);
       const plannedAt = performance.now();
       const outcome = await execute(ctx.db, req.actor, planned, sql);
@@ -47,6 +52,14 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
         );
       if (outcome.body === null) return reply.send();
+      if (outcome.body.length > ctx.config.responseBytes)
+        throw apiError(
+          400,
+          'response_too_large',
+          `The answer is larger than the limit of ${ctx.config.responseBytes} bytes`,
+          'ZIVANTA_RESPONSE_BYTES bounds one answer of the query interface',
+          'Ask for fewer columns or rows (select=, limit=)',
+        );
       return reply.type('application/json; charset=utf-8').send(outcome.body);
     },
   });

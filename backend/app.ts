@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { registerActor } from './auth/request-actor.js';
+import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
 import { functionRoutes } from './functions/routes.js';
@@ -33,7 +34,8 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   registerSecurityHeaders(app, ctx.config.publicUrl.startsWith('https:'));
   registerJsonBody(app);
   registerCompression(app);
-  registerActor(app, ctx.config);
+  const sessions = await watchRevokedSessions(ctx.config, ctx.db);
+  registerActor(app, ctx.config, sessions.revoked);
   if (ctx.config.logRequests) registerRequestLog(app);
 
   // the one error handler: every failure leaves as {code, message, details, hint}
@@ -54,7 +56,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
-  await app.register(async (scope) => authRoutes(scope, ctx), { prefix: '/auth/v1' });
+  await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   const stopRealtime = await startRealtime(app, ctx);
@@ -65,6 +67,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     async close() {
       await stopRealtime();
       await app.close();
+      await sessions.stop().catch(() => {});
     },
   };
 }

@@ -8,6 +8,7 @@ import { createAuthLimiters } from './limits.js';
 import { createMailer } from './mail.js';
 import { currentUser, signInFields, signInWithPassword, signUp, updateUser } from './password-auth.js';
 import { safeRedirect, withFragment } from './redirect.js';
+import type { RevokedSessions } from './revocations.js';
 import { endSession, isSessionActive, refreshSession, sha256, startSession } from './sessions.js';
 import type { AccessClaims } from './tokens.js';
 
@@ -27,11 +28,18 @@ function query(req: FastifyRequest): Record<string, string | undefined> {
 }
 
 /** /auth/v1: accounts and sessions. */
-export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  revoked?: RevokedSessions,
+): Promise<void> {
   const { config, db } = ctx;
   const send = createMailer(config);
   const limits = createAuthLimiters();
   const limited = config.rateLimits;
+  const onRevoked = (ids: string[]) => {
+    for (const id of ids) revoked?.add(id);
+  };
 
   // answers carry tokens and account data: no cache may keep them
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -88,7 +96,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         [limits.refreshPerAddress, req.ip],
         [limits.refreshPerToken, sha256(token)],
       ]);
-      return refreshSession(config, db, token);
+      return refreshSession(config, db, token, onRevoked);
     }
     throw apiError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
   });
@@ -109,7 +117,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const claims = req.actor.claims as AccessClaims;
     if (req.actor.role !== 'authenticated')
       throw apiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    if (typeof claims.session_id === 'string') await endSession(db, claims.session_id);
+    if (typeof claims.session_id === 'string') onRevoked(await endSession(db, claims.session_id));
     return reply.status(204).send();
   });
 

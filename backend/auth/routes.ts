@@ -1,10 +1,11 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { apiError } from '../http/errors.js';
 import { enforceRateLimits, tooManyRequests } from '../http/rate-limit.js';
 import { consumeConfirmation } from './confirm.js';
 import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stateCookie } from './google.js';
-import { createAuthLimiters } from './limits.js';
+import { createAuthLimiters, slowdownMs } from './limits.js';
 import { createMailer } from './mail.js';
 import { currentUser, signInFields, signInWithPassword, signUp, updateUser } from './password-auth.js';
 import { safeRedirect, withFragment } from './redirect.js';
@@ -78,13 +79,19 @@ export async function authRoutes(
     if (grant === 'password') {
       const { email, password } = signInFields(b);
       enforceRateLimits(limited, [[limits.signInPerAddress, req.ip]]);
-      const wait = limited ? limits.signInFailuresPerEmail.blockedFor(email) : 0;
+      const pair = `${email} ${req.ip}`;
+      const wait = limited ? limits.signInFailuresPerPair.blockedFor(pair) : 0;
       if (wait > 0) throw tooManyRequests(wait);
+      // an account guessed at from many addresses: every attempt waits, the right password still signs in
+      const slow = limited ? slowdownMs(limits.signInFailuresPerEmail.count(email)) : 0;
+      if (slow > 0) await delay(slow);
       try {
         return await signInWithPassword(config, db, email, password);
       } catch (e) {
-        if (limited && (e as { code?: string }).code === 'invalid_credentials')
+        if (limited && (e as { code?: string }).code === 'invalid_credentials') {
+          limits.signInFailuresPerPair.hit(pair);
           limits.signInFailuresPerEmail.hit(email);
+        }
         throw e;
       }
     }

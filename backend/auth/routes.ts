@@ -117,6 +117,7 @@ export async function authRoutes(
       claims.sub,
       typeof claims.session_id === 'string' ? claims.session_id : null,
       body(req),
+      { currentPasswordLimiter: limited ? limits.currentPasswordFailures : null, onRevoked },
     );
   });
 

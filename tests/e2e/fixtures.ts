@@ -19,7 +19,7 @@ export interface Frame {
   /** Plants device state before the app starts (as a returning visitor would have it). */
   seedDevice(state: Record<string, unknown>): Promise<void>;
   /** Signs an account with the given role up, and puts its session on the device before the app starts. */
-  signedInAs(role: Role): Promise<TestUser>;
+  signedInAs(role: Role): Promise<TestUser & { password: string }>;
 }
 
 const SESSION_KEY = 'zva_auth_v1';
@@ -80,12 +80,13 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
       async signedInAs(role) {
         // a real account and session from the account service; admin is granted as the tooling does
         const email = `${role}-${randomBytes(4).toString('hex')}@example.com`;
+        const password = `Zv-${randomBytes(9).toString('base64url')}`;
         const res = await fetch(`${service.url}/auth/v1/signup`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             email,
-            password: `Zv-${randomBytes(9).toString('base64url')}`,
+            password,
             data: { full_name: `Test ${role}`, ...(role === 'admin' ? {} : { role }) },
           }),
         });
@@ -105,7 +106,7 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
           ([key, value]) => localStorage.setItem(key!, value!),
           [SESSION_KEY, JSON.stringify(session)],
         );
-        return { id: answer.user.id, email, token: String(answer.session.access_token) };
+        return { id: answer.user.id, email, token: String(answer.session.access_token), password };
       },
     };
     await use(frame);

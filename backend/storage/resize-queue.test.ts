@@ -45,7 +45,7 @@ describe('the resize queue', () => {
     await expect(q.run('k3', job(0))).rejects.toMatchObject({ status: 503, code: 'resize_busy' });
     // joining a run under way is never refused
     const joined = q.run('k2', job(2));
-    gates.forEach((g) => g.resolve());
+    for (const g of gates) g.resolve();
     expect(await Promise.all([...first, joined])).toEqual([0, 1, 2, 2]);
     expect(most).toBe(2);
     expect(q.size).toEqual({ running: 0, waiting: 0 });

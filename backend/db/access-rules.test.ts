@@ -99,6 +99,7 @@ describe('access rules', () => {
     const callers = Object.fromEntries(fns.map((f) => [f.name, [f.anon, f.authenticated]]));
     expect(callers).toEqual({
       decline_job: [false, true],
+      dedupe_product_view: [false, false],
       find_coupon: [true, true],
       find_guest_orders: [true, true],
       handle_new_account: [false, false],

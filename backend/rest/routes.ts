@@ -1,6 +1,8 @@
+import { createHmac } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import type { Actor } from '../db/types.js';
 import { apiError } from '../http/errors.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
@@ -11,10 +13,23 @@ import { render } from './render.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
 
+/**
+ * A guest's requests carry a pseudonym of their address, new each day, so
+ * that the database can count them once (product views) without the address.
+ */
+function visitorOf(secret: string, address: string): string {
+  const day = new Date().toISOString().slice(0, 10);
+  return createHmac('sha256', secret).update(`visitor:${day}:${address}`).digest('base64url').slice(0, 22);
+}
+
 /** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
   const limits = createRpcLimiters();
+  const actorOf = (req: FastifyRequest): Actor =>
+    req.actor.role === 'anon'
+      ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(ctx.config.jwtSecret, req.ip) } }
+      : req.actor;
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');
 
@@ -33,7 +48,8 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         headers: { prefer: [req.headers.prefer ?? []].flat().join(','), accept: req.headers.accept },
         body: req.body,
       });
-      limits.check(ctx.config.rateLimits, parsed, req.ip, req.actor.role === 'anon');
+      const rpcCall = { parsed, address: req.ip, guest: req.actor.role === 'anon' };
+      limits.check(ctx.config.rateLimits, rpcCall);
       const parsedAt = performance.now();
       const planned = plan(catalog, parsed, {
         rowCap: ctx.config.rowCap,
@@ -42,7 +58,14 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       });
       const sql = render(planned);
       const plannedAt = performance.now();
-      const outcome = await execute(ctx.db, req.actor, planned, sql);
+      let outcome: Awaited<ReturnType<typeof execute>>;
+      try {
+        outcome = await execute(ctx.db, actorOf(req), planned, sql);
+      } catch (e) {
+        limits.settle(ctx.config.rateLimits, rpcCall, true);
+        throw e;
+      }
+      limits.settle(ctx.config.rateLimits, rpcCall, outcome.body === '[]');
       const doneAt = performance.now();
       reply
         .status(outcome.status)

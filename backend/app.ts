@@ -59,7 +59,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
-  const stopRealtime = await startRealtime(app, ctx);
+  const stopRealtime = await startRealtime(app, ctx, {}, sessions.revoked);
   registerAppRoutes(app, ctx.config);
 
   return {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildService, type Service } from '../app.js';
+import { openFeed } from '../testing/feed.js';
 import { pngBytes } from '../testing/files.js';
 import { refreshCall, signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
@@ -64,12 +65,24 @@ describe('a revoked session', () => {
     const s = await session();
     const before = await statuses(svc.url, s.access_token, s.user.id);
     expect(Object.values(before)).not.toContain(401);
+    const open = await openFeed(svc.url);
+    open.send({ type: 'auth', ref: 'a', access_token: s.access_token });
+    expect(await open.next((f) => f.ref === 'a')).toMatchObject({ type: 'auth_ok' });
+    open.close();
     const out = await fetch(`${svc.url}/auth/v1/logout`, {
       method: 'POST',
       headers: { authorization: `Bearer ${s.access_token}` },
     });
     expect(out.status).toBe(204);
     expect(await statuses(svc.url, s.access_token, s.user.id)).toEqual(refusedEverywhere);
+    // the live feed: a socket that shows the ended session's token is told so
+    const feed = await openFeed(svc.url);
+    try {
+      feed.send({ type: 'auth', ref: 'a', access_token: s.access_token });
+      expect(await feed.next((f) => f.ref === 'a')).toMatchObject({ type: 'error', code: 'session_ended' });
+    } finally {
+      feed.close();
+    }
   });
 
   it('is refused at once after its refresh token is reused', async () => {

@@ -72,9 +72,12 @@ try {
     Array.from({ length: PICTURES }, (_, i) => i).flatMap((i) =>
       WIDTHS.flatMap((w) =>
         ['image/webp', 'image/jpeg'].map(async (accept) => {
-          const r = await fetch(`${svc.url}/storage/v1/object/public/banner-images/bench-${i}.png?width=${w}`, {
-            headers: { accept },
-          });
+          const r = await fetch(
+            `${svc.url}/storage/v1/object/public/banner-images/bench-${i}.png?width=${w}`,
+            {
+              headers: { accept },
+            },
+          );
           await r.arrayBuffer();
           statuses[r.status] = (statuses[r.status] ?? 0) + 1;
         }),
@@ -84,10 +87,14 @@ try {
   const underLoad = median(await signIns());
   await storm;
 
-  console.log(`pictures: ${PICTURES} × 23 MP 16-bit PNG, ${PICTURES * WIDTHS.length * 2} different sizes asked for at once`);
+  console.log(
+    `pictures: ${PICTURES} × 23 MP 16-bit PNG, ${PICTURES * WIDTHS.length * 2} different sizes asked for at once`,
+  );
   console.log(`answers to the picture requests: ${JSON.stringify(statuses)}`);
   console.log(`sign-in median at rest:      ${atRest.toFixed(0)} ms`);
-  console.log(`sign-in median under resize: ${underLoad.toFixed(0)} ms  (ratio ${(underLoad / atRest).toFixed(2)})`);
+  console.log(
+    `sign-in median under resize: ${underLoad.toFixed(0)} ms  (ratio ${(underLoad / atRest).toFixed(2)})`,
+  );
 } finally {
   await svc.close();
 }

@@ -50,6 +50,16 @@ describe('bounded reads', () => {
       expect(r.body).toMatchObject({ code: expect.stringMatching(/response_too_large|bad_request/) });
   });
 
+  it.each([
+    ['select', `select=${'fx_vendors('.repeat(1200)}id${')'.repeat(1200)}`],
+    ['or=', `or=(${'and('.repeat(2500)}id.eq.1${')'.repeat(2500)})`],
+    ['not.or=', `not.or=(${'or('.repeat(2500)}id.eq.1${')'.repeat(2500)})`],
+  ])('a %s nested thousands of levels deep is a 400, not a crash', async (_what, query) => {
+    const r = await call(defaults, 'GET', `fx_products?${query}`);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ message: expect.stringContaining('nests deeper than') });
+  });
+
   it('names the row limit and how to stay within it', async () => {
     const r = await call(tight, 'GET', 'fx_vendors?select=id,fx_products(id)');
     expect(r.body).toEqual({

@@ -409,6 +409,8 @@ export function createAuthClient(opts: AuthClientOptions) {
     async updateUser(attrs: {
       data?: Record<string, unknown>;
       password?: string;
+      /** proves a new password's owner; the service asks for it unless the sign-in was minutes ago */
+      current_password?: string;
     }): Promise<Result<{ user: AuthUser | null }>> {
       const token = await accessToken();
       if (!token || !session) return { data: { user: null }, error: sessionMissing() };

@@ -30,6 +30,37 @@ describe('access rules over HTTP', () => {
     expect((await call(svc, 'GET', 'orders?select=id')).status).toBe(401);
   });
 
+  it("a store owner's phone reaches only the owner, administrators and the rider carrying the store's delivery", async () => {
+    await svc.sql(`update profiles set phone = '0244000111', full_name = 'Ama Owner' where id = $1`, [
+      m.users.vendor,
+    ]);
+    const read = `vendors?select=store_name,owner:user_id(full_name,phone)&user_id=eq.${m.users.vendor}`;
+    const cases: [keyof Marketplace['users'], string | null][] = [
+      ['buyer', null],
+      ['otherBuyer', null],
+      ['otherVendor', null],
+      ['otherRider', null],
+      ['vendor', '0244000111'],
+      ['admin', '0244000111'],
+      ['rider', '0244000111'],
+    ];
+    for (const [who, phone] of cases) {
+      const r = await call(svc, 'GET', read, { token: await token(who) });
+      const owner = (r.body as { owner: { phone: string | null } | null }[])[0]!.owner;
+      expect(owner?.phone ?? null, who).toBe(phone);
+    }
+    // everyone still sees the owner's name and picture
+    const face = await call(svc, 'POST', 'rpc/store_owner_profile', {
+      token: await token('otherBuyer'),
+      body: { _user_id: m.users.vendor },
+    });
+    expect(face.body).toEqual({ id: m.users.vendor, full_name: 'Ama Owner', avatar_url: null });
+    const notOwner = await call(svc, 'POST', 'rpc/store_owner_profile', {
+      body: { _user_id: m.users.buyer },
+    });
+    expect(notOwner).toMatchObject({ status: 200, body: null });
+  });
+
   it('a late accept is answered 409, and the guest finds the order with code and contact', async () => {
     const accept = {
       rider_quote: 20,

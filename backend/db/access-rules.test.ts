@@ -99,6 +99,7 @@ describe('access rules', () => {
     const callers = Object.fromEntries(fns.map((f) => [f.name, [f.anon, f.authenticated]]));
     expect(callers).toEqual({
       decline_job: [false, true],
+      dedupe_product_view: [false, false],
       find_coupon: [true, true],
       find_guest_orders: [true, true],
       handle_new_account: [false, false],
@@ -110,6 +111,7 @@ describe('access rules', () => {
       request_vendor_withdrawal: [false, true],
       search_product_ids: [true, true],
       store_conversations: [false, true],
+      store_owner_profile: [true, true],
       trending_ids: [true, true],
       vendor_balance: [false, false],
       vendor_earnings: [false, true],

@@ -23,7 +23,8 @@ async function makeStore(status: 'approved' | 'pending' | 'rejected') {
 }
 
 beforeAll(async () => {
-  svc = await startTestService();
+  // a request held on a lock must outwait a slow second one on a loaded machine
+  svc = await startTestService({ statementTimeoutMs: 30_000 });
   for (const s of ['approved', 'pending', 'rejected'] as const) stores[s] = await makeStore(s);
   buyer = await svc.createUser({ role: 'buyer' });
 });

@@ -28,7 +28,7 @@ describe('embedded rows', () => {
 
   it('gives an empty to-many as [], never null, and nests embeds', async () => {
     const r = await get(
-      'fx_vendors?select=store_name,items:fx_products(name,fx_order_items(qty))&fx_products.order=price.desc&order=store_name',
+      'fx_vendors?select=store_name,items:fx_products(name,fx_order_items(qty))&fx_products.order=price.desc&order=store_name&limit=10&fx_products.limit=100',
     );
     expect(r.body).toEqual([
       {

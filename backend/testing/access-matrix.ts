@@ -106,9 +106,10 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update profiles set full_name = full_name',
     delete: 'delete from profiles',
     expect: {
-      // own row, the two store owners, the other party of a shared order, and
-      // for a store the buyers of its orders
-      select: [2, 4, 4, 3, 3, 5, 3, 7],
+      // guests: the two store owners (no phone column); users: their own row, the other party of a
+      // shared order, for a store the buyers of its orders, and for a rider the store owners of
+      // the deliveries they carry
+      select: [2, 2, 2, 2, 2, 5, 1, 7],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, 1, 1, 1, 1, 1, 1, 1],
       delete: [D, D, D, D, D, D, D, D],

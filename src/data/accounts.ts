@@ -217,8 +217,8 @@ export async function saveProfile(userId: string, draft: ProfileDraft): Promise<
   await db.auth.updateUser({ data: { full_name: draft.name, avatar_url: draft.avatarUrl } });
 }
 
-export async function changePassword(password: string): Promise<void> {
-  const { error } = await db.auth.updateUser({ password });
+export async function changePassword(currentPassword: string, password: string): Promise<void> {
+  const { error } = await db.auth.updateUser({ password, current_password: currentPassword });
   orThrow(error);
 }
 

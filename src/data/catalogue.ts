@@ -176,11 +176,10 @@ export function catalogueReads(client: Reader) {
     if (isPictureAddress(vendor.profile_photo_url) || isPictureAddress(vendor.logo_url) || !vendor.user_id)
       return vendor;
     try {
-      const { data } = await client
-        .from<{ avatar_url: string | null }>('profiles')
-        .select('avatar_url')
-        .eq('id', vendor.user_id)
-        .maybeSingle();
+      // the owner's public face: name and picture, never their contact details
+      const { data } = await client.rpc<{ avatar_url: string | null } | null>('store_owner_profile', {
+        _user_id: vendor.user_id,
+      });
       return data?.avatar_url ? { ...vendor, profile_photo_url: data.avatar_url } : vendor;
     } catch {
       return vendor;

@@ -319,11 +319,10 @@ export function createOrdering(client: Client) {
       });
       if (error || !Array.isArray(data) || data.length !== 1) return { error: 'Invalid code' };
       const row = data[0]!;
-      if (row.expires_at && new Date(String(row.expires_at)).getTime() < Date.now())
-        return { error: 'Code expired' };
-      if (row.max_uses !== null && row.max_uses !== undefined && num(row.uses_count) >= num(row.max_uses)) {
-        return { error: 'Code fully used' };
-      }
+      // the service tells whether the code can be used; its counts stay with the store
+      if (row.status === 'expired') return { error: 'Code expired' };
+      if (row.status === 'used_up') return { error: 'Code fully used' };
+      if (row.status !== 'valid') return { error: 'Invalid code' };
       return {
         coupon: {
           id: String(row.id),

@@ -19,7 +19,7 @@ export interface Frame {
   /** Plants device state before the app starts (as a returning visitor would have it). */
   seedDevice(state: Record<string, unknown>, target?: Page): Promise<void>;
   /** Signs an account with the given role up, and puts its session on the device (of the test's page, or another) before the app starts. */
-  signedInAs(role: Role, target?: Page): Promise<TestUser>;
+  signedInAs(role: Role, target?: Page): Promise<TestUser & { password: string }>;
   /** A second device beside the test's page: its own browser context and storage, the same rules, its errors counted. */
   otherPage(): Promise<Page>;
 }
@@ -101,12 +101,13 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
       async signedInAs(role, target = page) {
         // a real account and session from the account service; admin is granted as the tooling does
         const email = `${role}-${randomBytes(4).toString('hex')}@example.com`;
+        const password = `Zv-${randomBytes(9).toString('base64url')}`;
         const res = await fetch(`${service.url}/auth/v1/signup`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             email,
-            password: `Zv-${randomBytes(9).toString('base64url')}`,
+            password,
             data: { full_name: `Test ${role}`, ...(role === 'admin' ? {} : { role }) },
           }),
         });
@@ -126,7 +127,7 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
           ([key, value]) => localStorage.setItem(key!, value!),
           [SESSION_KEY, JSON.stringify(session)],
         );
-        return { id: answer.user.id, email, token: String(answer.session.access_token) };
+        return { id: answer.user.id, email, token: String(answer.session.access_token), password };
       },
     };
     await use(frame);

@@ -12,10 +12,12 @@ function PasswordField({
   label,
   value,
   onChange,
+  autoComplete = 'new-password',
 }: {
   label: string;
   value: string;
   onChange(v: string): void;
+  autoComplete?: 'new-password' | 'current-password';
 }) {
   const id = useId();
   return (
@@ -26,7 +28,7 @@ function PasswordField({
       <input
         id={id}
         type="password"
-        autoComplete="new-password"
+        autoComplete={autoComplete}
         placeholder="••••••••"
         className="field"
         value={value}
@@ -39,12 +41,17 @@ function PasswordField({
 /** The account password, and the way on to profile editing. */
 export default function SettingsScreen() {
   const { user } = useSession();
+  const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
+    if (current === '') {
+      toast.error('Enter your current password');
+      return;
+    }
     if (password.length < MIN_PASSWORD) {
       toast.error('Password must be at least 8 characters.');
       return;
@@ -55,8 +62,9 @@ export default function SettingsScreen() {
     }
     setBusy(true);
     try {
-      await changePassword(password);
+      await changePassword(current, password);
       toast.success('Password updated');
+      setCurrent('');
       setPassword('');
       setConfirm('');
     } catch (err) {
@@ -76,6 +84,12 @@ export default function SettingsScreen() {
             Change password
           </h2>
           <form onSubmit={onSubmit} className="flex flex-col gap-3">
+            <PasswordField
+              label="Current password"
+              value={current}
+              onChange={setCurrent}
+              autoComplete="current-password"
+            />
             <PasswordField label="New password" value={password} onChange={setPassword} />
             <PasswordField label="Confirm password" value={confirm} onChange={setConfirm} />
             <button type="submit" disabled={busy} className="btn-primary w-full">

@@ -104,6 +104,8 @@ describe('access rules', () => {
       handle_new_account: [false, false],
       has_role: [true, true],
       increment_coupon_use: [false, false],
+      notify_payout_decision: [false, false],
+      notify_store_decision: [false, false],
       place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],

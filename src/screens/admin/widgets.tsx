@@ -217,6 +217,8 @@ export const DeleteButton = ({ onClick, label = 'Delete' }: { onClick(): void; l
  * - `onSave(draft)`: the section's update. Save calls it and closes the editor
  *   at once, without waiting for the write; Cancel closes without writing.
  * - `className`: classes of the editing box (e.g. to span two grid columns).
+ * - `as`: the editing box's element, "li" when the rows sit straight in a list
+ *   (the view then renders its own "li").
  */
 export function RowEditor<D extends object>({
   initial,
@@ -224,7 +226,9 @@ export function RowEditor<D extends object>({
   editor,
   onSave,
   className = '',
+  as: Box = 'div',
 }: {
+  as?: 'div' | 'li';
   initial: D;
   view(open: () => void): ReactNode;
   editor(draft: D, change: (patch: Partial<D>) => void): ReactNode;
@@ -235,7 +239,7 @@ export function RowEditor<D extends object>({
   if (!draft) return view(() => setDraft({ ...initial }));
   const change = (patch: Partial<D>) => setDraft((d) => (d ? { ...d, ...patch } : d));
   return (
-    <div className={`flex flex-col gap-2 rounded-2xl border border-brand bg-surface p-3 ${className}`}>
+    <Box className={`flex flex-col gap-2 rounded-2xl border border-brand bg-surface p-3 ${className}`}>
       {editor(draft, change)}
       <div className="flex gap-2">
         <button
@@ -254,7 +258,7 @@ export function RowEditor<D extends object>({
           Cancel
         </button>
       </div>
-    </div>
+    </Box>
   );
 }
 

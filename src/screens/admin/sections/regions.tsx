@@ -76,7 +76,7 @@ export function RegionsSection() {
             inputMode="decimal"
             step="any"
             min={0}
-            className="field w-24 shrink-0 text-right"
+            className="field w-20 shrink-0 px-3 text-right"
             value={draft.fee}
             placeholder="Fee"
             aria-label="Fee"
@@ -115,38 +115,46 @@ function RegionRow({
   const [name, setName] = useState(region.name);
   const [fee, setFee] = useState(String(region.fee));
   return (
-    <div className="flex items-center gap-1.5 rounded-2xl border border-line bg-surface p-2">
-      <MapPin size={18} aria-hidden="true" className="ml-1 shrink-0 text-brand" />
-      <input
-        type="text"
-        className="h-11 min-w-0 flex-1 rounded-lg border border-line bg-surface px-2 text-sm text-ink"
-        value={name}
-        aria-label="Region name"
-        onChange={(e) => setName(e.target.value)}
-        onBlur={() => {
-          if (name !== region.name) onUpdate({ name });
-        }}
-      />
-      <input
-        type="number"
-        inputMode="decimal"
-        step="any"
-        min={0}
-        className={FEE_FIELD}
-        value={fee}
-        aria-label={`Fee for ${region.name}`}
-        onChange={(e) => setFee(e.target.value)}
-        onBlur={() => {
-          const n = regionFeeOf(fee);
-          if (n !== Number(region.fee)) onUpdate({ fee: n });
-        }}
-      />
-      <OnOffPill
-        on={region.active}
-        label={`${region.name} offered`}
-        onToggle={(active) => onUpdate({ active })}
-      />
-      <DeleteButton label={`Delete ${region.name}`} onClick={onDelete} />
+    <div className="flex flex-col gap-1 rounded-2xl border border-line bg-surface p-2">
+      <div className="flex items-center gap-2">
+        <MapPin size={18} aria-hidden="true" className="ml-1 shrink-0 text-brand" />
+        <input
+          type="text"
+          className="h-11 min-w-0 flex-1 rounded-lg border border-line bg-surface px-2 text-sm font-semibold text-ink"
+          value={name}
+          aria-label="Region name"
+          onChange={(e) => setName(e.target.value)}
+          onBlur={() => {
+            if (name !== region.name) onUpdate({ name });
+          }}
+        />
+      </div>
+      <div className="flex items-center gap-1 pl-7">
+        <label className="flex items-center gap-2 text-xs text-muted">
+          Fee (₵)
+          <input
+            type="number"
+            inputMode="decimal"
+            step="any"
+            min={0}
+            className={FEE_FIELD}
+            value={fee}
+            aria-label={`Fee for ${region.name}`}
+            onChange={(e) => setFee(e.target.value)}
+            onBlur={() => {
+              const n = regionFeeOf(fee);
+              if (n !== Number(region.fee)) onUpdate({ fee: n });
+            }}
+          />
+        </label>
+        <span className="flex-1" />
+        <OnOffPill
+          on={region.active}
+          label={`${region.name} offered`}
+          onToggle={(active) => onUpdate({ active })}
+        />
+        <DeleteButton label={`Delete ${region.name}`} onClick={onDelete} />
+      </div>
     </div>
   );
 }

@@ -82,7 +82,7 @@ function PayoutCard({ request, onDecide }: { request: PayoutRequest; onDecide(s:
               key={a}
               type="button"
               onClick={() => onDecide(a)}
-              className={`min-h-11 flex-1 rounded-xl px-2 text-sm font-semibold ${ACTION[a].className}`}
+              className={`min-h-11 flex-1 rounded-xl px-1 text-[13px] font-semibold whitespace-nowrap ${ACTION[a].className}`}
             >
               {ACTION[a].label}
             </button>

@@ -227,7 +227,7 @@ test.describe('admin console: money and messages', () => {
     await rider.context.close();
   });
 
-  test('commissions: the default rate first, then each store's; a rate outside 0–100 is refused with its reason', async ({
+  test('commissions: the default rate first, then each store’s; a rate outside 0–100 is refused with its reason', async ({
     page,
     frame,
     service,

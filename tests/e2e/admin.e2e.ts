@@ -194,7 +194,10 @@ test('a category added without a picture gets a generated one and reaches the bu
   await expect(notice(page, 'Generating category image…')).toBeVisible();
   await expect(notice(page, 'Category added')).toBeVisible();
   const tile = page.getByRole('listitem').filter({ hasText: name });
-  await expect(tile.locator('img')).toHaveAttribute('src', /\/storage\/v1\/object\/public\/category-images\//);
+  await expect(tile.locator('img')).toHaveAttribute(
+    'src',
+    /\/storage\/v1\/object\/public\/category-images\//,
+  );
   const [row] = await service.sql<{ slug: string; status: string; image_url: string }>(
     'select slug, status, image_url from public.categories where name = $1',
     [name],
@@ -208,7 +211,11 @@ test('a category added without a picture gets a generated one and reaches the bu
   await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
 });
 
-test("a product switched on in Featured leads the home's featured strip", async ({ page, frame, service }) => {
+test("a product switched on in Featured leads the home's featured strip", async ({
+  page,
+  frame,
+  service,
+}) => {
   const { names } = await storeWithProducts(service, String(Date.now()));
   await page.goto('/home');
   const strip = page.locator('section[aria-labelledby="featured-heading"]');
@@ -228,9 +235,15 @@ test("a product switched on in Featured leads the home's featured strip", async 
   await expect(strip.getByRole('link').first()).toContainText(names.other);
 });
 
-test('every tab of these sections passes axe on a phone, light and dark', async ({ page, frame, service }) => {
+test('every tab of these sections passes axe on a phone, light and dark', async ({
+  page,
+  frame,
+  service,
+}) => {
   await pendingVendor(service, `Axe Store ${Date.now()}`);
-  await service.sql(`insert into public.categories (name, slug, status) values ('Suggested Toys', 'toys', 'pending')`);
+  await service.sql(
+    `insert into public.categories (name, slug, status) values ('Suggested Toys', 'toys', 'pending')`,
+  );
   await frame.signedInAs('admin');
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });

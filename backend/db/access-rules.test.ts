@@ -109,6 +109,7 @@ describe('access rules', () => {
       place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],
+      record_console_write: [false, false],
     });
   });
 });

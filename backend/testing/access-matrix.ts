@@ -271,6 +271,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // administrators read the trail of console writes; no request role writes or edits it
+  audit_log: {
+    select: count('audit_log'),
+    insert: `insert into audit_log (actor_id, table_name, op) values (@me, 'banners', 'insert')`,
+    update: 'update audit_log set op = op',
+    delete: 'delete from audit_log',
+    expect: {
+      select: [D, 0, 0, 0, 0, 0, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   support_threads: {
     select: count('support_threads'),
     insert: `insert into support_threads (subject) values ('Help')`,

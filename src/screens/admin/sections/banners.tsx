@@ -197,46 +197,34 @@ function OfferRow({
         </>
       )}
       view={(open) => (
-        <div className="flex flex-wrap items-center gap-1 rounded-2xl border border-line bg-surface p-2">
-          <div className="flex min-w-[9.5rem] flex-1 items-center gap-2">
-            {offer.image_url ? (
-              <img
-                {...sized(offer.image_url, 48)}
-                alt=""
-                className="h-12 w-12 shrink-0 rounded-lg object-cover"
-              />
-            ) : (
-              <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-lg bg-brand-soft text-brand">
-                <Megaphone size={20} aria-hidden="true" />
-              </div>
-            )}
-            <div className="min-w-0 flex-1 px-1">
-              <p className="truncate text-sm font-semibold text-ink">{offer.title}</p>
-              <p className="truncate text-xs text-muted">{offer.subtitle}</p>
+        <div className="flex items-start gap-2 rounded-2xl border border-line bg-surface p-2">
+          {offer.image_url ? (
+            <img
+              {...sized(offer.image_url, 56)}
+              alt=""
+              className="h-14 w-14 shrink-0 rounded-lg object-cover"
+            />
+          ) : (
+            <div className="flex h-14 w-14 shrink-0 items-center justify-center rounded-lg bg-brand-soft text-brand">
+              <Megaphone size={22} aria-hidden="true" />
+            </div>
+          )}
+          <div className="min-w-0 flex-1">
+            <p className="truncate pt-1 text-sm font-semibold text-ink">{offer.title}</p>
+            <p className="truncate text-xs text-muted">{offer.subtitle}</p>
+            <div className="-ml-1 flex items-center">
+              <OnOffPill on={offer.active} label="Active" onToggle={onToggle} />
+              <EditButton onClick={open} />
+              <DeleteButton onClick={onDelete} />
             </div>
           </div>
-          <div className="ml-auto flex items-center">
-            <div className="flex shrink-0 flex-col">
-              <IconButton
-                label="Move up"
-                disabled={first}
-                onClick={() => onMove(-1)}
-                className="h-6 text-ink"
-              >
-                <ChevronUp size={18} aria-hidden="true" />
-              </IconButton>
-              <IconButton
-                label="Move down"
-                disabled={last}
-                onClick={() => onMove(1)}
-                className="h-6 text-ink"
-              >
-                <ChevronDown size={18} aria-hidden="true" />
-              </IconButton>
-            </div>
-            <OnOffPill on={offer.active} label="Active" onToggle={onToggle} />
-            <EditButton onClick={open} />
-            <DeleteButton onClick={onDelete} />
+          <div className="flex shrink-0 flex-col">
+            <IconButton label="Move up" disabled={first} onClick={() => onMove(-1)} className="text-ink">
+              <ChevronUp size={20} aria-hidden="true" />
+            </IconButton>
+            <IconButton label="Move down" disabled={last} onClick={() => onMove(1)} className="text-ink">
+              <ChevronDown size={20} aria-hidden="true" />
+            </IconButton>
           </div>
         </div>
       )}

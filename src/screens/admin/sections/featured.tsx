@@ -72,8 +72,9 @@ function FeaturedRow({
       )}
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-semibold text-ink">{product.name}</p>
-        <p className="truncate text-xs text-muted">
-          {product.vendors?.store_name || 'Vendor'} · {formatPrice(product.price)}
+        <p className="flex text-xs text-muted">
+          <span className="truncate">{product.vendors?.store_name || 'Vendor'}</span>
+          <span className="shrink-0 whitespace-pre"> · {formatPrice(product.price)}</span>
         </p>
         {!product.published && <p className="text-[11px] text-red-700 dark:text-red-400">Not published</p>}
       </div>

@@ -1,0 +1,257 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import type { TestService } from '../../backend/testing/service.js';
+import { expect, test } from './fixtures.js';
+
+const png = (r: number, g: number, b: number) =>
+  sharp({ create: { width: 64, height: 64, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
+
+async function one(svc: TestService, text: string, values: unknown[] = []): Promise<string> {
+  const [row] = await svc.sql<{ id: string }>(`${text} returning id`, values);
+  return row!.id;
+}
+
+/** A store awaiting review whose photo is a path in the private bucket and whose card is a full address. */
+async function pendingVendor(svc: TestService, storeName: string) {
+  const owner = await svc.createUser({ full_name: 'Efua Owusu', role: 'vendor' });
+  const path = `${owner.id}/profile-${Date.now()}.png`;
+  const res = await fetch(`${svc.url}/storage/v1/object/vendor-documents/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'image/png', 'x-upsert': 'true' },
+    body: new Uint8Array(await png(200, 40, 90)),
+  });
+  expect(res.ok, await res.text()).toBe(true);
+  const card = 'https://docs.example.com/cards/efua.png';
+  await svc.sql(
+    `update public.vendors set store_name = $2, profile_photo_url = $3, ghana_card_url = $4,
+       approval_status = 'pending', verified = false
+     where user_id = $1`,
+    [owner.id, storeName, path, card],
+  );
+  return { owner, path, card };
+}
+
+/** An approved store with two published products, the first already featured. */
+async function storeWithProducts(svc: TestService, tag: string) {
+  const owner = await svc.createUser({ full_name: 'Yaw Boateng' });
+  const vendor = await one(
+    svc,
+    `insert into public.vendors (user_id, store_name, approval_status) values ($1, $2, 'approved')`,
+    [owner.id, `Store ${tag}`],
+  );
+  const insert = (name: string, featured: boolean) =>
+    one(
+      svc,
+      `insert into public.products (vendor_id, name, price, images, stock, published, featured, featured_sort_order)
+       values ($1, $2, 25, '{}', 5, true, $3, $4)`,
+      [vendor, name, featured, featured ? 1 : null],
+    );
+  return {
+    leading: await insert(`Leading ${tag}`, true),
+    other: await insert(`Newcomer ${tag}`, false),
+    names: { leading: `Leading ${tag}`, other: `Newcomer ${tag}` },
+  };
+}
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const notice = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+test.beforeEach(async ({ frame, page }) => {
+  await frame.seedDevice({ onboarded: true });
+  // the guests' welcome popup is the home screen's own test
+  await page.addInitScript(() => sessionStorage.setItem('zva_guest_popup_dismissed', '1'));
+});
+
+for (const who of ['vendor', 'guest'] as const) {
+  test(`a ${who} who opens /admin is refused with "Admin access only"`, async ({ page, frame }) => {
+    if (who === 'vendor') await frame.signedInAs('vendor');
+    await page.goto('/admin');
+    await expect(notice(page, 'Admin access only')).toBeVisible();
+    await expect(page).toHaveURL(/\/auth(\?|$)/);
+    await expect(page.getByText('Admin Panel')).toHaveCount(0);
+  });
+}
+
+test('the console opens on Offers; a tab left drops its half-typed form', async ({ page, frame }) => {
+  const admin = await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await expect(page.getByText(admin.email)).toBeVisible();
+  const labels = await page.getByRole('tab').allTextContents();
+  expect(labels).toEqual([
+    'Offers',
+    'Categories',
+    'Featured',
+    'Vendors',
+    'Users',
+    'Regions',
+    'Commissions',
+    'Payouts',
+    'Support',
+    'Broadcast',
+    'Reports',
+    'Settings',
+  ]);
+  await expect(tab(page, 'Offers')).toHaveAttribute('aria-selected', 'true');
+  const title = page.getByPlaceholder('Title (e.g. Flash sale up to 50% off)');
+  await title.fill('Half-typed');
+  await tab(page, 'Categories').click();
+  await expect(page.getByPlaceholder('Category name')).toBeVisible();
+  await tab(page, 'Offers').click();
+  await expect(title).toHaveValue('');
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/auth(\?|$)/);
+});
+
+test('the administrator approves a pending vendor whose documents open through signed links', async ({
+  page,
+  frame,
+  service,
+}) => {
+  const store = `Adum Crafts ${Date.now()}`;
+  const { owner, card } = await pendingVendor(service, store);
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await tab(page, 'Vendors').click();
+
+  const pendingCard = page.getByRole('listitem').filter({ hasText: store });
+  await expect(pendingCard.getByText('PENDING')).toBeVisible();
+  const photo = pendingCard.getByRole('link', { name: 'View photo' });
+  await expect(photo).toHaveAttribute('href', /\/storage\/v1\/object\/sign\/vendor-documents\/.+\?token=/);
+  await expect(photo).toHaveAttribute('target', '_blank');
+  await expect(photo).toHaveAttribute('rel', /noreferrer/);
+  const signed = await page.request.get((await photo.getAttribute('href'))!);
+  expect(signed.status()).toBe(200);
+  expect(signed.headers()['content-type']).toBe('image/png');
+  // a full address is used as stored
+  await expect(pendingCard.getByRole('link', { name: 'Ghana Card' })).toHaveAttribute('href', card);
+  await frame.checkA11y();
+
+  await pendingCard.getByRole('button', { name: 'Approve' }).click();
+  await expect(notice(page, 'Updated')).toBeVisible();
+  const reviewed = page.getByRole('listitem').filter({ hasText: store });
+  await expect(reviewed.getByText('APPROVED')).toBeVisible();
+  await expect(reviewed.getByRole('button', { name: 'Approve' })).toBeDisabled();
+  await expect(reviewed.getByRole('button', { name: 'Remove verified badge' })).toBeVisible();
+  const [row] = await service.sql<{ approval_status: string; verified: boolean }>(
+    'select approval_status, verified from public.vendors where user_id = $1',
+    [owner.id],
+  );
+  expect(row).toEqual({ approval_status: 'approved', verified: true });
+
+  // the badge on its own, then a rejection that takes the badge with it
+  await reviewed.getByRole('button', { name: 'Remove verified badge' }).click();
+  await expect(notice(page, 'Badge updated')).toBeVisible();
+  await reviewed.getByRole('button', { name: 'Assign verified badge' }).click();
+  await expect(reviewed.getByRole('button', { name: 'Remove verified badge' })).toBeVisible();
+  await reviewed.getByRole('button', { name: 'Reject' }).click();
+  await expect(reviewed.getByText('REJECTED')).toBeVisible();
+  await expect(reviewed.getByRole('button', { name: 'Assign verified badge' })).toBeVisible();
+});
+
+test('an offer created with an uploaded picture shows on the home strip', async ({ page, frame }) => {
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  const title = `Harmattan flash ${Date.now()}`;
+  await page.getByPlaceholder('Title (e.g. Flash sale up to 50% off)').fill(title);
+  await page.getByPlaceholder('Subtitle (e.g. Limited offer)').fill('Two days only');
+  await page.getByLabel('Upload offer image').setInputFiles({
+    name: 'harmattan.sale.png',
+    mimeType: 'image/png',
+    buffer: await png(240, 150, 20),
+  });
+  await expect(notice(page, 'Image uploaded')).toBeVisible();
+  await expect(page.getByText('Change image')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Preview' })).toHaveAttribute(
+    'src',
+    /\/storage\/v1\/object\/public\/banner-images\/banner-\d+\.png$/,
+  );
+  await page.getByRole('button', { name: 'Create offer' }).click();
+  await expect(notice(page, 'Banner created')).toBeVisible();
+  await expect(page.getByPlaceholder('Title (e.g. Flash sale up to 50% off)')).toHaveValue('');
+  await expect(page.getByRole('listitem').filter({ hasText: title })).toBeVisible();
+  await frame.checkA11y();
+
+  await page.goto('/home');
+  const slide = page.locator('[data-style]').filter({ hasText: title });
+  await expect(slide).toBeVisible();
+  await expect(slide.locator('img[src*="/banner-images/banner-"]').first()).toBeVisible();
+});
+
+test('a category added without a picture gets a generated one and reaches the buyers', async ({
+  page,
+  frame,
+  service,
+}) => {
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await tab(page, 'Categories').click();
+  const name = `Kente Cloth ${Date.now()}`;
+  await page.getByPlaceholder('Category name').fill(name);
+  await page.getByRole('button', { name: 'Add category' }).click();
+  await expect(notice(page, 'Generating category image…')).toBeVisible();
+  await expect(notice(page, 'Category added')).toBeVisible();
+  const tile = page.getByRole('listitem').filter({ hasText: name });
+  await expect(tile.locator('img')).toHaveAttribute(
+    'src',
+    /\/storage\/v1\/object\/public\/category-images\//,
+  );
+  const [row] = await service.sql<{ slug: string; status: string; image_url: string }>(
+    'select slug, status, image_url from public.categories where name = $1',
+    [name],
+  );
+  expect(row?.status).toBe('approved');
+  expect(row?.slug).toMatch(/^kente-cloth-\d+$/);
+  expect((await page.request.get(row!.image_url)).status()).toBe(200);
+  await frame.checkA11y();
+
+  await page.goto('/home');
+  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+});
+
+test("a product switched on in Featured leads the home's featured strip", async ({
+  page,
+  frame,
+  service,
+}) => {
+  const { names } = await storeWithProducts(service, String(Date.now()));
+  await page.goto('/home');
+  const strip = page.locator('section[aria-labelledby="featured-heading"]');
+  await expect(strip.getByRole('link').first()).toContainText(names.leading);
+
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await tab(page, 'Featured').click();
+  const row = page.getByRole('listitem').filter({ hasText: names.other });
+  await expect(row.getByRole('textbox', { name: 'Featured order' })).toHaveValue('0');
+  await row.getByRole('button', { name: 'Featured' }).click();
+  await expect(notice(page, 'Featured products updated')).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Featured' })).toHaveAttribute('aria-pressed', 'true');
+  await frame.checkA11y();
+
+  await page.goto('/home');
+  await expect(strip.getByRole('link').first()).toContainText(names.other);
+});
+
+test('every tab of these sections passes axe on a phone, light and dark', async ({
+  page,
+  frame,
+  service,
+}) => {
+  await pendingVendor(service, `Axe Store ${Date.now()}`);
+  await service.sql(
+    `insert into public.categories (name, slug, status) values ('Suggested Toys', 'toys', 'pending')`,
+  );
+  await frame.signedInAs('admin');
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/admin');
+    for (const label of ['Offers', 'Categories', 'Featured', 'Vendors']) {
+      await tab(page, label).click();
+      await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+      await frame.checkA11y();
+    }
+  }
+});

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../testing/rest-fixture.js';
-import { type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
+import {
+  actorFor,
+  attemptAs,
+  type Marketplace,
+  rolledBack,
+  seedMarketplace,
+} from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
 // The access-rule marketplace: Accra (15) is the active region, the first
@@ -137,6 +143,23 @@ describe('the flat delivery fee the server applies', () => {
       [job],
     );
     expect(row).toEqual({ rider_offer_status: 'accepted', agreed_delivery_price: 20 });
+  });
+
+  it('also holds a quote made through a procedure with definer rights', async () => {
+    await svc.sql(`create or replace function public.quote_for_test(_order uuid) returns void
+      language sql security definer set search_path = '' as $$
+        update public.orders set rider_id = auth.uid(), rider_quote = 35, rider_offer_status = 'quoted'
+        where id = _order $$`);
+    await svc.sql('grant execute on function public.quote_for_test(uuid) to authenticated');
+    const job = await openJob(20);
+    const quote = () =>
+      rolledBack(svc.db, (q) =>
+        attemptAs(q, actorFor(m, 'rider'), 'select public.quote_for_test($1)', [job]),
+      );
+    await setFee(20);
+    expect(await quote()).toMatchObject({ code: 'PT409' });
+    await setFee(0);
+    expect(await quote()).not.toHaveProperty('code');
   });
 
   it('with no flat fee the same quote goes through', async () => {

@@ -12,6 +12,12 @@ import { expect, test } from './fixtures.js';
 // screen (regions, settings) is taken away again.
 
 const tag = () => randomBytes(3).toString('hex');
+const PRODUCT = 'Waist beads';
+
+// other files' home screens count the products they seeded: ours go again
+test.afterEach(async ({ service }) => {
+  await service.sql('delete from products where name = $1', [PRODUCT]);
+});
 
 async function openTab(page: Page, label: string) {
   await page.getByRole('tab', { name: label }).click();
@@ -26,8 +32,8 @@ async function seedProduct(service: TestService, price = 40) {
     [vendor.id, `Adwoa Beads ${tag()}`],
   );
   const [product] = await service.sql<{ id: string }>(
-    `insert into products (vendor_id, name, price) values ($1, 'Waist beads', $2) returning id`,
-    [store!.id, price],
+    `insert into products (vendor_id, name, price) values ($1, $2, $3) returning id`,
+    [store!.id, PRODUCT, price],
   );
   return { store: store!.id, product: product!.id };
 }

@@ -266,11 +266,14 @@ revoke execute on function public.place_checkout(jsonb) from public;
 grant execute on function public.place_checkout(jsonb) to anon, authenticated, service_role;
 
 -- While a flat fee is set, riders do not quote and buyers do not counter.
+-- Decided by the request's user rather than the database role, so a procedure
+-- that updates orders with definer rights on a user's behalf is held to it
+-- too; the service's own maintenance carries no user and is not.
 create function public.guard_flat_fee_offers() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if current_user not in ('anon', 'authenticated') then
+  if auth.uid() is null then
     return new;
   end if;
   if ((new.rider_offer_status = 'quoted' and old.rider_offer_status is distinct from 'quoted')

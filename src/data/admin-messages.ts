@@ -1,7 +1,7 @@
 // The console's support inbox (read only) and broadcasts.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { orThrow } from './errors.js';
+import { DataError, orThrow } from './errors.js';
 
 export interface SupportThread {
   id: string;
@@ -63,8 +63,13 @@ export const adminBroadcastsQuery = () =>
       listOrEmpty(db.from<Broadcast>('broadcasts').select('*').order('created_at', { ascending: false })),
   });
 
-/** Stores the broadcast as typed; every signed-in user's bell counts it. */
+/**
+ * Stores the broadcast as typed; every signed-in user's bell counts it. A title
+ * or message of spaces only is refused here with a reason (the backend refuses it too).
+ */
 export async function sendBroadcast(draft: BroadcastDraft): Promise<void> {
+  if (draft.title.trim() === '') throw new DataError(null, 'Add a title');
+  if (draft.body.trim() === '') throw new DataError(null, 'Add a message');
   const { error } = await db
     .from('broadcasts')
     .insert({ title: draft.title, body: draft.body, audience: draft.audience });

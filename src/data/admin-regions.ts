@@ -43,11 +43,11 @@ const refuseNegative = (fee: number) => {
 };
 
 export async function addRegion(draft: { name: string; fee: string }, sortOrder: number): Promise<void> {
+  const name = draft.name.trim();
+  if (name === '') throw new DataError(null, 'Add a region name');
   const fee = regionFeeOf(draft.fee);
   refuseNegative(fee);
-  const { error } = await db
-    .from('delivery_regions')
-    .insert({ name: draft.name.trim(), fee, sort_order: sortOrder });
+  const { error } = await db.from('delivery_regions').insert({ name, fee, sort_order: sortOrder });
   orThrow(error);
 }
 

@@ -79,9 +79,19 @@ test.describe('admin console: regions and settings', () => {
       await openTab(page, 'Regions');
       await expect(page.getByText('Region delivery fees')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Add region' })).toBeDisabled();
-      await page.getByPlaceholder('Region name (e.g. Accra)').fill(`  ${name}  `);
+      // refused with a reason, and the draft stays for another try
+      const nameField = page.getByPlaceholder('Region name (e.g. Accra)');
+      const add = page.getByRole('button', { name: 'Add region' });
+      await nameField.fill('   ');
+      await add.click();
+      await expect(page.getByText('Add a region name')).toBeVisible();
+      await nameField.fill(`  ${name}  `);
+      await page.getByPlaceholder('Fee').fill('-3');
+      await add.click();
+      await expect(page.getByText('A delivery fee cannot be below 0')).toBeVisible();
+      await expect(nameField).toHaveValue(`  ${name}  `);
       await page.getByPlaceholder('Fee').fill('12.5');
-      await page.getByRole('button', { name: 'Add region' }).click();
+      await add.click();
       await expect(page.getByText('Region added')).toBeVisible();
       await expect(page.getByPlaceholder('Region name (e.g. Accra)')).toHaveValue('');
       const [stored] = await service.sql<{ name: string; fee: number; active: boolean }>(
@@ -294,6 +304,12 @@ test.describe('admin console: money and messages', () => {
     await openTab(page, 'Broadcast');
     const send = page.getByRole('button', { name: 'Send' });
     await expect(send).toBeDisabled();
+    await page.getByPlaceholder('Title').fill('   ');
+    await page.getByPlaceholder('Message').fill('Saturday at the Osu depot');
+    await send.click();
+    await expect(page.getByText('Add a title')).toBeVisible();
+    await expect(page.getByPlaceholder('Message')).toHaveValue('Saturday at the Osu depot');
+    await page.getByPlaceholder('Message').fill('');
     const title = `Riders meet-up ${tag()}`;
     await page.getByPlaceholder('Title').fill(title);
     await expect(send).toBeDisabled();

@@ -255,3 +255,81 @@ test('every tab of these sections passes axe on a phone, light and dark', async 
     }
   }
 });
+
+test('offers are edited in place, switched off, moved and deleted', async ({ page, frame, service }) => {
+  const tag = Date.now();
+  const [first, second] = [`Kumasi week ${tag}`, `Accra nights ${tag}`];
+  // the two last offers of the list, with a gap before them (a deleted offer's number)
+  await service.sql(
+    `insert into public.banners (title, subtitle, active, sort_order) values ($1, 'one', true, 900), ($2, 'two', true, 902)`,
+    [first, second],
+  );
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  const rows = page.getByRole('listitem').filter({ hasText: String(tag) });
+  const row = (title: string) => page.getByRole('listitem').filter({ hasText: title });
+  await expect(rows).toHaveText([new RegExp(first), new RegExp(second)]);
+  await expect(row(second).getByRole('button', { name: 'Move down' })).toBeDisabled();
+
+  await row(first).getByRole('button', { name: 'Move down' }).click();
+  await expect(rows).toHaveText([new RegExp(second), new RegExp(first)]);
+  const orders = await service.sql<{ title: string; sort_order: number }>(
+    'select title, sort_order from public.banners where title = any($1) order by sort_order',
+    [[first, second]],
+  );
+  expect(orders).toEqual([
+    { title: second, sort_order: 900 },
+    { title: first, sort_order: 902 },
+  ]);
+
+  await row(first).getByRole('button', { name: 'Active' }).click();
+  await expect(row(first).getByRole('button', { name: 'Active' })).toHaveAttribute('aria-pressed', 'false');
+
+  await row(second).getByRole('button', { name: 'Edit' }).click();
+  const editor = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Save' }) });
+  await editor.getByRole('textbox', { name: 'Subtitle' }).fill('half-typed');
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await expect(row(second).getByText('two', { exact: true })).toBeVisible();
+  await row(second).getByRole('button', { name: 'Edit' }).click();
+  await expect(editor.getByRole('textbox', { name: 'Subtitle' })).toHaveValue('two');
+  await editor.getByRole('textbox', { name: 'Title', exact: true }).fill(`${second} renamed`);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(notice(page, 'Banner updated')).toBeVisible();
+  await expect(row(`${second} renamed`)).toBeVisible();
+
+  await row(first).getByRole('button', { name: 'Delete' }).click();
+  await expect(row(first)).toHaveCount(0);
+  expect(await service.sql('select 1 from public.banners where title = $1', [first])).toEqual([]);
+});
+
+test('a thousand stores: the list grows a page at a time and a search finds any of them', async ({
+  page,
+  frame,
+  service,
+}) => {
+  const owner = await service.createUser({ full_name: 'Chain Owner' });
+  // more than one answer of the service holds, all older than the other tests' stores
+  await service.sql(
+    `insert into public.vendors (user_id, store_name, approval_status, created_at)
+     select $1, 'Chain store ' || lpad(i::text, 4, '0'), 'approved', now() - interval '1 day' - i * interval '1 minute'
+     from generate_series(1, 1005) i`,
+    [owner.id],
+  );
+  const [{ n }] = (await service.sql<{ n: number }>(
+    `select count(*)::int as n from public.vendors where approval_status <> 'pending'`,
+  )) as [{ n: number }];
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await tab(page, 'Vendors').click();
+  await expect(page.getByRole('heading', { name: `All vendors (${n})` })).toBeVisible();
+  const cards = page.getByRole('region', { name: /^All vendors/ }).getByRole('listitem');
+  await expect(cards).toHaveCount(20);
+  await page.getByRole('button', { name: /^Show more/ }).click();
+  await expect(cards).toHaveCount(40);
+
+  // the oldest store sits past the service's row cap
+  await page.getByPlaceholder('Search stores by name').fill('chain store 1005');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('Chain store 1005');
+  await frame.checkA11y();
+});

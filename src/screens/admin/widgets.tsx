@@ -39,9 +39,18 @@ export function NoteBox({ icon, title, line }: { icon: ReactNode; title: string;
 }
 
 /** A section heading; `warning` draws it in amber (pending counts). */
-export function SectionHeading({ children, warning }: { children: ReactNode; warning?: boolean }) {
+export function SectionHeading({
+  children,
+  warning,
+  id,
+}: {
+  children: ReactNode;
+  warning?: boolean;
+  id?: string;
+}) {
   return (
     <h2
+      id={id}
       className={`mt-2 text-sm font-bold uppercase tracking-wide ${
         warning ? 'text-amber-700 dark:text-amber-400' : 'text-muted'
       }`}

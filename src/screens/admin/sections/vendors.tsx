@@ -45,18 +45,24 @@ export function VendorsSection() {
 
   return (
     <>
-      <SectionHeading warning>Pending review ({pending.length})</SectionHeading>
-      {pending.length === 0 && <p className="text-sm text-muted">No vendors awaiting review.</p>}
-      <Paged items={pending} render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />} />
-      <SectionHeading>All vendors ({reviewed.length})</SectionHeading>
-      {reviewed.length > PAGE && (
-        <TextField value={search} onChange={setSearch} placeholder="Search stores by name" />
-      )}
-      <Paged
-        key={term}
-        items={reviewed.filter(matches)}
-        render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />}
-      />
+      <section aria-labelledby="vendors-pending" className="flex flex-col gap-3">
+        <SectionHeading id="vendors-pending" warning>
+          Pending review ({pending.length})
+        </SectionHeading>
+        {pending.length === 0 && <p className="text-sm text-muted">No vendors awaiting review.</p>}
+        <Paged items={pending} render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />} />
+      </section>
+      <section aria-labelledby="vendors-all" className="flex flex-col gap-3">
+        <SectionHeading id="vendors-all">All vendors ({reviewed.length})</SectionHeading>
+        {reviewed.length > PAGE && (
+          <TextField value={search} onChange={setSearch} placeholder="Search stores by name" />
+        )}
+        <Paged
+          key={term}
+          items={reviewed.filter(matches)}
+          render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />}
+        />
+      </section>
     </>
   );
 }

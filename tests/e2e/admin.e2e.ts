@@ -333,3 +333,84 @@ test('a thousand stores: the list grows a page at a time and a search finds any 
   await expect(cards.first()).toContainText('Chain store 1005');
   await frame.checkA11y();
 });
+
+test('categories: suggestions decided, a pasted link kept, a failed picture still adds, a rename keeps the slug', async ({
+  page,
+  frame,
+  service,
+}) => {
+  const tag = Date.now();
+  await service.sql(
+    `insert into public.categories (name, slug, status) values ($1, 'toys', 'pending'), ($2, 'bags', 'pending')`,
+    [`Toys ${tag}`, `Bags ${tag}`],
+  );
+  const generatorCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/functions/v1/generate-category-image')) generatorCalls.push(r.postData() ?? '');
+  });
+  await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await tab(page, 'Categories').click();
+  const suggestions = page.getByRole('region', { name: 'Vendor suggestions' });
+  await expect(suggestions.getByRole('listitem').filter({ hasText: String(tag) })).toHaveCount(2);
+  await suggestions
+    .getByRole('listitem')
+    .filter({ hasText: `Toys ${tag}` })
+    .getByRole('button', { name: 'Approve' })
+    .click();
+  await suggestions
+    .getByRole('listitem')
+    .filter({ hasText: `Bags ${tag}` })
+    .getByRole('button', { name: 'Reject' })
+    .click();
+  await expect(suggestions.getByRole('listitem').filter({ hasText: String(tag) })).toHaveCount(0);
+  // the rejected one keeps a tile, with no way back to approved
+  const bags = page.getByRole('listitem').filter({ hasText: `Bags ${tag}` });
+  await expect(bags.getByRole('button', { name: 'Approve' })).toHaveCount(0);
+
+  const link = `${service.url}/storage/v1/object/public/category-images/pasted-${tag}.png`;
+  await page.getByPlaceholder('Category name').fill(`Pasted ${tag}`);
+  await page.getByPlaceholder('Paste image link (optional)').fill(link);
+  await expect(page.getByText('Change photo')).toBeVisible();
+  await page.getByRole('button', { name: 'Add category' }).click();
+  await expect(notice(page, 'Category added')).toBeVisible();
+  expect(generatorCalls).toEqual([]);
+
+  // a generator that answers without a picture: the notice, and the category without one
+  await page.route('**/functions/v1/generate-category-image', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+  );
+  await page.getByPlaceholder('Category name').fill(` Home & Kitchen ${tag} `);
+  await page.getByRole('button', { name: 'Add category' }).click();
+  await expect(notice(page, 'Failed to generate image')).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: `Home & Kitchen ${tag}` })).toBeVisible();
+  await page.unroute('**/functions/v1/generate-category-image');
+
+  const stored = await service.sql<{ name: string; slug: string; image_url: string; status: string }>(
+    `select name, slug, image_url, status from public.categories where name like '%' || $1 || '%' order by name`,
+    [String(tag)],
+  );
+  expect(stored).toEqual([
+    { name: ` Home & Kitchen ${tag} `, slug: `-home--kitchen-${tag}-`, image_url: '', status: 'approved' },
+    { name: `Bags ${tag}`, slug: 'bags', image_url: null, status: 'rejected' },
+    { name: `Pasted ${tag}`, slug: `pasted-${tag}`, image_url: link, status: 'approved' },
+    { name: `Toys ${tag}`, slug: 'toys', image_url: null, status: 'approved' },
+  ]);
+
+  await bags.getByRole('button', { name: 'Edit' }).click();
+  const editor = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Save' }) });
+  await editor.getByRole('textbox', { name: 'Category name' }).fill(`Handbags ${tag}`);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(notice(page, 'Category updated')).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: `Handbags ${tag}` })).toBeVisible();
+  const [renamed] = await service.sql<{ slug: string }>(
+    'select slug from public.categories where name = $1',
+    [`Handbags ${tag}`],
+  );
+  expect(renamed?.slug).toBe('bags');
+
+  // the sparkle stores a picture into the tile's category itself
+  const toys = page.getByRole('listitem').filter({ hasText: `Toys ${tag}` });
+  await toys.getByRole('button', { name: 'Auto-generate image' }).click();
+  await expect(toys.locator('img')).toHaveAttribute('src', /\/category-images\/cat-\d+\.webp/);
+});

@@ -103,6 +103,9 @@ test('the console opens on Offers; a tab left drops its half-typed form', async 
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/auth(\?|$)/);
+  // leaving by choice is not a refusal
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(notice(page, 'Admin access only')).toHaveCount(0);
 });
 
 test('the administrator approves a pending vendor whose documents open through signed links', async ({
@@ -157,6 +160,15 @@ test('an offer created with an uploaded picture shows on the home strip', async 
   const title = `Harmattan flash ${Date.now()}`;
   await page.getByPlaceholder('Title (e.g. Flash sale up to 50% off)').fill(title);
   await page.getByPlaceholder('Subtitle (e.g. Limited offer)').fill('Two days only');
+  // a refused upload says why and leaves the draft without a picture
+  await page.getByLabel('Upload offer image').setInputFiles({
+    name: 'empty.png',
+    mimeType: 'image/png',
+    buffer: Buffer.alloc(0),
+  });
+  await expect(notice(page, 'The file is empty')).toBeVisible();
+  await expect(page.getByText('Upload offer image')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Preview' })).toHaveCount(0);
   await page.getByLabel('Upload offer image').setInputFiles({
     name: 'harmattan.sale.png',
     mimeType: 'image/png',

@@ -77,7 +77,7 @@ export function CategoriesSection() {
                 key={c.id}
                 className="flex flex-wrap items-center gap-2 rounded-2xl border border-line bg-surface p-2 pl-3"
               >
-                <span className="min-w-0 flex-1 truncate font-medium text-ink">{c.name}</span>
+                <span className="min-w-[10rem] flex-1 break-words font-medium text-ink">{c.name}</span>
                 <button
                   type="button"
                   className={`min-h-11 rounded-xl px-3 text-sm font-semibold ${SOLID.success}`}

@@ -245,6 +245,32 @@ test("a product switched on in Featured leads the home's featured strip", async 
 
   await page.goto('/home');
   await expect(strip.getByRole('link').first()).toContainText(names.other);
+
+  // the order field writes when left: a decimal is refused and stays typed, letters read as 0
+  await page.goto('/admin');
+  await tab(page, 'Featured').click();
+  await page.getByPlaceholder('Search products by name').fill(names.leading);
+  await expect(page.getByRole('listitem')).toHaveCount(1);
+  const order = page.getByRole('listitem').getByRole('textbox', { name: 'Featured order' });
+  await expect(order).toHaveValue('1');
+  await order.fill('1.5');
+  await order.blur();
+  await expect(page.locator('[data-sonner-toast][data-type="error"]')).toBeVisible();
+  await expect(order).toHaveValue('1.5');
+  await order.fill('abc');
+  await order.blur();
+  await expect(notice(page, 'Featured products updated')).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        (
+          await service.sql<{ o: number }>(
+            `select featured_sort_order as o from public.products where name = $1`,
+            [names.leading],
+          )
+        )[0]?.o,
+    )
+    .toBe(0);
 });
 
 test('every tab of these sections passes axe on a phone, light and dark', async ({

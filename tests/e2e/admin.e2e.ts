@@ -178,7 +178,7 @@ test('an offer created with an uploaded picture shows on the home strip', async 
   await expect(page.getByText('Change image')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Preview' })).toHaveAttribute(
     'src',
-    /\/storage\/v1\/object\/public\/banner-images\/banner-\d+\.png$/,
+    /\/storage\/v1\/object\/public\/banner-images\/banner-\d+\.png\?width=\d+$/,
   );
   await page.getByRole('button', { name: 'Create offer' }).click();
   await expect(notice(page, 'Banner created')).toBeVisible();

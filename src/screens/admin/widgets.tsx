@@ -5,6 +5,7 @@ import { type ReactNode, useId, useState } from 'react';
 import { toast } from 'sonner';
 import { type PublicImageBucket, uploadPublicImage } from '../../data/admin.js';
 import { errorText } from '../../data/errors.js';
+import { sized } from '../../widgets/picture.js';
 
 export { uploadPublicImage };
 
@@ -164,11 +165,15 @@ export function ImagePicker({
   );
 }
 
-/** A small preview of a draft's picture. */
-export function DraftPreview({ url, className = 'h-24 w-full' }: { url: string; className?: string }) {
+/** A small preview of a draft's picture, fetched at about the width it is drawn. */
+export function DraftPreview({ url, width, className }: { url: string; width: number; className: string }) {
   if (!url) return null;
   return (
-    <img src={url} alt="Preview" className={`rounded-xl border border-line object-cover ${className}`} />
+    <img
+      {...sized(url, width)}
+      alt="Preview"
+      className={`rounded-xl border border-line object-cover ${className}`}
+    />
   );
 }
 

@@ -154,7 +154,7 @@ function NewCategoryCard({ onCreated }: { onCreated(): void }) {
         text={imageUrl ? 'Change photo' : 'Upload (optional — auto-generated if blank)'}
         onUploaded={setImageUrl}
       />
-      <DraftPreview url={imageUrl} className="h-20 w-20" />
+      <DraftPreview url={imageUrl} width={80} className="h-20 w-20" />
       <button
         type="button"
         className="btn-primary"
@@ -194,7 +194,7 @@ function CategoryTile({
             placeholder="Paste image link"
             inputMode="url"
           />
-          <DraftPreview url={draft.image_url} className="h-20 w-20" />
+          <DraftPreview url={draft.image_url} width={80} className="h-20 w-20" />
           <ImagePicker
             bucket="category-images"
             prefix="cat"

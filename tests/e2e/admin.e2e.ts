@@ -115,12 +115,12 @@ test('the administrator approves a pending vendor whose documents open through s
 }) => {
   const store = `Adum Crafts ${Date.now()}`;
   const { owner, card } = await pendingVendor(service, store);
-  await frame.signedInAs('admin');
+  const admin = await frame.signedInAs('admin');
   await page.goto('/admin');
   await tab(page, 'Vendors').click();
 
   const pendingCard = page.getByRole('listitem').filter({ hasText: store });
-  await expect(pendingCard.getByText('PENDING')).toBeVisible();
+  await expect(pendingCard.getByText('PENDING', { exact: true })).toBeVisible();
   const photo = pendingCard.getByRole('link', { name: 'View photo' });
   await expect(photo).toHaveAttribute('href', /\/storage\/v1\/object\/sign\/vendor-documents\/.+\?token=/);
   await expect(photo).toHaveAttribute('target', '_blank');
@@ -135,9 +135,11 @@ test('the administrator approves a pending vendor whose documents open through s
   await pendingCard.getByRole('button', { name: 'Approve' }).click();
   await expect(notice(page, 'Updated')).toBeVisible();
   const reviewed = page.getByRole('listitem').filter({ hasText: store });
-  await expect(reviewed.getByText('APPROVED')).toBeVisible();
+  await expect(reviewed.getByText('APPROVED', { exact: true })).toBeVisible();
   await expect(reviewed.getByRole('button', { name: 'Approve' })).toBeDisabled();
   await expect(reviewed.getByRole('button', { name: 'Remove verified badge' })).toBeVisible();
+  // the audit trail answers who approved the store
+  await expect(reviewed.getByText(`Approved by ${admin.email}`)).toBeVisible();
   const [row] = await service.sql<{ approval_status: string; verified: boolean }>(
     'select approval_status, verified from public.vendors where user_id = $1',
     [owner.id],
@@ -150,7 +152,8 @@ test('the administrator approves a pending vendor whose documents open through s
   await reviewed.getByRole('button', { name: 'Assign verified badge' }).click();
   await expect(reviewed.getByRole('button', { name: 'Remove verified badge' })).toBeVisible();
   await reviewed.getByRole('button', { name: 'Reject' }).click();
-  await expect(reviewed.getByText('REJECTED')).toBeVisible();
+  await expect(reviewed.getByText('REJECTED', { exact: true })).toBeVisible();
+  await expect(reviewed.getByText(`Rejected by ${admin.email}`)).toBeVisible();
   await expect(reviewed.getByRole('button', { name: 'Assign verified badge' })).toBeVisible();
 });
 

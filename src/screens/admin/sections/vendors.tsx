@@ -5,10 +5,12 @@ import { toast } from 'sonner';
 import {
   ADMIN_VENDORS_KEY,
   type AdminVendor,
+  adminVendorDecisionsQuery,
   adminVendorsQuery,
   resolveDocumentUrl,
   setVendorApproval,
   setVendorBadge,
+  type VendorDecision,
 } from '../../../data/admin-vendors.js';
 import { errorText } from '../../../data/errors.js';
 import { VerifiedMark } from '../../../widgets/VerifiedBadge.js';
@@ -22,6 +24,7 @@ const PAGE = 20;
 export function VendorsSection() {
   const cache = useQueryClient();
   const { data: vendors = [] } = useQuery(adminVendorsQuery());
+  const { data: decisions } = useQuery(adminVendorDecisionsQuery());
   const [search, setSearch] = useState('');
   const pending = vendors.filter((v) => v.approval_status === 'pending');
   const reviewed = vendors.filter((v) => v.approval_status !== 'pending');
@@ -50,7 +53,10 @@ export function VendorsSection() {
           Pending review ({pending.length})
         </SectionHeading>
         {pending.length === 0 && <p className="text-sm text-muted">No vendors awaiting review.</p>}
-        <Paged items={pending} render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />} />
+        <Paged
+          items={pending}
+          render={(v) => <VendorCard key={v.id} vendor={v} decision={decisions?.get(v.id)} {...actions} />}
+        />
       </section>
       <section aria-labelledby="vendors-all" className="flex flex-col gap-3">
         <SectionHeading id="vendors-all">All vendors ({reviewed.length})</SectionHeading>
@@ -60,7 +66,7 @@ export function VendorsSection() {
         <Paged
           key={term}
           items={reviewed.filter(matches)}
-          render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />}
+          render={(v) => <VendorCard key={v.id} vendor={v} decision={decisions?.get(v.id)} {...actions} />}
         />
       </section>
     </>
@@ -101,13 +107,36 @@ function useDocumentLinks(vendor: AdminVendor) {
   return { photo, card };
 }
 
+const decidedAt = new Intl.DateTimeFormat('en-GH', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** "Approved by abena@… · 24 Dec 2026, 09:12": who decided, from the audit trail. */
+function DecisionLine({ decision }: { decision: VendorDecision }) {
+  const verb = decision.status === 'approved' ? 'Approved' : 'Rejected';
+  const at = new Date(decision.at);
+  return (
+    <p className="mt-1 break-words text-xs text-muted">
+      {verb} by {decision.by || 'an administrator'}
+      {Number.isNaN(at.getTime()) ? '' : ` · ${decidedAt.format(at)}`}
+    </p>
+  );
+}
+
 function VendorCard({
   vendor,
+  decision,
   onApprove,
   onReject,
   onToggleBadge,
 }: {
   vendor: AdminVendor;
+  /** the latest decision on record, shown while it matches the store's status */
+  decision?: VendorDecision;
   onApprove(v: AdminVendor): void;
   onReject(v: AdminVendor): void;
   onToggleBadge(v: AdminVendor): void;
@@ -134,6 +163,7 @@ function VendorCard({
             {vendor.verified && <VerifiedMark size={17} />}
           </p>
           <StatusChip status={vendor.approval_status} tints={APPROVAL_TINTS} />
+          {decision && decision.status === vendor.approval_status && <DecisionLine decision={decision} />}
         </div>
       </div>
       {(photo || card) && (

@@ -58,10 +58,21 @@ async function storeWithProducts(svc: TestService, tag: string) {
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 const notice = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
-test.beforeEach(async ({ frame, page }) => {
+let startedAt = '';
+
+test.beforeEach(async ({ frame, page, service }) => {
+  // the worker's service outlives this file: what a test adds goes again afterwards
+  startedAt = (await service.sql<{ t: string }>('select clock_timestamp()::text as t'))[0]!.t;
   await frame.seedDevice({ onboarded: true });
   // the guests' welcome popup is the home screen's own test
   await page.addInitScript(() => sessionStorage.setItem('zva_guest_popup_dismissed', '1'));
+});
+
+test.afterEach(async ({ service }) => {
+  // accounts take their stores, products and roles with them
+  await service.sql('delete from public.banners where created_at >= $1', [startedAt]);
+  await service.sql('delete from public.categories where created_at >= $1', [startedAt]);
+  await service.sql('delete from auth.users where created_at >= $1', [startedAt]);
 });
 
 for (const who of ['vendor', 'guest'] as const) {

@@ -69,3 +69,45 @@ export async function setVendorBadge(id: string, verified: boolean): Promise<voi
   const { error } = await db.from('vendors').update({ verified }).eq('id', id);
   orThrow(error);
 }
+
+/** The latest approval or rejection of a store, from the console's audit trail. */
+export interface VendorDecision {
+  status: string;
+  by: string | null;
+  at: string;
+}
+
+interface DecisionEntry {
+  row_id: string | null;
+  actor_email: string | null;
+  at: string;
+  new_values: Record<string, unknown> | null;
+}
+
+/** Newest first in, the latest decision per store out; badge-only changes are not decisions. */
+export function latestDecisions(entries: readonly DecisionEntry[]): Map<string, VendorDecision> {
+  const out = new Map<string, VendorDecision>();
+  for (const e of entries) {
+    const status = e.new_values?.approval_status;
+    if (!e.row_id || typeof status !== 'string' || out.has(e.row_id)) continue;
+    out.set(e.row_id, { status, by: e.actor_email, at: e.at });
+  }
+  return out;
+}
+
+// under the vendors key, so every refetch after a decision brings it along
+export const adminVendorDecisionsQuery = () =>
+  queryOptions({
+    queryKey: [...ADMIN_VENDORS_KEY, 'decisions'],
+    queryFn: async (): Promise<Map<string, VendorDecision>> => {
+      const { data, error } = await db
+        .from<DecisionEntry>('audit_log')
+        .select('row_id,actor_email,at,new_values')
+        .eq('table_name', 'vendors')
+        .eq('op', 'update')
+        .order('at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(PAGE);
+      return latestDecisions(error ? [] : (data ?? []));
+    },
+  });

@@ -75,19 +75,19 @@ export default function AdminConsole() {
       </AppShell>
     );
   }
-  return <Console email={user.email} />;
-}
-
-function Console({ email }: { email: string }) {
-  const navigate = useNavigate();
-  const [tab, setTab] = useState('banners');
-  const selected = TABS.find((t) => t.id === tab) ?? TABS[0]!;
-  const Section = selected.section;
-
-  const onSignOut = async () => {
+  const leave = async () => {
+    // signing out is not a refusal: no notice when the session ends under the console
+    refused.current = true;
     await signOut();
     void navigate({ to: '/auth' });
   };
+  return <Console email={user.email} onSignOut={leave} />;
+}
+
+function Console({ email, onSignOut }: { email: string; onSignOut(): Promise<void> }) {
+  const [tab, setTab] = useState('banners');
+  const selected = TABS.find((t) => t.id === tab) ?? TABS[0]!;
+  const Section = selected.section;
 
   return (
     <AppShell>

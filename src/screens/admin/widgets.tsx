@@ -5,6 +5,7 @@ import { type ReactNode, useId, useState } from 'react';
 import { toast } from 'sonner';
 import { type PublicImageBucket, uploadPublicImage } from '../../data/admin.js';
 import { errorText } from '../../data/errors.js';
+import { sized } from '../../widgets/picture.js';
 
 export { uploadPublicImage };
 
@@ -39,9 +40,18 @@ export function NoteBox({ icon, title, line }: { icon: ReactNode; title: string;
 }
 
 /** A section heading; `warning` draws it in amber (pending counts). */
-export function SectionHeading({ children, warning }: { children: ReactNode; warning?: boolean }) {
+export function SectionHeading({
+  children,
+  warning,
+  id,
+}: {
+  children: ReactNode;
+  warning?: boolean;
+  id?: string;
+}) {
   return (
     <h2
+      id={id}
       className={`mt-2 text-sm font-bold uppercase tracking-wide ${
         warning ? 'text-amber-700 dark:text-amber-400' : 'text-muted'
       }`}
@@ -155,11 +165,15 @@ export function ImagePicker({
   );
 }
 
-/** A small preview of a draft's picture. */
-export function DraftPreview({ url, className = 'h-24 w-full' }: { url: string; className?: string }) {
+/** A small preview of a draft's picture, fetched at about the width it is drawn. */
+export function DraftPreview({ url, width, className }: { url: string; width: number; className: string }) {
   if (!url) return null;
   return (
-    <img src={url} alt="Preview" className={`rounded-xl border border-line object-cover ${className}`} />
+    <img
+      {...sized(url, width)}
+      alt="Preview"
+      className={`rounded-xl border border-line object-cover ${className}`}
+    />
   );
 }
 

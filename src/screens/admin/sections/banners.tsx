@@ -108,7 +108,7 @@ function NewOfferCard({ count, onCreated }: { count: number; onCreated(): void }
           toast.success('Image uploaded');
         }}
       />
-      <DraftPreview url={draft.image_url} className="h-32 w-full" />
+      <DraftPreview url={draft.image_url} width={360} className="h-32 w-full" />
       <button
         type="button"
         className="btn-primary"
@@ -187,7 +187,7 @@ function OfferRow({
       editor={(draft, change) => (
         <>
           <OfferFields draft={draft} change={change} />
-          <DraftPreview url={draft.image_url} className="h-28 w-full" />
+          <DraftPreview url={draft.image_url} width={360} className="h-28 w-full" />
           <ImagePicker
             bucket="banner-images"
             prefix="banner"

@@ -77,7 +77,7 @@ export function CategoriesSection() {
                 key={c.id}
                 className="flex flex-wrap items-center gap-2 rounded-2xl border border-line bg-surface p-2 pl-3"
               >
-                <span className="min-w-0 flex-1 truncate font-medium text-ink">{c.name}</span>
+                <span className="min-w-[10rem] flex-1 break-words font-medium text-ink">{c.name}</span>
                 <button
                   type="button"
                   className={`min-h-11 rounded-xl px-3 text-sm font-semibold ${SOLID.success}`}
@@ -154,7 +154,7 @@ function NewCategoryCard({ onCreated }: { onCreated(): void }) {
         text={imageUrl ? 'Change photo' : 'Upload (optional — auto-generated if blank)'}
         onUploaded={setImageUrl}
       />
-      <DraftPreview url={imageUrl} className="h-20 w-20" />
+      <DraftPreview url={imageUrl} width={80} className="h-20 w-20" />
       <button
         type="button"
         className="btn-primary"
@@ -194,7 +194,7 @@ function CategoryTile({
             placeholder="Paste image link"
             inputMode="url"
           />
-          <DraftPreview url={draft.image_url} className="h-20 w-20" />
+          <DraftPreview url={draft.image_url} width={80} className="h-20 w-20" />
           <ImagePicker
             bucket="category-images"
             prefix="cat"

@@ -5,10 +5,12 @@ import { toast } from 'sonner';
 import {
   ADMIN_VENDORS_KEY,
   type AdminVendor,
+  adminVendorDecisionsQuery,
   adminVendorsQuery,
   resolveDocumentUrl,
   setVendorApproval,
   setVendorBadge,
+  type VendorDecision,
 } from '../../../data/admin-vendors.js';
 import { errorText } from '../../../data/errors.js';
 import { VerifiedMark } from '../../../widgets/VerifiedBadge.js';
@@ -22,6 +24,7 @@ const PAGE = 20;
 export function VendorsSection() {
   const cache = useQueryClient();
   const { data: vendors = [] } = useQuery(adminVendorsQuery());
+  const { data: decisions } = useQuery(adminVendorDecisionsQuery());
   const [search, setSearch] = useState('');
   const pending = vendors.filter((v) => v.approval_status === 'pending');
   const reviewed = vendors.filter((v) => v.approval_status !== 'pending');
@@ -45,18 +48,27 @@ export function VendorsSection() {
 
   return (
     <>
-      <SectionHeading warning>Pending review ({pending.length})</SectionHeading>
-      {pending.length === 0 && <p className="text-sm text-muted">No vendors awaiting review.</p>}
-      <Paged items={pending} render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />} />
-      <SectionHeading>All vendors ({reviewed.length})</SectionHeading>
-      {reviewed.length > PAGE && (
-        <TextField value={search} onChange={setSearch} placeholder="Search stores by name" />
-      )}
-      <Paged
-        key={term}
-        items={reviewed.filter(matches)}
-        render={(v) => <VendorCard key={v.id} vendor={v} {...actions} />}
-      />
+      <section aria-labelledby="vendors-pending" className="flex flex-col gap-3">
+        <SectionHeading id="vendors-pending" warning>
+          Pending review ({pending.length})
+        </SectionHeading>
+        {pending.length === 0 && <p className="text-sm text-muted">No vendors awaiting review.</p>}
+        <Paged
+          items={pending}
+          render={(v) => <VendorCard key={v.id} vendor={v} decision={decisions?.get(v.id)} {...actions} />}
+        />
+      </section>
+      <section aria-labelledby="vendors-all" className="flex flex-col gap-3">
+        <SectionHeading id="vendors-all">All vendors ({reviewed.length})</SectionHeading>
+        {reviewed.length > PAGE && (
+          <TextField value={search} onChange={setSearch} placeholder="Search stores by name" />
+        )}
+        <Paged
+          key={term}
+          items={reviewed.filter(matches)}
+          render={(v) => <VendorCard key={v.id} vendor={v} decision={decisions?.get(v.id)} {...actions} />}
+        />
+      </section>
     </>
   );
 }
@@ -95,13 +107,36 @@ function useDocumentLinks(vendor: AdminVendor) {
   return { photo, card };
 }
 
+const decidedAt = new Intl.DateTimeFormat('en-GH', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** "Approved by abena@… · 24 Dec 2026, 09:12": who decided, from the audit trail. */
+function DecisionLine({ decision }: { decision: VendorDecision }) {
+  const verb = decision.status === 'approved' ? 'Approved' : 'Rejected';
+  const at = new Date(decision.at);
+  return (
+    <p className="mt-1 break-words text-xs text-muted">
+      {verb} by {decision.by || 'an administrator'}
+      {Number.isNaN(at.getTime()) ? '' : ` · ${decidedAt.format(at)}`}
+    </p>
+  );
+}
+
 function VendorCard({
   vendor,
+  decision,
   onApprove,
   onReject,
   onToggleBadge,
 }: {
   vendor: AdminVendor;
+  /** the latest decision on record, shown while it matches the store's status */
+  decision?: VendorDecision;
   onApprove(v: AdminVendor): void;
   onReject(v: AdminVendor): void;
   onToggleBadge(v: AdminVendor): void;
@@ -128,6 +163,7 @@ function VendorCard({
             {vendor.verified && <VerifiedMark size={17} />}
           </p>
           <StatusChip status={vendor.approval_status} tints={APPROVAL_TINTS} />
+          {decision && decision.status === vendor.approval_status && <DecisionLine decision={decision} />}
         </div>
       </div>
       {(photo || card) && (

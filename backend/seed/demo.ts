@@ -509,7 +509,8 @@ export async function seedDemo(ctx: ServiceContext, now = new Date()): Promise<S
     await insertRows(q, 'public.reviews', reviewRows);
     await insertRows(q, 'public.product_views', viewRows);
     await insertRows(q, 'public.app_settings', [
-      { key: 'delivery_fee', value: 15 },
+      // no flat fee: the demo shows buyers' offers and riders' quotes
+      { key: 'delivery_fee', value: 0 },
       { key: 'limited_offers_style', value: 'slide' },
     ]);
     await insertRows(q, 'public.commissions', [

@@ -247,6 +247,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // written by triggers only; the fixture's store approvals gave each store owner one
+  user_notices: {
+    select: count('user_notices'),
+    insert: `insert into user_notices (user_id, kind, title, body, href) values (@me, 'store', 'Hi', 'Hi', '/')`,
+    update: 'update user_notices set title = title',
+    delete: 'delete from user_notices',
+    expect: {
+      select: [D, 0, 0, 1, 1, 0, 0, 0],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   // placed checkouts by their key: only place_checkout reads and writes them
   checkouts: {
     select: count('checkouts'),
@@ -267,6 +280,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     delete: 'delete from trending_snapshots',
     expect: {
       select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  // administrators read the trail of console writes; no request role writes or edits it
+  audit_log: {
+    select: count('audit_log'),
+    insert: `insert into audit_log (actor_id, table_name, op) values (@me, 'banners', 'insert')`,
+    update: 'update audit_log set op = op',
+    delete: 'delete from audit_log',
+    expect: {
+      select: [D, 0, 0, 0, 0, 0, 0, 1],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],

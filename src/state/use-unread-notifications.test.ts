@@ -109,4 +109,20 @@ describe('countUnread', () => {
       holder.client = saved;
     }
   });
+
+  it('counts the account notices raised for the user after the marker, not other users’', async () => {
+    await markNotificationsRead(me);
+    const base = await countUnread(me);
+    const stranger = await svc.createUser({ role: 'rider' });
+    // a settled payout of each user raises one notice each
+    for (const user of [me, stranger.id]) {
+      await svc.sql(
+        `insert into public.withdrawals (user_id, amount, role, created_at) values ($1, 40, 'vendor', now())`,
+        [user],
+      );
+    }
+    await svc.sql(`update public.withdrawals set status = 'paid' where status = 'pending'`);
+    await svc.sql(`update public.user_notices set created_at = now() + interval '1 second'`);
+    expect(await countUnread(me)).toBe(base + 1);
+  });
 });

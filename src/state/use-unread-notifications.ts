@@ -30,7 +30,8 @@ const head = { count: 'exact', head: true } as const;
 
 /**
  * Everything changed after the user's read marker: their orders, their stores'
- * orders, their conversations, and every broadcast. The counts run one after another.
+ * orders, their conversations, every broadcast and their account notices. The
+ * counts run one after another.
  */
 export async function countUnread(userId: string): Promise<number> {
   const since = await readMarker(userId).catch(() => NEVER_READ);
@@ -50,7 +51,10 @@ export async function countUnread(userId: string): Promise<number> {
       .gt('last_message_at', since),
   );
   const broadcasts = await exactCount(db.from('broadcasts').select('*', head).gt('created_at', since));
-  return bought + sold + talks + broadcasts;
+  const notices = await exactCount(
+    db.from('user_notices').select('*', head).eq('user_id', userId).gt('created_at', since),
+  );
+  return bought + sold + talks + broadcasts + notices;
 }
 
 /** The signed-in user's unread count, refreshed every 60 s while shown; 0 for a guest or before the first answer. */

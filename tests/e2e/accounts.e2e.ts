@@ -573,7 +573,14 @@ test.describe('notifications', () => {
   }) => {
     await frame.signedInAs('buyer');
     const dot = page.getByRole('link', { name: 'Notifications' }).locator('span');
+    // the marker has moved once the screen's upsert is answered, not when its address shows
+    const marked = () =>
+      page.waitForResponse(
+        (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST',
+      );
+    let mark = marked();
     await page.goto('/notifications');
+    await mark;
     await page.goto('/home');
     await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
     await expect(dot).toHaveCount(0);
@@ -583,8 +590,10 @@ test.describe('notifications', () => {
     await page.reload();
     await expect(dot).toHaveCount(1);
     await frame.checkA11y();
+    mark = marked();
     await page.getByRole('link', { name: 'Notifications' }).click();
     await expect(page).toHaveURL(/\/notifications$/);
+    await mark;
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await expect(dot).toHaveCount(0);

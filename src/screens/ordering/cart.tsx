@@ -26,6 +26,7 @@ import {
   useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
+import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
 import { formatPrice } from '../../data/money.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
@@ -58,6 +59,9 @@ export default function Cart() {
   const ids = cart.map((l) => l.id);
   const products = useProductsByIds('cart-products', ids);
   const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
+  // a flat fee set by the marketplace replaces every region's fee
+  const flat = useQuery(cartDeliveryFeeQuery());
+  const flatFee = flat.data ?? 0;
   const location = useDeviceLocation();
   const country = location.country || 'Ghana';
 
@@ -83,7 +87,7 @@ export default function Cart() {
 
   const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
   const region = regionList.find((r) => r.id === regionId) ?? null;
-  const fee = fulfillment === 'pickup' ? 0 : Number(region?.fee ?? 0);
+  const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : Number(region?.fee ?? 0);
   const totals = cartTotals(lines, coupon, fee);
   const vendorIds = [...new Set(lines.map((l) => l.product.vendor_id))];
 
@@ -262,7 +266,7 @@ export default function Cart() {
                                 }`}
                               >
                                 <span>{r.name}</span>
-                                <span>{formatPrice(r.fee)}</span>
+                                {flatFee === 0 && <span>{formatPrice(r.fee)}</span>}
                               </button>
                             </li>
                           ))}
@@ -270,10 +274,14 @@ export default function Cart() {
                       </div>
                     )}
                   </div>
-                  {region && (
-                    <p className="mt-2 text-sm text-ink">
-                      Delivery fee for {region.name}: {formatPrice(region.fee)}
-                    </p>
+                  {flatFee > 0 ? (
+                    <p className="mt-2 text-sm text-ink">Flat delivery fee: {formatPrice(flatFee)}</p>
+                  ) : (
+                    region && (
+                      <p className="mt-2 text-sm text-ink">
+                        Delivery fee for {region.name}: {formatPrice(region.fee)}
+                      </p>
+                    )
                   )}
                   <p className="mt-2 text-xs text-muted">
                     You'll add your full delivery & billing address on the next step.
@@ -309,7 +317,12 @@ export default function Cart() {
             value={fee === 0 ? 'Free' : formatPrice(fee)}
           />
           <AmountRow label="Total" value={formatPrice(totals.total)} strong />
-          <button type="button" onClick={proceed} className="btn-primary mt-2 w-full">
+          <button
+            type="button"
+            onClick={proceed}
+            disabled={flat.isPending}
+            className="btn-primary mt-2 w-full"
+          >
             Continue to checkout • {formatPrice(totals.total)}
           </button>
         </footer>

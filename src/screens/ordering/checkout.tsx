@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -13,6 +14,7 @@ import {
   useProductsByIds,
   validateCoupon,
 } from '../../data/buyer-data.js';
+import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
 import { appStore, useAppState } from '../../state/store.js';
@@ -163,7 +165,9 @@ export default function Checkout() {
 
   const fulfillment = handoff?.fulfillment ?? 'delivery';
   const lines = cart.length > 0 ? priceLines(cart, fetched ?? []) : [];
-  const fee = fulfillment === 'pickup' ? 0 : (handoff?.deliveryFee ?? 0);
+  // the marketplace's flat fee, when set, is what placement charges
+  const flatFee = useQuery(cartDeliveryFeeQuery()).data ?? 0;
+  const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : (handoff?.deliveryFee ?? 0);
   const totals = cartTotals(lines, coupon, fee);
   const isGuest = !user;
 

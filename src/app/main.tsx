@@ -2,11 +2,12 @@ import { RouterProvider } from '@tanstack/react-router';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applySavedTheme } from '../state/theme.js';
+import { makeQueryClient } from './root.js';
 import { makeRouter } from './routes.js';
 import './styles.css';
 
 applySavedTheme();
-const router = makeRouter();
+const router = makeRouter(makeQueryClient());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,6 +1,6 @@
 import { MapPin, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { addAddress, addressLine, deleteAddress, listAddresses } from '../../data/accounts.js';
+import { addAddress, addressesQuery, addressLine, deleteAddress } from '../../data/accounts.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { AddButton, ScreenBar } from '../../widgets/ScreenBar.js';
@@ -13,8 +13,7 @@ export default function AddressesScreen() {
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState(EMPTY);
   const { rows, add, remove } = useOwnList({
-    key: 'addresses',
-    list: listAddresses,
+    query: addressesQuery,
     add: addAddress,
     remove: deleteAddress,
     added: 'Address saved',

@@ -2,9 +2,12 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bell, MessageCircle, Package } from 'lucide-react';
 import { useEffect } from 'react';
-import { fetchFeed } from '../../data/notifications.js';
+import {
+  markNotificationsRead,
+  notificationsFeedQuery,
+  UNREAD_KEY,
+} from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
-import { markNotificationsRead, UNREAD_KEY } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
@@ -21,11 +24,7 @@ export default function NotificationsScreen() {
     void markNotificationsRead(userId).then(() => cache.invalidateQueries({ queryKey: [UNREAD_KEY] }));
   }, [userId, cache]);
 
-  const { data: items, isPending } = useQuery({
-    queryKey: ['notifications', userId],
-    queryFn: () => fetchFeed(userId!),
-    enabled: Boolean(userId),
-  });
+  const { data: items, isPending } = useQuery(notificationsFeedQuery(userId));
 
   let body: React.ReactNode;
   if (!user) {

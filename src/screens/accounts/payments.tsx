@@ -4,9 +4,9 @@ import {
   addPaymentMethod,
   capitalInitials,
   deletePaymentMethod,
-  listPaymentMethods,
   PAYMENT_KINDS,
   type PaymentKind,
+  paymentMethodsQuery,
 } from '../../data/accounts.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
@@ -20,8 +20,7 @@ export default function PaymentMethodsScreen() {
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState(EMPTY);
   const { rows, add, remove } = useOwnList({
-    key: 'payments',
-    list: listPaymentMethods,
+    query: paymentMethodsQuery,
     add: addPaymentMethod,
     remove: deletePaymentMethod,
     added: 'Saved',

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import {
   Bell,
@@ -14,14 +15,14 @@ import {
 } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
+  bannersQuery,
+  categoriesQuery,
+  featuredProductsQuery,
+  latestProductsQuery,
+  limitedOffersStyleQuery,
   type ProductSummary,
-  useActiveBanners,
-  useCategories,
-  useFeaturedProducts,
-  useLatestProducts,
-  useLimitedOffersStyle,
-  useTopDeals,
-  useTrendingProducts,
+  topDealsQuery,
+  trendingProductsQuery,
 } from '../../data/catalogue.js';
 import {
   acceptedCategories,
@@ -79,13 +80,13 @@ export default function Home() {
   const [text, setText] = useState('');
   const [popup, setPopup] = useState(false);
 
-  const banners = useActiveBanners().data ?? [];
-  const categories = useCategories().data ?? [];
-  const offersStyle = useLimitedOffersStyle();
-  const latest = useLatestProducts(HOME_LIMIT);
-  const featured = useFeaturedProducts(HOME_LIMIT).data ?? [];
-  const trending = useTrendingProducts(HOME_LIMIT).data ?? [];
-  const deals = useTopDeals(HOME_LIMIT).data ?? [];
+  const banners = useQuery(bannersQuery()).data ?? [];
+  const categories = useQuery(categoriesQuery()).data ?? [];
+  const offersStyle = useQuery(limitedOffersStyleQuery()).data ?? 'slide';
+  const latest = useQuery(latestProductsQuery(HOME_LIMIT));
+  const featured = useQuery(featuredProductsQuery(HOME_LIMIT)).data ?? [];
+  const trending = useQuery(trendingProductsQuery(HOME_LIMIT)).data ?? [];
+  const deals = useQuery(topDealsQuery(HOME_LIMIT)).data ?? [];
 
   const userId = user?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is taken again for each signed-in user

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { getRouteApi, Link, useNavigate, useRouter } from '@tanstack/react-router';
 import { ArrowLeft, Eye, Heart, ImageIcon, MessageCircle, Share2, ShoppingCart, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -5,11 +6,11 @@ import { toast } from 'sonner';
 import {
   type ProductDetail,
   type ProductRating,
+  productQuery,
+  productRatingQuery,
+  productViewsQuery,
   recordProductView,
-  useProduct,
-  useProductRating,
-  useProductViewCount,
-  useUnitsSold,
+  unitsSoldQuery,
 } from '../../data/catalogue.js';
 import {
   discountPercent,
@@ -41,7 +42,7 @@ async function openConversation(_buyerId: string, _vendorId: string): Promise<{ 
   throw new Error('');
 }
 
-function Skeleton() {
+export function ProductSkeleton() {
   const block = 'animate-pulse rounded-xl bg-line';
   return (
     <FullPage>
@@ -71,12 +72,12 @@ function Skeleton() {
 
 export default function ProductScreen() {
   const { id } = route.useParams();
-  const product = useProduct(id);
+  const product = useQuery(productQuery(id));
   // the figures are read alongside the product, not after it
-  const views = useProductViewCount(id).data ?? 0;
-  const sold = useUnitsSold(id).data ?? 0;
-  const rating = useProductRating(id).data ?? NO_RATING;
-  if (product.isPending) return <Skeleton />;
+  const views = useQuery(productViewsQuery(id)).data ?? 0;
+  const sold = useQuery(unitsSoldQuery(id)).data ?? 0;
+  const rating = useQuery(productRatingQuery(id)).data ?? NO_RATING;
+  if (product.isPending) return <ProductSkeleton />;
   if (!product.data) {
     return (
       <FullPage>

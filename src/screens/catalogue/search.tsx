@@ -1,7 +1,8 @@
+import { useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 import { Search as SearchIcon, SlidersHorizontal } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useCategories, useLatestProducts } from '../../data/catalogue.js';
+import { categoriesQuery, latestProductsQuery } from '../../data/catalogue.js';
 import { searchMatches } from '../../data/catalogue-rules.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -23,8 +24,8 @@ export default function SearchScreen() {
 
   useEffect(() => setText(q), [q]);
 
-  const products = useLatestProducts(SEARCH_LIMIT).data ?? [];
-  const categories = useCategories().data ?? [];
+  const products = useQuery(latestProductsQuery(SEARCH_LIMIT)).data ?? [];
+  const categories = useQuery(categoriesQuery()).data ?? [];
   const shown = products.filter((p) => searchMatches(p, { category, min, max, text }));
 
   const reset = () => {

@@ -19,11 +19,11 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
+  deliveryRegionsQuery,
   type Fulfillment,
-  fetchDeliveryRegions,
   lineAmount,
   priceLines,
-  useProductsByIds,
+  productsByIdsQuery,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
@@ -56,8 +56,8 @@ export default function Cart() {
   const navigate = useNavigate();
   const cart = useAppState((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useProductsByIds('cart-products', ids);
-  const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
+  const products = useQuery(productsByIdsQuery('cart-products', ids));
+  const regions = useQuery(deliveryRegionsQuery());
   const location = useDeviceLocation();
   const country = location.country || 'Ghana';
 

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -10,7 +11,7 @@ import {
   placeGuestOrders,
   placeOrders,
   priceLines,
-  useProductsByIds,
+  productsByIdsQuery,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
@@ -125,7 +126,7 @@ export default function Checkout() {
   const { user } = useSession();
   const cart = useAppState((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useProductsByIds('checkout-products', ids);
+  const products = useQuery(productsByIdsQuery('checkout-products', ids));
   const [handoff] = useState(readHandoff);
   const [form, setForm] = useState(readDraft);
   const [placing, setPlacing] = useState(false);

@@ -14,6 +14,10 @@ import { RootFrame, type RouterContext } from './root.js';
 import { authRule, searchRule, trackRule } from './search-rules.js';
 
 const SITE = 'ZIVANTA';
+// the page's title and description come from here alone (none in index.html), so a
+// page that sets its own replaces these instead of adding a second
+const SITE_DESCRIPTION =
+  'Shop from trusted local vendors across Ghana, sell your products and deliver with ZIVANTA.';
 
 const head =
   (title: string, description: string, extra: Array<Record<string, string>> = []) =>
@@ -25,7 +29,7 @@ export const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootFrame,
   notFoundComponent: NotFoundScreen,
   errorComponent: RouteErrorScreen,
-  head: () => ({ meta: [{ title: SITE }] }),
+  head: () => ({ meta: [{ title: SITE }, { name: 'description', content: SITE_DESCRIPTION }] }),
 });
 
 const top = <P extends string>(path: P, component: RouteComponent) =>

@@ -1,13 +1,9 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bell, MessageCircle, Package } from 'lucide-react';
-import { useEffect } from 'react';
-import {
-  markNotificationsRead,
-  notificationsFeedQuery,
-  UNREAD_KEY,
-} from '../../data/unread-notifications.js';
+import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
+import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
@@ -16,13 +12,8 @@ const when = (at: string) => new Date(at).toLocaleString();
 /** Activity on the user's orders, sales and conversations; opening it marks everything read. */
 export default function NotificationsScreen() {
   const { user } = useSession();
-  const cache = useQueryClient();
   const userId = user?.id;
-
-  useEffect(() => {
-    if (!userId) return;
-    void markNotificationsRead(userId).then(() => cache.invalidateQueries({ queryKey: [UNREAD_KEY] }));
-  }, [userId, cache]);
+  useMarkNotificationsRead(userId);
 
   const { data: items, isPending } = useQuery(notificationsFeedQuery(userId));
 

@@ -174,10 +174,11 @@ export async function submitVendorDocuments(
     orThrow(error);
   }
   // a new store is already 'pending'; writing it again is allowed and changes nothing
-  await db
+  const { error } = await db
     .from('vendors')
     .update({ profile_photo_url: photoPath, ghana_card_url: cardPath, approval_status: 'pending' })
     .eq('user_id', userId);
+  orThrow(error);
 }
 
 // ---------------------------------------------------------------------------

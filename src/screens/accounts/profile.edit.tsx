@@ -3,6 +3,7 @@ import { Camera, LoaderCircle } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -38,8 +39,6 @@ function LabeledField({
   );
 }
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message) || 'Something went wrong';
-
 /** Name, phone and picture, written to the profile row and the account. */
 export default function ProfileEditScreen() {
   const navigate = useNavigate();
@@ -70,7 +69,7 @@ export default function ProfileEditScreen() {
       setPicture(await uploadAvatar(user.id, file));
       toast.success('Photo uploaded');
     } catch (e) {
-      toast.error(messageOf(e));
+      toast.error(errorText(e));
     } finally {
       setBusy(false);
     }
@@ -84,7 +83,7 @@ export default function ProfileEditScreen() {
       toast.success('Profile updated');
       void navigate({ to: back });
     } catch (e) {
-      toast.error(messageOf(e));
+      toast.error(errorText(e));
     } finally {
       setBusy(false);
     }

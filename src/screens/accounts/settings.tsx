@@ -3,6 +3,7 @@ import { ChevronRight, KeyRound, UserPen } from 'lucide-react';
 import { type FormEvent, useId, useState } from 'react';
 import { toast } from 'sonner';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
@@ -60,7 +61,7 @@ export default function SettingsScreen() {
       setPassword('');
       setConfirm('');
     } catch (err) {
-      toast.error((err instanceof Error && err.message) || 'Something went wrong');
+      toast.error(errorText(err));
     } finally {
       setBusy(false);
     }

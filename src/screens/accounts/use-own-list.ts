@@ -1,6 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import type { OwnListQuery } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 
 /**
@@ -34,7 +35,7 @@ export function useOwnList<Row, Draft>(opts: {
       toast.success(opts.added);
       return true;
     } catch (e) {
-      toast.error(e instanceof Error ? e.message : String(e));
+      toast.error(errorText(e));
       return false;
     }
   };

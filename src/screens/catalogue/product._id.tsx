@@ -24,6 +24,7 @@ import {
   variantChoice,
   vendorPicture,
 } from '../../data/catalogue-rules.js';
+import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
 import { appStore, useAppState } from '../../state/store.js';
@@ -172,7 +173,7 @@ function ProductView({
       const conversation = await openConversation(user.id, product.vendor_id);
       void navigate({ to: '/chat/$id', params: { id: conversation.id } });
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'Could not start chat');
+      toast.error(errorText(e, 'Could not start chat'));
     }
   };
 

@@ -14,6 +14,7 @@ import {
   productsByIdsQuery,
   validateCoupon,
 } from '../../data/buyer-data.js';
+import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
 import { appStore, useAppState } from '../../state/store.js';
@@ -233,7 +234,7 @@ export default function Checkout() {
         setTimeout(() => appStore.clearCart(), 50);
       }
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'Could not place order');
+      toast.error(errorText(e, 'Could not place order'));
     } finally {
       setPlacing(false);
     }

@@ -16,6 +16,7 @@ const { productQuery, vendorProductsQuery, vendorQuery, vendorReviewsQuery } = a
   '../data/catalogue.js'
 );
 const { guestOrdersQuery } = await import('../data/ordering.js');
+const { TABS } = await import('../widgets/BottomNav.js');
 
 let svc: TestService;
 const ids: Record<string, string> = {};
@@ -82,5 +83,20 @@ describe('route loaders', () => {
   it('the tracking page without a link asks nothing', async () => {
     const cache = await visit('/track');
     expect(cache.getQueryCache().getAll()).toEqual([]);
+  });
+});
+
+describe('the bottom bars', () => {
+  it.each(Object.entries(TABS))('every %s tab leads to a screen of the app', (_variant, tabs) => {
+    const router = createRouter({
+      routeTree,
+      context: { queryClient: new QueryClient() },
+      history: createMemoryHistory(),
+    });
+    for (const tab of tabs) {
+      // the deepest match is the tab's own screen (an index screen ends in "/"), not a parent or the root
+      const deepest = router.matchRoutes(tab.path).at(-1)!.routeId as string;
+      expect(deepest.replace(/(.)\/$/, '$1'), tab.label).toBe(tab.path);
+    }
   });
 });

@@ -29,11 +29,11 @@ import {
 import { formatPrice } from '../../data/money.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
-import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
+import { TotalsRows } from './totals-rows.js';
 
 export const HANDOFF_KEY = 'zva_checkout_v1';
 
@@ -297,18 +297,7 @@ export default function Cart() {
       </ShellMain>
       {lines.length > 0 && (
         <footer className="space-y-1 border-t border-line bg-bg px-4 py-3">
-          <AmountRow label="Subtotal" value={formatPrice(totals.subtotal)} />
-          {totals.discount > 0 && coupon && (
-            <AmountRow
-              label={`Discount (${coupon.discount_pct}%)`}
-              value={`-${formatPrice(totals.discount)}`}
-            />
-          )}
-          <AmountRow
-            label={fulfillment === 'pickup' ? 'Pickup' : `Delivery (${region?.name ?? '—'})`}
-            value={fee === 0 ? 'Free' : formatPrice(fee)}
-          />
-          <AmountRow label="Total" value={formatPrice(totals.total)} strong />
+          <TotalsRows totals={totals} coupon={coupon} fulfillment={fulfillment} regionName={region?.name} />
           <button type="button" onClick={proceed} className="btn-primary mt-2 w-full">
             Continue to checkout • {formatPrice(totals.total)}
           </button>

@@ -1,7 +1,7 @@
 // The console's categories: what buyers browse, vendors' suggestions, pictures.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { catalogueKeys } from './catalogue.js';
+import { categoriesQuery } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
 
 export type CategoryStatus = 'approved' | 'pending' | 'rejected';
@@ -26,7 +26,7 @@ export function categorySlug(name: string): string {
 
 export const ADMIN_CATS_KEY = ['admin-cats'] as const;
 /** What a category write makes stale: the console's list and the buyers' category lists. */
-export const CATEGORY_KEYS = [ADMIN_CATS_KEY, catalogueKeys.categories] as const;
+export const CATEGORY_KEYS = [ADMIN_CATS_KEY, categoriesQuery().queryKey] as const;
 
 export const adminCategoriesQuery = () =>
   queryOptions({

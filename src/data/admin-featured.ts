@@ -1,7 +1,7 @@
 // The console's featured products: the home screen's "Featured products" block.
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { catalogueKeys } from './catalogue.js';
+import { featuredProductsQuery } from './catalogue.js';
 import { orThrow } from './errors.js';
 
 export interface FeaturedCandidate {
@@ -17,7 +17,7 @@ export interface FeaturedCandidate {
 
 export const ADMIN_FEATURED_KEY = ['admin-products-featured'] as const;
 /** What a featured write makes stale: the console's list and the home block. */
-export const FEATURED_KEYS = [ADMIN_FEATURED_KEY, catalogueKeys.featuredProducts] as const;
+export const FEATURED_KEYS = [ADMIN_FEATURED_KEY, featuredProductsQuery(0).queryKey] as const;
 
 export const FEATURED_LIST_SIZE = 100;
 

@@ -1,7 +1,7 @@
 // The console's offers: the home screen's "Limited offers" strip.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { catalogueKeys } from './catalogue.js';
+import { bannersQuery } from './catalogue.js';
 import { orThrow } from './errors.js';
 
 export interface AdminOffer {
@@ -42,7 +42,7 @@ export const offerDraftOf = (o: AdminOffer): OfferDraft => ({
 
 export const ADMIN_BANNERS_KEY = ['admin-banners'] as const;
 /** What an offer write makes stale: the console's list and the home strip. */
-export const OFFER_KEYS = [ADMIN_BANNERS_KEY, catalogueKeys.banners] as const;
+export const OFFER_KEYS = [ADMIN_BANNERS_KEY, bannersQuery().queryKey] as const;
 
 export const adminBannersQuery = () =>
   queryOptions({

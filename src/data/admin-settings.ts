@@ -2,7 +2,7 @@
 // carousel's style.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { catalogueKeys, type OffersStyle, offersStyleOf } from './catalogue.js';
+import { limitedOffersStyleQuery, type OffersStyle, offersStyleOf } from './catalogue.js';
 import {
   CART_DELIVERY_FEE_KEY,
   DELIVERY_FEE_SETTING,
@@ -18,7 +18,7 @@ export const ADMIN_OFFERS_STYLE_KEY = ['admin-offers-style'] as const;
 /** What a fee save makes stale: the console's copy and the cart's. */
 export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, CART_DELIVERY_FEE_KEY] as const;
 /** What a style save makes stale: the console's copy and the home carousel's. */
-export const OFFERS_STYLE_KEYS = [ADMIN_OFFERS_STYLE_KEY, catalogueKeys.limitedOffersStyle] as const;
+export const OFFERS_STYLE_KEYS = [ADMIN_OFFERS_STYLE_KEY, limitedOffersStyleQuery().queryKey] as const;
 
 async function readSetting(key: string): Promise<unknown> {
   try {

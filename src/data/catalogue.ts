@@ -1,6 +1,6 @@
 // Catalogue reads for buyer screens. Every function resolves: a failed read is
 // an empty result (no record, an empty list, 0), never a thrown error.
-import { type QueryClient, useQuery } from '@tanstack/react-query';
+import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 
@@ -419,68 +419,47 @@ export function recordProductView(view: {
     );
 }
 
-// The cache keys the screens read under; a change elsewhere invalidates by these prefixes.
-export const catalogueKeys = {
-  product: (id: string) => ['product', id] as const,
-  productRating: (id: string) => ['product-rating', id] as const,
-  productViews: (id: string) => ['product-views', id] as const,
-  productUnitsSold: (id: string) => ['product-units-sold', id] as const,
-  vendor: (id: string) => ['vendor', id] as const,
-  vendorProducts: (id: string) => ['vendor-products', id] as const,
-  vendorReviews: (id: string) => ['vendor-reviews', id] as const,
-  featuredProducts: ['featured-products'] as const,
-  topDeals: ['top-deals'] as const,
-  trendingProducts: ['trending-products'] as const,
-  buyerProducts: ['buyer-products'] as const,
-  wishlistProducts: (ids: readonly string[]) => ['wishlist-products', ids.join(',')] as const,
-  banners: ['banners'] as const,
-  categories: ['categories'] as const,
-  limitedOffersStyle: ['limited-offers-style'] as const,
-};
+// One options object per read: its cache key, its fetcher and how long it keeps,
+// shared by the screens' useQuery and the routes' loaders. Other screens
+// invalidate by these keys' first part (`['banners']`, `['featured-products']` …).
 
-/**
- * Starts a product's read while its screen's code is still on the way (the
- * route's loader calls it), so a slow connection pays one wait, not two.
- */
-export const prefetchProduct = (client: QueryClient, id: string) =>
-  client.prefetchQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
-export const useProduct = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
-export const useProductRating = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.productRating(id), queryFn: () => fetchProductRating(id) });
-export const useProductViewCount = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.productViews(id), queryFn: () => fetchProductViewCount(id) });
-export const useUnitsSold = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.productUnitsSold(id), queryFn: () => fetchUnitsSold(id) });
-export const useVendor = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.vendor(id), queryFn: () => fetchVendor(id) });
-export const useVendorProducts = (id: string, limit = 30) =>
-  useQuery({ queryKey: catalogueKeys.vendorProducts(id), queryFn: () => fetchVendorProducts(id, limit) });
-export const useVendorReviews = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.vendorReviews(id), queryFn: () => fetchVendorReviews(id) });
-export const useFeaturedProducts = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.featuredProducts, queryFn: () => fetchFeaturedProducts(limit) });
-export const useTopDeals = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.topDeals, queryFn: () => fetchTopDeals(limit) });
-export const useTrendingProducts = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.trendingProducts, queryFn: () => fetchTrendingProducts(limit) });
+export const productQuery = (id: string) =>
+  queryOptions({ queryKey: ['product', id] as const, queryFn: () => fetchProduct(id) });
+export const productRatingQuery = (id: string) =>
+  queryOptions({ queryKey: ['product-rating', id] as const, queryFn: () => fetchProductRating(id) });
+export const productViewsQuery = (id: string) =>
+  queryOptions({ queryKey: ['product-views', id] as const, queryFn: () => fetchProductViewCount(id) });
+export const unitsSoldQuery = (id: string) =>
+  queryOptions({ queryKey: ['product-units-sold', id] as const, queryFn: () => fetchUnitsSold(id) });
+export const vendorQuery = (id: string) =>
+  queryOptions({ queryKey: ['vendor', id] as const, queryFn: () => fetchVendor(id) });
+export const vendorProductsQuery = (id: string, limit = 30) =>
+  queryOptions({ queryKey: ['vendor-products', id] as const, queryFn: () => fetchVendorProducts(id, limit) });
+export const vendorReviewsQuery = (id: string) =>
+  queryOptions({ queryKey: ['vendor-reviews', id] as const, queryFn: () => fetchVendorReviews(id) });
+export const featuredProductsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['featured-products'] as const, queryFn: () => fetchFeaturedProducts(limit) });
+export const topDealsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['top-deals'] as const, queryFn: () => fetchTopDeals(limit) });
+export const trendingProductsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['trending-products'] as const, queryFn: () => fetchTrendingProducts(limit) });
 /** Home (60) and search (120) share this entry: it holds whichever fetch ran last. */
-export const useLatestProducts = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.buyerProducts, queryFn: () => fetchLatestProducts(limit) });
-export const useActiveBanners = () =>
-  useQuery({ queryKey: catalogueKeys.banners, queryFn: () => fetchActiveBanners() });
-export const useCategories = () =>
-  useQuery({ queryKey: catalogueKeys.categories, queryFn: () => fetchCategories() });
-/** "slide" until the stored style has loaded, and when it cannot be read. */
-export const useLimitedOffersStyle = (): OffersStyle =>
-  useQuery({ queryKey: catalogueKeys.limitedOffersStyle, queryFn: () => fetchLimitedOffersStyle() }).data ??
-  'slide';
-export const useProductsByIds = (
-  key: 'wishlist-products' | 'cart-products' | 'checkout-products',
+export const latestProductsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['buyer-products'] as const, queryFn: () => fetchLatestProducts(limit) });
+export const bannersQuery = () =>
+  queryOptions({ queryKey: ['banners'] as const, queryFn: () => fetchActiveBanners() });
+export const categoriesQuery = () =>
+  queryOptions({ queryKey: ['categories'] as const, queryFn: () => fetchCategories() });
+/** Screens show "slide" until the stored style has loaded, and when it cannot be read. */
+export const limitedOffersStyleQuery = () =>
+  queryOptions({ queryKey: ['limited-offers-style'] as const, queryFn: () => fetchLimitedOffersStyle() });
+/** The products of a device-held list (wishlist, cart, checkout), each list under its own key. */
+export const productsByIdsQuery = (
+  list: 'wishlist-products' | 'cart-products' | 'checkout-products',
   ids: readonly string[],
 ) =>
-  useQuery({
-    queryKey: [key, ids.join(',')],
+  queryOptions({
+    queryKey: [list, ids.join(',')] as const,
     queryFn: () => fetchProductsByIds(ids),
     enabled: ids.length > 0,
   });

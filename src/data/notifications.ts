@@ -1,7 +1,6 @@
 // The notifications feed, built on demand from orders and conversations, plus
 // the account notices the backend writes (a store decision, a payout settled).
 
-import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { formatPrice } from './money.js';
 
@@ -150,10 +149,3 @@ export async function fetchFeed(userId: string): Promise<NotificationItem[]> {
     notices.map(noticeItem),
   );
 }
-
-export const notificationsQuery = (userId: string | undefined) =>
-  queryOptions({
-    queryKey: ['notifications', userId],
-    queryFn: () => fetchFeed(userId!),
-    enabled: Boolean(userId),
-  });

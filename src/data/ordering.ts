@@ -1,4 +1,5 @@
 // Ordering: coupons, placement, lookups and delivery regions.
+import { queryOptions } from '@tanstack/react-query';
 import type { Client, ClientError } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError } from './errors.js';
@@ -446,3 +447,31 @@ export const {
   fetchBuyerOrders,
   fetchDeliveryRegions,
 } = createOrdering(db);
+
+/** First part of the buyer's order list key: a change to their orders invalidates by it. */
+export const BUYER_ORDERS_KEY = 'buyer-orders';
+
+/** The signed-in buyer's orders; nothing is read without a buyer. */
+export const buyerOrdersQuery = (buyerId: string | undefined) =>
+  queryOptions({
+    queryKey: [BUYER_ORDERS_KEY, buyerId] as const,
+    queryFn: () => fetchBuyerOrders(buyerId!),
+    enabled: Boolean(buyerId),
+  });
+
+export const deliveryRegionsQuery = () =>
+  queryOptions({ queryKey: ['delivery-regions'] as const, queryFn: () => fetchDeliveryRegions() });
+
+/**
+ * A guest's lookup by tracking code and contact, as typed or as carried by a
+ * tracking link; nothing is asked until both are given.
+ */
+export const guestOrdersQuery = (code: string | undefined, contact: string | undefined) => {
+  const c = (code ?? '').trim().toUpperCase();
+  const who = (contact ?? '').trim();
+  return queryOptions({
+    queryKey: ['track', c, who] as const,
+    queryFn: () => findGuestOrders(c, who),
+    enabled: c !== '' && who !== '',
+  });
+};

@@ -573,14 +573,12 @@ test.describe('notifications', () => {
   }) => {
     await frame.signedInAs('buyer');
     const dot = page.getByRole('link', { name: 'Notifications' }).locator('span');
-    // the marker has moved once the screen's upsert is answered, not when its address shows
-    const marked = () =>
-      page.waitForResponse(
-        (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST',
-      );
-    let mark = marked();
+    // earlier broadcasts of this worker's database are read before the new one comes
+    const marked = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST' && r.ok(),
+    );
     await page.goto('/notifications');
-    await mark;
+    await marked;
     await page.goto('/home');
     await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
     await expect(dot).toHaveCount(0);
@@ -590,12 +588,22 @@ test.describe('notifications', () => {
     await page.reload();
     await expect(dot).toHaveCount(1);
     await frame.checkA11y();
-    mark = marked();
+    const markedAgain = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST' && r.ok(),
+    );
     await page.getByRole('link', { name: 'Notifications' }).click();
     await expect(page).toHaveURL(/\/notifications$/);
-    await mark;
+    // the screen has shown its feed (broadcasts are not in it), so it has taken the user in
+    await expect(page.getByText("You're all caught up.")).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
+    await expect(dot).toHaveCount(0);
+    // and it stays cleared once the service is asked again
+    await markedAgain;
+    const recounted = page.waitForResponse((r) => r.url().includes('/rest/v1/broadcasts') && r.ok());
+    await page.reload();
+    await recounted;
+    await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
     await expect(dot).toHaveCount(0);
   });
 

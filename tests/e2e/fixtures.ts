@@ -123,8 +123,14 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
           ...answer.session,
           expires_at: Math.floor(Date.now() / 1000) + Number(answer.session.expires_in),
         };
+        // planted once per tab, like a sign-in: a reload finds what the app left there
+        // (a rotated token, or no session after signing out), not the first session again
         await target.addInitScript(
-          ([key, value]) => localStorage.setItem(key!, value!),
+          ([key, value]) => {
+            if (sessionStorage.getItem('zva_signed_in')) return;
+            localStorage.setItem(key!, value!);
+            sessionStorage.setItem('zva_signed_in', '1');
+          },
           [SESSION_KEY, JSON.stringify(session)],
         );
         return { id: answer.user.id, email, token: String(answer.session.access_token), password };

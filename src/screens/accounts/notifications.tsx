@@ -1,10 +1,10 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bell, MessageCircle, Package, Store, Wallet } from 'lucide-react';
-import { useEffect } from 'react';
-import { type NotificationItem, notificationsQuery } from '../../data/notifications.js';
+import type { NotificationItem } from '../../data/notifications.js';
+import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
-import { markNotificationsRead, UNREAD_KEY } from '../../state/use-unread-notifications.js';
+import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
@@ -20,15 +20,10 @@ const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
 /** Activity on the user's orders, sales and conversations; opening it marks everything read. */
 export default function NotificationsScreen() {
   const { user } = useSession();
-  const cache = useQueryClient();
   const userId = user?.id;
+  useMarkNotificationsRead(userId);
 
-  useEffect(() => {
-    if (!userId) return;
-    void markNotificationsRead(userId).then(() => cache.invalidateQueries({ queryKey: [UNREAD_KEY] }));
-  }, [userId, cache]);
-
-  const { data: items, isPending } = useQuery(notificationsQuery(userId));
+  const { data: items, isPending } = useQuery(notificationsFeedQuery(userId));
 
   let body: React.ReactNode;
   if (!user) {

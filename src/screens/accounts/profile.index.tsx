@@ -210,10 +210,14 @@ function SignedInView({ user }: { user: AppUser }) {
 
 /** The account menu: a guest's invitation, or the signed-in user's hub. */
 export default function ProfileHub() {
-  const { user } = useSession();
+  const { user, loading } = useSession();
+  // while the stored session is read, neither view: a signed-in user never sees "Welcome, Guest"
+  let view: React.ReactNode = null;
+  if (user) view = <SignedInView user={user} />;
+  else if (!loading) view = <GuestView />;
   return (
     <AppShell>
-      <ShellMain>{user ? <SignedInView user={user} /> : <GuestView />}</ShellMain>
+      <ShellMain>{view}</ShellMain>
       <BottomNav />
     </AppShell>
   );

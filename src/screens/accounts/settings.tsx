@@ -1,42 +1,14 @@
 import { Link } from '@tanstack/react-router';
 import { ChevronRight, KeyRound, UserPen } from 'lucide-react';
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
+import { LabelledField } from '../../widgets/LabelledField.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
-
-function PasswordField({
-  label,
-  value,
-  onChange,
-  autoComplete = 'new-password',
-}: {
-  label: string;
-  value: string;
-  onChange(v: string): void;
-  autoComplete?: 'new-password' | 'current-password';
-}) {
-  const id = useId();
-  return (
-    <div>
-      <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
-        {label}
-      </label>
-      <input
-        id={id}
-        type="password"
-        autoComplete={autoComplete}
-        placeholder="••••••••"
-        className="field"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
-    </div>
-  );
-}
 
 /** The account password, and the way on to profile editing. */
 export default function SettingsScreen() {
@@ -68,7 +40,7 @@ export default function SettingsScreen() {
       setPassword('');
       setConfirm('');
     } catch (err) {
-      toast.error((err instanceof Error && err.message) || 'Something went wrong');
+      toast.error(errorText(err));
     } finally {
       setBusy(false);
     }
@@ -84,14 +56,30 @@ export default function SettingsScreen() {
             Change password
           </h2>
           <form onSubmit={onSubmit} className="flex flex-col gap-3">
-            <PasswordField
+            <LabelledField
               label="Current password"
+              type="password"
+              autoComplete="current-password"
+              placeholder="••••••••"
               value={current}
               onChange={setCurrent}
-              autoComplete="current-password"
             />
-            <PasswordField label="New password" value={password} onChange={setPassword} />
-            <PasswordField label="Confirm password" value={confirm} onChange={setConfirm} />
+            <LabelledField
+              label="New password"
+              type="password"
+              autoComplete="new-password"
+              placeholder="••••••••"
+              value={password}
+              onChange={setPassword}
+            />
+            <LabelledField
+              label="Confirm password"
+              type="password"
+              autoComplete="new-password"
+              placeholder="••••••••"
+              value={confirm}
+              onChange={setConfirm}
+            />
             <button type="submit" disabled={busy} className="btn-primary w-full">
               {busy ? 'Updating…' : 'Update password'}
             </button>

@@ -19,22 +19,22 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
+  deliveryRegionsQuery,
   type Fulfillment,
-  fetchDeliveryRegions,
   lineAmount,
   priceLines,
-  useProductsByIds,
+  productsByIdsQuery,
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
 import { formatPrice } from '../../data/money.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
-import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
+import { TotalsRows } from './totals-rows.js';
 
 export const HANDOFF_KEY = 'zva_checkout_v1';
 
@@ -57,8 +57,8 @@ export default function Cart() {
   const navigate = useNavigate();
   const cart = useAppState((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useProductsByIds('cart-products', ids);
-  const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
+  const products = useQuery(productsByIdsQuery('cart-products', ids));
+  const regions = useQuery(deliveryRegionsQuery());
   // a flat fee set by the marketplace replaces every region's fee
   const flat = useQuery(cartDeliveryFeeQuery());
   const flatFee = flat.data ?? 0;
@@ -305,18 +305,7 @@ export default function Cart() {
       </ShellMain>
       {lines.length > 0 && (
         <footer className="space-y-1 border-t border-line bg-bg px-4 py-3">
-          <AmountRow label="Subtotal" value={formatPrice(totals.subtotal)} />
-          {totals.discount > 0 && coupon && (
-            <AmountRow
-              label={`Discount (${coupon.discount_pct}%)`}
-              value={`-${formatPrice(totals.discount)}`}
-            />
-          )}
-          <AmountRow
-            label={fulfillment === 'pickup' ? 'Pickup' : `Delivery (${region?.name ?? '—'})`}
-            value={fee === 0 ? 'Free' : formatPrice(fee)}
-          />
-          <AmountRow label="Total" value={formatPrice(totals.total)} strong />
+          <TotalsRows totals={totals} coupon={coupon} fulfillment={fulfillment} regionName={region?.name} />
           <button
             type="button"
             onClick={proceed}

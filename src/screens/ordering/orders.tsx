@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import {
   answerQuote,
-  fetchBuyerOrders,
+  buyerOrdersQuery,
   fetchDeclinedRiders,
   type OrderView,
   orderNumber,
@@ -216,12 +216,8 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
 export default function Orders() {
   const { user } = useSession();
   const queryClient = useQueryClient();
-  const orders = useQuery({
-    queryKey: ['buyer-orders', user?.id],
-    queryFn: () => fetchBuyerOrders(user!.id),
-    enabled: !!user,
-  });
-  const refresh = () => void queryClient.invalidateQueries({ queryKey: ['buyer-orders', user?.id] });
+  const orders = useQuery(buyerOrdersQuery(user?.id));
+  const refresh = () => void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(user?.id).queryKey });
 
   return (
     <AppShell>

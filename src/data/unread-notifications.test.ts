@@ -4,11 +4,11 @@ import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
 
 const holder = vi.hoisted(() => ({ client: null as unknown as Record<string | symbol, unknown> }));
-vi.mock('../data/backend.js', () => ({
+vi.mock('./backend.js', () => ({
   db: new Proxy({}, { get: (_t, k) => holder.client[k] }),
 }));
 
-const { countUnread, markNotificationsRead } = await import('./use-unread-notifications.js');
+const { countUnread, markNotificationsRead } = await import('./unread-notifications.js');
 
 let svc: TestService;
 let me: string;

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { registerActor } from './auth/request-actor.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
+import { startQuoteSweep } from './db/quote-sweep.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
 import { toApiError } from './http/errors.js';
@@ -56,10 +57,14 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   const stopRealtime = await startRealtime(app, ctx);
   registerAppRoutes(app, ctx.config);
+  const stopSweep = startQuoteSweep(ctx.db, ctx.config.quoteSweepSeconds * 1000, (err) =>
+    app.log.error({ err }, 'releasing lapsed quotes failed'),
+  );
 
   return {
     app,
     async close() {
+      await stopSweep();
       await stopRealtime();
       await app.close();
     },

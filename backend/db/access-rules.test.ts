@@ -98,6 +98,10 @@ describe('access rules', () => {
     for (const f of fns) expect(f.config, f.name).toContain('search_path=""');
     const callers = Object.fromEntries(fns.map((f) => [f.name, [f.anon, f.authenticated]]));
     expect(callers).toEqual({
+      accept_job: [false, true],
+      accept_quote: [false, true],
+      cancel_order: [false, true],
+      counter_quote: [false, true],
       decline_job: [false, true],
       find_coupon: [true, true],
       find_guest_orders: [true, true],
@@ -107,6 +111,11 @@ describe('access rules', () => {
       place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],
+      quote_job: [false, true],
+      reject_quote: [false, true],
+      request_rider_withdrawal: [false, true],
+      rider_open_jobs: [false, true],
+      rider_withdrawable_now: [false, true],
     });
   });
 });

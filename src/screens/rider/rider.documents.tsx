@@ -60,7 +60,14 @@ export default function RiderDocuments() {
               <li key={key} className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-4">
                 <div className="min-w-0 flex-1">
                   <p className="flex items-center gap-2 text-sm font-semibold text-ink">
-                    {current && <FileCheck size={16} aria-hidden="true" data-testid="doc-uploaded" className="shrink-0 text-brand" />}
+                    {current && (
+                      <FileCheck
+                        size={16}
+                        aria-hidden="true"
+                        data-testid="doc-uploaded"
+                        className="shrink-0 text-brand"
+                      />
+                    )}
                     {label}
                   </p>
                   <p className="text-xs text-muted">

@@ -116,6 +116,7 @@ describe('access rules', () => {
       request_rider_withdrawal: [false, true],
       rider_open_jobs: [false, true],
       rider_withdrawable_now: [false, true],
+      shares_agreed_order: [false, true],
     });
   });
 });

@@ -236,8 +236,10 @@ create function public.rider_open_jobs() returns table (
 language plpgsql stable security definer set search_path = ''
 as $$
 #variable_conflict use_column
+declare
+  me uuid := auth.uid();
 begin
-  if auth.uid() is null or not public.has_role('rider') then
+  if me is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders see the delivery board';
   end if;
   return query
@@ -248,7 +250,7 @@ begin
   from public.orders o
   left join public.vendors v on v.id = o.vendor_id
   where o.fulfillment = 'delivery' and o.rider_id is null and o.status in ('pending', 'accepted', 'preparing')
-    and not (auth.uid() = any (o.declined_rider_ids))
+    and not (me = any (o.declined_rider_ids))
   order by o.created_at desc, o.id
   limit 50;
 end $$;
@@ -269,15 +271,30 @@ create policy orders_rider_update on public.orders for update to authenticated
   with check (rider_id = auth.uid());
 
 -- Buyer and rider see each other's name and phone once the rider holds the
--- job at an agreed price; a quote alone reveals nothing.
-drop policy profiles_order_party_select on public.profiles;
-create policy profiles_order_party_select on public.profiles for select to authenticated
-  using (exists (
+-- job at an agreed price; a quote alone reveals nothing. The check reads the
+-- orders directly: through the orders' own policies the caller's id could not
+-- be used to look the pair up in an index, and every profile read would scan
+-- the other party's orders.
+create function public.shares_agreed_order(_other uuid) returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+begin
+  return me is not null and exists (
     select 1 from public.orders o
     where o.rider_offer_status = 'accepted'
-      and ((o.buyer_id = auth.uid() and o.rider_id = profiles.id)
-        or (o.rider_id = auth.uid() and o.buyer_id = profiles.id))
-  ));
+      and ((o.buyer_id = me and o.rider_id = _other) or (o.rider_id = me and o.buyer_id = _other))
+  );
+end $$;
+revoke execute on function public.shares_agreed_order(uuid) from public;
+grant execute on function public.shares_agreed_order(uuid) to authenticated, service_role;
+create index orders_agreed_buyer_rider_idx on public.orders (buyer_id, rider_id) where rider_offer_status = 'accepted';
+create index orders_agreed_rider_buyer_idx on public.orders (rider_id, buyer_id) where rider_offer_status = 'accepted';
+
+drop policy profiles_order_party_select on public.profiles;
+create policy profiles_order_party_select on public.profiles for select to authenticated
+  using (public.shares_agreed_order(id));
 
 -- Who may move an order how, now that prices and riders change only through
 -- the procedures above: the buyer records region and billing text right after

@@ -362,8 +362,11 @@ export const declineJob = (orderId: string) => call('decline_job', { _order_id: 
 
 /** Moves the rider's own job one step on; the backend allows only the next step. */
 export async function moveJob(orderId: string, status: 'picked_up' | 'out_for_delivery' | 'delivered') {
-  const { error } = await db.from('orders').update({ status }).eq('id', orderId);
+  const { data, error } = await db.from('orders').update({ status }).eq('id', orderId).select('id');
   orThrow(error);
+  // no row: the job is no longer the rider's (the buyer called it off, or it was handed on)
+  if (!Array.isArray(data) || data.length === 0)
+    throw new DataError({ message: 'This job is no longer yours to move', status: 409 });
 }
 
 export async function requestWithdrawal(amount: number, method: string, details: string): Promise<void> {

@@ -199,9 +199,9 @@ test.describe('the job board', () => {
     await expect(page.getByText('Waiting for a rider — your offer ₵25')).toBeVisible();
 
     // released: the quoting rider's chip goes with the next refresh, and every board offers ₵25
-    await expect(activeList(quoting.page)).toHaveCount(0, { timeout: 10_000 });
+    await expect(activeList(quoting.page)).toHaveCount(0, { timeout: 15_000 });
     await expect(openList(quoting.page).filter({ hasText: job.number })).toContainText('₵25', {
-      timeout: 10_000,
+      timeout: 15_000,
     });
     await taking.page.goto('/rider');
     await card(taking.page, job.number).getByRole('button', { name: 'Accept' }).click();

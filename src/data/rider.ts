@@ -1,7 +1,9 @@
 // The rider's side: the job board, the rider's own jobs and figures, payout
-// requests and verification documents. Reads resolve to an empty result on
-// failure (the screens show their empty state and the next refresh tries
-// again); writes throw DataError with the backend's message.
+// requests and verification documents. Reads resolve to an empty result when
+// the backend refuses them (the screens show their empty state and the next
+// refresh tries again); the two polled board reads throw on a lost connection
+// instead, so the board keeps what it showed until the connection is back.
+// Writes throw DataError with the backend's message.
 import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
@@ -206,50 +208,45 @@ export function riderReads(client: Reader) {
 
   return {
     async fetchOpenJobs(): Promise<OpenJob[]> {
-      try {
-        const { data } = await client.rpc<Record<string, unknown>[]>('rider_open_jobs');
-        if (!Array.isArray(data)) return [];
-        return data.map((j) => ({
-          ...(j as unknown as OpenJob),
-          total: num(j.total),
-          subtotal: num(j.subtotal),
-          discount: num(j.discount),
-          buyer_delivery_offer: num(j.buyer_delivery_offer),
-          order_items: lines(j.order_items),
-        }));
-      } catch {
-        return [];
-      }
+      const { data, error } = await client.rpc<Record<string, unknown>[]>('rider_open_jobs');
+      if (error?.status === 0) throw new DataError(error);
+      if (!Array.isArray(data)) return [];
+      return data.map((j) => ({
+        ...(j as unknown as OpenJob),
+        total: num(j.total),
+        subtotal: num(j.subtotal),
+        discount: num(j.discount),
+        buyer_delivery_offer: num(j.buyer_delivery_offer),
+        order_items: lines(j.order_items),
+      }));
     },
 
     async fetchRiderJobs(riderId: string): Promise<RiderJob[]> {
-      try {
-        const { data } = await client
-          .from<Record<string, unknown>>('orders')
-          .select(MINE_COLUMNS)
-          .eq('rider_id', riderId)
-          .order('created_at', { ascending: false });
-        if (!Array.isArray(data)) return [];
-        const jobs = data.map(
-          (j): RiderJob => ({
-            ...(j as unknown as RiderJob),
-            total: num(j.total),
-            agreed_delivery_price: numOrNull(j.agreed_delivery_price),
-            order_items: lines(j.order_items),
-            buyer: null,
-          }),
-        );
-        const buyerIds = [...new Set(jobs.map((j) => j.buyer_id).filter((id): id is string => !!id))];
-        if (buyerIds.length === 0) return jobs;
-        const { data: profiles } = await client
-          .from<BuyerContact>('profiles')
-          .select('id,full_name,phone')
-          .in('id', buyerIds);
-        const byId = new Map((profiles ?? []).map((p) => [p.id, p]));
-        return jobs.map((j) => ({ ...j, buyer: (j.buyer_id && byId.get(j.buyer_id)) || null }));
-      } catch {
-        return [];
-      }
+      const { data, error } = await client
+        .from<Record<string, unknown>>('orders')
+        .select(MINE_COLUMNS)
+        .eq('rider_id', riderId)
+        .order('created_at', { ascending: false });
+      if (error?.status === 0) throw new DataError(error);
+      if (!Array.isArray(data)) return [];
+      const jobs = data.map(
+        (j): RiderJob => ({
+          ...(j as unknown as RiderJob),
+          total: num(j.total),
+          agreed_delivery_price: numOrNull(j.agreed_delivery_price),
+          order_items: lines(j.order_items),
+          buyer: null,
+        }),
+      );
+      const buyerIds = [...new Set(jobs.map((j) => j.buyer_id).filter((id): id is string => !!id))];
+      if (buyerIds.length === 0) return jobs;
+      const profiles = await client
+        .from<BuyerContact>('profiles')
+        .select('id,full_name,phone')
+        .in('id', buyerIds);
+      if (profiles.error?.status === 0) throw new DataError(profiles.error);
+      const byId = new Map((profiles.data ?? []).map((p) => [p.id, p]));
+      return jobs.map((j) => ({ ...j, buyer: (j.buyer_id && byId.get(j.buyer_id)) || null }));
     },
 
     earningRows,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import { pdfBytes, pngBytes } from '../../backend/testing/files.js';
 import type { TestService } from '../../backend/testing/service.js';
 import { orderNumber } from '../../src/data/ordering.js';
@@ -245,6 +245,36 @@ test.describe('the job board', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Available delivery requests' })).toBeVisible();
     await expect(card(page, job.number)).toHaveCount(0);
+  });
+
+  test('the board keeps its jobs through a lost connection and shows new ones once it is back', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const buyer = await service.createUser({ role: 'buyer' });
+    await frame.seedDevice({ onboarded: true, cart: [], wishlist: [] });
+    await frame.signedInAs('rider');
+    const first = await openJob(service, buyer.id);
+    await page.goto('/rider');
+    await expect(card(page, first.number)).toBeVisible();
+
+    // the connection drops under a phone that still believes it is online
+    const dropped = (route: Route) => route.abort('connectionreset');
+    let failures = 0;
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/rpc/rider_open_jobs')) failures++;
+    });
+    await page.route('**/rest/v1/**', dropped);
+    // two failed reads: whatever the first one left on the screen is drawn by now
+    await expect.poll(() => failures, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect(card(page, first.number)).toBeVisible();
+    await expect(page.getByText('No open requests right now.')).toHaveCount(0);
+
+    const second = await openJob(service, buyer.id);
+    await page.unroute('**/rest/v1/**', dropped);
+    await expect(card(page, second.number)).toBeVisible({ timeout: 15_000 });
+    await expect(card(page, first.number)).toBeVisible();
   });
 
   test('a buyer calls off an order no rider has taken', async ({ page, frame, service }) => {

@@ -217,7 +217,7 @@ async function main() {
           while (next < deadline) {
             const wait = next - performance.now();
             if (wait > 0) await new Promise((res) => setTimeout(res, wait));
-            const [open] = await Promise.all([r.reads.fetchOpenJobs(), r.reads.fetchRiderJobs(r.id)]);
+            const [open] = await Promise.all([r.reads.fetchOpenJobs(), r.reads.fetchRiderJobs()]);
             if (measure) {
               polls++;
               if (open.length === 0) emptyBoards++;
@@ -244,8 +244,8 @@ async function main() {
     const pgCpu = postgresCpu(postmaster) - pgBefore;
 
     const sorted = latencies.sort((a, b) => a - b);
-    // each poll is three requests: the board, the own jobs, and their buyers' profiles
-    const asked = (riders.length / (EVERY_MS / 1000)) * 3;
+    // each poll is two requests: the open board and the rider's own jobs
+    const asked = (riders.length / (EVERY_MS / 1000)) * 2;
     const rate = served / wall;
     const cores = availableParallelism();
     console.log(`\n${SECONDS} s measured (${wall.toFixed(1)} s wall), ${polls} polls`);

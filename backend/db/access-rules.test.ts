@@ -114,6 +114,7 @@ describe('access rules', () => {
       quote_job: [false, true],
       reject_quote: [false, true],
       request_rider_withdrawal: [false, true],
+      rider_jobs: [false, true],
       rider_open_jobs: [false, true],
       rider_withdrawable_now: [false, true],
       shares_agreed_order: [false, true],

@@ -351,13 +351,14 @@ const CASES: Case[] = [
     expect: { status: 'picked_up' },
   },
   {
+    // a job the rider only quoted for is not theirs to read, let alone move
     name: 'a rider who only quoted marks the job picked up',
     actor: 'rider',
     setup: `update orders set status = 'accepted', rider_id = @rider, rider_quote = 25, rider_offer_status = 'quoted'
       where id = @o1`,
     order: 'o1',
     set: `status = 'picked_up'`,
-    expect: 'refused',
+    expect: 'no row',
   },
   {
     name: 'rider jumps from accepted to delivered',

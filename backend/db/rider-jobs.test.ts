@@ -147,14 +147,39 @@ describe('the riders’ board and fair use of quotes', () => {
 
   it('a quote shows the rider no buyer contact; an agreed job shows the buyer’s name and phone', async () => {
     const job = await openJob();
+    const rider = actorFor(m, 'otherRider');
     const buyerPhone = () =>
-      run<{ phone: string }>(actorFor(m, 'otherRider'), 'select phone from profiles where id = $1', [
-        m.users.buyer,
-      ]);
-    await run(actorFor(m, 'otherRider'), 'select quote_job($1, 30)', [job]);
+      run<{ phone: string }>(rider, 'select phone from profiles where id = $1', [m.users.buyer]);
+    const own = async () =>
+      (await run<Record<string, unknown>>(rider, 'select * from rider_jobs(true)')).find((j) => j.id === job);
+    await run(rider, 'select quote_job($1, 30)', [job]);
     expect(await buyerPhone()).toEqual([]);
+    // the quoted job: on the rider's list without its buyer; the row itself stays out of reach
+    expect(await own()).toMatchObject({ rider_offer_status: 'quoted', buyer: null, delivery_address: 'Osu' });
+    expect(Object.keys((await own())!)).not.toEqual(expect.arrayContaining(['buyer_id']));
+    expect(await run(rider, 'select notes, buyer_id from orders where id = $1', [job])).toEqual([]);
+
     await run(actorFor(m, 'buyer'), 'select accept_quote($1)', [job]);
     expect((await buyerPhone()).length).toBe(1);
+    expect((await own())!.buyer).toEqual({
+      id: m.users.buyer,
+      full_name: 'Akosua Buyer',
+      phone: expect.any(String),
+    });
+    expect(await run(rider, 'select notes from orders where id = $1', [job])).toEqual([
+      { notes: 'Billing: Ring Road' },
+    ]);
+  });
+
+  it('lists a rider’s unfinished jobs for the board and every job for the earnings', async () => {
+    const all = await run<{ id: string }>(actorFor(m, 'rider'), 'select id from rider_jobs()');
+    const active = await run<{ id: string }>(actorFor(m, 'rider'), 'select id from rider_jobs(true)');
+    // O2 is under way, O5 delivered
+    expect(all.map((j) => j.id).sort()).toEqual([m.orders.o2, m.orders.o5].sort());
+    expect(active.map((j) => j.id)).toEqual([m.orders.o2]);
+    expect(await failure(run(actorFor(m, 'buyer'), 'select * from rider_jobs()'))).toMatchObject({
+      code: '42501',
+    });
   });
 
   it('of two riders accepting one job through the service, the second hears it is taken', async () => {

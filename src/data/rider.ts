@@ -45,7 +45,7 @@ export interface RiderJob {
   agreed_delivery_price: number | null;
   rider_offer_status: string;
   delivery_address: string | null;
-  buyer_id: string | null;
+  created_at: string;
   vendors: { store_name: string | null } | null;
   order_items: JobLine[];
   buyer: BuyerContact | null;
@@ -188,22 +188,18 @@ export const riderKeys = {
   earnings: (userId: string) => [EARNINGS_KEY, userId] as const,
 };
 
-export const MINE_COLUMNS =
-  'id,total,status,agreed_delivery_price,rider_offer_status,delivery_address,buyer_id,vendors(store_name),order_items(product_name,qty)';
-
 /** The rider's reads over one backend client (the app's, or a benchmark's). */
 export function riderReads(client: Reader) {
-  async function earningRows(riderId: string): Promise<EarningRow[]> {
-    try {
-      const { data } = await client
-        .from<EarningRow>('orders')
-        .select('id,agreed_delivery_price,status,created_at')
-        .eq('rider_id', riderId)
-        .order('created_at', { ascending: false });
-      return (data ?? []).map((r) => ({ ...r, agreed_delivery_price: numOrNull(r.agreed_delivery_price) }));
-    } catch {
-      return [];
-    }
+  /** Every job of the rider, newest first: what the counters and the earnings add up. */
+  async function earningRows(): Promise<EarningRow[]> {
+    const { data } = await client.rpc<Record<string, unknown>[]>('rider_jobs');
+    if (!Array.isArray(data)) return [];
+    return data.map((r) => ({
+      id: String(r.id),
+      status: String(r.status),
+      created_at: String(r.created_at),
+      agreed_delivery_price: numOrNull(r.agreed_delivery_price),
+    }));
   }
 
   return {
@@ -221,32 +217,20 @@ export function riderReads(client: Reader) {
       }));
     },
 
-    async fetchRiderJobs(riderId: string): Promise<RiderJob[]> {
-      const { data, error } = await client
-        .from<Record<string, unknown>>('orders')
-        .select(MINE_COLUMNS)
-        .eq('rider_id', riderId)
-        .order('created_at', { ascending: false });
+    /** The rider's unfinished jobs, with the buyer's contact on those held at an agreed price. */
+    async fetchRiderJobs(): Promise<RiderJob[]> {
+      const { data, error } = await client.rpc<Record<string, unknown>[]>('rider_jobs', { _active: true });
       if (error?.status === 0) throw new DataError(error);
       if (!Array.isArray(data)) return [];
-      const jobs = data.map(
+      return data.map(
         (j): RiderJob => ({
           ...(j as unknown as RiderJob),
           total: num(j.total),
           agreed_delivery_price: numOrNull(j.agreed_delivery_price),
           order_items: lines(j.order_items),
-          buyer: null,
+          buyer: (j.buyer as BuyerContact | null) ?? null,
         }),
       );
-      const buyerIds = [...new Set(jobs.map((j) => j.buyer_id).filter((id): id is string => !!id))];
-      if (buyerIds.length === 0) return jobs;
-      const profiles = await client
-        .from<BuyerContact>('profiles')
-        .select('id,full_name,phone')
-        .in('id', buyerIds);
-      if (profiles.error?.status === 0) throw new DataError(profiles.error);
-      const byId = new Map((profiles.data ?? []).map((p) => [p.id, p]));
-      return jobs.map((j) => ({ ...j, buyer: (j.buyer_id && byId.get(j.buyer_id)) || null }));
     },
 
     earningRows,
@@ -304,7 +288,7 @@ export const riderOpenJobsQuery = (riderId: string | undefined, online: boolean)
 export const riderJobsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [MINE_KEY, riderId],
-    queryFn: () => reads.fetchRiderJobs(riderId!),
+    queryFn: reads.fetchRiderJobs,
     enabled: !!riderId,
     refetchInterval: 5000,
   });
@@ -312,14 +296,14 @@ export const riderJobsQuery = (riderId: string | undefined) =>
 export const riderStatsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [STATS_KEY, riderId],
-    queryFn: async () => riderStats(await reads.earningRows(riderId!)),
+    queryFn: async () => riderStats(await reads.earningRows()),
     enabled: !!riderId,
   });
 
 export const riderEarningsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [EARNINGS_KEY, riderId],
-    queryFn: async () => earningsSummary(await reads.earningRows(riderId!)),
+    queryFn: async () => earningsSummary(await reads.earningRows()),
     enabled: !!riderId,
   });
 

@@ -257,14 +257,53 @@ end $$;
 revoke execute on function public.rider_open_jobs() from public;
 grant execute on function public.rider_open_jobs() to authenticated, service_role;
 
+-- A rider's own jobs, newest first (only the unfinished ones with _active):
+-- what the board's cards and the earnings need, and the buyer's name and
+-- phone only for a job the rider holds at an agreed price. A job the rider
+-- merely quoted for shows no buyer, no guest contact and no billing text.
+create function public.rider_jobs(_active boolean default false) returns table (
+  id uuid, total numeric, status text, agreed_delivery_price numeric, rider_offer_status text,
+  delivery_address text, created_at timestamptz, vendors jsonb, order_items jsonb, buyer jsonb
+)
+language plpgsql stable security definer set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  me uuid := auth.uid();
+begin
+  if me is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders have delivery jobs';
+  end if;
+  return query
+  select o.id, o.total, o.status, o.agreed_delivery_price, o.rider_offer_status, o.delivery_address, o.created_at,
+         jsonb_build_object('store_name', v.store_name),
+         coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
+                   from public.order_items li where li.order_id = o.id), '[]'::jsonb),
+         case when o.rider_offer_status = 'accepted' and o.buyer_id is not null then
+           (select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
+            from public.profiles p where p.id = o.buyer_id)
+         end
+  from public.orders o
+  left join public.vendors v on v.id = o.vendor_id
+  where o.rider_id = me and (not _active or o.status not in ('delivered', 'cancelled'))
+  order by o.created_at desc, o.id;
+end $$;
+revoke execute on function public.rider_jobs(boolean) from public;
+grant execute on function public.rider_jobs(boolean) to authenticated, service_role;
+
 -- ---------------------------------------------------------------------------
 -- What the request roles may still write directly
 -- ---------------------------------------------------------------------------
 revoke update (rider_offer_status, rider_quote, agreed_delivery_price, delivery_fee, total, rider_id,
   declined_rider_ids, buyer_delivery_offer) on public.orders from authenticated;
 
--- Riders read open jobs through rider_open_jobs only, and write only their own.
+-- Riders read open jobs through rider_open_jobs and the ones they quoted for
+-- through rider_jobs; the table shows them only the jobs they hold, and they
+-- write only those.
 drop policy orders_rider_board_select on public.orders;
+drop policy orders_rider_own_select on public.orders;
+create policy orders_rider_own_select on public.orders for select to authenticated
+  using (rider_id = auth.uid() and rider_offer_status = 'accepted' and public.has_role('rider'));
 drop policy orders_rider_update on public.orders;
 create policy orders_rider_update on public.orders for update to authenticated
   using (rider_id = auth.uid() and public.has_role('rider'))

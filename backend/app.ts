@@ -3,6 +3,7 @@ import { registerActor } from './auth/request-actor.js';
 import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
+import { startQuoteSweep } from './db/quote-sweep.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
 import { toApiError } from './http/errors.js';
@@ -70,10 +71,14 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     },
     write: withPreview,
   });
+  const stopSweep = startQuoteSweep(ctx.db, ctx.config.quoteSweepSeconds * 1000, (err) =>
+    app.log.error({ err }, 'releasing lapsed quotes failed'),
+  );
 
   return {
     app,
     async close() {
+      await stopSweep();
       await stopRealtime();
       await app.close();
       await sessions.stop().catch(() => {});

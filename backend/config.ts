@@ -58,6 +58,8 @@ export interface Config {
   rateLimits: boolean;
   /** service processes sharing the port; only with a PostgreSQL server (PGlite has one connection) */
   workers: number;
+  /** how often lapsed rider quotes go back to the board; 0 turns the sweep off */
+  quoteSweepSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
     workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', 1)),
+    quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
     ...overrides,
   };
   if (!overrides.jwtSecret) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);

@@ -62,22 +62,14 @@ describe('access rules over HTTP', () => {
   });
 
   it('a late accept is answered 409, and the guest finds the order with code and contact', async () => {
-    const accept = {
-      rider_quote: 20,
-      agreed_delivery_price: 20,
-      delivery_fee: 20,
-      total: 110,
-      rider_offer_status: 'accepted',
-      status: 'accepted',
-    };
-    const first = await call(svc, 'PATCH', `orders?id=eq.${m.orders.o1}`, {
+    const first = await call(svc, 'POST', 'rpc/accept_job', {
       token: await token('rider'),
-      body: { ...accept, rider_id: m.users.rider },
+      body: { _order_id: m.orders.o1 },
     });
     expect(first.status).toBe(204);
-    const late = await call(svc, 'PATCH', `orders?id=eq.${m.orders.o1}`, {
+    const late = await call(svc, 'POST', 'rpc/accept_job', {
       token: await token('otherRider'),
-      body: { ...accept, rider_id: m.users.otherRider },
+      body: { _order_id: m.orders.o1 },
     });
     expect(late).toMatchObject({
       status: 409,

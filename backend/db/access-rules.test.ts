@@ -98,6 +98,10 @@ describe('access rules', () => {
     for (const f of fns) expect(f.config, f.name).toContain('search_path=""');
     const callers = Object.fromEntries(fns.map((f) => [f.name, [f.anon, f.authenticated]]));
     expect(callers).toEqual({
+      accept_job: [false, true],
+      accept_quote: [false, true],
+      cancel_order: [false, true],
+      counter_quote: [false, true],
       decline_job: [false, true],
       dedupe_product_view: [false, false],
       find_coupon: [true, true],
@@ -110,9 +114,16 @@ describe('access rules', () => {
       place_checkout: [true, true],
       product_rating: [true, true],
       product_units_sold: [true, true],
+      quote_job: [false, true],
       record_console_write: [false, false],
+      reject_quote: [false, true],
+      request_rider_withdrawal: [false, true],
       request_vendor_withdrawal: [false, true],
+      rider_jobs: [false, true],
+      rider_open_jobs: [false, true],
+      rider_withdrawable_now: [false, true],
       search_product_ids: [true, true],
+      shares_agreed_order: [false, true],
       store_conversations: [false, true],
       store_owner_profile: [true, true],
       trending_ids: [true, true],

@@ -116,28 +116,19 @@ describe('the flat delivery fee the server applies', () => {
     );
     return row!.id;
   }
-  const asRider = (id: string, patch: Record<string, unknown>) =>
-    call(svc, 'PATCH', `orders?id=eq.${id}`, { body: patch, token: tokens.rider });
+  // riders act on jobs through the negotiation procedures only
+  const quoteAs = (id: string, price: number) =>
+    call(svc, 'POST', 'rpc/quote_job', { body: { _order_id: id, _price: price }, token: tokens.rider });
+  const acceptAs = (id: string) =>
+    call(svc, 'POST', 'rpc/accept_job', { body: { _order_id: id }, token: tokens.rider });
 
   it('while set, a rider cannot quote but can accept at the flat price', async () => {
     await setFee(20);
     const job = await openJob(20);
-    const quote = await asRider(job, {
-      rider_id: m.users.rider,
-      rider_quote: 35,
-      rider_offer_status: 'quoted',
-    });
+    const quote = await quoteAs(job, 35);
     expect(quote.status).toBe(409);
-    const accept = await asRider(job, {
-      rider_id: m.users.rider,
-      rider_quote: 20,
-      agreed_delivery_price: 20,
-      delivery_fee: 20,
-      total: 120,
-      rider_offer_status: 'accepted',
-      status: 'accepted',
-    });
-    expect(accept.status).toBeLessThan(300);
+    const accept = await acceptAs(job);
+    expect(accept.status, JSON.stringify(accept.body)).toBeLessThan(300);
     const [row] = await svc.sql(
       'select rider_offer_status, agreed_delivery_price::float8 from orders where id = $1',
       [job],
@@ -164,12 +155,8 @@ describe('the flat delivery fee the server applies', () => {
 
   it('with no flat fee the same quote goes through', async () => {
     const job = await openJob(15);
-    const quote = await asRider(job, {
-      rider_id: m.users.rider,
-      rider_quote: 35,
-      rider_offer_status: 'quoted',
-    });
-    expect(quote.status).toBeLessThan(300);
+    const quote = await quoteAs(job, 35);
+    expect(quote.status, JSON.stringify(quote.body)).toBeLessThan(300);
   });
 });
 

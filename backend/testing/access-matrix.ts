@@ -367,10 +367,10 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update orders set notes = notes',
     delete: 'delete from orders',
     expect: {
-      // rider: the board (O1, O2, O4) and own jobs (O2, O5); otherRider declined O4
-      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      // riders: their own jobs only (rider O2, O5); the open board is read through rider_open_jobs
+      select: [D, 2, 2, 2, 3, 2, 0, 5],
       insert: [D, D, D, D, D, D, D, D],
-      update: [D, 2, 2, 2, 3, 4, 2, 0],
+      update: [D, 2, 2, 2, 3, 2, 0, 0],
       delete: [D, D, D, D, D, D, D, D],
     },
   },
@@ -381,7 +381,7 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update order_items set qty = qty',
     delete: 'delete from order_items',
     expect: {
-      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      select: [D, 2, 2, 2, 3, 2, 0, 5],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],

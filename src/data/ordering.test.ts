@@ -184,7 +184,10 @@ describe('ordering over the backend', () => {
     });
     expect(placed).toHaveLength(2);
     const rider = await svc.createUser({ role: 'rider', full_name: 'Kwame' });
-    await svc.sql(`update orders set rider_id = $1 where id = $2`, [rider.id, placed[1]]);
+    await svc.sql(`update orders set rider_id = $1, rider_offer_status = 'accepted' where id = $2`, [
+      rider.id,
+      placed[1],
+    ]);
 
     const mine = await o.fetchBuyerOrders(buyer.id);
     expect(mine.map((x) => x.id).sort()).toEqual([...placed].sort());

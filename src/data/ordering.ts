@@ -1,6 +1,6 @@
 // Ordering: coupons, placement, lookups and delivery regions.
 import { queryOptions } from '@tanstack/react-query';
-import type { Client, ClientError } from '../../backend/client/index.js';
+import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError } from './errors.js';
 
@@ -419,25 +419,25 @@ export function createOrdering(client: Client) {
   };
 }
 
-/** Writes the buyer's answer to a rider's quote; only a quote still waiting is answered. */
-export async function answerQuote(
-  orderId: string,
-  patch: Record<string, unknown>,
-): Promise<{ answered: boolean; error: ClientError | null }> {
-  const { data, error } = await db
-    .from('orders')
-    .update(patch)
-    .eq('id', orderId)
-    .eq('rider_offer_status', 'quoted')
-    .select('id');
-  return { answered: Array.isArray(data) && data.length > 0, error };
+// The buyer's answers to a rider's quote, and calling off an order no rider
+// has taken: the procedures compute every amount, and refuse an answer to a
+// quote that is no longer waiting (409).
+async function orderCall(fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await db.rpc(fn, args);
+  if (error) throw new DataError(error);
 }
 
-/** The riders who have declined or been refused this order, so they are not offered it again. */
-export async function fetchDeclinedRiders(orderId: string): Promise<string[]> {
-  const { data } = await db.from('orders').select('declined_rider_ids').eq('id', orderId).maybeSingle();
-  return ((data as { declined_rider_ids?: string[] } | null)?.declined_rider_ids ?? []).slice();
-}
+export const acceptQuote = (orderId: string) => orderCall('accept_quote', { _order_id: orderId });
+export const rejectQuote = (orderId: string) => orderCall('reject_quote', { _order_id: orderId });
+export const counterQuote = (orderId: string, offer: number) =>
+  orderCall('counter_quote', { _order_id: orderId, _offer: offer });
+export const cancelOrder = (orderId: string) => orderCall('cancel_order', { _order_id: orderId });
+
+/** Whether the buyer may still call the order off: a delivery that no rider has taken. */
+export const cancellable = (o: Pick<OrderView, 'fulfillment' | 'rider_offer_status' | 'status'>): boolean =>
+  o.fulfillment === 'delivery' &&
+  (o.rider_offer_status === 'open' || o.rider_offer_status === 'quoted') &&
+  (o.status === 'pending' || o.status === 'preparing');
 
 export const {
   validateCoupon,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { enterActor } from './actor.js';
 import { DatabaseUnavailable, isConnectionLost, normalizeDbError } from './errors.js';
@@ -45,6 +46,27 @@ export function splitPool(size: number): { read: number; write: number } {
 
 type Client = pg.PoolClient & { connection?: { stream?: { destroy(): void } } };
 
+// statements are prepared once per connection, under a name made from their text
+const MAX_PREPARED_PER_CONNECTION = 500;
+const prepared = new WeakMap<Client, Set<string>>();
+const names = new Map<string, string>();
+
+function statementName(client: Client, text: string): string | undefined {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `z${createHash('sha1').update(text).digest('base64url')}`;
+    if (names.size >= 10_000) names.clear();
+    names.set(text, name);
+  }
+  let set = prepared.get(client);
+  if (!set) prepared.set(client, (set = new Set()));
+  if (set.has(name)) return name;
+  // past the cap, the rare statements go unnamed (parsed each time) rather than grow the connection
+  if (set.size >= MAX_PREPARED_PER_CONNECTION) return undefined;
+  set.add(name);
+  return name;
+}
+
 /** A statement of a transaction after the transaction ended would run on whoever holds the connection next. */
 function wrap(client: Client, isOpen: () => boolean): Queryable {
   const check = () => {
@@ -53,7 +75,11 @@ function wrap(client: Client, isOpen: () => boolean): Queryable {
   return {
     async query(text, values) {
       check();
-      const r = await client.query({ text, values: (values ?? []) as unknown[] });
+      const r = await client.query({
+        name: statementName(client, text),
+        text,
+        values: (values ?? []) as unknown[],
+      });
       return { rows: r.rows as never[], affectedRows: r.rowCount ?? 0 };
     },
     async exec(text) {

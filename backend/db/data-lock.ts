@@ -38,23 +38,30 @@ export class DataDirInUse extends Error {
   override name = 'DataDirInUse';
   constructor(
     readonly dataDir: string,
-    readonly pid: number,
+    /** the live holders: the other service's supervisor, then its serving process */
+    readonly pids: number[],
   ) {
     super(
-      `The data folder ${dataDir} is in use by process ${pid}. Stop that service first, or give this one another ZIVANTA_DATA_DIR.`,
+      `The data folder ${dataDir} is in use by another service (process ${pids.join(', ')}). ` +
+        'Stop that service first, or give this one another ZIVANTA_DATA_DIR.',
     );
   }
 }
 
-/** Start time of a process in clock ticks since boot (Linux), or null where it cannot be read. */
-function startTime(pid: number): string | null {
+/** A process's state and start time (in clock ticks since boot) on Linux, or null where /proc cannot tell. */
+function procStat(pid: number): { state: string; start: string } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the fields after the command name, which is in parentheses and may hold spaces
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', start: fields[19] ?? '' };
   } catch {
     return null;
   }
+}
+
+function startTime(pid: number): string | null {
+  return procStat(pid)?.start ?? null;
 }
 
 function running(h: Holder): boolean {
@@ -64,8 +71,11 @@ function running(h: Holder): boolean {
     // EPERM: it runs, under another user
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const now = startTime(h.pid);
-  return h.start === null || now === null || now === h.start;
+  const now = procStat(h.pid);
+  if (now === null) return true;
+  // a killed process nobody has reaped yet still has its pid
+  if (now.state === 'Z' || now.state === 'X') return false;
+  return h.start === null || now.start === h.start;
 }
 
 function self(pid = process.pid): Holder {
@@ -90,11 +100,11 @@ function read(file: string): { raw: string; content: LockContent | null } | null
   }
 }
 
-/** The live holder of a lock, if any (a lock on another machine is trusted as live). */
-function liveHolder(content: LockContent | null): Holder | undefined {
-  if (!content) return undefined;
-  if (content.host !== hostname()) return content.holders[0];
-  return content.holders.find(running);
+/** The live holders of a lock (one on another machine, sharing the folder, is trusted as live). */
+function liveHolders(content: LockContent | null): Holder[] {
+  if (!content) return [];
+  if (content.host !== hostname()) return content.holders;
+  return content.holders.filter(running);
 }
 
 function writeNew(file: string, content: LockContent): boolean {
@@ -132,8 +142,12 @@ export function lockDataDir(dataDir: string): DataDirLock {
     if (writeNew(file, mine)) break;
     const found = read(file);
     if (!found) continue; // released in between
-    const holder = liveHolder(found.content);
-    if (holder) throw new DataDirInUse(dataDir, holder.pid);
+    const live = liveHolders(found.content);
+    if (live.length)
+      throw new DataDirInUse(
+        dataDir,
+        live.map((h) => h.pid),
+      );
     if (attempt >= 5) throw new Error(`Could not take over the stale lock ${file}`);
     // take the stale lock aside, and make sure it was that one and not a fresh one
     // another starting service wrote in the meantime

@@ -59,7 +59,10 @@ function statementName(client: Client, text: string): string | undefined {
     names.set(text, name);
   }
   let set = prepared.get(client);
-  if (!set) prepared.set(client, (set = new Set()));
+  if (!set) {
+    set = new Set();
+    prepared.set(client, set);
+  }
   if (set.has(name)) return name;
   // past the cap, the rare statements go unnamed (parsed each time) rather than grow the connection
   if (set.size >= MAX_PREPARED_PER_CONNECTION) return undefined;
@@ -146,11 +149,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
           ? new DatabaseUnavailable('busy', 'Every database connection is in use', { cause: e })
           : new DatabaseUnavailable('unreachable', 'The database did not answer in time', { cause: e });
       }
-      throw normalizeDbError(e);
+      // refused, reset, unknown host, a database not accepting connections: none can be made now
+      throw e instanceof DatabaseUnavailable
+        ? e
+        : new DatabaseUnavailable('unreachable', 'No connection to the database could be made', { cause: e });
     }
   }
 
-  /** One transaction on a connection of the given pool, within the deadline. */
+  /**
+   * One transaction on a connection of the given pool, within the deadline. A
+   * connection found lost before the commit was sent committed nothing (the
+   * server rolls back a transaction whose connection goes), so that case is
+   * tried once more on a fresh connection: a pool's idle connections all die
+   * together when the server restarts, and the first request to meet one
+   * should not fail for it.
+   */
   async function run<T>(
     p: { pool: pg.Pool; max: number },
     begin: string,
@@ -173,32 +186,44 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
             }, deadline);
           });
     expiry?.catch(() => {});
-    let open = true;
-    let broken: unknown;
-    const work = (async () => {
+
+    const attempt = async (): Promise<
+      { ok: true; value: T } | { ok: false; error: unknown; retry: boolean }
+    > => {
       const c = await acquire(p);
       if (expired) {
         c.release();
         throw new DatabaseUnavailable('timeout', 'No connection before the deadline');
       }
       client = c;
+      let open = true;
+      let committing = false;
+      let broken: unknown;
       const q = wrap(c, () => open && !expired);
       try {
         // queries are sent in call order without waiting for the answers
         const started = c.query(begin);
         const entered = enter?.(q);
-        const [, , result] = await Promise.all([started, entered, fn(q)]);
+        const [, , value] = await Promise.all([started, entered, fn(q)]);
+        committing = true;
         await c.query('commit');
-        return result;
+        return { ok: true, value };
       } catch (e) {
         if (isConnectionLost(e) || expired) broken = e;
         else await c.query('rollback').catch((err) => (broken = err));
-        throw normalizeDbError(e);
+        return { ok: false, error: e, retry: !committing && !expired && isConnectionLost(e) };
       } finally {
         open = false;
         // a lost or cut connection is thrown away, not handed to the next request
         c.release(broken || expired ? true : undefined);
       }
+    };
+
+    const work = (async () => {
+      let r = await attempt();
+      if (!r.ok && r.retry) r = await attempt();
+      if (!r.ok) throw normalizeDbError(r.error);
+      return r.value;
     })();
     try {
       return await (expiry ? Promise.race([work, expiry]) : work);

@@ -33,8 +33,12 @@ export interface ServerProcess {
  * backend/server.ts as an operator runs it, in a process group of its own so
  * that a kill can take the supervisor and its serving processes together.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
+export async function startServerProcess(
+  env: Record<string, string>,
+  opts: { port?: number } = {},
+): Promise<ServerProcess> {
+  // the same port again for a restart: tokens name the address they were issued for
+  const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   let out = '';
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['backend/server.ts'], {

@@ -51,7 +51,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     });
   });
 
-  registerHealth(app, ctx.db);
+  registerHealth(app, ctx.db, ctx.config.dbAcquireTimeoutMs + 1000);
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
   await app.register(async (scope) => authRoutes(scope, ctx), { prefix: '/auth/v1' });

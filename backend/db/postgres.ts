@@ -107,7 +107,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     connectionString: opts.url,
     application_name: 'zivanta',
     types,
+    // a connection a network fault left silent is found out in seconds, not hours
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: acquireTimeoutMs,
   };
@@ -214,6 +216,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
         return { ok: false, error: e, retry: !committing && !expired && isConnectionLost(e) };
       } finally {
         open = false;
+        // from here on the connection may serve another request: the deadline must not cut it
+        client = undefined;
         // a lost or cut connection is thrown away, not handed to the next request
         c.release(broken || expired ? true : undefined);
       }

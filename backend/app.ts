@@ -4,7 +4,7 @@ import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
-import { toApiError } from './http/errors.js';
+import { isUnavailable, toApiError } from './http/errors.js';
 import { registerHealth } from './http/health.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -37,7 +37,8 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   // the one error handler: every failure leaves as {code, message, details, hint}
   app.setErrorHandler((err, req, reply) => {
     const apiErr = toApiError(err, req.actor !== undefined && req.actor.role !== 'anon');
-    if (apiErr.status === 503) req.log.warn({ code: apiErr.code }, 'request failed: database unavailable');
+    // the database away or busy: expected while it restarts, one short line each
+    if (isUnavailable(apiErr)) req.log.warn({ code: apiErr.code }, 'request failed: database unavailable');
     else if (apiErr.status >= 500) req.log.error({ err }, 'request failed');
     if (apiErr.retryAfter !== undefined) reply.header('Retry-After', String(apiErr.retryAfter));
     reply.status(apiErr.status).type('application/json').send(apiErr.toJSON());

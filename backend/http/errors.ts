@@ -57,6 +57,11 @@ function unavailable(reason: keyof typeof UNAVAILABLE): ApiError {
   return e;
 }
 
+/** Whether the error is one of the database's 503s: unreachable, busy or past the deadline. */
+export function isUnavailable(e: ApiError): boolean {
+  return e.status === 503 && Object.values(UNAVAILABLE).some((u) => u.code === e.code);
+}
+
 interface PgLikeError {
   code?: string;
   message?: string;

@@ -80,7 +80,14 @@ export async function openTestDatabase(
   await admin.query(`create database ${name}`);
   const url = new URL(base);
   url.pathname = `/${name}`;
-  const db = await openPostgres({ url: url.toString(), statementTimeoutMs, poolSize: 6 });
+  // test files run side by side on one server: a request waits for a connection rather than fail busy
+  const db = await openPostgres({
+    url: url.toString(),
+    statementTimeoutMs,
+    poolSize: 6,
+    acquireTimeoutMs: 20_000,
+    deadlineMs: 30_000,
+  });
   return {
     db,
     async drop() {

@@ -6,7 +6,8 @@ import type { ServiceContext } from './context.js';
 import { startQuoteSweep } from './db/quote-sweep.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
-import { toApiError } from './http/errors.js';
+import { isUnavailable, toApiError } from './http/errors.js';
+import { registerHealth } from './http/health.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -44,7 +45,10 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   // the one error handler: every failure leaves as {code, message, details, hint}
   app.setErrorHandler((err, req, reply) => {
     const apiErr = toApiError(err, req.actor !== undefined && req.actor.role !== 'anon');
-    if (apiErr.status >= 500) req.log.error({ err }, 'request failed');
+    // the database away or busy: expected while it restarts, one short line each
+    if (isUnavailable(apiErr)) req.log.warn({ code: apiErr.code }, 'request failed: database unavailable');
+    else if (apiErr.status >= 500) req.log.error({ err }, 'request failed');
+    if (apiErr.retryAfter !== undefined) reply.header('Retry-After', String(apiErr.retryAfter));
     reply.status(apiErr.status).type('application/json').send(apiErr.toJSON());
   });
   app.setNotFoundHandler((req, reply) => {
@@ -56,7 +60,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     });
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  registerHealth(app, ctx.db, ctx.config.dbAcquireTimeoutMs + 1000);
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
   await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });

@@ -37,6 +37,12 @@ export interface Config {
   /** addresses (or CIDR ranges) of proxies whose X-Forwarded-For is believed */
   trustedProxies: string[];
   statementTimeoutMs: number;
+  /** connections per process to a PostgreSQL server (reads and writes); unset: from the server's limit */
+  dbPoolSize: number | undefined;
+  /** how long a request waits for a free connection before it is answered 503 busy */
+  dbAcquireTimeoutMs: number;
+  /** the most one request's database work may take, the wait for a connection included */
+  dbDeadlineMs: number;
   bodyLimitBytes: number;
   emailConfirm: boolean;
   smtpUrl: string | undefined;
@@ -126,6 +132,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((a) => a.trim())
       .filter(Boolean),
     statementTimeoutMs: int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000),
+    dbPoolSize: env.ZIVANTA_DB_POOL ? Math.max(2, int(env, 'ZIVANTA_DB_POOL', 0)) : undefined,
+    dbAcquireTimeoutMs: int(env, 'ZIVANTA_DB_ACQUIRE_TIMEOUT_MS', 2000),
+    dbDeadlineMs: int(env, 'ZIVANTA_DB_DEADLINE_MS', int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000) + 2000),
     bodyLimitBytes: int(env, 'ZIVANTA_BODY_LIMIT_BYTES', 1024 * 1024),
     emailConfirm: flag(env, 'ZIVANTA_EMAIL_CONFIRM', false),
     smtpUrl: env.SMTP_URL || undefined,

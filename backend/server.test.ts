@@ -4,8 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminConnection } from './testing/pg-admin.js';
 import { testDatabaseKind } from './testing/service.js';
 
 function freePort(): Promise<number> {
@@ -19,12 +19,12 @@ function freePort(): Promise<number> {
 
 describe.skipIf(testDatabaseKind() !== 'postgres')('several service processes on one database', () => {
   const name = `zvt_${randomBytes(6).toString('hex')}`;
-  const admin = postgres(process.env.TEST_DATABASE_URL ?? '', { max: 1, onnotice: () => {} });
+  const admin = adminConnection(process.env.TEST_DATABASE_URL ?? '');
   let child: ChildProcess;
   let url: string;
 
   beforeAll(async () => {
-    await admin.unsafe(`create database ${name}`);
+    await admin.query(`create database ${name}`);
     const dbUrl = new URL(process.env.TEST_DATABASE_URL!);
     dbUrl.pathname = `/${name}`;
     const port = await freePort();
@@ -58,14 +58,15 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('several service processes on
   afterAll(async () => {
     child?.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
-    await admin.unsafe(`drop database if exists ${name} with (force)`);
+    await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   });
 
   it('migrates once and keeps a session working whichever process answers', async () => {
-    const db = postgres(new URL(`/${name}`, process.env.TEST_DATABASE_URL!).toString(), { max: 1 });
-    const applied =
-      await db`select count(*)::int as n, count(distinct version)::int as d from zivanta_meta.migrations`;
+    const db = adminConnection(new URL(`/${name}`, process.env.TEST_DATABASE_URL!).toString());
+    const applied = await db.query<{ n: number; d: number }>(
+      'select count(*)::int as n, count(distinct version)::int as d from zivanta_meta.migrations',
+    );
     await db.end();
     expect(applied[0]!.n).toBe(applied[0]!.d);
 

@@ -1,7 +1,8 @@
 import cluster from 'node:cluster';
 import { buildService } from './app.js';
-import { loadConfig } from './config.js';
+import { type Config, loadConfig } from './config.js';
 import type { ServiceContext } from './context.js';
+import { heldBy, lockDataDir } from './db/data-lock.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
 
@@ -30,42 +31,93 @@ async function serve(ctx: ServiceContext): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+const embedded = (config: Config) => !config.databaseUrl && !config.memoryDb;
+
+/** Pause before starting a process again: none for a rare crash, growing when it keeps ending. */
+function restartDelayMs(recentExits: number): number {
+  return recentExits <= 2 ? 0 : Math.min(30_000, 500 * 2 ** (recentExits - 3));
+}
+
 /**
- * Several processes share the port on a PostgreSQL server. Every state a
- * request relies on lives in the database, on disk or in signed tokens; only
- * the rate limits are counted per process.
+ * The supervisor: takes the embedded data folder, runs migrations and the seed,
+ * then keeps `workers` serving processes on the port, starting another whenever
+ * one ends, with one as well. Several only on a PostgreSQL server (the embedded
+ * database lives in one process). It answers no requests itself.
  */
-async function primary(ctx: ServiceContext, workers: number): Promise<void> {
+async function supervise(config: Config, workers: number): Promise<void> {
+  const lock = embedded(config) ? lockDataDir(config.dataDir) : undefined;
+  const ctx: ServiceContext = { config, db: await openDatabase(config) };
   await prepare(ctx);
   await ctx.db.close();
+
   let stopping = false;
+  const exits: number[] = [];
+  const fork = () => {
+    const w = cluster.fork();
+    if (w.process.pid) lock?.addHolder(w.process.pid);
+  };
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        lock?.release();
+        process.exit(0);
+      }
+      return;
+    }
+    const now = Date.now();
+    exits.push(now);
+    while (exits.length && now - exits[0]! > 60_000) exits.shift();
+    const delay = restartDelayMs(exits.length);
+    console.error(
+      `service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
   });
-  for (let i = 0; i < workers; i++) cluster.fork();
+  for (let i = 0; i < workers; i++) fork();
   const stop = () => {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 5000).unref();
+    if (Object.keys(cluster.workers ?? {}).length === 0) {
+      lock?.release();
+      process.exit(0);
+    }
+    setTimeout(() => {
+      lock?.release();
+      process.exit(0);
+    }, 10_000).unref();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  console.log(`ZIVANTA is running at ${ctx.config.publicUrl} (${workers} processes)`);
+  console.log(
+    `ZIVANTA is running at ${config.publicUrl} (${workers} serving process${workers > 1 ? 'es' : ''})`,
+  );
+}
+
+/** A serving process under the supervisor. */
+async function worker(config: Config): Promise<void> {
+  if (embedded(config) && !heldBy(config.dataDir, process.ppid))
+    throw new Error(`The data folder ${config.dataDir} is not held by this service's supervisor`);
+  await serve({ config, db: await openDatabase(config) });
 }
 
 async function main() {
   const config = loadConfig();
-  const ctx: ServiceContext = { config, db: await openDatabase(config) };
-  const workers = config.databaseUrl ? config.workers : 1;
-  if (workers > 1 && cluster.isPrimary) return primary(ctx, workers);
-  if (cluster.isPrimary) await prepare(ctx);
-  await serve(ctx);
-  if (cluster.isPrimary) console.log(`ZIVANTA is running at ${config.publicUrl}`);
+  if (cluster.isWorker) return worker(config);
+  if (config.memoryDb) {
+    // an in-memory database lives and dies with its one process
+    const ctx: ServiceContext = { config, db: await openDatabase(config) };
+    await prepare(ctx);
+    await serve(ctx);
+    console.log(`ZIVANTA is running at ${config.publicUrl} (in memory)`);
+    return;
+  }
+  await supervise(config, config.databaseUrl ? config.workers : 1);
 }
 
 main().catch((e) => {
+  // a data folder in use, an unreachable database, a bad setting: the message says which
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

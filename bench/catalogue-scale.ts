@@ -222,7 +222,7 @@ async function main() {
   const url = new URL(base!);
   url.pathname = `/${name}`;
   const dbUrl = url.toString();
-  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 60_000, max: 4 });
+  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 60_000, poolSize: 4 });
   const direct = postgres(dbUrl, { max: 1, onnotice: () => {} });
   try {
     await migrate(db);

@@ -10,13 +10,13 @@
 //   BENCH_SECONDS (30), BENCH_CONCURRENCY (50)
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import postgres from 'postgres';
 import { buildService } from '../backend/app.js';
 import { signAccessToken } from '../backend/auth/tokens.js';
 import { loadConfig } from '../backend/config.js';
 import { migrate } from '../backend/db/migrate.js';
 import { openPostgres } from '../backend/db/postgres.js';
 import type { Actor } from '../backend/db/types.js';
+import { adminConnection } from '../backend/testing/pg-admin.js';
 import {
   type AppliedCoupon,
   checkoutBody,
@@ -264,12 +264,12 @@ function report(name: string, r: LoadResult): number {
 
 async function main() {
   const name = `zvbench_${randomBytes(4).toString('hex')}`;
-  const admin = postgres(base!, { max: 1, onnotice: () => {} });
-  await admin.unsafe(`create database ${name}`);
+  const admin = adminConnection(base!);
+  await admin.query(`create database ${name}`);
   const url = new URL(base!);
   url.pathname = `/${name}`;
   const dbUrl = url.toString();
-  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, max: CONCURRENCY });
+  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, poolSize: 2 * CONCURRENCY });
   let ok = false;
   try {
     await migrate(db);
@@ -382,7 +382,7 @@ async function main() {
     console.log(ok ? 'stored data: consistent' : 'stored data: INCONSISTENT');
   } finally {
     await db.close();
-    await admin.unsafe(`drop database if exists ${name} with (force)`);
+    await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }
   if (!ok) process.exit(1);

@@ -11,7 +11,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import postgres from 'postgres';
 import { buildService } from '../backend/app.js';
 import { loadConfig } from '../backend/config.js';
 import { migrate } from '../backend/db/migrate.js';
@@ -21,6 +20,7 @@ import { loadCatalog } from '../backend/rest/catalog.js';
 import { parseRequest } from '../backend/rest/parse.js';
 import { plan } from '../backend/rest/plan.js';
 import { render } from '../backend/rest/render.js';
+import { adminConnection } from '../backend/testing/pg-admin.js';
 
 const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -188,7 +188,7 @@ async function driverLoop(
         const [table, query = ''] = c.path(1 + Math.floor(Math.random() * 20000)).split('?');
         const parsed = parseRequest({ method: c.method, path: table!, query, headers: {}, body: c.body });
         const sql = render(plan(catalog, parsed, 1000));
-        await db.withActor(ANON, (q) => q.query(sql.text, sql.values));
+        await db.withActor(ANON, (q) => q.query(sql.text, sql.values), { readOnly: c.method === 'GET' });
         done++;
       }
     }),
@@ -267,12 +267,12 @@ async function startWorkers(dbUrl: string): Promise<{ url: string; child: ChildP
 
 async function main() {
   const name = `zvbench_${randomBytes(4).toString('hex')}`;
-  const admin = postgres(base!, { max: 1, onnotice: () => {} });
-  await admin.unsafe(`create database ${name}`);
+  const admin = adminConnection(base!);
+  await admin.query(`create database ${name}`);
   const url = new URL(base!);
   url.pathname = `/${name}`;
   const dbUrl = url.toString();
-  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, max: CONCURRENCY });
+  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, poolSize: 2 * CONCURRENCY });
   try {
     await migrate(db);
     console.log('seeding 200 vendors, 20,000 products, 100,000 product views ...');
@@ -342,7 +342,7 @@ async function main() {
     await service.close();
   } finally {
     await db.close();
-    await admin.unsafe(`drop database if exists ${name} with (force)`);
+    await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }
 }

@@ -128,7 +128,7 @@ async function main() {
   const dbUrl = url.toString();
   let child: ReturnType<typeof spawn> | undefined;
   try {
-    const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 60000, max: 2 });
+    const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 60000, poolSize: 2 });
     await migrate(db);
     console.log(`seeding ${RIDERS} riders with ${JOBS_PER_RIDER} jobs each and ${OPEN_JOBS} open jobs ...`);
     await db.transaction((q) => q.exec(SEED));

@@ -96,7 +96,7 @@ async function main() {
   const url = new URL(base!);
   url.pathname = `/${name}`;
   const dbUrl = url.toString();
-  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, max: 4 });
+  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, poolSize: 4 });
   try {
     await migrate(db);
     console.log('seeding 21 stores, 25,000 products, 40,000 orders with their lines ...');

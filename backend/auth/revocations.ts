@@ -46,18 +46,26 @@ export async function watchRevokedSessions(
 ): Promise<{ revoked: RevokedSessions; stop(): Promise<void> }> {
   const keepSeconds = config.accessTokenSeconds + 60;
   const revoked = new RevokedSessions(keepSeconds * 1000);
-  // listening first: a session ended while the list loads is not missed
-  const stop = await db.listen(SESSION_ENDED_CHANNEL, (id) => revoked.add(id));
-  const { rows } = await db.withActor(SERVICE, (q) =>
-    q.query<{ id: string; age_ms: number }>(
-      `select id, (extract(epoch from now() - revoked_at) * 1000)::float8 as age_ms
-         from auth.sessions
-        where revoked_at > now() - make_interval(secs => $1)
-        order by revoked_at`,
-      [keepSeconds],
-    ),
+  const load = async () => {
+    const { rows } = await db.withActor(SERVICE, (q) =>
+      q.query<{ id: string; age_ms: number }>(
+        `select id, (extract(epoch from now() - revoked_at) * 1000)::float8 as age_ms
+           from auth.sessions
+          where revoked_at > now() - make_interval(secs => $1)
+          order by revoked_at`,
+        [keepSeconds],
+      ),
+    );
+    const now = Date.now();
+    for (const r of rows) revoked.add(r.id, now - r.age_ms);
+  };
+  // listening first: a session ended while the list loads is not missed; after the
+  // listening connection was lost and made again, the list is loaded again for what it missed
+  const stop = await db.listen(
+    SESSION_ENDED_CHANNEL,
+    (id) => revoked.add(id),
+    () => void load().catch(() => {}),
   );
-  const now = Date.now();
-  for (const r of rows) revoked.add(r.id, now - r.age_ms);
+  await load();
   return { revoked, stop };
 }

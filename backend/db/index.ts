@@ -4,15 +4,24 @@ import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 import type { Database } from './types.js';
 
-export type { Actor, Database, DbRole, Queryable } from './types.js';
+export { DatabaseUnavailable } from './errors.js';
+export type { Actor, Database, DbRole, Queryable, TxOptions } from './types.js';
 export { ANON, SERVICE } from './types.js';
 
 export function openDatabase(config: Config): Promise<Database> {
   if (config.databaseUrl) {
-    return openPostgres({ url: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs });
+    return openPostgres({
+      url: config.databaseUrl,
+      statementTimeoutMs: config.statementTimeoutMs,
+      poolSize: config.dbPoolSize,
+      workers: config.workers,
+      acquireTimeoutMs: config.dbAcquireTimeoutMs,
+      deadlineMs: config.dbDeadlineMs,
+    });
   }
   return openPglite({
     dataDir: config.memoryDb ? undefined : join(config.dataDir, 'db'),
     statementTimeoutMs: config.statementTimeoutMs,
+    deadlineMs: config.dbDeadlineMs,
   });
 }

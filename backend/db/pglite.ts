@@ -3,7 +3,8 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { fuzzystrmatch } from '@electric-sql/pglite/contrib/fuzzystrmatch';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { enterActor } from './actor.js';
-import type { Actor, Database, Queryable } from './types.js';
+import { DatabaseUnavailable } from './errors.js';
+import type { Actor, Database, Queryable, TxOptions } from './types.js';
 
 function wrap(tx: Transaction): Queryable {
   return {
@@ -21,13 +22,20 @@ function wrap(tx: Transaction): Queryable {
  * The embedded database. PGlite has a single connection: its own mutex queues
  * transactions, so a request that fails releases it through the rollback, and
  * nothing here ever waits for the connection while holding it.
+ *
+ * A statement, once running, cannot be stopped (PGlite ignores the statement
+ * timeout), so the deadline bounds the wait in the queue: a request whose turn
+ * has not come by then is answered at once, and its turn, when it comes, is skipped.
  */
 export async function openPglite(opts: {
   dataDir?: string;
   /** start from a dump made by dumpDataDir (tests start from a migrated snapshot) */
   loadDataDir?: Blob;
   statementTimeoutMs: number;
+  /** the longest a request waits for its turn; unset: the statement timeout and two seconds */
+  deadlineMs?: number;
 }): Promise<Database & { dumpDataDir(): Promise<Blob> }> {
+  const deadlineMs = opts.deadlineMs ?? opts.statementTimeoutMs + 2000;
   if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
   const pg = await PGlite.create({
     // search matches near spellings (the migrations create the extension)
@@ -38,12 +46,30 @@ export async function openPglite(opts: {
   return {
     dumpDataDir: () => pg.dumpDataDir('none'),
     kind: 'pglite',
-    withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>) {
-      return pg.transaction(async (tx) => {
+    async withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>, options: TxOptions = {}) {
+      let late = false;
+      let timer: NodeJS.Timeout | undefined;
+      const turn = pg.transaction(async (tx) => {
+        clearTimeout(timer);
+        if (late) throw new DatabaseUnavailable('busy', 'The request waited too long for the database');
         const q = wrap(tx);
+        // the same refusal of writes as on a server's read-only connections
+        if (options.readOnly) await tx.query('set transaction read only');
         await enterActor(q, actor, opts.statementTimeoutMs);
         return fn(q);
       });
+      const waited = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          late = true;
+          reject(new DatabaseUnavailable('busy', 'The request waited too long for the database'));
+        }, deadlineMs);
+      });
+      turn.catch(() => {});
+      try {
+        return await Promise.race([turn, waited]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     transaction<T>(fn: (q: Queryable) => Promise<T>) {
       return pg.transaction((tx) => fn(wrap(tx)));
@@ -53,6 +79,9 @@ export async function openPglite(opts: {
       return async () => {
         await stop();
       };
+    },
+    async ping() {
+      await pg.query('select 1');
     },
     async close() {
       await pg.close();

@@ -1,84 +1,340 @@
-import postgres from 'postgres';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
 import { enterActor } from './actor.js';
-import type { Actor, Database, Queryable } from './types.js';
+import { DatabaseUnavailable, isConnectionLost, normalizeDbError } from './errors.js';
+import type { Actor, Database, Queryable, TxOptions } from './types.js';
 
-type Tx = postgres.TransactionSql;
+export interface PostgresOptions {
+  url: string;
+  statementTimeoutMs: number;
+  /** connections of this process for requests, read-only and writing together; unset: from the server's limit */
+  poolSize?: number;
+  /** processes sharing the server (the default pool size divides the server's limit among them) */
+  workers?: number;
+  /** how long a request may wait for a free connection before it is answered "busy" */
+  acquireTimeoutMs?: number;
+  /** the most a request's database work may take, waiting for a connection included */
+  deadlineMs?: number;
+  /** called when something goes wrong outside any request (an idle connection lost, the listener reconnecting) */
+  warn?(msg: string, err?: unknown): void;
+}
 
-function wrap(tx: Tx): Queryable {
+// node-postgres' own parsers, except where the rest of the service expects otherwise
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    // a date is that day at midnight UTC, whatever the process's time zone
+    if (oid === 1082) return (x: string) => new Date(`${x}T00:00:00Z`);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * Connections per process when the pool size is not set: four fifths of what the
+ * server allows (less its reserved slots), divided among the processes, less one
+ * each for listening; at most 20 (more only queue inside the server), at least 2.
+ */
+export function defaultPoolSize(serverLimit: number, reserved: number, workers: number): number {
+  const share = Math.floor(((serverLimit - reserved) * 0.8) / Math.max(1, workers)) - 1;
+  return Math.max(2, Math.min(20, share));
+}
+
+/** Half the connections (rounded up) are for reads, the rest for writes; each pool has one at least. */
+export function splitPool(size: number): { read: number; write: number } {
+  const read = Math.max(1, Math.ceil(size / 2));
+  return { read, write: Math.max(1, size - read) };
+}
+
+type Client = pg.PoolClient & { connection?: { stream?: { destroy(): void } } };
+
+// statements are prepared once per connection, under a name made from their text
+const MAX_PREPARED_PER_CONNECTION = 500;
+const prepared = new WeakMap<Client, Set<string>>();
+const names = new Map<string, string>();
+
+function statementName(client: Client, text: string): string | undefined {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `z${createHash('sha1').update(text).digest('base64url')}`;
+    if (names.size >= 10_000) names.clear();
+    names.set(text, name);
+  }
+  let set = prepared.get(client);
+  if (!set) {
+    set = new Set();
+    prepared.set(client, set);
+  }
+  if (set.has(name)) return name;
+  // past the cap, the rare statements go unnamed (parsed each time) rather than grow the connection
+  if (set.size >= MAX_PREPARED_PER_CONNECTION) return undefined;
+  set.add(name);
+  return name;
+}
+
+/** A statement of a transaction after the transaction ended would run on whoever holds the connection next. */
+function wrap(client: Client, isOpen: () => boolean): Queryable {
+  const check = () => {
+    if (!isOpen()) throw new Error('The transaction has already ended');
+  };
   return {
     async query(text, values) {
-      // sent at once, in call order (the driver would otherwise wait for the first await)
-      const r = await tx
-        .unsafe(text, (values ?? []) as postgres.ParameterOrJSON<never>[], { prepare: true })
-        .execute();
-      return { rows: r as unknown as never[], affectedRows: r.count ?? 0 };
+      check();
+      const r = await client.query({
+        name: statementName(client, text),
+        text,
+        values: (values ?? []) as unknown[],
+      });
+      return { rows: r.rows as never[], affectedRows: r.rowCount ?? 0 };
     },
     async exec(text) {
-      await tx.unsafe(text).simple();
+      check();
+      await client.query(text);
     },
   };
 }
 
-/** A PostgreSQL server through a pool. */
-export async function openPostgres(opts: {
-  url: string;
-  max?: number;
-  statementTimeoutMs: number;
-}): Promise<Database> {
-  const sql = postgres(opts.url, {
-    max: opts.max ?? 10,
-    onnotice: () => {},
-    types: {
-      // a JSON parameter given as text is already JSON (as PGlite takes it), not a string to encode
-      json: {
-        to: 114,
-        from: [114, 3802],
-        serialize: (x: unknown) => (typeof x === 'string' ? x : JSON.stringify(x)),
-        parse: (x: string) => JSON.parse(x),
-      },
-    },
-    transform: { undefined: null },
-    connection: { application_name: 'zivanta' },
-  });
-  // fail fast with a clear message when the server is unreachable
-  await sql`select 1`;
+/**
+ * A PostgreSQL server through node-postgres: two pools, one for read-only
+ * transactions and one for writes, so that reads never queue behind writes
+ * waiting on locks; each waits for a connection at most acquireTimeoutMs.
+ * Connections are pipelined: begin, the actor's settings and the first
+ * statement go out in one write.
+ */
+export async function openPostgres(opts: PostgresOptions): Promise<Database> {
+  const warn = opts.warn ?? ((msg, err) => console.warn(msg, err instanceof Error ? err.message : ''));
+  const acquireTimeoutMs = opts.acquireTimeoutMs ?? 2000;
+  const deadlineMs = opts.deadlineMs ?? opts.statementTimeoutMs + 2000;
+  const base: pg.PoolConfig = {
+    connectionString: opts.url,
+    application_name: 'zivanta',
+    types,
+    // a connection a network fault left silent is found out in seconds, not hours
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: acquireTimeoutMs,
+  };
+
+  // fail fast with a clear message when the server is unreachable; read its connection limit
+  const probe = new pg.Client({ ...base, types });
+  probe.on('error', () => {});
+  let size = opts.poolSize;
+  try {
+    await probe.connect();
+    const { rows } = await probe.query<{ limit: number; reserved: number }>(
+      `select current_setting('max_connections')::int as limit,
+              current_setting('superuser_reserved_connections')::int as reserved`,
+    );
+    size ??= defaultPoolSize(rows[0]!.limit, rows[0]!.reserved, opts.workers ?? 1);
+  } finally {
+    await probe.end().catch(() => {});
+  }
+  const split = splitPool(size);
+
+  const makePool = (max: number) => {
+    const pool = new pg.Pool({ ...base, max, pipeline: true } as pg.PoolConfig);
+    // an idle connection the server ended: the pool drops it and makes a new one when needed
+    pool.on('error', (err) => warn('database: an idle connection was lost', err));
+    // a connection lost while checked out emits 'error' too; the query in flight gets the error
+    pool.on('connect', (client) => client.on('error', () => {}));
+    return { pool, max };
+  };
+  const read = makePool(split.read);
+  const write = makePool(split.write);
+
+  async function acquire(p: { pool: pg.Pool; max: number }): Promise<Client> {
+    const full = p.pool.totalCount >= p.max && p.pool.idleCount === 0;
+    try {
+      return (await p.pool.connect()) as Client;
+    } catch (e) {
+      if (e instanceof Error && /timeout exceeded when trying to connect/.test(e.message)) {
+        throw full
+          ? new DatabaseUnavailable('busy', 'Every database connection is in use', { cause: e })
+          : new DatabaseUnavailable('unreachable', 'The database did not answer in time', { cause: e });
+      }
+      // refused, reset, unknown host, a database not accepting connections: none can be made now
+      throw e instanceof DatabaseUnavailable
+        ? e
+        : new DatabaseUnavailable('unreachable', 'No connection to the database could be made', { cause: e });
+    }
+  }
+
+  /**
+   * One transaction on a connection of the given pool, within the deadline. A
+   * connection found lost before the commit was sent committed nothing (the
+   * server rolls back a transaction whose connection goes), so that case is
+   * tried once more on a fresh connection: a pool's idle connections all die
+   * together when the server restarts, and the first request to meet one
+   * should not fail for it.
+   */
+  async function run<T>(
+    p: { pool: pg.Pool; max: number },
+    begin: string,
+    enter: ((q: Queryable) => Promise<void>) | null,
+    fn: (q: Queryable) => Promise<T>,
+    deadline: number | null,
+  ): Promise<T> {
+    let expired = false;
+    let timer: NodeJS.Timeout | undefined;
+    let client: Client | undefined;
+    const expiry =
+      deadline === null
+        ? null
+        : new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              expired = true;
+              // stops the work: the server ends the transaction when the connection goes
+              client?.connection?.stream?.destroy();
+              reject(new DatabaseUnavailable('timeout', `The database work took longer than ${deadline} ms`));
+            }, deadline);
+          });
+    expiry?.catch(() => {});
+
+    const attempt = async (): Promise<
+      { ok: true; value: T } | { ok: false; error: unknown; retry: boolean }
+    > => {
+      const c = await acquire(p);
+      if (expired) {
+        c.release();
+        throw new DatabaseUnavailable('timeout', 'No connection before the deadline');
+      }
+      client = c;
+      let open = true;
+      let committing = false;
+      let broken: unknown;
+      const q = wrap(c, () => open && !expired);
+      try {
+        // queries are sent in call order without waiting for the answers
+        const started = c.query(begin);
+        const entered = enter?.(q);
+        const [, , value] = await Promise.all([started, entered, fn(q)]);
+        committing = true;
+        await c.query('commit');
+        return { ok: true, value };
+      } catch (e) {
+        if (isConnectionLost(e) || expired) broken = e;
+        else await c.query('rollback').catch((err) => (broken = err));
+        return { ok: false, error: e, retry: !committing && !expired && isConnectionLost(e) };
+      } finally {
+        open = false;
+        // from here on the connection may serve another request: the deadline must not cut it
+        client = undefined;
+        // a lost or cut connection is thrown away, not handed to the next request
+        c.release(broken || expired ? true : undefined);
+      }
+    };
+
+    const work = (async () => {
+      let r = await attempt();
+      if (!r.ok && r.retry) r = await attempt();
+      if (!r.ok) throw normalizeDbError(r.error);
+      return r.value;
+    })();
+    try {
+      return await (expiry ? Promise.race([work, expiry]) : work);
+    } finally {
+      clearTimeout(timer);
+      work.catch(() => {});
+    }
+  }
+
+  const listeners = new Set<() => Promise<void>>();
+
   return {
     kind: 'postgres',
-    async withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>) {
-      // begin, the actor's settings and the first statement go out in one
-      // write (the driver pipelines queries on a reserved connection), so a
-      // request costs two round trips instead of four
-      const conn = await sql.reserve();
-      try {
-        const q = wrap(conn as unknown as Tx);
-        let result: T;
-        try {
-          // queries run when first awaited, so begin is sent explicitly before the rest
-          const begin = conn.unsafe('begin').execute();
-          const entered = enterActor(q, actor, opts.statementTimeoutMs);
-          const [, , r] = await Promise.all([begin, entered, fn(q)]);
-          result = r;
-        } catch (e) {
-          await conn.unsafe('rollback').catch(() => {});
-          throw e;
-        }
-        await conn.unsafe('commit');
-        return result;
-      } finally {
-        conn.release();
-      }
+    withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>, options: TxOptions = {}) {
+      return run(
+        options.readOnly ? read : write,
+        options.readOnly ? 'begin read only' : 'begin',
+        (q) => enterActor(q, actor, opts.statementTimeoutMs),
+        fn,
+        deadlineMs,
+      );
     },
     transaction<T>(fn: (q: Queryable) => Promise<T>) {
-      return sql.begin((tx) => fn(wrap(tx))) as Promise<T>;
+      return run(write, 'begin', null, fn, null);
     },
-    async listen(channel, onPayload) {
-      const sub = await sql.listen(channel, onPayload);
-      return async () => {
-        await sub.unlisten();
-      };
+    listen(channel, onPayload, onGap) {
+      return listenOn({ ...base, types }, channel, onPayload, onGap ?? (() => {}), warn).then((stop) => {
+        listeners.add(stop);
+        return async () => {
+          listeners.delete(stop);
+          await stop();
+        };
+      });
+    },
+    async ping() {
+      await run(read, 'begin read only', null, (q) => q.query('select 1'), acquireTimeoutMs);
     },
     async close() {
-      await sql.end({ timeout: 5 });
+      await Promise.all([...listeners].map((stop) => stop()));
+      await Promise.all([read.pool.end(), write.pool.end()]);
     },
+  };
+}
+
+/**
+ * LISTEN on a connection of its own. When it is lost (the server restarted, the
+ * connection was ended), it connects again with a growing pause, listens again,
+ * and reports the gap.
+ */
+async function listenOn(
+  config: pg.ClientConfig,
+  channel: string,
+  onPayload: (payload: string) => void,
+  onGap: () => void,
+  warn: (msg: string, err?: unknown) => void,
+): Promise<() => Promise<void>> {
+  let stopped = false;
+  let current: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let pause = 100;
+
+  const connect = async (): Promise<void> => {
+    const client = new pg.Client(config);
+    client.on('error', () => {});
+    client.on('notification', (n) => {
+      if (n.channel === channel) onPayload(n.payload ?? '');
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (e) {
+      await client.end().catch(() => {});
+      throw e;
+    }
+    if (stopped) {
+      await client.end().catch(() => {});
+      return;
+    }
+    current = client;
+    client.once('end', () => {
+      if (stopped) return;
+      current = undefined;
+      warn(`database: the connection listening on ${channel} was lost; connecting again`);
+      again();
+    });
+  };
+
+  const again = () => {
+    retry = setTimeout(async () => {
+      retry = undefined;
+      if (stopped) return;
+      try {
+        await connect();
+        pause = 100;
+        if (!stopped) onGap();
+      } catch (e) {
+        warn(`database: listening on ${channel} again failed; retrying`, e);
+        pause = Math.min(pause * 2, 5000);
+        again();
+      }
+    }, pause);
+  };
+
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await current?.end().catch(() => {});
   };
 }

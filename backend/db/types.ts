@@ -25,13 +25,35 @@ export interface Queryable {
   exec(text: string): Promise<void>;
 }
 
+export interface TxOptions {
+  /**
+   * A read-only transaction. It takes no row locks, so on a PostgreSQL server it
+   * runs on connections of its own and never waits behind writes holding locks.
+   */
+  readOnly?: boolean;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
-  /** One transaction under the actor's role and claims; nothing of it outlives the transaction. */
-  withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One transaction under the actor's role and claims; nothing of it outlives the transaction.
+   * Waiting for a connection and the work together have a deadline: past it, or with the
+   * database away, it fails with DatabaseUnavailable (db/errors.ts).
+   */
+  withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>, options?: TxOptions): Promise<T>;
   /** One transaction as the database owner (migrations, catalogue, maintenance). */
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** Calls back with each payload sent on the channel; the result stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls back with each payload sent on the channel; the result stops listening.
+   * A lost listening connection is made again by itself; `onGap` is called once it
+   * listens again, since payloads sent in between were missed.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
+  /** Resolves when the database answers a query now (readiness). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,10 @@
+import { DatabaseUnavailable, isConnectionLost } from '../db/errors.js';
+
 /** The one error shape every endpoint answers with: {code, message, details, hint}. */
 export class ApiError extends Error {
   override name = 'ApiError';
+  /** seconds a client should wait before trying again (sent as Retry-After) */
+  retryAfter: number | undefined;
   constructor(
     readonly status: number,
     readonly code: string,
@@ -25,6 +29,37 @@ export function apiError(
   hint: string | null = null,
 ): ApiError {
   return new ApiError(status, code, message, details, hint);
+}
+
+const UNAVAILABLE = {
+  unreachable: {
+    code: 'database_unavailable',
+    message: 'The service cannot reach its database right now',
+    retryAfter: 5,
+  },
+  busy: {
+    code: 'service_busy',
+    message: 'The service is busy; every database connection is in use',
+    retryAfter: 1,
+  },
+  timeout: {
+    code: 'database_timeout',
+    message: 'The database did not finish this request in time',
+    retryAfter: 2,
+  },
+} as const;
+
+/** 503 with Retry-After: the database is away, busy, or too slow for this request. */
+function unavailable(reason: keyof typeof UNAVAILABLE): ApiError {
+  const u = UNAVAILABLE[reason];
+  const e = new ApiError(503, u.code, u.message, null, 'Try again in a few seconds');
+  e.retryAfter = u.retryAfter;
+  return e;
+}
+
+/** Whether the error is one of the database's 503s: unreachable, busy or past the deadline. */
+export function isUnavailable(e: ApiError): boolean {
+  return e.status === 503 && Object.values(UNAVAILABLE).some((u) => u.code === e.code);
 }
 
 interface PgLikeError {
@@ -59,9 +94,20 @@ function isPgError(e: unknown): e is PgLikeError & { code: string } {
 /** Turns anything thrown while serving a request into an ApiError. */
 export function toApiError(e: unknown, hasSession: boolean): ApiError {
   if (e instanceof ApiError) return e;
+  if (e instanceof DatabaseUnavailable) return unavailable(e.reason);
+  // a refused, reset or closed connection, or a server shutting down
+  if (isConnectionLost(e)) return unavailable('unreachable');
   if (isPgError(e)) {
     const status = pgStatus(e.code, hasSession);
-    return new ApiError(status, e.code, e.message ?? 'Database error', e.detail ?? null, e.hint ?? null);
+    const apiErr = new ApiError(
+      status,
+      e.code,
+      e.message ?? 'Database error',
+      e.detail ?? null,
+      e.hint ?? null,
+    );
+    if (status === 503) apiErr.retryAfter = 5;
+    return apiErr;
   }
   const err = e as { statusCode?: number; code?: string; message?: string };
   if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {

@@ -153,20 +153,24 @@ export class Fanout {
   ): Promise<Map<string, Record<string, unknown>>> {
     const out = new Map<string, Record<string, unknown>>();
     try {
-      await this.opts.db.withActor(actor, async (q) => {
-        for (const [source, set] of ids) {
-          const s = SOURCES[source]!;
-          // identifiers come from SOURCES only; ids were checked to be uuids
-          const { rows } = await q.query<{ record: Record<string, unknown> | string }>(
-            `select to_jsonb(t) as record from "${s.schema}"."${s.table}" t where t.id = any($1::uuid[])`,
-            [`{${[...set].join(',')}}`],
-          );
-          for (const r of rows) {
-            const record = typeof r.record === 'string' ? JSON.parse(r.record) : r.record;
-            out.set(String(record.id), record);
+      await this.opts.db.withActor(
+        actor,
+        async (q) => {
+          for (const [source, set] of ids) {
+            const s = SOURCES[source]!;
+            // identifiers come from SOURCES only; ids were checked to be uuids
+            const { rows } = await q.query<{ record: Record<string, unknown> | string }>(
+              `select to_jsonb(t) as record from "${s.schema}"."${s.table}" t where t.id = any($1::uuid[])`,
+              [`{${[...set].join(',')}}`],
+            );
+            for (const r of rows) {
+              const record = typeof r.record === 'string' ? JSON.parse(r.record) : r.record;
+              out.set(String(record.id), record);
+            }
           }
-        }
-      });
+        },
+        { readOnly: true },
+      );
     } catch (e) {
       // a role without the grant simply sees nothing
       if ((e as { code?: string }).code !== '42501') this.opts.warn('realtime: visibility check failed', e);

@@ -15,7 +15,9 @@
  *                                            (token_expired, session_ended) until a fresh auth frame;
  *                                            rows stop reaching a signed-out session within 2 s
  * Tokens travel only in frames, never in the address (which proxies and logs keep).
- * The service pings every 30 s and drops a socket that misses a pong; binary frames close
+ * The service pings every 30 s and drops a socket that misses a pong. When its own
+ * database listener was lost and listens again, it closes every socket with 1012: rows
+ * inserted meanwhile were missed, so the client subscribes again and catches up. Binary frames close
  * with 1003, frames over 64 KiB with 1009; a reader that lets more than 1 MiB pile up
  * is dropped. Rows reach each socket in commit order, each once per subscription.
  */
@@ -91,10 +93,19 @@ export async function startRealtime(
     sessionRecheckMs: opts.sessionRecheckMs,
     warn,
   });
-  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (payload) => fanout.notify(payload));
+  const connections = new Map<WebSocket, Connection>();
+  const unlisten = await ctx.db.listen(
+    NOTIFY_CHANNEL,
+    (payload) => fanout.notify(payload),
+    () => {
+      // rows inserted while the listening connection was down were never announced: every
+      // socket is closed so that its client subscribes again and catches up on what it missed
+      warn(`realtime: listening again after a lost database connection; closing ${connections.size} sockets`);
+      for (const ws of connections.keys()) ws.close(1012, 'Live feed interrupted; subscribe again');
+    },
+  );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const connections = new Map<WebSocket, Connection>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0];

@@ -32,44 +32,51 @@ function range(first: number, n: number, total: number | null | undefined): stri
   return n > 0 ? `${first}-${first + n - 1}/${size}` : `*/${size}`;
 }
 
-/** Runs the one statement under the caller's role; a refusal thrown here rolls the transaction back. */
+/**
+ * Runs the one statement under the caller's role; a refusal thrown here rolls the transaction back.
+ * A read runs read-only, so it never queues behind writes waiting on locks.
+ */
 export async function execute(db: Database, actor: Actor, plan: Plan, sql: Rendered): Promise<Outcome> {
-  return db.withActor(actor, async (q) => {
-    const result = await q.query<ResultRow>(sql.text, sql.values);
-    const row = result.rows[0] ?? {};
-    const headers: Record<string, string> = {};
+  return db.withActor(
+    actor,
+    async (q) => {
+      const result = await q.query<ResultRow>(sql.text, sql.values);
+      const row = result.rows[0] ?? {};
+      const headers: Record<string, string> = {};
 
-    if (plan.kind === 'read') {
-      if (sql.shape === 'count') {
-        headers['Content-Range'] = range(0, 0, plan.count ? (row.total ?? 0) : undefined);
-        return { status: 200, headers, body: null };
+      if (plan.kind === 'read') {
+        if (sql.shape === 'count') {
+          headers['Content-Range'] = range(0, 0, plan.count ? (row.total ?? 0) : undefined);
+          return { status: 200, headers, body: null };
+        }
+        const n = row.n ?? 0;
+        if (plan.single && n !== 1) throw notSingle(n);
+        headers['Content-Range'] = range(plan.node.offset ?? 0, n, plan.count ? row.total : undefined);
+        return { status: 200, headers, body: row.body ?? '[]' };
+      }
+
+      if (plan.kind === 'rpc') {
+        if (sql.shape === 'rows') {
+          const n = row.n ?? 0;
+          if (plan.single && n !== 1) throw notSingle(n);
+          return { status: 200, headers, body: row.body ?? '[]' };
+        }
+        if (plan.fn.returnsVoid) return { status: 204, headers, body: null };
+        return { status: 200, headers, body: row.body ?? 'null' };
+      }
+
+      const created = plan.kind === 'insert' ? 201 : 200;
+      if (sql.shape === 'affected') {
+        const n = result.affectedRows;
+        if (plan.single && n !== 1) throw notSingle(n);
+        if (plan.count) headers['Content-Range'] = `*/${n}`;
+        return { status: plan.kind === 'insert' ? 201 : 204, headers, body: null };
       }
       const n = row.n ?? 0;
       if (plan.single && n !== 1) throw notSingle(n);
-      headers['Content-Range'] = range(plan.node.offset ?? 0, n, plan.count ? row.total : undefined);
-      return { status: 200, headers, body: row.body ?? '[]' };
-    }
-
-    if (plan.kind === 'rpc') {
-      if (sql.shape === 'rows') {
-        const n = row.n ?? 0;
-        if (plan.single && n !== 1) throw notSingle(n);
-        return { status: 200, headers, body: row.body ?? '[]' };
-      }
-      if (plan.fn.returnsVoid) return { status: 204, headers, body: null };
-      return { status: 200, headers, body: row.body ?? 'null' };
-    }
-
-    const created = plan.kind === 'insert' ? 201 : 200;
-    if (sql.shape === 'affected') {
-      const n = result.affectedRows;
-      if (plan.single && n !== 1) throw notSingle(n);
-      if (plan.count) headers['Content-Range'] = `*/${n}`;
-      return { status: plan.kind === 'insert' ? 201 : 204, headers, body: null };
-    }
-    const n = row.n ?? 0;
-    if (plan.single && n !== 1) throw notSingle(n);
-    if (plan.count) headers['Content-Range'] = range(0, n, n);
-    return { status: created, headers, body: row.body ?? '[]' };
-  });
+      if (plan.count) headers['Content-Range'] = range(0, n, n);
+      return { status: created, headers, body: row.body ?? '[]' };
+    },
+    { readOnly: plan.kind === 'read' },
+  );
 }

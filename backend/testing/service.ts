@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import postgres from 'postgres';
 import { buildService } from '../app.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { type Config, loadConfig } from '../config.js';
@@ -10,6 +9,7 @@ import { migrate, readMigrations } from '../db/migrate.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import type { Database } from '../db/types.js';
+import { adminConnection } from './pg-admin.js';
 
 /** Which database the backend tests run on: PGlite, or the server of TEST_DATABASE_URL. */
 export function testDatabaseKind(): 'pglite' | 'postgres' {
@@ -76,16 +76,23 @@ export async function openTestDatabase(
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('ZIVANTA_TEST_DB=postgres needs TEST_DATABASE_URL');
   const name = `zvt_${randomBytes(6).toString('hex')}`;
-  const admin = postgres(base, { max: 1, onnotice: () => {} });
-  await admin.unsafe(`create database ${name}`);
+  const admin = adminConnection(base);
+  await admin.query(`create database ${name}`);
   const url = new URL(base);
   url.pathname = `/${name}`;
-  const db = await openPostgres({ url: url.toString(), statementTimeoutMs, max: 5 });
+  // test files run side by side on one server: a request waits for a connection rather than fail busy
+  const db = await openPostgres({
+    url: url.toString(),
+    statementTimeoutMs,
+    poolSize: 10,
+    acquireTimeoutMs: 20_000,
+    deadlineMs: 30_000,
+  });
   return {
     db,
     async drop() {
       await db.close();
-      await admin.unsafe(`drop database if exists ${name} with (force)`);
+      await admin.query(`drop database if exists ${name} with (force)`);
       await admin.end();
     },
   };

@@ -30,7 +30,7 @@ function passwordField(raw: unknown): string {
   return raw;
 }
 
-function newPassword(raw: unknown): string {
+export function newPassword(raw: unknown): string {
   const password = passwordField(raw);
   const weakness = passwordWeakness(password);
   if (weakness) throw apiError(422, 'weak_password', weakness);

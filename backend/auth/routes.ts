@@ -7,6 +7,7 @@ import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stat
 import { createAuthLimiters } from './limits.js';
 import { createMailer } from './mail.js';
 import { currentUser, signInFields, signInWithPassword, signUp, updateUser } from './password-auth.js';
+import { recoveryRoutes } from './recovery-routes.js';
 import { safeRedirect, withFragment } from './redirect.js';
 import { endSession, isSessionActive, refreshSession, sha256, startSession } from './sessions.js';
 import type { AccessClaims } from './tokens.js';
@@ -92,6 +93,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     }
     throw apiError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
   });
+
+  recoveryRoutes(app, { config, db, send });
 
   app.get('/user', async (req) => currentUser(db, (await signedIn(req)).sub));
 

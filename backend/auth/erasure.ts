@@ -126,7 +126,8 @@ export async function eraseAccount(
       [email],
     );
 
-    // stores without orders go whole; a store with past orders stays, closed, for its books
+    // stores without orders go whole; a store with past orders stays, closed, for its books.
+    // Its name goes too: a one-person store is often named after its owner.
     await q.query(
       `delete from public.vendors v where v.user_id = $1
           and not exists (select 1 from public.orders o where o.vendor_id = v.id)`,
@@ -138,7 +139,7 @@ export async function eraseAccount(
             c as (delete from public.coupons where vendor_id in (select id from kept)),
             t as (delete from public.conversations where vendor_id in (select id from kept))
        update public.vendors
-          set user_id = null, description = null, profile_photo_url = null, logo_url = null,
+          set user_id = null, store_name = 'Closed store', description = null, profile_photo_url = null, logo_url = null,
               ghana_card_url = null, verified = false, approval_status = 'rejected'
         where id in (select id from kept)`,
       [userId],

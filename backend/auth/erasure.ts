@@ -99,8 +99,10 @@ export async function eraseAccount(
   const email = account.user.email;
 
   return db.withActor(SERVICE, async (q) => {
-    // one deletion at a time per account, and no new order slips in between the checks and the end
+    // one deletion at a time per account; locking the profile also holds back any new row
+    // that would point at it (an order placed, a job taken) until the account is gone
     await q.query('select 1 from auth.users where id = $1 for update', [userId]);
+    await q.query('select 1 from public.profiles where id = $1 for update', [userId]);
     const refused = await refusal(q, userId);
     if (refused) throw refused;
 

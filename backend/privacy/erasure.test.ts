@@ -278,6 +278,18 @@ describe('deleting an account', () => {
     expect([r.status, r.body.code]).toEqual([status, code]);
   });
 
+  it('has an account without a password (Google only) confirm with its e-mail address', async () => {
+    const google = await svc.createUser({ role: 'buyer' });
+    const del = (body: Record<string, unknown>) =>
+      call(svc.url, 'DELETE', '/auth/v1/user', { token: google.token, body });
+    for (const body of [{}, { email: 'someone-else@example.com' }, { password: google.email }]) {
+      const r = await del(body);
+      expect([r.status, r.body.code], JSON.stringify(body)).toEqual([400, 'validation_failed']);
+    }
+    expect((await del({ email: google.email.toUpperCase() })).status).toBe(204);
+    expect(await svc.sql('select 1 from auth.users where id = $1', [google.id])).toEqual([]);
+  });
+
   it('refuses a caller without a session', async () => {
     const r = await call(svc.url, 'DELETE', '/auth/v1/user', { body: { password: 'whatever-12' } });
     expect(r.status).toBe(401);

@@ -30,9 +30,13 @@ export async function resetPassword(token: string, password: string): Promise<st
   return data.user.id;
 }
 
-/** Deletes the signed-in account for good; the device is signed out with it. */
-export async function deleteAccount(password: string): Promise<void> {
-  const { error } = await db.auth.deleteUser({ password });
+/**
+ * Deletes the signed-in account for good; the device is signed out with it.
+ * An account without a password (Google only) confirms with its e-mail
+ * address instead, typed into the same field; the service reads what applies.
+ */
+export async function deleteAccount(typed: string): Promise<void> {
+  const { error } = await db.auth.deleteUser({ password: typed, email: typed });
   orThrow(error, 'The account could not be deleted');
 }
 

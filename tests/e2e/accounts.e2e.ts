@@ -382,7 +382,7 @@ test.describe('profile editing and settings', () => {
     expect(row!.avatar_url).toMatch(
       new RegExp(`/storage/v1/object/public/avatars/${me.id}/avatar-\\d+\\.jpg$`),
     );
-    expect((await fetch(row!.avatar_url)).status).toBe(200);
+    expect((await fetch(new URL(row!.avatar_url, service.url))).status).toBe(200);
     const [meta] = await service.sql<{ m: Record<string, string> }>(
       'select raw_user_meta_data as m from auth.users where id = $1',
       [me.id],
@@ -574,6 +574,8 @@ test.describe('notifications', () => {
     await frame.checkA11y();
     await page.getByRole('link', { name: 'Notifications' }).click();
     await expect(page).toHaveURL(/\/notifications$/);
+    // the address changes before the screen's code has loaded; it marks the feed read once shown
+    await expect(page.getByRole('heading', { name: 'Notifications' })).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await expect(dot).toHaveCount(0);

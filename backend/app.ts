@@ -12,6 +12,7 @@ import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
+import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
@@ -64,6 +65,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
   await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
+  await app.register(async (scope) => privacyRoutes(scope, ctx), { prefix: '/auth/v1' });
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   siteRoutes(app, ctx);

@@ -32,7 +32,7 @@ function passwordField(raw: unknown): string {
   return raw;
 }
 
-function newPassword(raw: unknown, email: string): string {
+export function newPassword(raw: unknown, email: string): string {
   const password = passwordField(raw);
   const weakness = passwordWeakness(password, email);
   if (weakness) throw apiError(422, 'weak_password', weakness);

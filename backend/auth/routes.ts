@@ -8,6 +8,7 @@ import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stat
 import { createAuthLimiters, slowdownMs } from './limits.js';
 import { createMailer } from './mail.js';
 import { currentUser, signInFields, signInWithPassword, signUp, updateUser } from './password-auth.js';
+import { recoveryRoutes } from './recovery-routes.js';
 import { safeRedirect, withFragment } from './redirect.js';
 import type { RevokedSessions } from './revocations.js';
 import { endSession, isSessionActive, refreshSession, sha256, startSession } from './sessions.js';
@@ -107,6 +108,8 @@ export async function authRoutes(
     }
     throw apiError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
   });
+
+  recoveryRoutes(app, { config, db, send });
 
   app.get('/user', async (req) => currentUser(db, (await signedIn(req)).sub));
 

@@ -421,6 +421,53 @@ export function createAuthClient(opts: AuthClientOptions) {
       return { data: { user: r.data! }, error: null };
     },
 
+    /** Asks for a password-reset mail. The answer is the same whether or not the address has an account. */
+    async resetPasswordForEmail(email: string): Promise<Result<{ message: string } | null>> {
+      return request<{ message: string }>('POST', '/recover', { email });
+    },
+
+    /** Sends the e-mail confirmation link again; the same answer for every address. */
+    async resend(args: { type: 'signup'; email: string }): Promise<Result<{ message: string } | null>> {
+      return request<{ message: string }>('POST', '/resend', { email: args.email });
+    },
+
+    /** Sets a new password with the token of a reset link, and signs in with it. */
+    async resetPassword(args: {
+      token: string;
+      password: string;
+    }): Promise<Result<{ user: AuthUser | null; session: Session | null }>> {
+      await ready;
+      return signedIn(await request<TokenAnswer>('POST', '/reset', args));
+    },
+
+    /** Deletes the signed-in account for good, confirmed with its password; this device is signed out. */
+    async deleteUser(confirm: { password?: string; email?: string }): Promise<{ error: ClientError | null }> {
+      const token = await accessToken();
+      if (!token) return { error: sessionMissing() };
+      const r = await request('DELETE', '/user', confirm, token);
+      if (r.error) return { error: r.error };
+      const had = session !== null;
+      save(null);
+      if (had) emit('SIGNED_OUT');
+      return { error: null };
+    },
+
+    /** Everything the service holds about the signed-in person, as the JSON file it names. */
+    async exportUserData(): Promise<Result<{ file: Blob; name: string } | null>> {
+      const token = await accessToken();
+      if (!token) return { data: null, error: sessionMissing() };
+      try {
+        const res = await opts.fetch(`${base}/user/export`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        if (!res.ok) return { data: null, error: await errorFromResponse(res) };
+        const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1];
+        return { data: { file: await res.blob(), name: name ?? 'zivanta-my-data.json' }, error: null };
+      } catch (e) {
+        return { data: null, error: networkError(e) };
+      }
+    },
+
     /**
      * Ends the session on this device at once, then on the service: a page
      * reloaded or closed while the service is asked finds no session to restore.

@@ -41,6 +41,8 @@ export interface Storage {
   signedFile(tail: string, token: string | undefined): Promise<FileAnswer>;
   /** The absolute public address of an object of a public bucket. */
   publicUrl(bucketId: string, path: string): string;
+  /** Removes the bytes of an object whose metadata row is already gone, with its resized copies. */
+  discard(bucketId: string, path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -279,6 +281,11 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
     // relative to the service: right however the service is reached
     publicUrl(bucketId, path) {
       return `/storage/v1/object/public/${bucketId}/${encodeObjectPath(path)}`;
+    },
+
+    async discard(bucketId, path) {
+      await driver.delete(`${bucketId}/${path}`);
+      await rm(join(root, '.variants', bucketId, ...path.split('/')), { recursive: true, force: true });
     },
 
     async close() {

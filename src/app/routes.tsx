@@ -127,6 +127,11 @@ const auth = createRoute({
   component: screen(() => import('../screens/accounts/auth.js')),
 });
 
+const authReset = top(
+  '/auth/reset',
+  screen(() => import('../screens/accounts/auth.reset.js')),
+);
+
 const profile = top('/profile', ChildOnly);
 const profileChild = <P extends string>(path: P, component: RouteComponent) =>
   createRoute({ getParentRoute: () => profile, path, component });
@@ -298,6 +303,7 @@ export const routeTree = rootRoute.addChildren([
   chat,
   notifications,
   auth,
+  authReset,
   profile.addChildren([profileIndex, profileEdit]),
   settings,
   addresses,

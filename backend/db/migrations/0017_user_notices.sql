@@ -25,8 +25,9 @@ create function public.notify_store_decision() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
+  -- a store closed with its owner's account has nobody left to tell
   if new.approval_status is distinct from old.approval_status
-     and new.approval_status in ('approved', 'rejected') then
+     and new.approval_status in ('approved', 'rejected') and new.user_id is not null then
     insert into public.user_notices (user_id, kind, title, body, href)
     values (
       new.user_id, 'store',

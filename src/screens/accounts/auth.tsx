@@ -10,12 +10,14 @@ import {
   Lock,
   type LucideIcon,
   Mail,
+  MailCheck,
   ShoppingBag,
   Store,
   User,
 } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { MAIL_SENT, requestPasswordReset, resendConfirmation } from '../../data/account-lifecycle.js';
 import {
   type AuthMode,
   currentUserId,
@@ -30,7 +32,7 @@ import {
   startGoogleSignIn,
   submitVendorDocuments,
 } from '../../data/accounts.js';
-import { errorText } from '../../data/errors.js';
+import { DataError, errorText } from '../../data/errors.js';
 
 const route = getRouteApi('/auth');
 
@@ -113,6 +115,91 @@ function GoogleMark() {
   );
 }
 
+/** A request for a mail: the same words afterwards whatever the address, so nobody learns who has an account. */
+function MailSentNote() {
+  return (
+    <p
+      role="status"
+      className="flex items-start gap-2.5 rounded-2xl border border-line bg-brand-soft/60 p-3.5 text-sm text-ink"
+    >
+      <MailCheck size={18} aria-hidden="true" className="mt-0.5 shrink-0 text-brand" />
+      {MAIL_SENT}
+    </p>
+  );
+}
+
+/** "Forgot password?": asks for the e-mail and sends a reset link. */
+function ForgotPassword({ email, onEmail }: { email: string; onEmail(v: string): void }) {
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const onSubmit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    try {
+      await requestPasswordReset(email);
+      setSent(true);
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form onSubmit={onSubmit} className="mt-6 flex flex-col gap-3">
+      <Field icon={Mail}>
+        <input
+          className="field pl-10"
+          type="email"
+          placeholder="Email address"
+          aria-label="Email address"
+          autoComplete="email"
+          required
+          value={email}
+          onChange={(e) => {
+            onEmail(e.target.value);
+            setSent(false);
+          }}
+        />
+      </Field>
+      {sent && <MailSentNote />}
+      <button type="submit" disabled={busy} className="btn-primary mt-1 w-full">
+        {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
+        {sent ? 'Send the link again' : 'Send reset link'}
+      </button>
+    </form>
+  );
+}
+
+/** Shown when sign-in is refused for an unconfirmed e-mail: the link can be sent again. */
+function ConfirmAgain({ email }: { email: string }) {
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const again = async () => {
+    setBusy(true);
+    try {
+      await resendConfirmation(email);
+      setSent(true);
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  if (sent) return <MailSentNote />;
+  return (
+    <section className="flex flex-col gap-2.5 rounded-2xl border border-line bg-brand-soft/60 p-3.5">
+      <p className="text-sm text-ink">
+        Your e-mail address is not confirmed yet. Open the link we sent you, or ask for a new one.
+      </p>
+      <button type="button" disabled={busy} onClick={again} className="btn-secondary w-full">
+        {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
+        Send the link again
+      </button>
+    </section>
+  );
+}
+
 /** The door into an account: sign-in, the three registrations, Google and guest entry. */
 export default function AuthScreen() {
   const navigate = useNavigate();
@@ -125,6 +212,9 @@ export default function AuthScreen() {
   const [photo, setPhoto] = useState<File | null>(null);
   const [card, setCard] = useState<File | null>(null);
   const [busy, setBusy] = useState(false);
+  const [forgot, setForgot] = useState(false);
+  // the address whose sign-in was refused as not confirmed yet
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
   const signin = mode === 'signin';
 
   const goHome = async (userId: string) => {
@@ -146,8 +236,14 @@ export default function AuthScreen() {
   }, []);
 
   const submitSignIn = async () => {
-    const userId = await signInWithPassword(email, password);
-    await goHome(userId);
+    setUnconfirmed(null);
+    try {
+      const userId = await signInWithPassword(email, password);
+      await goHome(userId);
+    } catch (err) {
+      if (err instanceof DataError && err.code === 'email_not_confirmed') setUnconfirmed(email);
+      throw err;
+    }
   };
 
   const submitSignUp = async () => {
@@ -167,6 +263,7 @@ export default function AuthScreen() {
         await signInWithPassword(email, password);
       } catch {
         toast.info('Check your email to confirm your account.');
+        setUnconfirmed(email);
         setMode('signin');
         return;
       }
@@ -207,7 +304,11 @@ export default function AuthScreen() {
     }
   };
 
-  const back = () => (signin ? void navigate({ to: '/home' }) : setMode('signin'));
+  const back = () => {
+    if (forgot) setForgot(false);
+    else if (signin) void navigate({ to: '/home' });
+    else setMode('signin');
+  };
   const EyeIcon = shown ? EyeOff : Eye;
 
   return (
@@ -225,167 +326,205 @@ export default function AuthScreen() {
 
       <div className="mt-2 flex flex-col items-center text-center">
         <img src="/images/logo-mark.svg" alt="ZIVANTA" width={64} height={64} className="h-16 w-16" />
-        <h1 className="mt-4 text-2xl font-extrabold tracking-tight text-ink">{HEADINGS[mode]}</h1>
+        <h1 className="mt-4 text-2xl font-extrabold tracking-tight text-ink">
+          {forgot ? 'Reset your password' : HEADINGS[mode]}
+        </h1>
         <p className="mt-1 text-sm text-muted">
-          {signin ? 'Sign in to continue shopping' : 'Fill in your details to get started'}
+          {forgot
+            ? 'Enter your e-mail and we will send you a link to choose a new password'
+            : signin
+              ? 'Sign in to continue shopping'
+              : 'Fill in your details to get started'}
         </p>
       </div>
 
-      <form onSubmit={onSubmit} className="mt-6 flex flex-col gap-3">
-        {!signin && (
-          <Field icon={User}>
-            <input
-              className="field pl-10"
-              placeholder="Full name"
-              aria-label="Full name"
-              autoComplete="name"
-              required
-              value={fullName}
-              onChange={(e) => setFullName(e.target.value)}
-            />
-          </Field>
-        )}
-        <Field icon={Mail}>
-          <input
-            className="field pl-10"
-            type="email"
-            placeholder="Email address"
-            aria-label="Email address"
-            autoComplete="email"
-            required
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
-        </Field>
-        <Field icon={Lock}>
-          <input
-            className="field pr-12 pl-10"
-            type={shown ? 'text' : 'password'}
-            placeholder={signin ? 'Password' : 'Password (min 8 characters)'}
-            aria-label="Password"
-            autoComplete={signin ? 'current-password' : 'new-password'}
-            required
-            minLength={MIN_PASSWORD}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <button
-            type="button"
-            aria-label={shown ? 'Hide password' : 'Show password'}
-            onClick={() => setShown((s) => !s)}
-            className="absolute top-1/2 right-1 flex h-11 w-11 -translate-y-1/2 items-center justify-center rounded-full text-muted"
-          >
-            <EyeIcon size={18} aria-hidden="true" />
-          </button>
-        </Field>
-
-        {mode === 'signup-vendor' && (
-          <section className="flex flex-col gap-2.5 rounded-2xl border border-line bg-brand-soft/60 p-3.5">
-            <h2 className="text-sm font-semibold text-ink">Vendor verification (admin will review)</h2>
-            <FilePick
-              icon={Camera}
-              label="Upload profile photo"
-              accept="image/*"
-              file={photo}
-              onPick={setPhoto}
-            />
-            <FilePick
-              icon={IdCard}
-              label="Upload Ghana Card"
-              accept="image/*,application/pdf"
-              file={card}
-              onPick={setCard}
-            />
-            <p className="text-xs text-muted">
-              You can access your dashboard right away, but products can only be uploaded after admin
-              approval.
-            </p>
-          </section>
-        )}
-        {mode === 'signup-rider' && (
-          <p className="rounded-2xl border border-line bg-brand-soft/60 p-3.5 text-xs text-muted">
-            After registration, you can upload your verification documents from your rider profile.
-          </p>
-        )}
-
-        {!signin && (
-          <p className="text-xs text-muted">
-            By creating an account you agree to our{' '}
-            <Link to="/terms" className="font-semibold text-brand underline">
-              Terms & Conditions
-            </Link>{' '}
-            and{' '}
-            <Link to="/privacy" className="font-semibold text-brand underline">
-              Privacy Policy
-            </Link>
-            .
-          </p>
-        )}
-        <button type="submit" disabled={busy} className="btn-primary mt-1 w-full">
-          {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
-          {signin ? 'Sign in' : 'Create account'}
-        </button>
-      </form>
-
-      {signin ? (
-        <div className="mt-5 flex flex-col gap-3">
-          <div className="flex items-center gap-3 text-xs text-muted">
-            <span className="h-px flex-1 bg-line" />
-            or
-            <span className="h-px flex-1 bg-line" />
-          </div>
-          <button type="button" disabled={busy} onClick={onGoogle} className="btn-secondary w-full">
-            <GoogleMark />
-            Continue with Google
-          </button>
-          <button
-            type="button"
-            onClick={() => void navigate({ href: guestDestination(redirect) })}
-            className="btn-secondary w-full"
-          >
-            <ShoppingBag size={18} aria-hidden="true" />
-            Continue as Guest
-          </button>
-          <div className="grid grid-cols-2 gap-3">
+      {forgot ? (
+        <>
+          <ForgotPassword email={email} onEmail={setEmail} />
+          <p className="mt-5 text-center text-sm text-muted">
+            Remembered it?{' '}
             <button
               type="button"
-              onClick={() => setMode('signup-vendor')}
-              className="btn-secondary px-2 text-sm"
-            >
-              <Store size={18} aria-hidden="true" />
-              Register as Vendor
-            </button>
-            <button
-              type="button"
-              onClick={() => setMode('signup-rider')}
-              className="btn-secondary px-2 text-sm"
-            >
-              <Bike size={18} aria-hidden="true" />
-              Register as Rider
-            </button>
-          </div>
-          <p className="mt-1 text-center text-sm text-muted">
-            Don't have an account?{' '}
-            <button
-              type="button"
-              onClick={() => setMode('signup-buyer')}
+              onClick={() => setForgot(false)}
               className="min-h-11 font-semibold text-brand"
             >
-              Create Buyer Account
+              Sign in
             </button>
           </p>
-        </div>
+        </>
       ) : (
-        <p className="mt-5 text-center text-sm text-muted">
-          Already have an account?{' '}
-          <button
-            type="button"
-            onClick={() => setMode('signin')}
-            className="min-h-11 font-semibold text-brand"
-          >
-            Sign in
-          </button>
-        </p>
+        <>
+          <form onSubmit={onSubmit} className="mt-6 flex flex-col gap-3">
+            {!signin && (
+              <Field icon={User}>
+                <input
+                  className="field pl-10"
+                  placeholder="Full name"
+                  aria-label="Full name"
+                  autoComplete="name"
+                  required
+                  value={fullName}
+                  onChange={(e) => setFullName(e.target.value)}
+                />
+              </Field>
+            )}
+            <Field icon={Mail}>
+              <input
+                className="field pl-10"
+                type="email"
+                placeholder="Email address"
+                aria-label="Email address"
+                autoComplete="email"
+                required
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+              />
+            </Field>
+            <Field icon={Lock}>
+              <input
+                className="field pr-12 pl-10"
+                type={shown ? 'text' : 'password'}
+                placeholder={signin ? 'Password' : 'Password (min 8 characters)'}
+                aria-label="Password"
+                autoComplete={signin ? 'current-password' : 'new-password'}
+                required
+                minLength={MIN_PASSWORD}
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+              <button
+                type="button"
+                aria-label={shown ? 'Hide password' : 'Show password'}
+                onClick={() => setShown((s) => !s)}
+                className="absolute top-1/2 right-1 flex h-11 w-11 -translate-y-1/2 items-center justify-center rounded-full text-muted"
+              >
+                <EyeIcon size={18} aria-hidden="true" />
+              </button>
+            </Field>
+            {signin && (
+              <div className="-mt-1 flex justify-end">
+                <button
+                  type="button"
+                  onClick={() => setForgot(true)}
+                  className="min-h-11 px-1 text-sm font-semibold text-brand"
+                >
+                  Forgot password?
+                </button>
+              </div>
+            )}
+            {signin && unconfirmed && unconfirmed === email && (
+              <ConfirmAgain key={unconfirmed} email={unconfirmed} />
+            )}
+
+            {mode === 'signup-vendor' && (
+              <section className="flex flex-col gap-2.5 rounded-2xl border border-line bg-brand-soft/60 p-3.5">
+                <h2 className="text-sm font-semibold text-ink">Vendor verification (admin will review)</h2>
+                <FilePick
+                  icon={Camera}
+                  label="Upload profile photo"
+                  accept="image/*"
+                  file={photo}
+                  onPick={setPhoto}
+                />
+                <FilePick
+                  icon={IdCard}
+                  label="Upload Ghana Card"
+                  accept="image/*,application/pdf"
+                  file={card}
+                  onPick={setCard}
+                />
+                <p className="text-xs text-muted">
+                  You can access your dashboard right away, but products can only be uploaded after admin
+                  approval.
+                </p>
+              </section>
+            )}
+            {mode === 'signup-rider' && (
+              <p className="rounded-2xl border border-line bg-brand-soft/60 p-3.5 text-xs text-muted">
+                After registration, you can upload your verification documents from your rider profile.
+              </p>
+            )}
+
+            {!signin && (
+              <p className="text-xs text-muted">
+                By creating an account you agree to our{' '}
+                <Link to="/terms" className="font-semibold text-brand underline">
+                  Terms & Conditions
+                </Link>{' '}
+                and{' '}
+                <Link to="/privacy" className="font-semibold text-brand underline">
+                  Privacy Policy
+                </Link>
+                .
+              </p>
+            )}
+            <button type="submit" disabled={busy} className="btn-primary mt-1 w-full">
+              {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
+              {signin ? 'Sign in' : 'Create account'}
+            </button>
+          </form>
+
+          {signin ? (
+            <div className="mt-5 flex flex-col gap-3">
+              <div className="flex items-center gap-3 text-xs text-muted">
+                <span className="h-px flex-1 bg-line" />
+                or
+                <span className="h-px flex-1 bg-line" />
+              </div>
+              <button type="button" disabled={busy} onClick={onGoogle} className="btn-secondary w-full">
+                <GoogleMark />
+                Continue with Google
+              </button>
+              <button
+                type="button"
+                onClick={() => void navigate({ href: guestDestination(redirect) })}
+                className="btn-secondary w-full"
+              >
+                <ShoppingBag size={18} aria-hidden="true" />
+                Continue as Guest
+              </button>
+              <div className="grid grid-cols-2 gap-3">
+                <button
+                  type="button"
+                  onClick={() => setMode('signup-vendor')}
+                  className="btn-secondary px-2 text-sm"
+                >
+                  <Store size={18} aria-hidden="true" />
+                  Register as Vendor
+                </button>
+                <button
+                  type="button"
+                  onClick={() => setMode('signup-rider')}
+                  className="btn-secondary px-2 text-sm"
+                >
+                  <Bike size={18} aria-hidden="true" />
+                  Register as Rider
+                </button>
+              </div>
+              <p className="mt-1 text-center text-sm text-muted">
+                Don't have an account?{' '}
+                <button
+                  type="button"
+                  onClick={() => setMode('signup-buyer')}
+                  className="min-h-11 font-semibold text-brand"
+                >
+                  Create Buyer Account
+                </button>
+              </p>
+            </div>
+          ) : (
+            <p className="mt-5 text-center text-sm text-muted">
+              Already have an account?{' '}
+              <button
+                type="button"
+                onClick={() => setMode('signin')}
+                className="min-h-11 font-semibold text-brand"
+              >
+                Sign in
+              </button>
+            </p>
+          )}
+        </>
       )}
     </main>
   );

@@ -1,14 +1,129 @@
-import { Link } from '@tanstack/react-router';
-import { ChevronRight, KeyRound, UserPen } from 'lucide-react';
+import { Link, useNavigate } from '@tanstack/react-router';
+import { ChevronRight, Download, KeyRound, LoaderCircle, Trash2, TriangleAlert, UserPen } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
+import { deleteAccount, fetchMyData } from '../../data/account-lifecycle.js';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
-import { errorText } from '../../data/errors.js';
+import { DataError, errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
+
+/** Saves the file through the browser's own download. */
+function saveFile(file: Blob, name: string) {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // the click has handed the file over; the address is no longer needed
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+function MyData() {
+  const [busy, setBusy] = useState(false);
+  const download = async () => {
+    setBusy(true);
+    try {
+      const { file, name } = await fetchMyData();
+      saveFile(file, name);
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card>
+      <h2 className="mb-1 flex items-center gap-2 text-base font-semibold text-ink">
+        <Download size={18} aria-hidden="true" className="text-brand" />
+        Your data
+      </h2>
+      <p className="mb-3 text-sm text-muted">
+        One file with everything ZIVANTA keeps about you: account, profile, addresses, orders, messages and
+        uploads.
+      </p>
+      <button type="button" disabled={busy} onClick={download} className="btn-secondary w-full">
+        {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
+        Download my data
+      </button>
+    </Card>
+  );
+}
+
+function DeleteAccount() {
+  const navigate = useNavigate();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const onSubmit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (!password) {
+      toast.error('Type your password to delete your account');
+      return;
+    }
+    setBusy(true);
+    setRefusal(null);
+    try {
+      await deleteAccount(password);
+      toast.success('Your account has been deleted');
+      void navigate({ to: '/home', replace: true });
+    } catch (err) {
+      const text = errorText(err);
+      // a refusal says what to do first; it stays on the screen, not in a passing notice
+      if (err instanceof DataError && err.status === 409) setRefusal(text);
+      else toast.error(text);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card>
+      <h2 className="mb-1 flex items-center gap-2 text-base font-semibold text-ink">
+        <Trash2 size={18} aria-hidden="true" className="text-danger" />
+        Delete account
+      </h2>
+      <p className="mb-3 text-sm text-muted">
+        Your profile, addresses, payment notes, wishlist, referrals, messages and uploads are deleted for
+        good. Orders stay with the stores for their books, without your name or contact.
+      </p>
+      {open ? (
+        <form onSubmit={onSubmit} className="flex flex-col gap-3">
+          <LabelledField
+            label="Type your password to confirm"
+            type="password"
+            autoComplete="current-password"
+            placeholder="••••••••"
+            value={password}
+            onChange={setPassword}
+          />
+          {refusal && (
+            <p role="alert" className="flex items-start gap-2 rounded-xl bg-danger/10 p-3 text-sm text-ink">
+              <TriangleAlert size={18} aria-hidden="true" className="mt-0.5 shrink-0 text-danger" />
+              {refusal}
+            </p>
+          )}
+          <button type="submit" disabled={busy} className="btn-danger w-full">
+            {busy ? 'Deleting…' : 'Delete my account for good'}
+          </button>
+          <button type="button" onClick={() => setOpen(false)} className="btn-secondary w-full">
+            Keep my account
+          </button>
+        </form>
+      ) : (
+        <button type="button" onClick={() => setOpen(true)} className="btn-secondary w-full text-danger">
+          Delete my account
+        </button>
+      )}
+    </Card>
+  );
+}
 
 /** The account password, and the way on to profile editing. */
 export default function SettingsScreen() {
@@ -93,6 +208,12 @@ export default function SettingsScreen() {
           <span className="flex-1">Edit profile</span>
           <ChevronRight size={18} aria-hidden="true" className="text-muted" />
         </Link>
+        {user && (
+          <>
+            <MyData />
+            <DeleteAccount />
+          </>
+        )}
       </ShellMain>
     </AppShell>
   );

@@ -11,6 +11,10 @@ test.beforeEach(async ({ service, frame }) => {
     fx = await seedCatalogue(service);
     seededOn = service.url;
   }
+  // the worker's service is shared with other files: what they published stays off these lists
+  await service.sql('update public.products set published = false where published and vendor_id <> all($1)', [
+    [fx.shop, fx.kicks],
+  ]);
   await frame.seedDevice({ onboarded: true });
 });
 

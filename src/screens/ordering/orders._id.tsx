@@ -303,9 +303,13 @@ export default function OrderDetailScreen() {
           <Timeline steps={orderTimeline(order, order.order_status_history)} />
         </Section>
         <Section title="Items">
-          <p className="-mt-1 mb-3 flex items-center gap-1 text-xs text-muted">
-            <Store size={14} aria-hidden="true" /> {order.vendors?.store_name || 'Vendor'}
-          </p>
+          <Link
+            to="/seller/$id"
+            params={{ id: order.vendor_id }}
+            className="-mt-2 mb-2 flex min-h-11 items-center gap-1 text-sm font-semibold text-brand"
+          >
+            <Store size={16} aria-hidden="true" /> {order.vendors?.store_name || 'Vendor'}
+          </Link>
           <Lines order={order} />
         </Section>
         <Section title="Payment">

@@ -265,11 +265,16 @@ export default function OrderDetailScreen() {
     body = loading ? (
       <Placeholder />
     ) : (
-      <GuestPrompt
-        icon={Package}
-        title="Sign in to follow your order"
-        description="Ordered as a guest? Track it with your tracking code and the email or phone you used."
-      />
+      <>
+        <GuestPrompt
+          icon={Package}
+          title="Sign in to follow your order"
+          description="Ordered as a guest? Track it with your tracking code and the email or phone you used."
+        />
+        <Link to="/track" className="btn-secondary mx-auto flex w-full max-w-xs">
+          Track with a code
+        </Link>
+      </>
     );
   } else if (read.isPending && read.fetchStatus !== 'idle') {
     body = <Placeholder />;

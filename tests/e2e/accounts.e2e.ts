@@ -562,12 +562,7 @@ test.describe('notifications', () => {
   }) => {
     await frame.signedInAs('buyer');
     const dot = page.getByRole('link', { name: 'Notifications' }).locator('span');
-    // leaving before the marker is stored would abort its write
-    const marked = page.waitForResponse(
-      (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST',
-    );
     await page.goto('/notifications');
-    await marked;
     await page.goto('/home');
     await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
     await expect(dot).toHaveCount(0);

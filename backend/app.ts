@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { registerActor } from './auth/request-actor.js';
+import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
+import { startQuoteSweep } from './db/quote-sweep.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
 import { toApiError } from './http/errors.js';
+import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
@@ -26,13 +29,16 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     // our own request line (http/log.ts) replaces fastify's, which would log full URLs
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: ctx.config.bodyLimitBytes,
-    trustProxy: false,
+    // X-Forwarded-For counts only when it comes from a proxy named in the settings
+    trustProxy: ctx.config.trustedProxies.length ? ctx.config.trustedProxies : false,
     routerOptions: { maxParamLength: 1000 },
   });
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, ctx.config.publicUrl.startsWith('https:'));
+  registerJsonBody(app);
   registerCompression(app);
-  registerActor(app, ctx.config);
+  const sessions = await watchRevokedSessions(ctx.config, ctx.db);
+  registerActor(app, ctx.config, sessions.revoked);
   if (ctx.config.logRequests) registerRequestLog(app);
 
   // the one error handler: every failure leaves as {code, message, details, hint}
@@ -53,11 +59,11 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
-  await app.register(async (scope) => authRoutes(scope, ctx), { prefix: '/auth/v1' });
+  await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   siteRoutes(app, ctx);
-  const stopRealtime = await startRealtime(app, ctx);
+  const stopRealtime = await startRealtime(app, ctx, {}, sessions.revoked);
   registerAppRoutes(app, ctx.config, {
     tagsFor: async (path) => {
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
@@ -65,12 +71,17 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     },
     write: withPreview,
   });
+  const stopSweep = startQuoteSweep(ctx.db, ctx.config.quoteSweepSeconds * 1000, (err) =>
+    app.log.error({ err }, 'releasing lapsed quotes failed'),
+  );
 
   return {
     app,
     async close() {
+      await stopSweep();
       await stopRealtime();
       await app.close();
+      await sessions.stop().catch(() => {});
     },
   };
 }

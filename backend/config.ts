@@ -21,6 +21,21 @@ export interface Config {
   /** password of the demo accounts; unset: a fixed one on a local address, else a random one */
   demoPassword: string | undefined;
   rowCap: number;
+  /** most levels of embedded rows one read may nest */
+  embedDepth: number;
+  /** most rows one answer may carry, embedded rows included (the product of each level's cap) */
+  responseRows: number;
+  /** largest answer of the query interface */
+  responseBytes: number;
+  /** largest picture accepted, in pixels (width × height) */
+  pictureMaxPixels: number;
+  /** pictures resized at the same time; the rest wait in a queue of resizeQueue, then 503 */
+  resizeConcurrency: number;
+  resizeQueue: number;
+  /** bytes of stored files one account may own (administrators excepted) */
+  storageQuotaBytes: number;
+  /** addresses (or CIDR ranges) of proxies whose X-Forwarded-For is believed */
+  trustedProxies: string[];
   statementTimeoutMs: number;
   bodyLimitBytes: number;
   emailConfirm: boolean;
@@ -43,6 +58,8 @@ export interface Config {
   rateLimits: boolean;
   /** service processes sharing the port; only with a PostgreSQL server (PGlite has one connection) */
   workers: number;
+  /** how often lapsed rider quotes go back to the board; 0 turns the sweep off */
+  quoteSweepSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +114,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demo: flag(env, 'ZIVANTA_DEMO', true),
     demoPassword: env.ZIVANTA_DEMO_PASSWORD || undefined,
     rowCap: int(env, 'ZIVANTA_ROW_CAP', 1000),
+    embedDepth: int(env, 'ZIVANTA_EMBED_DEPTH', 4),
+    responseRows: int(env, 'ZIVANTA_RESPONSE_ROWS', 1_000_000),
+    responseBytes: int(env, 'ZIVANTA_RESPONSE_BYTES', 16 * 1024 * 1024),
+    pictureMaxPixels: int(env, 'ZIVANTA_PICTURE_MAX_PIXELS', 25_000_000),
+    resizeConcurrency: Math.max(1, int(env, 'ZIVANTA_RESIZE_CONCURRENCY', 2)),
+    resizeQueue: int(env, 'ZIVANTA_RESIZE_QUEUE', 32),
+    storageQuotaBytes: int(env, 'ZIVANTA_STORAGE_QUOTA_BYTES', 200 * 1024 * 1024),
+    trustedProxies: (env.ZIVANTA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     statementTimeoutMs: int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000),
     bodyLimitBytes: int(env, 'ZIVANTA_BODY_LIMIT_BYTES', 1024 * 1024),
     emailConfirm: flag(env, 'ZIVANTA_EMAIL_CONFIRM', false),
@@ -120,6 +148,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
     workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', 1)),
+    quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
     ...overrides,
   };
   if (!overrides.jwtSecret) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);

@@ -107,6 +107,25 @@ describe('e-mail confirmation without SMTP', () => {
     expect(fragmentOf(again.headers.get('location')).get('error_code')).toBe('otp_expired');
   });
 
+  it('a new sign-up for an address never confirmed replaces it: new password, new link, old link dead', async () => {
+    await signUp(svc, 'squatted@example.com', 'squatter-pass-1');
+    const oldLink = linkIn(logged.filter((l) => l.includes('squatted@example.com')).at(-1)!);
+    const r = await signUp(svc, 'squatted@example.com', 'owners-own-pass-2');
+    expect(r.status).toBe(200);
+    const newLink = linkIn(logged.filter((l) => l.includes('squatted@example.com')).at(-1)!);
+    expect(newLink).not.toBe(oldLink);
+    const dead = await fetch(oldLink, { redirect: 'manual' });
+    expect(fragmentOf(dead.headers.get('location')).get('error_code')).toBe('otp_expired');
+    const opened = await fetch(newLink, { redirect: 'manual' });
+    expect(fragmentOf(opened.headers.get('location')).get('access_token')).toBeTruthy();
+    expect((await signInCall(svc.url, 'squatted@example.com', 'squatter-pass-1')).status).toBe(400);
+    expect((await signInCall(svc.url, 'squatted@example.com', 'owners-own-pass-2')).status).toBe(200);
+    // once confirmed, the address is taken
+    const again = await signUp(svc, 'squatted@example.com', 'third-try-pass-3');
+    expect(again.body).toMatchObject({ code: 'user_already_exists' });
+    expect(await svc.sql("select 1 from auth.users where email = 'squatted@example.com'")).toHaveLength(1);
+  });
+
   it.each([
     ['another site', 'https://evil.example/steal'],
     ['a protocol-relative address', '//evil.example/steal'],

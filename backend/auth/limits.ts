@@ -2,6 +2,14 @@ import { RateLimiter } from '../http/rate-limit.js';
 
 const MINUTE = 60_000;
 
+/** The wait before a sign-in of an account under attack: base × 2^(failures − threshold), capped. */
+export const SLOWDOWN = { threshold: 10, baseMs: 500, maxMs: 8000 };
+
+export function slowdownMs(failures: number): number {
+  if (failures < SLOWDOWN.threshold) return 0;
+  return Math.min(SLOWDOWN.maxMs, SLOWDOWN.baseMs * 2 ** Math.min(16, failures - SLOWDOWN.threshold));
+}
+
 /**
  * The account service's limits. Per-address limits are generous because many
  * phones share one address behind a carrier's NAT; per-account limits are
@@ -10,8 +18,19 @@ const MINUTE = 60_000;
 export function createAuthLimiters() {
   return {
     signInPerAddress: new RateLimiter({ limit: 120, windowMs: 5 * MINUTE }),
-    /** failed sign-ins only, so an owner who types the password right is never held up by their own account's counter */
-    signInFailuresPerEmail: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
+    /**
+     * Failed sign-ins per account and client address: the address that guesses
+     * is refused, the owner elsewhere is not.
+     */
+    signInFailuresPerPair: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
+    /**
+     * Failed sign-ins per account from every address. Past the threshold each
+     * attempt waits before its password is checked (doubling, up to a cap), but
+     * is never refused: a stranger can slow the owner down, not lock them out.
+     */
+    signInFailuresPerEmail: new RateLimiter({ limit: SLOWDOWN.threshold, windowMs: 15 * MINUTE }),
+    /** wrong current passwords given to set a new one, per account */
+    currentPasswordFailures: new RateLimiter({ limit: 5, windowMs: 15 * MINUTE }),
     signUpPerAddress: new RateLimiter({ limit: 30, windowMs: 60 * MINUTE }),
     signUpPerEmail: new RateLimiter({ limit: 5, windowMs: 60 * MINUTE }),
     refreshPerAddress: new RateLimiter({ limit: 600, windowMs: 5 * MINUTE }),

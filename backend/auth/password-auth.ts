@@ -1,7 +1,9 @@
 import type { Config } from '../config.js';
 import { type Database, SERVICE } from '../db/index.js';
 import { apiError } from '../http/errors.js';
+import { type RateLimiter, tooManyRequests } from '../http/rate-limit.js';
 import {
+  type AccountRow,
   type AuthUser,
   checkMetadata,
   deleteAccount,
@@ -18,7 +20,7 @@ import { sendConfirmation } from './confirm.js';
 import type { SendMail } from './mail.js';
 import { hashPassword, PASSWORD_MAX, passwordWeakness, verifyPassword } from './passwords.js';
 import { safeRedirect } from './redirect.js';
-import { endOtherSessions, type SessionTokens, startSession } from './sessions.js';
+import { endOtherSessions, type OnRevoked, type SessionTokens, startSession } from './sessions.js';
 
 export const invalidCredentials = () => apiError(400, 'invalid_credentials', 'Invalid login credentials');
 
@@ -30,9 +32,9 @@ function passwordField(raw: unknown): string {
   return raw;
 }
 
-function newPassword(raw: unknown): string {
+function newPassword(raw: unknown, email: string): string {
   const password = passwordField(raw);
-  const weakness = passwordWeakness(password);
+  const weakness = passwordWeakness(password, email);
   if (weakness) throw apiError(422, 'weak_password', weakness);
   return password;
 }
@@ -52,17 +54,22 @@ export async function signUp(
   input: SignUpInput,
 ): Promise<{ user: AuthUser; session: SessionTokens | null }> {
   const email = normaliseEmail(input.email);
-  const password = newPassword(input.password);
+  const password = newPassword(input.password, email);
   const metadata = { ...checkMetadata(input.data) };
   // the sign-up trigger honours only these; an asked-for admin becomes a buyer
   if (!SIGNUP_ROLES.includes(metadata.role as (typeof SIGNUP_ROLES)[number])) metadata.role = 'buyer';
   const redirectTo = safeRedirect(config, input.redirect_to);
 
   // a taken address is told at once (the app says so), without spending a hash on it
-  if (await getAccountByEmail(db, email)) throw userAlreadyExists();
+  const existing = await getAccountByEmail(db, email);
+  if (existing?.confirmed) throw userAlreadyExists();
+  const passwordHash = await hashPassword(password);
+  // an address never confirmed belongs to nobody yet: the new sign-up replaces it,
+  // with its own password and link, and the old link dies with the old account
+  if (existing) await deleteAccount(db, existing.user.id);
   const user = await insertAccount(db, {
     email,
-    passwordHash: await hashPassword(password),
+    passwordHash,
     metadata,
     appMetadata: { provider: 'email', providers: ['email'] },
     confirmed: !config.emailConfirm,
@@ -111,15 +118,67 @@ export async function currentUser(db: Database, userId: string): Promise<AuthUse
   return account.user;
 }
 
+/** How recent a sign-in must be to set a new password without giving the current one. */
+export const REAUTH_SECONDS = 300;
+
+export interface UpdateOptions {
+  /** limits wrong current passwords per account; null: no limit */
+  currentPasswordLimiter: RateLimiter | null;
+  onRevoked: OnRevoked;
+}
+
+async function signedInRecently(db: Database, sessionId: string | null): Promise<boolean> {
+  if (!sessionId || !/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+  const { rows } = await db.withActor(SERVICE, (q) =>
+    q.query(
+      `select 1 from auth.sessions
+        where id = $1 and revoked_at is null and created_at > now() - make_interval(secs => $2)`,
+      [sessionId, REAUTH_SECONDS],
+    ),
+  );
+  return rows.length > 0;
+}
+
+/** A new password needs the current one, or a sign-in of this session within the last few minutes. */
+async function proveIdentity(
+  db: Database,
+  account: AccountRow,
+  sessionId: string | null,
+  current: unknown,
+  limiter: RateLimiter | null,
+): Promise<void> {
+  if (current === undefined || current === null || current === '') {
+    if (await signedInRecently(db, sessionId)) return;
+    throw apiError(
+      400,
+      'reauthentication_needed',
+      'Enter your current password to set a new one',
+      null,
+      'Send current_password with the new password',
+    );
+  }
+  if (typeof current !== 'string' || current.length > PASSWORD_MAX)
+    throw apiError(400, 'validation_failed', 'current_password must be a string');
+  const key = account.user.id;
+  const wait = limiter?.blockedFor(key) ?? 0;
+  if (wait > 0) throw tooManyRequests(wait);
+  if (!(await verifyPassword(account.password_hash, current))) {
+    limiter?.hit(key);
+    throw apiError(400, 'invalid_credentials', 'Current password is incorrect');
+  }
+}
+
 /**
  * Changes the signed-in account's metadata and/or password. A new password
- * ends the account's other sessions; this one stays signed in.
+ * needs proof beyond the token, and ends the account's other sessions; this
+ * one stays signed in.
  */
 export async function updateUser(
   db: Database,
   userId: string,
   sessionId: string | null,
   body: Record<string, unknown>,
+  options: UpdateOptions = { currentPasswordLimiter: null, onRevoked: () => {} },
 ): Promise<AuthUser> {
   if (body.email !== undefined || body.phone !== undefined)
     throw apiError(400, 'validation_failed', 'Changing the e-mail address or phone is not supported');
@@ -128,13 +187,20 @@ export async function updateUser(
   if (!hasData && !hasPassword)
     throw apiError(400, 'validation_failed', 'Nothing to update: send data or password');
   const data = hasData ? checkMetadata(body.data) : undefined;
-  const hash = hasPassword ? await hashPassword(newPassword(body.password)) : undefined;
-  await db.withActor(SERVICE, async (q) => {
+  let hash: string | undefined;
+  if (hasPassword) {
+    const account = await getAccount(db, userId);
+    if (!account) throw apiError(401, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const password = newPassword(body.password, account.user.email);
+    await proveIdentity(db, account, sessionId, body.current_password, options.currentPasswordLimiter);
+    hash = await hashPassword(password);
+  }
+  const revoked = await db.withActor(SERVICE, async (q) => {
     if (data) await mergeMetadata(q, userId, data);
-    if (hash) {
-      await setPasswordHash(q, userId, hash);
-      await endOtherSessions(q, userId, sessionId);
-    }
+    if (!hash) return [];
+    await setPasswordHash(q, userId, hash);
+    return endOtherSessions(q, userId, sessionId);
   });
+  if (revoked.length) options.onRevoked(revoked);
   return currentUser(db, userId);
 }

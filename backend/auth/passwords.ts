@@ -17,8 +17,14 @@ export const PASSWORD_MAX = 256;
 const COMMON = new Set(dictionary['passwords-common'].map((p) => p.toLowerCase()));
 
 /** Why a new password is refused, or null when it is acceptable. */
-export function passwordWeakness(password: string): string | null {
-  if ([...password].length < PASSWORD_MIN) return `Password should be at least ${PASSWORD_MIN} characters.`;
+export function passwordWeakness(password: string, email?: string): string | null {
+  const chars = [...password];
+  if (chars.length < PASSWORD_MIN) return `Password should be at least ${PASSWORD_MIN} characters.`;
+  if (password.trim() === '') return 'Password cannot be only spaces.';
+  if (new Set(chars).size === 1) return 'Password cannot be one character repeated.';
+  const lower = password.trim().toLowerCase();
+  if (email && (lower === email.toLowerCase() || lower === email.toLowerCase().split('@')[0]))
+    return 'Password cannot be your e-mail address.';
   if (COMMON.has(password.toLowerCase()))
     return 'Password is known to be weak and easy to guess, please choose a different one.';
   return null;

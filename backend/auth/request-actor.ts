@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { type Actor, ANON } from '../db/types.js';
+import { apiError } from '../http/errors.js';
+import type { RevokedSessions } from './revocations.js';
 import { actorFromClaims, verifyAccessToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -16,12 +18,19 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** Requests without a bearer token act as anon; a token that fails verification is refused. */
-export function registerActor(app: FastifyInstance, config: Config): void {
+/**
+ * Requests without a bearer token act as anon; a token that fails
+ * verification, or whose session has ended, is refused, for every service.
+ */
+export function registerActor(app: FastifyInstance, config: Config, revoked?: RevokedSessions): void {
   app.decorateRequest('actor', null as unknown as Actor);
   app.addHook('onRequest', async (req) => {
     req.actor = ANON;
     const token = bearerToken(req);
-    if (token) req.actor = actorFromClaims(await verifyAccessToken(config, token));
+    if (!token) return;
+    const claims = await verifyAccessToken(config, token);
+    if (typeof claims.session_id === 'string' && revoked?.has(claims.session_id))
+      throw apiError(401, 'session_not_found', 'This session has ended; sign in again');
+    req.actor = actorFromClaims(claims);
   });
 }

@@ -1,13 +1,15 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { apiError } from '../http/errors.js';
 import { enforceRateLimits, tooManyRequests } from '../http/rate-limit.js';
 import { consumeConfirmation } from './confirm.js';
 import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stateCookie } from './google.js';
-import { createAuthLimiters } from './limits.js';
+import { createAuthLimiters, slowdownMs } from './limits.js';
 import { createMailer } from './mail.js';
 import { currentUser, signInFields, signInWithPassword, signUp, updateUser } from './password-auth.js';
 import { safeRedirect, withFragment } from './redirect.js';
+import type { RevokedSessions } from './revocations.js';
 import { endSession, isSessionActive, refreshSession, sha256, startSession } from './sessions.js';
 import type { AccessClaims } from './tokens.js';
 
@@ -27,11 +29,18 @@ function query(req: FastifyRequest): Record<string, string | undefined> {
 }
 
 /** /auth/v1: accounts and sessions. */
-export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  revoked?: RevokedSessions,
+): Promise<void> {
   const { config, db } = ctx;
   const send = createMailer(config);
   const limits = createAuthLimiters();
   const limited = config.rateLimits;
+  const onRevoked = (ids: string[]) => {
+    for (const id of ids) revoked?.add(id);
+  };
 
   // answers carry tokens and account data: no cache may keep them
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -70,13 +79,19 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     if (grant === 'password') {
       const { email, password } = signInFields(b);
       enforceRateLimits(limited, [[limits.signInPerAddress, req.ip]]);
-      const wait = limited ? limits.signInFailuresPerEmail.blockedFor(email) : 0;
+      const pair = `${email} ${req.ip}`;
+      const wait = limited ? limits.signInFailuresPerPair.blockedFor(pair) : 0;
       if (wait > 0) throw tooManyRequests(wait);
+      // an account guessed at from many addresses: every attempt waits, the right password still signs in
+      const slow = limited ? slowdownMs(limits.signInFailuresPerEmail.count(email)) : 0;
+      if (slow > 0) await delay(slow);
       try {
         return await signInWithPassword(config, db, email, password);
       } catch (e) {
-        if (limited && (e as { code?: string }).code === 'invalid_credentials')
+        if (limited && (e as { code?: string }).code === 'invalid_credentials') {
+          limits.signInFailuresPerPair.hit(pair);
           limits.signInFailuresPerEmail.hit(email);
+        }
         throw e;
       }
     }
@@ -88,7 +103,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         [limits.refreshPerAddress, req.ip],
         [limits.refreshPerToken, sha256(token)],
       ]);
-      return refreshSession(config, db, token);
+      return refreshSession(config, db, token, onRevoked);
     }
     throw apiError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
   });
@@ -102,6 +117,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       claims.sub,
       typeof claims.session_id === 'string' ? claims.session_id : null,
       body(req),
+      { currentPasswordLimiter: limited ? limits.currentPasswordFailures : null, onRevoked },
     );
   });
 
@@ -109,7 +125,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const claims = req.actor.claims as AccessClaims;
     if (req.actor.role !== 'authenticated')
       throw apiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    if (typeof claims.session_id === 'string') await endSession(db, claims.session_id);
+    if (typeof claims.session_id === 'string') onRevoked(await endSession(db, claims.session_id));
     return reply.status(204).send();
   });
 

@@ -87,7 +87,8 @@ interface TokenRow {
 }
 
 type RefreshOutcome =
-  { ok: true; raw: string; userId: string; sessionId: string } | { ok: false; reused: boolean };
+  | { ok: true; raw: string; userId: string; sessionId: string }
+  | { ok: false; reused: boolean; revoked?: string[] };
 
 const invalidRefresh = (message: string) =>
   apiError(400, 'refresh_token_not_found', `Invalid Refresh Token: ${message}`);
@@ -96,7 +97,12 @@ const invalidRefresh = (message: string) =>
  * Exchanges a refresh token for a successor and a new access token. A token
  * used again after the grace period ends its whole session.
  */
-export async function refreshSession(config: Config, db: Database, raw: string): Promise<SessionTokens> {
+export async function refreshSession(
+  config: Config,
+  db: Database,
+  raw: string,
+  onRevoked: OnRevoked = () => {},
+): Promise<SessionTokens> {
   const outcome = await db.withActor(SERVICE, async (q): Promise<RefreshOutcome> => {
     const found = await q.query<TokenRow>(
       `select t.id, t.session_id, s.user_id,
@@ -125,10 +131,10 @@ export async function refreshSession(config: Config, db: Database, raw: string):
       const latest = await latestDescendant(q, config, raw, t.id);
       if (latest) return { ok: true, raw: latest, userId: t.user_id, sessionId: t.session_id };
     }
-    await revokeSessions(q, 'id = $1', [t.session_id]);
-    return { ok: false, reused: true };
+    return { ok: false, reused: true, revoked: await revokeSessions(q, 'id = $1', [t.session_id]) };
   });
   if (!outcome.ok) {
+    if (outcome.revoked?.length) onRevoked(outcome.revoked);
     if (outcome.reused)
       throw apiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     throw invalidRefresh('Refresh Token Not Found');
@@ -162,18 +168,24 @@ async function latestDescendant(
   return undefined;
 }
 
-async function revokeSessions(q: Queryable, where: string, values: unknown[]): Promise<void> {
-  await q.query(
-    `with s as (update auth.sessions set revoked_at = now() where revoked_at is null and ${where} returning id)
-     update auth.refresh_tokens set revoked_at = now()
-      where revoked_at is null and session_id in (select id from s)`,
+/** Revokes the matching sessions and their refresh tokens; answers the ids revoked. */
+async function revokeSessions(q: Queryable, where: string, values: unknown[]): Promise<string[]> {
+  const { rows } = await q.query<{ id: string }>(
+    `with s as (update auth.sessions set revoked_at = now() where revoked_at is null and ${where} returning id),
+          t as (update auth.refresh_tokens set revoked_at = now()
+                 where revoked_at is null and session_id in (select id from s))
+     select id from s`,
     values,
   );
+  return rows.map((r) => r.id);
 }
 
+/** Called with the ids of sessions just revoked, so that this process refuses them at once. */
+export type OnRevoked = (sessionIds: string[]) => void;
+
 /** Sign-out: the session and every refresh token of it stop working. */
-export async function endSession(db: Database, sessionId: string): Promise<void> {
-  await db.withActor(SERVICE, (q) => revokeSessions(q, 'id = $1', [sessionId]));
+export async function endSession(db: Database, sessionId: string): Promise<string[]> {
+  return db.withActor(SERVICE, (q) => revokeSessions(q, 'id = $1', [sessionId]));
 }
 
 /** Ends every session of the account except the one given (after a password change). */
@@ -181,8 +193,8 @@ export async function endOtherSessions(
   q: Queryable,
   userId: string,
   keepSessionId: string | null,
-): Promise<void> {
-  await revokeSessions(q, 'user_id = $1 and id is distinct from $2::uuid', [userId, keepSessionId]);
+): Promise<string[]> {
+  return revokeSessions(q, 'user_id = $1 and id is distinct from $2::uuid', [userId, keepSessionId]);
 }
 
 /** Whether a session is still signed in; the live feed asks this to stop delivering after sign-out. */

@@ -121,6 +121,45 @@ describe('auth client', () => {
     expect(reuse.status).toBe(400);
   });
 
+  it('signing out forgets the session on the device before the service has answered', async () => {
+    const storage = memoryStorage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = false;
+    const auth = createAuthClient({
+      url: svc.url,
+      storage,
+      fetch: async (input, init) => {
+        if (String(input).endsWith('/logout')) {
+          asked = true;
+          await held;
+        }
+        return fetch(input, init);
+      },
+    });
+    const events: AuthChangeEvent[] = [];
+    auth.onAuthStateChange((e) => events.push(e));
+    await auth.signUp({ email: nextEmail(), password: PASSWORD });
+    const { session } = (await auth.getSession()).data;
+    const out = auth.signOut();
+    await until(() => asked);
+    // the logout is still on its way: a reload now must restore nobody
+    expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    expect(events.at(-1)).toBe('SIGNED_OUT');
+    expect((await auth.getSession()).data.session).toBeNull();
+    release();
+    expect((await out).error).toBeNull();
+    // and the service did end it
+    const reuse = await fetch(`${svc.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session!.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+  });
+
   it('updates metadata (USER_UPDATED) and the password; other devices are then signed out', async () => {
     const phone = client(svc);
     const laptop = client(svc);

@@ -409,6 +409,8 @@ export function createAuthClient(opts: AuthClientOptions) {
     async updateUser(attrs: {
       data?: Record<string, unknown>;
       password?: string;
+      /** proves a new password's owner; the service asks for it unless the sign-in was minutes ago */
+      current_password?: string;
     }): Promise<Result<{ user: AuthUser | null }>> {
       const token = await accessToken();
       if (!token || !session) return { data: { user: null }, error: sessionMissing() };
@@ -419,19 +421,27 @@ export function createAuthClient(opts: AuthClientOptions) {
       return { data: { user: r.data! }, error: null };
     },
 
-    /** Ends the session on the service and on this device. */
+    /**
+     * Ends the session on this device at once, then on the service: a page
+     * reloaded or closed while the service is asked finds no session to restore.
+     */
     async signOut(): Promise<{ error: ClientError | null }> {
-      const token = await accessToken();
-      let error: ClientError | null = null;
-      if (token) {
-        const r = await request('POST', '/logout', undefined, token);
-        // 401: the session had already ended
-        if (r.error && r.error.status !== 401) error = r.error;
-      }
-      const had = session !== null;
+      await ready;
+      const ending = session;
+      if (!ending) return { error: null };
       save(null);
-      if (had) emit('SIGNED_OUT');
-      return { error };
+      emit('SIGNED_OUT');
+      let token = ending.access_token;
+      if (Date.now() / 1000 >= refreshDueAt(ending)) {
+        // a stale token cannot name its session to the service: renew it once, for the logout only
+        const renewed = await request<TokenAnswer>('POST', '/token?grant_type=refresh_token', {
+          refresh_token: ending.refresh_token,
+        });
+        if (renewed.data) token = renewed.data.access_token;
+      }
+      const r = await request('POST', '/logout', undefined, token);
+      // 401: the session had already ended (an expired token included)
+      return { error: r.error && r.error.status !== 401 ? r.error : null };
     },
 
     /**

@@ -30,23 +30,46 @@ describe('access rules over HTTP', () => {
     expect((await call(svc, 'GET', 'orders?select=id')).status).toBe(401);
   });
 
+  it("a store owner's phone reaches only the owner, administrators and the rider carrying the store's delivery", async () => {
+    await svc.sql(`update profiles set phone = '0244000111', full_name = 'Ama Owner' where id = $1`, [
+      m.users.vendor,
+    ]);
+    const read = `vendors?select=store_name,owner:user_id(full_name,phone)&user_id=eq.${m.users.vendor}`;
+    const cases: [keyof Marketplace['users'], string | null][] = [
+      ['buyer', null],
+      ['otherBuyer', null],
+      ['otherVendor', null],
+      ['otherRider', null],
+      ['vendor', '0244000111'],
+      ['admin', '0244000111'],
+      ['rider', '0244000111'],
+    ];
+    for (const [who, phone] of cases) {
+      const r = await call(svc, 'GET', read, { token: await token(who) });
+      const owner = (r.body as { owner: { phone: string | null } | null }[])[0]!.owner;
+      expect(owner?.phone ?? null, who).toBe(phone);
+    }
+    // everyone still sees the owner's name and picture
+    const face = await call(svc, 'POST', 'rpc/store_owner_profile', {
+      token: await token('otherBuyer'),
+      body: { _user_id: m.users.vendor },
+    });
+    expect(face.body).toEqual({ id: m.users.vendor, full_name: 'Ama Owner', avatar_url: null });
+    const notOwner = await call(svc, 'POST', 'rpc/store_owner_profile', {
+      body: { _user_id: m.users.buyer },
+    });
+    expect(notOwner).toMatchObject({ status: 200, body: null });
+  });
+
   it('a late accept is answered 409, and the guest finds the order with code and contact', async () => {
-    const accept = {
-      rider_quote: 20,
-      agreed_delivery_price: 20,
-      delivery_fee: 20,
-      total: 110,
-      rider_offer_status: 'accepted',
-      status: 'accepted',
-    };
-    const first = await call(svc, 'PATCH', `orders?id=eq.${m.orders.o1}`, {
+    const first = await call(svc, 'POST', 'rpc/accept_job', {
       token: await token('rider'),
-      body: { ...accept, rider_id: m.users.rider },
+      body: { _order_id: m.orders.o1 },
     });
     expect(first.status).toBe(204);
-    const late = await call(svc, 'PATCH', `orders?id=eq.${m.orders.o1}`, {
+    const late = await call(svc, 'POST', 'rpc/accept_job', {
       token: await token('otherRider'),
-      body: { ...accept, rider_id: m.users.otherRider },
+      body: { _order_id: m.orders.o1 },
     });
     expect(late).toMatchObject({
       status: 409,

@@ -410,6 +410,33 @@ describe('a guest checkout', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('tells whether a code is taken only to a placement that is valid otherwise', async () => {
+    const probes: [string, (c: Checkout) => void][] = [
+      ['an empty cart', (c) => Object.assign(c, { orders: [] })],
+      ['no address', (c) => Object.assign(c, { delivery_address: ' ' })],
+      ['made-up amounts', (c) => Object.assign(c.orders[0]!, { total: 1 })],
+      [
+        'a product that is not for sale',
+        (c) =>
+          Object.assign(c.orders[0]!.lines as object[], {
+            0: { product_id: randomUUID(), product_name: 'X', qty: 1, unit_price: 1 },
+          }),
+      ],
+    ];
+    for (const [what, forge] of probes) {
+      // the same answer for a taken code and a free one: nothing to learn
+      const answers = [];
+      for (const code of [m.trackingCode, 'TRK-ZZ23ZZ45']) {
+        const checkout = guestCheckout(code);
+        forge(checkout);
+        const res = await place(checkout, null);
+        answers.push([res.status, (res.body as { message: string }).message]);
+      }
+      expect(answers[0], what).toEqual(answers[1]);
+      expect(answers[0]![1], what).not.toMatch(/tracking code/);
+    }
+  });
+
   it('cannot put orders on a buyer account', async () => {
     const res = await place({ ...twoStoreCheckout() }, null);
     expect(res.status).toBe(401);

@@ -225,6 +225,27 @@ const CASES: Case[] = [
     1,
   ],
   [
+    "a buyer reads a store owner's phone",
+    'buyer',
+    '',
+    `select count(phone)::int as n from profiles where id = @vendor`,
+    0,
+  ],
+  [
+    'a rider reads the phone of the store whose delivery they carry',
+    'rider',
+    '',
+    `select count(phone)::int as n from profiles where id = @vendor`,
+    1,
+  ],
+  [
+    "a rider reads another store owner's phone",
+    'otherRider',
+    '',
+    `select count(phone)::int as n from profiles where id = @vendor`,
+    0,
+  ],
+  [
     "a rider reads another rider's job's buyer",
     'otherRider',
     '',

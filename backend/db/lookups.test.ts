@@ -145,19 +145,22 @@ describe('procedures that answer without showing the table', () => {
       expect((await find(code, ids)).sort()).toEqual([...want].sort());
     });
 
-    it('returns what the check needs to tell expired and used-up coupons apart', async () => {
+    it("tells whether a coupon can be used, without the store's counts", async () => {
       const rows = await call<Record<string, unknown>>('buyer', 'select * from find_coupon($1, $2)', [
         'old',
         [m.store],
       ]);
       expect(Object.keys(rows[0]!).sort()).toEqual(
-        ['id', 'code', 'vendor_id', 'discount_pct', 'active', 'max_uses', 'uses_count', 'expires_at'].sort(),
+        ['id', 'code', 'vendor_id', 'discount_pct', 'status'].sort(),
       );
-      expect(new Date(rows[0]!.expires_at as string).getTime()).toBeLessThan(Date.now());
-      const [full] = await call<Record<string, unknown>>('buyer', 'select * from find_coupon($1, null)', [
-        'FULL',
-      ]);
-      expect(full).toMatchObject({ max_uses: 5, uses_count: 5 });
+      const status = async (code: string) =>
+        (await call<{ status: string }>('guest', 'select status from find_coupon($1, null)', [code]))[0]
+          ?.status;
+      expect({
+        OLD: await status('OLD'),
+        FULL: await status('FULL'),
+        SAVE10: await status('SAVE10'),
+      }).toEqual({ OLD: 'expired', FULL: 'used_up', SAVE10: 'valid' });
     });
 
     it('counting a use stays with the service', async () => {

@@ -20,6 +20,11 @@ async function move(actor: ActorName, orderId: string, patch: Record<string, unk
   return res.status === 200 ? (res.body as unknown[]).length : res.status;
 }
 
+/** A move that goes through one of the order procedures, under the actor's token; the HTTP status. */
+async function call_(actor: ActorName, fn: string, args: Record<string, unknown>): Promise<number> {
+  return (await rest(actor, 'POST', `rpc/${fn}`, args)).status;
+}
+
 interface Step {
   status: string;
   rider_offer_status: string;
@@ -91,28 +96,9 @@ describe('order status history', () => {
     expect(await move('vendor', o, { status: 'preparing' })).toBe(1); // the same value again
     expect(await move('buyer', o, { notes: 'Gate 2' })).not.toBe(1); // refused: not pending any more
     expect(await move('buyer', o, { status: 'delivered' })).not.toBe(1); // refused outright
-    expect(
-      await move('rider', o, { rider_id: m.users.rider, rider_quote: 30, rider_offer_status: 'quoted' }),
-    ).toBe(1);
-    expect(
-      await move('buyer', o, {
-        rider_offer_status: 'open',
-        rider_quote: null,
-        rider_id: null,
-        declined_rider_ids: [m.users.rider],
-      }),
-    ).toBe(1);
-    expect(
-      await move('otherRider', o, {
-        rider_id: m.users.otherRider,
-        rider_quote: 20,
-        agreed_delivery_price: 20,
-        delivery_fee: 20,
-        total: 110,
-        rider_offer_status: 'accepted',
-        status: 'accepted',
-      }),
-    ).toBe(1);
+    expect(await call_('rider', 'quote_job', { _order_id: o, _price: 30 })).toBe(204);
+    expect(await call_('buyer', 'reject_quote', { _order_id: o })).toBe(204);
+    expect(await call_('otherRider', 'accept_job', { _order_id: o })).toBe(204);
     for (const status of ['picked_up', 'out_for_delivery', 'delivered'])
       expect(await move('otherRider', o, { status })).toBe(1);
 
@@ -168,13 +154,7 @@ describe('order status history', () => {
        values ($1, $2, 100, 20, 120, 'Labone', 'delivery', 20, 'quoted', $3, 25) returning id`,
       [m.users.vendor, m.store, m.users.rider],
     );
-    expect(
-      await move('vendor', own!.id, {
-        rider_offer_status: 'open',
-        buyer_delivery_offer: 22,
-        rider_quote: null,
-      }),
-    ).toBe(1);
+    expect(await call_('vendor', 'counter_quote', { _order_id: own!.id, _offer: 22 })).toBe(204);
     expect(await move('vendor', own!.id, { status: 'preparing' })).toBe(1);
     expect((await steps(own!.id)).map((s) => s.actor)).toEqual(['system', 'buyer', 'vendor']);
   });
@@ -232,15 +212,7 @@ describe('a guest order’s detail', () => {
         tracking_code: code,
       }),
     );
-    await move('rider', orderId, {
-      rider_id: m.users.rider,
-      rider_quote: 15,
-      agreed_delivery_price: 15,
-      delivery_fee: 15,
-      total: 115,
-      rider_offer_status: 'accepted',
-      status: 'accepted',
-    });
+    expect(await call_('rider', 'accept_job', { _order_id: orderId })).toBe(204);
     const detail = (c: string, contact: string, id: string) =>
       rest('guest', 'POST', 'rpc/guest_order_detail', { _code: c, _contact: contact, _order_id: id });
 

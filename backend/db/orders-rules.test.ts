@@ -10,29 +10,37 @@ import {
   seedMarketplace,
 } from '../testing/rules-fixture.js';
 import { startTestService, type TestService, testDatabaseKind } from '../testing/service.js';
+import { enterActor } from './actor.js';
 import type { Queryable } from './types.js';
 
-const RETURNING = `returning status, rider_offer_status, rider_id, rider_quote::float8 as rider_quote,
+const COLUMNS = `status, rider_offer_status, rider_id, rider_quote::float8 as rider_quote,
   agreed_delivery_price::float8 as agreed_delivery_price, delivery_fee::float8 as delivery_fee,
   total::float8 as total, buyer_delivery_offer::float8 as buyer_delivery_offer,
   declined_rider_ids::text[] as declined_rider_ids, notes, delivery_region_id`;
+const RETURNING = `returning ${COLUMNS}`;
 
 // O1: the buyer's open delivery job at the first store: subtotal 100, discount 10, offer 20, total 110
 const QUOTED = (quote: string) =>
-  `update orders set rider_id = @rider, rider_quote = ${quote}, rider_offer_status = 'quoted' where id = @o1`;
+  `update orders set rider_id = @rider, rider_quote = ${quote}, rider_offer_status = 'quoted', quoted_at = now()
+   where id = @o1`;
 const ACCEPT_OFFER = `rider_id = @me, rider_quote = 20, agreed_delivery_price = 20, delivery_fee = 20, total = 110,
   rider_offer_status = 'accepted', status = 'accepted'`;
 
-type Expect = Record<string, unknown> | 'refused' | 'PT409' | 'no row';
+type Expect = Record<string, unknown> | 'refused' | 'PT400' | 'PT404' | 'PT409' | 'no row';
 
 interface Case {
   name: string;
   actor: ActorName;
   setup?: string;
   order: keyof Marketplace['orders'];
-  set: string;
+  /** a direct update: the assignments of `update orders set …` */
+  set?: string;
+  /** a procedure call on the order (@order), its row read back afterwards */
+  call?: string;
   expect: Expect;
 }
+
+const LAPSED = `update orders set quoted_at = now() - interval '16 minutes' where id = @o1`;
 
 const CASES: Case[] = [
   // 3: a rider accepts the buyer's offer
@@ -40,24 +48,33 @@ const CASES: Case[] = [
     name: 'rider accepts the offer: fee and agreed price are the offer, total is recomputed',
     actor: 'rider',
     order: 'o1',
-    set: ACCEPT_OFFER,
+    call: 'accept_job(@order)',
     expect: {
       status: 'accepted',
       rider_offer_status: 'accepted',
+      rider_quote: 20,
       delivery_fee: 20,
       agreed_delivery_price: 20,
       total: 110,
     },
   },
   {
-    name: 'rider accepts with a total that is not subtotal - discount + offer',
+    name: 'rider accepts after the buyer raised the offer: fee and total follow the new offer',
+    actor: 'rider',
+    setup: 'update orders set buyer_delivery_offer = 32.5 where id = @o1',
+    order: 'o1',
+    call: 'accept_job(@order)',
+    expect: { delivery_fee: 32.5, agreed_delivery_price: 32.5, total: 122.5 },
+  },
+  {
+    name: 'rider writes the accept directly, with the right amounts',
     actor: 'rider',
     order: 'o1',
-    set: ACCEPT_OFFER.replace('total = 110', 'total = 100'),
+    set: ACCEPT_OFFER,
     expect: 'refused',
   },
   {
-    name: 'rider accepts at a fee other than the offer',
+    name: 'rider writes the accept directly at a fee other than the offer',
     actor: 'rider',
     order: 'o1',
     set: ACCEPT_OFFER.replaceAll('= 20', '= 35').replace('total = 110', 'total = 125'),
@@ -70,12 +87,18 @@ const CASES: Case[] = [
     set: ACCEPT_OFFER.replace('rider_id = @me', 'rider_id = @otherRider'),
     expect: 'refused',
   },
-  { name: 'a buyer takes the job', actor: 'buyer', order: 'o1', set: ACCEPT_OFFER, expect: 'refused' },
+  {
+    name: 'a buyer takes the job',
+    actor: 'buyer',
+    order: 'o1',
+    call: 'accept_job(@order)',
+    expect: 'refused',
+  },
   {
     name: 'a rider takes a job another rider holds',
     actor: 'otherRider',
     order: 'o2',
-    set: ACCEPT_OFFER,
+    call: 'accept_job(@order)',
     expect: 'PT409',
   },
   {
@@ -83,22 +106,37 @@ const CASES: Case[] = [
     actor: 'otherRider',
     setup: QUOTED('25'),
     order: 'o1',
-    set: ACCEPT_OFFER,
+    call: 'accept_job(@order)',
     expect: 'PT409',
+  },
+  {
+    name: 'a rider takes a job whose quote lapsed: the quote is dropped and the offer taken',
+    actor: 'otherRider',
+    setup: `${QUOTED('25')}; ${LAPSED}`,
+    order: 'o1',
+    call: 'accept_job(@order)',
+    expect: { rider_offer_status: 'accepted', rider_quote: 20, delivery_fee: 20, total: 110 },
   },
   {
     name: 'a rider takes a job they declined',
     actor: 'otherRider',
     order: 'o4',
-    set: ACCEPT_OFFER,
-    expect: 'no row',
+    call: 'accept_job(@order)',
+    expect: 'PT409',
+  },
+  {
+    name: 'a rider takes a pickup order',
+    actor: 'rider',
+    order: 'o3',
+    call: 'accept_job(@order)',
+    expect: 'PT404',
   },
   // 4: a rider counters
   {
     name: 'rider counters with a price of their own; status stays',
     actor: 'otherRider',
     order: 'o1',
-    set: `rider_id = @me, rider_quote = 30, rider_offer_status = 'quoted'`,
+    call: 'quote_job(@order, 30)',
     expect: {
       status: 'pending',
       rider_offer_status: 'quoted',
@@ -108,12 +146,21 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'rider counters with 0',
+    name: 'rider counters with a fraction of a cent: stored to the cent, a half up',
     actor: 'rider',
     order: 'o1',
-    set: `rider_id = @me, rider_quote = 0, rider_offer_status = 'quoted'`,
-    expect: 'refused',
+    call: 'quote_job(@order, 12.345)',
+    expect: { rider_quote: 12.35 },
   },
+  ...(['0', '-5', 'null', '0.004', '10000.01'] as const).map(
+    (price): Case => ({
+      name: `rider counters with ${price}`,
+      actor: 'rider',
+      order: 'o1',
+      call: `quote_job(@order, ${price})`,
+      expect: 'PT400',
+    }),
+  ),
   {
     name: 'rider counters and moves the status',
     actor: 'rider',
@@ -135,7 +182,7 @@ const CASES: Case[] = [
     actor: 'buyer',
     setup: QUOTED('25'),
     order: 'o1',
-    set: `rider_offer_status = 'accepted', agreed_delivery_price = 25, delivery_fee = 25, total = 115, status = 'accepted'`,
+    call: 'accept_quote(@order)',
     expect: {
       status: 'accepted',
       rider_offer_status: 'accepted',
@@ -145,47 +192,78 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'buyer accepts a quote in cents: 33.30 - 4.99 + 12.35 is 40.66',
+    actor: 'buyer',
+    setup: `update orders set subtotal = 33.30, discount = 4.99 where id = @o1; ${QUOTED('12.35')}`,
+    order: 'o1',
+    call: 'accept_quote(@order)',
+    expect: { delivery_fee: 12.35, total: 40.66 },
+  },
+  {
+    name: 'buyer accepts a quote on an order whose discount exceeds subtotal and fee: total 0',
+    actor: 'buyer',
+    setup: `update orders set subtotal = 10, discount = 40 where id = @o1; ${QUOTED('25')}`,
+    order: 'o1',
+    call: 'accept_quote(@order)',
+    expect: { delivery_fee: 25, total: 0 },
+  },
+  {
     name: 'buyer accepts a quote without a price: the offer is the price',
     actor: 'buyer',
     setup: QUOTED('null'),
     order: 'o1',
-    set: `rider_offer_status = 'accepted', agreed_delivery_price = 20, delivery_fee = 20, total = 110, status = 'accepted'`,
+    call: 'accept_quote(@order)',
     expect: { rider_offer_status: 'accepted', delivery_fee: 20, total: 110 },
   },
   {
-    name: 'buyer accepts a quote at a lower fee than quoted',
+    name: 'buyer writes the accept directly',
     actor: 'buyer',
     setup: QUOTED('25'),
     order: 'o1',
-    set: `rider_offer_status = 'accepted', agreed_delivery_price = 5, delivery_fee = 5, total = 95, status = 'accepted'`,
+    set: `rider_offer_status = 'accepted', agreed_delivery_price = 25, delivery_fee = 25, total = 115, status = 'accepted'`,
     expect: 'refused',
   },
   {
     name: 'buyer "accepts" when no quote is waiting',
     actor: 'buyer',
     order: 'o1',
-    set: `rider_offer_status = 'accepted', agreed_delivery_price = 20, delivery_fee = 20, total = 110, status = 'accepted'`,
-    expect: 'refused',
+    call: 'accept_quote(@order)',
+    expect: 'PT409',
+  },
+  {
+    name: 'buyer accepts a quote that lapsed',
+    actor: 'buyer',
+    setup: `${QUOTED('25')}; ${LAPSED}`,
+    order: 'o1',
+    call: 'accept_quote(@order)',
+    expect: 'PT409',
   },
   {
     name: 'another buyer answers the quote',
     actor: 'otherBuyer',
     setup: QUOTED('25'),
     order: 'o1',
-    set: `rider_offer_status = 'open', rider_quote = null, rider_id = null`,
-    expect: 'no row',
+    call: 'reject_quote(@order)',
+    expect: 'PT404',
+  },
+  {
+    name: "a rider accepts the quote in the buyer's place",
+    actor: 'rider',
+    setup: QUOTED('25'),
+    order: 'o1',
+    call: 'accept_quote(@order)',
+    expect: 'PT404',
   },
   {
     name: 'buyer rejects the quote: the rider is declined and the job reopens',
     actor: 'buyer',
     setup: QUOTED('25'),
     order: 'o1',
-    set: `rider_offer_status = 'open', rider_quote = null, rider_id = null,
-      declined_rider_ids = array_append(declined_rider_ids, @rider::uuid)`,
-    expect: { rider_offer_status: 'open', rider_id: null, rider_quote: null },
+    call: 'reject_quote(@order)',
+    expect: { rider_offer_status: 'open', rider_id: null, rider_quote: null, delivery_fee: 20, total: 110 },
   },
   {
-    name: 'buyer rejects and declines a rider who never quoted',
+    name: 'buyer rejects by writing the list',
     actor: 'buyer',
     setup: QUOTED('25'),
     order: 'o1',
@@ -194,27 +272,74 @@ const CASES: Case[] = [
     expect: 'refused',
   },
   {
-    name: 'buyer counters: offer changes, rider, fee and total stay',
+    name: 'buyer counters: the offer changes and the job is released to every rider; fee and total stay',
     actor: 'buyer',
     setup: QUOTED('25'),
     order: 'o1',
-    set: `rider_offer_status = 'open', buyer_delivery_offer = 30, rider_quote = null`,
-    expect: { rider_offer_status: 'open', buyer_delivery_offer: 30, delivery_fee: 20, total: 110 },
+    call: 'counter_quote(@order, 30)',
+    expect: {
+      rider_offer_status: 'open',
+      buyer_delivery_offer: 30,
+      rider_id: null,
+      rider_quote: null,
+      delivery_fee: 20,
+      total: 110,
+      declined_rider_ids: [],
+    },
   },
-  {
-    name: 'buyer counters with 0',
-    actor: 'buyer',
-    setup: QUOTED('25'),
-    order: 'o1',
-    set: `rider_offer_status = 'open', buyer_delivery_offer = 0, rider_quote = null`,
-    expect: 'refused',
-  },
+  ...(['0', '-1', 'null'] as const).map(
+    (offer): Case => ({
+      name: `buyer counters with ${offer}`,
+      actor: 'buyer',
+      setup: QUOTED('25'),
+      order: 'o1',
+      call: `counter_quote(@order, ${offer})`,
+      expect: 'PT400',
+    }),
+  ),
   {
     name: 'buyer counters and lowers the fee',
     actor: 'buyer',
     setup: QUOTED('25'),
     order: 'o1',
     set: `rider_offer_status = 'open', buyer_delivery_offer = 30, rider_quote = null, delivery_fee = 0, total = 90`,
+    expect: 'refused',
+  },
+  // the buyer calls off an order no rider has taken
+  {
+    name: 'buyer cancels an open delivery order',
+    actor: 'buyer',
+    order: 'o1',
+    call: 'cancel_order(@order)',
+    expect: { status: 'cancelled', rider_id: null },
+  },
+  {
+    name: 'buyer cancels while a rider quotes: the rider is released',
+    actor: 'buyer',
+    setup: QUOTED('25'),
+    order: 'o1',
+    call: 'cancel_order(@order)',
+    expect: { status: 'cancelled', rider_id: null, rider_quote: null },
+  },
+  {
+    name: 'buyer cancels an order a rider holds',
+    actor: 'buyer',
+    order: 'o2',
+    call: 'cancel_order(@order)',
+    expect: 'PT409',
+  },
+  {
+    name: "a buyer cancels someone else's order",
+    actor: 'otherBuyer',
+    order: 'o1',
+    call: 'cancel_order(@order)',
+    expect: 'PT404',
+  },
+  {
+    name: 'buyer cancels by writing the status',
+    actor: 'buyer',
+    order: 'o1',
+    set: `status = 'cancelled'`,
     expect: 'refused',
   },
   // 9-11: the rider holding the job
@@ -224,6 +349,16 @@ const CASES: Case[] = [
     order: 'o2',
     set: `status = 'picked_up'`,
     expect: { status: 'picked_up' },
+  },
+  {
+    // a job the rider only quoted for is not theirs to read, let alone move
+    name: 'a rider who only quoted marks the job picked up',
+    actor: 'rider',
+    setup: `update orders set status = 'accepted', rider_id = @rider, rider_quote = 25, rider_offer_status = 'quoted'
+      where id = @o1`,
+    order: 'o1',
+    set: `status = 'picked_up'`,
+    expect: 'no row',
   },
   {
     name: 'rider jumps from accepted to delivered',
@@ -249,11 +384,12 @@ const CASES: Case[] = [
     expect: { status: 'delivered' },
   },
   {
+    // another rider's job is not even visible to the update
     name: "a rider moves another rider's job",
     actor: 'otherRider',
     order: 'o2',
     set: `status = 'picked_up'`,
-    expect: 'refused',
+    expect: 'no row',
   },
   {
     name: 'rider raises their own earning',
@@ -353,12 +489,11 @@ const CASES: Case[] = [
 ];
 
 function outcome(r: Attempt<Record<string, unknown>>): Expect {
-  if ('code' in r)
-    return r.code === '42501'
-      ? 'refused'
-      : r.code === 'PT409'
-        ? 'PT409'
-        : (`${r.code}: ${r.message}` as never);
+  if ('code' in r) {
+    if (r.code === '42501') return 'refused';
+    if (['PT400', 'PT404', 'PT409'].includes(r.code)) return r.code as Expect;
+    return `${r.code}: ${r.message}` as never;
+  }
   if (r.rows.length === 0) return 'no row';
   return r.rows[0]!;
 }
@@ -368,9 +503,14 @@ async function as(q: Queryable, m: Marketplace, actor: ActorName, sql: string) {
   return attemptAs(q, actorFor(m, actor), text, values);
 }
 
+/** Runs statements (separated by "; ") as the database owner. */
 async function owner(q: Queryable, m: Marketplace, sql: string) {
-  const { text, values } = bind(m, 'guest', sql);
-  return (await q.query(text, values)).rows;
+  let rows: Record<string, unknown>[] = [];
+  for (const statement of sql.split(/;\s+/)) {
+    const { text, values } = bind(m, 'guest', statement);
+    rows = (await q.query<Record<string, unknown>>(text, values)).rows;
+  }
+  return rows;
 }
 
 describe('order lifecycle rules', () => {
@@ -385,15 +525,30 @@ describe('order lifecycle rules', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const got = await rolledBack(svc.db, async (q) => {
       if (c.setup) await owner(q, m, c.setup);
-      return outcome(
-        await as(q, m, c.actor, `update orders set ${c.set} where id = @${c.order} ${RETURNING}`),
-      );
+      if (c.set)
+        return outcome(
+          await as(q, m, c.actor, `update orders set ${c.set} where id = @${c.order} ${RETURNING}`),
+        );
+      // the call as the actor, kept; then the row as the owner reads it
+      const { text, values } = bind(m, c.actor, `select ${c.call!.replace('@order', `@${c.order}`)}`);
+      await q.query('savepoint called');
+      try {
+        await enterActor(q, actorFor(m, c.actor), 8000);
+        await q.query(text, values);
+      } catch (e) {
+        await q.query('rollback to savepoint called');
+        const err = e as { code?: string; message?: string };
+        return outcome({ code: err.code ?? 'unknown', message: err.message ?? String(e) });
+      }
+      await q.query('reset role');
+      const rows = await owner(q, m, `select ${COLUMNS} from orders where id = @${c.order}`);
+      return outcome({ rows, affected: rows.length });
     });
     if (typeof c.expect === 'object') expect(got).toMatchObject(c.expect);
     else expect(got).toBe(c.expect);
   });
 
-  it('keeps every declined rider when a buyer writes back an old copy of the list', async () => {
+  it('a rejected quote adds its rider to the riders who had skipped the job, keeping them all', async () => {
     const list = await rolledBack(svc.db, async (q) => {
       await owner(
         q,
@@ -401,15 +556,11 @@ describe('order lifecycle rules', () => {
         `update orders set declined_rider_ids = array[@otherRider, @admin]::uuid[] where id = @o1`,
       );
       await owner(q, m, QUOTED('25'));
-      // the buyer's copy was read before the two skips
-      const r = await as(
-        q,
-        m,
-        'buyer',
-        `update orders set rider_offer_status = 'open', rider_quote = null,
-        rider_id = null, declined_rider_ids = array[@rider]::uuid[] where id = @o1 ${RETURNING}`,
-      );
-      return 'rows' in r ? (r.rows[0]?.declined_rider_ids as string[]) : r;
+      await enterActor(q, actorFor(m, 'buyer'), 8000);
+      await q.query(...(Object.values(bind(m, 'buyer', 'select reject_quote(@o1)')) as [string, unknown[]]));
+      await q.query('reset role');
+      const [row] = await owner(q, m, `select ${COLUMNS} from orders where id = @o1`);
+      return row!.declined_rider_ids as string[];
     });
     expect(list).toEqual([m.users.otherRider, m.users.admin, m.users.rider]);
   });
@@ -494,17 +645,12 @@ describe('riders racing for a job', () => {
     throw new Error('the second transaction never waited for the first');
   }
 
-  const accept = (id: string, riderId: string) =>
-    `update orders set rider_id = '${riderId}', rider_quote = 20, agreed_delivery_price = 20, delivery_fee = 20,
-       total = 120, rider_offer_status = 'accepted', status = 'accepted' where id = '${id}'`;
+  const accept = (id: string) => `select accept_job('${id}')`;
 
   it('of two riders accepting one job, exactly one wins and the other is told it is taken', async () => {
     const id = await openJob();
-    const [a, b] = await race(
-      ['rider', accept(id, m.users.rider)],
-      ['otherRider', accept(id, m.users.otherRider)],
-    );
-    expect(a).toEqual({ status: 'fulfilled', value: 1 });
+    const [a, b] = await race(['rider', accept(id)], ['otherRider', accept(id)]);
+    expect(a.status).toBe('fulfilled');
     expect(b.status).toBe('rejected');
     expect((b as PromiseRejectedResult).reason).toMatchObject({
       code: 'PT409',
@@ -516,10 +662,9 @@ describe('riders racing for a job', () => {
 
   it('a quote and an accept at once: the later one is told the job is taken', async () => {
     const id = await openJob();
-    const quote = `update orders set rider_id = '${m.users.otherRider}', rider_quote = 30, rider_offer_status = 'quoted'
-      where id = '${id}'`;
-    const [a, b] = await race(['otherRider', quote], ['rider', accept(id, m.users.rider)]);
-    expect(a).toEqual({ status: 'fulfilled', value: 1 });
+    const quote = `select quote_job('${id}', 30)`;
+    const [a, b] = await race(['otherRider', quote], ['rider', accept(id)]);
+    expect(a.status).toBe('fulfilled');
     expect((b as PromiseRejectedResult).reason).toMatchObject({ code: 'PT409' });
   });
 

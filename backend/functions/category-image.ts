@@ -100,7 +100,9 @@ export async function generateCategoryImage(ctx: ServiceContext, actor: Actor, b
   }
   const imageUrl = storage.publicUrl('category-images', path);
   if (categoryId) {
-    await ctx.db.withActor(SERVICE, (q) =>
+    // written as the service, in the administrator's name, so the audit trail says who
+    const onBehalf: Actor = { role: SERVICE.role, claims: { ...SERVICE.claims, sub: actor.claims.sub } };
+    await ctx.db.withActor(onBehalf, (q) =>
       q.query('update public.categories set image_url = $1 where id = $2', [imageUrl, categoryId]),
     );
   }

@@ -30,6 +30,12 @@ export class RateLimiter {
     return w.resetAt - now;
   }
 
+  /** Requests counted for the key in its current window. */
+  count(key: string, now = Date.now()): number {
+    const w = this.windows.get(key);
+    return w && w.resetAt > now ? w.count : 0;
+  }
+
   /** Counts one request for the key. */
   hit(key: string, now = Date.now()): void {
     const w = this.windows.get(key);

@@ -25,6 +25,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { RevokedSessions } from '../auth/revocations.js';
 import { isSessionActive } from '../auth/sessions.js';
 import type { ServiceContext } from '../context.js';
 import { redactUrl } from '../http/log.js';
@@ -78,10 +79,14 @@ export async function startRealtime(
   app: FastifyInstance,
   ctx: ServiceContext,
   options: Partial<RealtimeOptions> = {},
+  revoked?: RevokedSessions,
 ): Promise<() => Promise<void>> {
   const opts: RealtimeOptions = { ...DEFAULTS, ...options };
   const warn = (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg);
-  const sessionActive = (sid: string) => isSessionActive(ctx.db, sid);
+  // the service's set of ended sessions answers without a database round trip
+  const sessionActive = revoked
+    ? async (sid: string) => !revoked.has(sid)
+    : (sid: string) => isSessionActive(ctx.db, sid);
   const fanout = new Fanout({
     db: ctx.db,
     sessionActive,

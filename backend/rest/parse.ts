@@ -97,14 +97,22 @@ export function unquote(raw: string): string {
   return raw;
 }
 
-// ---- select ----
+/** Deeper than any real select or filter; the planner's own embed limit is far lower. */
+export const MAX_NESTING = 32;
 
-export function parseSelect(text: string): SelectItem[] {
-  if (text.trim() === '') return [{ type: 'star' }];
-  return splitTop(text).map((part) => parseSelectItem(part.trim(), text));
+function checkNesting(depth: number, what: string): void {
+  if (depth > MAX_NESTING) throw bad(`${what} nests deeper than ${MAX_NESTING} levels`);
 }
 
-function parseSelectItem(part: string, whole: string): SelectItem {
+// ---- select ----
+
+export function parseSelect(text: string, depth = 0): SelectItem[] {
+  checkNesting(depth, 'select');
+  if (text.trim() === '') return [{ type: 'star' }];
+  return splitTop(text).map((part) => parseSelectItem(part.trim(), text, depth));
+}
+
+function parseSelectItem(part: string, whole: string, depth: number): SelectItem {
   if (part === '') throw bad(`Empty item in select "${whole}"`);
   if (part === '*') return { type: 'star' };
   const open = part.indexOf('(');
@@ -137,7 +145,7 @@ function parseSelectItem(part: string, whole: string): SelectItem {
     else if (hint) throw bad(`Embed "${part}" names more than one relation hint`);
     else hint = v;
   }
-  const item: SelectItem = { type: 'embed', name, inner: isInner, items: parseSelect(inner) };
+  const item: SelectItem = { type: 'embed', name, inner: isInner, items: parseSelect(inner, depth + 1) };
   if (alias) item.alias = alias;
   if (hint) item.hint = hint;
   return item;
@@ -193,19 +201,20 @@ export function parseCondition(column: string, text: string, inLogic = false): F
 }
 
 /** `(a.eq.1,b.in.(x,y),and(c.gt.1,d.lt.2))` — the body of or= / and=, nestable. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Filter {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Filter {
+  checkNesting(depth, `${op}=`);
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')'))
     throw bad(`${op}= needs its conditions in parentheses, got "${text}"`);
   const inner = t.slice(1, -1);
   if (inner.trim() === '') throw bad(`${op}=() has no conditions`);
-  const children = splitTop(inner).map((item) => parseLogicItem(item.trim(), text));
+  const children = splitTop(inner).map((item) => parseLogicItem(item.trim(), text, depth));
   return { type: 'logic', op, negate, children };
 }
 
-function parseLogicItem(item: string, whole: string): Filter {
+function parseLogicItem(item: string, whole: string, depth: number): Filter {
   const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-  if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!);
+  if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1);
   const dot = item.indexOf('.');
   if (dot <= 0) throw bad(`Malformed condition "${item}" in "${whole}"`);
   const column = item.slice(0, dot);

@@ -163,14 +163,57 @@ function planFilter(table: Table, f: Filter): PlannedFilter {
   return { type: 'cond', column: columnOf(table, f.column), op: f.op, negate: f.negate, value: f.value };
 }
 
+/** Bounds on the work of one read, checked before it runs. */
+export interface ReadLimits {
+  rowCap: number;
+  /** most levels of embeds below the top */
+  embedDepth: number;
+  /** most rows one answer may carry, embedded rows included */
+  responseRows: number;
+}
+
 interface NodeContext {
   catalog: Catalog;
   levels: Map<string, Level>;
   used: Set<string>;
-  rowCap: number;
+  limits: ReadLimits;
 }
 
-function planNode(cx: NodeContext, table: Table, items: SelectItem[], path: string, toMany: boolean): Node {
+/** A level filtered by equality on a one-column unique key holds one row at most. */
+function pinnedToOneRow(table: Table, filters: PlannedFilter[]): boolean {
+  return filters.some(
+    (f) =>
+      f.type === 'cond' &&
+      f.op === 'eq' &&
+      !f.negate &&
+      typeof f.value === 'string' &&
+      table.uniqueKeys.some((k) => k.length === 1 && k[0] === f.column.name),
+  );
+}
+
+/**
+ * The most rows a node can put into an answer: its cap times the rows each of
+ * its rows carries. A to-one embed adds no rows of its own, only its lists.
+ */
+function rowBound(node: Node, toMany: boolean): number {
+  const own = !toMany || pinnedToOneRow(node.table, node.filters) ? 1 : (node.limit ?? 1);
+  let carried = 0;
+  for (const f of node.fields) {
+    if (f.kind !== 'embed') continue;
+    const inner = rowBound(f.embed.node, !f.embed.relation.toOne);
+    carried += f.embed.relation.toOne && inner === 1 ? 0 : inner;
+  }
+  return own * Math.max(1, carried);
+}
+
+function planNode(
+  cx: NodeContext,
+  table: Table,
+  items: SelectItem[],
+  path: string,
+  toMany: boolean,
+  depth = 0,
+): Node {
   const fields: Field[] = [];
   const embedsByKey = new Map<string, Embed>();
   for (const item of items) {
@@ -179,13 +222,19 @@ function planNode(cx: NodeContext, table: Table, items: SelectItem[], path: stri
     } else if (item.type === 'column') {
       fields.push({ kind: 'column', key: item.alias ?? item.name, column: columnOf(table, item.name) });
     } else {
+      if (depth + 1 > cx.limits.embedDepth)
+        throw bad(
+          `Embedded rows nest more than ${cx.limits.embedDepth} levels deep`,
+          `"${item.name}" is embedded at level ${depth + 1}; the limit is ${cx.limits.embedDepth} (ZIVANTA_EMBED_DEPTH)`,
+          'Read the deeper rows with a second request',
+        );
       const { table: target, relation } = findRelation(cx.catalog, table, item.name, item.hint);
       const key = item.alias ?? item.name;
       // filters and order name an embed by its alias, or by its table when it has none there
       const under = (n: string) => (path ? `${path}.${n}` : n);
       const childPath =
         cx.levels.has(under(key)) || !cx.levels.has(under(item.name)) ? under(key) : under(item.name);
-      const node = planNode(cx, target, item.items, childPath, !relation.toOne);
+      const node = planNode(cx, target, item.items, childPath, !relation.toOne, depth + 1);
       const embed: Embed = { node, relation, inner: item.inner };
       embedsByKey.set(key, embed);
       fields.push({ kind: 'embed', key, embed });
@@ -210,7 +259,7 @@ function planNode(cx: NodeContext, table: Table, items: SelectItem[], path: stri
     if (level.offset !== undefined) node.offset = level.offset;
     if (level.limit !== undefined) node.limit = level.limit;
   }
-  if (toMany) node.limit = Math.min(node.limit ?? cx.rowCap, cx.rowCap);
+  if (toMany) node.limit = Math.min(node.limit ?? cx.limits.rowCap, cx.limits.rowCap);
   return node;
 }
 
@@ -221,6 +270,16 @@ function planSelect(cx: NodeContext, table: Table, items: SelectItem[]): Node {
       throw bad(`"${path}" is not embedded in select`, null, `Add ${path.split('.').pop()}(...) to select`);
     }
   }
+  // each level's cap bounds its rows per parent row; their product bounds the whole answer
+  const bound = rowBound(node, true);
+  if (bound > cx.limits.responseRows)
+    throw apiError(
+      400,
+      'response_too_large',
+      `This read could answer up to ${bound} rows, more than the limit of ${cx.limits.responseRows}`,
+      'Each level may return its row cap per row above it (ZIVANTA_RESPONSE_ROWS)',
+      'Set limit= on the read and on its embedded lists (e.g. products.limit=20)',
+    );
   return node;
 }
 
@@ -277,13 +336,17 @@ function planRpc(catalog: Catalog, req: ParsedRequest): RpcPlan {
   };
 }
 
-export function plan(catalog: Catalog, req: ParsedRequest, rowCap: number): Plan {
+export function plan(catalog: Catalog, req: ParsedRequest, limits: ReadLimits | number): Plan {
   if (req.target.kind === 'rpc') {
     if (req.levels.size) throw bad('Functions take no filters, order or paging');
     return planRpc(catalog, req);
   }
   const table = tableOf(catalog, req.target.name);
-  const cx: NodeContext = { catalog, levels: req.levels, used: new Set(), rowCap };
+  const readLimits =
+    typeof limits === 'number'
+      ? { rowCap: limits, embedDepth: Number.POSITIVE_INFINITY, responseRows: Number.POSITIVE_INFINITY }
+      : limits;
+  const cx: NodeContext = { catalog, levels: req.levels, used: new Set(), limits: readLimits };
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     return {

@@ -28,7 +28,7 @@ describe('embedded rows', () => {
 
   it('gives an empty to-many as [], never null, and nests embeds', async () => {
     const r = await get(
-      'fx_vendors?select=store_name,items:fx_products(name,fx_order_items(qty))&fx_products.order=price.desc&order=store_name',
+      'fx_vendors?select=store_name,items:fx_products(name,fx_order_items(qty))&fx_products.order=price.desc&order=store_name&limit=10&fx_products.limit=100',
     );
     expect(r.body).toEqual([
       {
@@ -126,6 +126,26 @@ describe('counts, objects and the row cap', () => {
       );
     }
   });
+
+  it.each([
+    ['one row', 5, 200, { name: 'Cable (USB), "fast"' }],
+    ['no row', 1, 406, /but the result has 0/],
+    ['several rows', 50, 406, /but the result has 4/],
+    ['no row, asked for as a list', 1, 200, []],
+  ] as const)(
+    'a set-returning function under the object Accept header: %s',
+    async (name, max, status, want) => {
+      const asList = name.endsWith('list');
+      const r = await call(svc, 'POST', 'rpc/fx_cheap', {
+        body: { max_price: max },
+        headers: asList ? {} : { Accept: 'application/vnd.pgrst.object+json' },
+      });
+      expect(r.status).toBe(status);
+      if (want instanceof RegExp) expect((r.body as { message: string }).message).toMatch(want);
+      else expect(r.body).toMatchObject(want);
+      if (!asList && status === 200) expect(Array.isArray(r.body)).toBe(false);
+    },
+  );
 
   it('caps every read, embedded arrays included', async () => {
     const capped = await startFixtureService({ rowCap: 2 });

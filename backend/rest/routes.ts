@@ -1,6 +1,9 @@
+import { createHmac } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import type { Actor } from '../db/types.js';
+import { apiError } from '../http/errors.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
 import { createRpcLimiters } from './limits.js';
@@ -10,10 +13,23 @@ import { render } from './render.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
 
+/**
+ * A guest's requests carry a pseudonym of their address, new each day, so
+ * that the database can count them once (product views) without the address.
+ */
+function visitorOf(secret: string, address: string): string {
+  const day = new Date().toISOString().slice(0, 10);
+  return createHmac('sha256', secret).update(`visitor:${day}:${address}`).digest('base64url').slice(0, 22);
+}
+
 /** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
   const limits = createRpcLimiters();
+  const actorOf = (req: FastifyRequest): Actor =>
+    req.actor.role === 'anon'
+      ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(ctx.config.jwtSecret, req.ip) } }
+      : req.actor;
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');
 
@@ -32,12 +48,24 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         headers: { prefer: [req.headers.prefer ?? []].flat().join(','), accept: req.headers.accept },
         body: req.body,
       });
-      limits.check(ctx.config.rateLimits, parsed, req.ip);
+      const rpcCall = { parsed, address: req.ip, guest: req.actor.role === 'anon' };
+      limits.check(ctx.config.rateLimits, rpcCall);
       const parsedAt = performance.now();
-      const planned = plan(catalog, parsed, ctx.config.rowCap);
+      const planned = plan(catalog, parsed, {
+        rowCap: ctx.config.rowCap,
+        embedDepth: ctx.config.embedDepth,
+        responseRows: ctx.config.responseRows,
+      });
       const sql = render(planned);
       const plannedAt = performance.now();
-      const outcome = await execute(ctx.db, req.actor, planned, sql);
+      let outcome: Awaited<ReturnType<typeof execute>>;
+      try {
+        outcome = await execute(ctx.db, actorOf(req), planned, sql);
+      } catch (e) {
+        limits.settle(ctx.config.rateLimits, rpcCall, true);
+        throw e;
+      }
+      limits.settle(ctx.config.rateLimits, rpcCall, outcome.body === '[]');
       const doneAt = performance.now();
       reply
         .status(outcome.status)
@@ -47,6 +75,14 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
         );
       if (outcome.body === null) return reply.send();
+      if (outcome.body.length > ctx.config.responseBytes)
+        throw apiError(
+          400,
+          'response_too_large',
+          `The answer is larger than the limit of ${ctx.config.responseBytes} bytes`,
+          'ZIVANTA_RESPONSE_BYTES bounds one answer of the query interface',
+          'Ask for fewer columns or rows (select=, limit=)',
+        );
       return reply.type('application/json; charset=utf-8').send(outcome.body);
     },
   });

@@ -214,7 +214,7 @@ describe('demo marketplace', () => {
               (select value from app_settings where key = 'limited_offers_style') as style,
               (select count(*)::int from coupons where active) as coupons`,
     );
-    expect(settings).toEqual({ fee: 15, style: 'slide', coupons: expect.any(Number) });
+    expect(settings).toEqual({ fee: 0, style: 'slide', coupons: expect.any(Number) });
     expect(settings!.coupons).toBeGreaterThanOrEqual(3);
   });
 

@@ -10,8 +10,9 @@ import { type Bucket, type Buckets, bucketOf, loadBuckets, splitBucket } from '.
 import { checkContent, fileHeaders, isResizable } from './content.js';
 import { createDiskDriver, type StorageDriver } from './driver.js';
 import { encodeObjectPath, parseObjectPath } from './paths.js';
+import { ResizeQueue } from './resize-queue.js';
 import { MAX_SIGNED_SECONDS, signingKey, signToken, verifyToken } from './signing.js';
-import { FORMAT_TYPES, resize, snapWidth, variantFormat, wantsWebp } from './variants.js';
+import { FORMAT_TYPES, pictureSize, resize, snapWidth, variantFormat, wantsWebp } from './variants.js';
 
 /** A file ready to send: its bytes and the headers that go with them. */
 export interface FileAnswer {
@@ -93,6 +94,25 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
   const root = config.storageDir ?? (await mkdtemp(join(tmpdir(), 'zivanta-storage-')));
   const driver: StorageDriver = createDiskDriver(root);
   const key = signingKey(config.jwtSecret);
+  const resizes = new ResizeQueue(config.resizeConcurrency, config.resizeQueue);
+
+  /** Each account stores up to the quota; administrators, who keep the shop's own pictures, are not counted. */
+  const checkQuota = async (q: Queryable, bucket: Bucket, path: string, size: number) => {
+    const { rows } = await q.query<{ used: string | number; admin: boolean }>(
+      `select storage.lock_owned_bytes($1, $2) as used, public.has_role('admin') as admin`,
+      [bucket.id, path],
+    );
+    const { used, admin } = rows[0]!;
+    if (admin || Number(used) + size <= config.storageQuotaBytes) return;
+    const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
+    throw apiError(
+      413,
+      'quota_exceeded',
+      `Your storage is full: ${mb(Number(used))} of ${mb(config.storageQuotaBytes)} used, and this file needs ${mb(size)}`,
+      null,
+      'Replace a file you no longer need (x-upsert: true) instead of adding another',
+    );
+  };
 
   const locate = (tail: string) => {
     const { bucketId, rest } = splitBucket(tail);
@@ -117,8 +137,10 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
     const version = new Date(row.updated_at).getTime();
     const variantKey = `.variants/${bucket.id}/${path}/${version}-w${width}.${format}`;
     if (!(await driver.exists(variantKey))) {
-      const original = await buffer((await bytesOf(`${bucket.id}/${path}`)).stream);
-      await driver.put(variantKey, await resize(original, width, format));
+      await resizes.run(variantKey, async () => {
+        const original = await buffer((await bytesOf(`${bucket.id}/${path}`)).stream);
+        await driver.put(variantKey, await resize(original, width, format, config.pictureMaxPixels));
+      });
     }
     const { stream, size } = await bytesOf(variantKey);
     return {
@@ -138,8 +160,20 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
     async upload(actor, tail, bytes, upsert) {
       const { bucket, path } = locate(tail);
       const type = await checkContent(bucket, bytes);
+      if (isResizable(type) || type === 'image/gif') {
+        const size = await pictureSize(bytes);
+        if (size && size.width * size.height > config.pictureMaxPixels)
+          throw apiError(
+            413,
+            'image_too_large',
+            `The picture is too large: ${size.width} × ${size.height} pixels, at most ${config.pictureMaxPixels.toLocaleString('en')} pixels`,
+            null,
+            'A phone photo of 12 megapixels is plenty; send a smaller one',
+          );
+      }
       const objectKey = `${bucket.id}/${path}`;
       await db.withActor(actor, async (q) => {
+        if (actor.role === 'authenticated') await checkQuota(q, bucket, path, bytes.byteLength);
         try {
           await writeRow(q, bucket, path, type, bytes.byteLength, upsert);
         } catch (e) {
@@ -158,7 +192,7 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
               'forbidden',
               `You may not write ${path} in ${bucket.id}`,
               null,
-              'Users write only inside the folder named after their own id; administrators write the home screen pictures',
+              'Users write only inside the folder named after their own id, product pictures only for their own store; administrators write the home screen pictures',
             );
           }
           throw e;

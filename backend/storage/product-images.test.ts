@@ -11,6 +11,8 @@ let png: Buffer;
 let vendor: TestUser;
 let otherVendor: TestUser;
 let admin: TestUser;
+let buyer: TestUser;
+let rider: TestUser;
 
 beforeAll(async () => {
   svc = await startTestService({ storageDir: dir });
@@ -19,6 +21,8 @@ beforeAll(async () => {
   otherVendor = await svc.createUser({ role: 'vendor' });
   admin = await svc.createUser({ role: 'buyer' });
   await svc.grantRole(admin.id, 'admin');
+  buyer = await svc.createUser({ role: 'buyer' });
+  rider = await svc.createUser({ role: 'rider' });
 });
 afterAll(async () => {
   await svc?.close();
@@ -38,13 +42,16 @@ function upload(user: TestUser | undefined, path: string, upsert = false) {
 }
 
 describe('product pictures', () => {
-  it('are written by a vendor only inside their own folder, by administrators anywhere, read by anyone', async () => {
+  it('are written by a store owner only inside their own folder, by administrators anywhere, read by anyone', async () => {
     const cases: [string, TestUser | undefined, string, number][] = [
       ['guest', undefined, `${vendor.id}/a.png`, 401],
       ['vendor, own folder', vendor, `${vendor.id}/a.png`, 200],
       ['vendor, another store owner’s folder', vendor, `${otherVendor.id}/a.png`, 403],
       ['vendor, no folder', vendor, 'loose.png', 403],
       ['administrator, a vendor’s folder', admin, `${otherVendor.id}/b.png`, 200],
+      // only store owners keep product pictures, even in a folder of their own
+      ['buyer, own folder', buyer, `${buyer.id}/a.png`, 403],
+      ['rider, own folder', rider, `${rider.id}/a.png`, 403],
     ];
     for (const [who, user, path, status] of cases)
       expect((await upload(user, path)).status, who).toBe(status);

@@ -32,9 +32,28 @@ export function variantFormat(contentType: string, webp: boolean): VariantFormat
   return 'jpeg';
 }
 
+// one libvips thread per picture: a resize competes for the CPU with password hashing, not over it
+sharp.concurrency(1);
+
+/** The pixel size of a picture read from its header, or null when the header cannot be read. */
+export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+  try {
+    const m = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if (!m.width || !m.height) return null;
+    return { width: m.width, height: m.height * Math.max(1, m.pages ?? 1) };
+  } catch {
+    return null;
+  }
+}
+
 /** Resizes to the width (never enlarging), turned upright, without metadata. */
-export async function resize(bytes: Buffer, width: number, format: VariantFormat): Promise<Buffer> {
-  const img = sharp(bytes, { limitInputPixels: 50_000_000 })
+export async function resize(
+  bytes: Buffer,
+  width: number,
+  format: VariantFormat,
+  maxPixels = 25_000_000,
+): Promise<Buffer> {
+  const img = sharp(bytes, { limitInputPixels: maxPixels })
     .rotate()
     .resize({ width, withoutEnlargement: true });
   switch (format) {

@@ -106,8 +106,10 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update profiles set full_name = full_name',
     delete: 'delete from profiles',
     expect: {
-      // own row, the two store owners, and the other party of a shared order
-      select: [2, 4, 4, 2, 2, 5, 3, 7],
+      // guests: the two store owners (no phone column); users: their own row, the other party of a
+      // shared order, for a store the buyers of its orders, and for a rider the store owners of
+      // the deliveries they carry
+      select: [2, 2, 2, 2, 2, 5, 1, 7],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, 1, 1, 1, 1, 1, 1, 1],
       delete: [D, D, D, D, D, D, D, D],
@@ -245,6 +247,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // written by triggers only; the fixture's store approvals gave each store owner one
+  user_notices: {
+    select: count('user_notices'),
+    insert: `insert into user_notices (user_id, kind, title, body, href) values (@me, 'store', 'Hi', 'Hi', '/')`,
+    update: 'update user_notices set title = title',
+    delete: 'delete from user_notices',
+    expect: {
+      select: [D, 0, 0, 1, 1, 0, 0, 0],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   // placed checkouts by their key: only place_checkout reads and writes them
   checkouts: {
     select: count('checkouts'),
@@ -265,6 +280,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     delete: 'delete from trending_snapshots',
     expect: {
       select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  // administrators read the trail of console writes; no request role writes or edits it
+  audit_log: {
+    select: count('audit_log'),
+    insert: `insert into audit_log (actor_id, table_name, op) values (@me, 'banners', 'insert')`,
+    update: 'update audit_log set op = op',
+    delete: 'delete from audit_log',
+    expect: {
+      select: [D, 0, 0, 0, 0, 0, 0, 1],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],
@@ -339,10 +367,10 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update orders set notes = notes',
     delete: 'delete from orders',
     expect: {
-      // rider: the board (O1, O2, O4) and own jobs (O2, O5); otherRider declined O4
-      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      // riders: their own jobs only (rider O2, O5); the open board is read through rider_open_jobs
+      select: [D, 2, 2, 2, 3, 2, 0, 5],
       insert: [D, D, D, D, D, D, D, D],
-      update: [D, 2, 2, 2, 3, 4, 2, 0],
+      update: [D, 2, 2, 2, 3, 2, 0, 0],
       delete: [D, D, D, D, D, D, D, D],
     },
   },
@@ -354,7 +382,7 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: `update order_status_history set status = status`,
     delete: 'delete from order_status_history',
     expect: {
-      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      select: [D, 2, 2, 2, 3, 2, 0, 5],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],
@@ -367,7 +395,7 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update order_items set qty = qty',
     delete: 'delete from order_items',
     expect: {
-      select: [D, 2, 2, 2, 3, 4, 2, 5],
+      select: [D, 2, 2, 2, 3, 2, 0, 5],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],

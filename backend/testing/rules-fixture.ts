@@ -92,6 +92,12 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
     [vendor, rider],
   );
   await svc.sql(`insert into support_threads (subject) values ('Where is my parcel?')`);
+  // one entry of the console's audit trail (the owner writes it; no request role can)
+  await svc.sql(
+    `insert into audit_log (actor_id, table_name, row_id, op, new_values)
+                 values ($1, 'banners', null, 'insert', '{}')`,
+    [admin],
+  );
   await svc.sql(`insert into broadcasts (title, body) values ('Welcome', 'Hello everyone')`);
 
   const order = (cols: string, vals: unknown[]) =>

@@ -102,8 +102,11 @@ export async function startTestService(
 ): Promise<TestService> {
   const { db, drop } =
     testDatabaseKind() === 'pglite'
-      ? await openMigratedPglite(8000).then((pg) => ({ db: pg, drop: () => pg.close() }))
-      : await openTestDatabase();
+      ? await openMigratedPglite(overrides.statementTimeoutMs ?? 8000).then((pg) => ({
+          db: pg,
+          drop: () => pg.close(),
+        }))
+      : await openTestDatabase(overrides.statementTimeoutMs);
   await migrate(db);
   await options.beforeStart?.(db);
   const config = loadConfig(

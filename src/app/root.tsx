@@ -1,11 +1,17 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { HeadContent, Outlet } from '@tanstack/react-router';
+import { HeadContent, Outlet, useRouteContext } from '@tanstack/react-router';
 import { Toaster } from 'sonner';
 import { ThemeProvider, useTheme } from '../state/theme.js';
 
-export const queryClient = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, retry: 1, refetchOnWindowFocus: false } },
-});
+/** The app's one query cache; the router hands it to every loader and the root frame. */
+export const makeQueryClient = () =>
+  new QueryClient({
+    defaultOptions: { queries: { staleTime: 30_000, retry: 1, refetchOnWindowFocus: false } },
+  });
+
+export interface RouterContext {
+  queryClient: QueryClient;
+}
 
 function Notices() {
   const { dark } = useTheme();
@@ -14,6 +20,7 @@ function Notices() {
 
 /** The root frame: query cache, notices and theme for every screen. */
 export function RootFrame() {
+  const { queryClient } = useRouteContext({ from: '__root__' });
   return (
     <QueryClientProvider client={queryClient}>
       <ThemeProvider>

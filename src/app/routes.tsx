@@ -1,5 +1,6 @@
+import type { QueryClient } from '@tanstack/react-query';
 import {
-  createRootRoute,
+  createRootRouteWithContext,
   createRoute,
   createRouter,
   notFound,
@@ -9,10 +10,14 @@ import {
 import { findPost } from '../data/blog-posts.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
-import { queryClient, RootFrame } from './root.js';
+import { RootFrame, type RouterContext } from './root.js';
 import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 const SITE = 'ZIVANTA';
+// the page's title and description come from here alone (none in index.html), so a
+// page that sets its own replaces these instead of adding a second
+const SITE_DESCRIPTION =
+  'Shop from trusted local vendors across Ghana, sell your products and deliver with ZIVANTA.';
 
 const head =
   (title: string, description: string, extra: Array<Record<string, string>> = []) =>
@@ -20,11 +25,11 @@ const head =
     meta: [{ title }, { name: 'description', content: description }, ...extra],
   });
 
-export const rootRoute = createRootRoute({
+export const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootFrame,
   notFoundComponent: NotFoundScreen,
   errorComponent: RouteErrorScreen,
-  head: () => ({ meta: [{ title: SITE }] }),
+  head: () => ({ meta: [{ title: SITE }, { name: 'description', content: SITE_DESCRIPTION }] }),
 });
 
 const top = <P extends string>(path: P, component: RouteComponent) =>
@@ -52,15 +57,29 @@ const product = createRoute({
   getParentRoute: () => rootRoute,
   path: '/product/$id',
   component: screen(() => import('../screens/catalogue/product._id.js')),
-  // the product's read starts beside the screen's code instead of after it
-  loader: ({ params }) => {
-    void import('../data/catalogue.js').then((m) => m.prefetchProduct(queryClient, params.id));
+  pendingComponent: screen(() => import('../screens/catalogue/product._id.js'), 'ProductSkeleton'),
+  // the reads start beside the screen's code instead of after it, and the screen opens on the product
+  loader: async ({ context: { queryClient }, params }) => {
+    const reads = await import('../data/catalogue.js');
+    void queryClient.prefetchQuery(reads.productViewsQuery(params.id));
+    void queryClient.prefetchQuery(reads.unitsSoldQuery(params.id));
+    void queryClient.prefetchQuery(reads.productRatingQuery(params.id));
+    await queryClient.ensureQueryData(reads.productQuery(params.id));
   },
 });
-const seller = top(
-  '/seller/$id',
-  screen(() => import('../screens/catalogue/seller._id.js')),
-);
+const seller = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/seller/$id',
+  component: screen(() => import('../screens/catalogue/seller._id.js')),
+  loader: async ({ context: { queryClient }, params }) => {
+    const reads = await import('../data/catalogue.js');
+    await Promise.all([
+      queryClient.ensureQueryData(reads.vendorQuery(params.id)),
+      queryClient.ensureQueryData(reads.vendorProductsQuery(params.id)),
+      queryClient.ensureQueryData(reads.vendorReviewsQuery(params.id)),
+    ]);
+  },
+});
 const wishlist = top(
   '/wishlist',
   screen(() => import('../screens/catalogue/wishlist.js')),
@@ -89,6 +108,12 @@ const track = createRoute({
   path: '/track',
   validateSearch: trackRule,
   component: screen(() => import('../screens/ordering/track.js')),
+  // a tracking link opens on its orders
+  loaderDeps: ({ search }) => ({ code: search.code, contact: search.contact }),
+  loader: async ({ context: { queryClient }, deps }) => {
+    const lookup = (await import('../data/ordering.js')).guestOrdersQuery(deps.code, deps.contact);
+    if (lookup.enabled) await queryClient.ensureQueryData(lookup);
+  },
 });
 const chats = top(
   '/chats',
@@ -297,9 +322,10 @@ export const routeTree = rootRoute.addChildren([
   blogPost,
 ]);
 
-export function makeRouter() {
+export function makeRouter(queryClient: QueryClient) {
   return createRouter({
     routeTree,
+    context: { queryClient },
     defaultPreload: 'intent',
     scrollRestoration: true,
     defaultErrorComponent: RouteErrorScreen,

@@ -1,5 +1,6 @@
 // What a user keeps about themselves: sign-up rules, documents, profile,
 // addresses, payment-method notes and referral invitations.
+import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
 import type { Role } from './roles.js';
@@ -173,10 +174,11 @@ export async function submitVendorDocuments(
     orThrow(error);
   }
   // a new store is already 'pending'; writing it again is allowed and changes nothing
-  await db
+  const { error } = await db
     .from('vendors')
     .update({ profile_photo_url: photoPath, ghana_card_url: cardPath, approval_status: 'pending' })
     .eq('user_id', userId);
+  orThrow(error);
 }
 
 // ---------------------------------------------------------------------------
@@ -217,8 +219,8 @@ export async function saveProfile(userId: string, draft: ProfileDraft): Promise<
   await db.auth.updateUser({ data: { full_name: draft.name, avatar_url: draft.avatarUrl } });
 }
 
-export async function changePassword(password: string): Promise<void> {
-  const { error } = await db.auth.updateUser({ password });
+export async function changePassword(currentPassword: string, password: string): Promise<void> {
+  const { error } = await db.auth.updateUser({ password, current_password: currentPassword });
   orThrow(error);
 }
 
@@ -277,12 +279,21 @@ async function deleteRow(table: string, id: string): Promise<void> {
   orThrow(error);
 }
 
+/** A list of the user's own rows under `[key, userId]`; nothing is read without a user. */
+function ownListQuery<T>(key: string, list: () => Promise<T[]>) {
+  return (userId: string | undefined) =>
+    queryOptions({ queryKey: [key, userId] as const, queryFn: list, enabled: Boolean(userId) });
+}
+export type OwnListQuery<T> = ReturnType<typeof ownListQuery<T>>;
+
 export const listAddresses = () => ownRows<Address>('addresses');
+export const addressesQuery = ownListQuery('addresses', listAddresses);
 export const addAddress = (userId: string, a: Pick<Address, 'label' | 'line1' | 'city' | 'state'>) =>
   insertRow('addresses', { user_id: userId, ...a });
 export const deleteAddress = (id: string) => deleteRow('addresses', id);
 
 export const listPaymentMethods = () => ownRows<PaymentMethod>('payment_methods');
+export const paymentMethodsQuery = ownListQuery('payments', listPaymentMethods);
 export const addPaymentMethod = (userId: string, m: { kind: PaymentKind; label: string; details: string }) =>
   insertRow('payment_methods', { user_id: userId, ...m });
 export const deletePaymentMethod = (id: string) => deleteRow('payment_methods', id);
@@ -291,3 +302,4 @@ export const listReferrals = async () =>
   (await ownRows<Referral>('referrals')).map((r) => ({ ...r, reward: Number(r.reward) || 0 }));
 export const recordInvite = (userId: string, email: string) =>
   insertRow('referrals', { referrer_id: userId, referred_email: email, reward: 0 });
+export const referralsQuery = ownListQuery('refs', listReferrals);

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { queryOptions, useQuery } from '@tanstack/react-query';
 
 /** Deployment settings the service publishes for the app (no secrets). */
 export interface AppConfig {
@@ -39,12 +39,14 @@ export function appConfig(): Promise<AppConfig> {
   return pending;
 }
 
-/** The deployment settings for a screen; the built-in values until the service has answered. */
-export function useAppConfig(): AppConfig {
-  const { data } = useQuery({
-    queryKey: ['app-config'],
+export const appConfigQuery = () =>
+  queryOptions({
+    queryKey: ['app-config'] as const,
     queryFn: appConfig,
     staleTime: Number.POSITIVE_INFINITY,
   });
-  return data ?? FALLBACK_CONFIG;
+
+/** The deployment settings for a screen; the built-in values until the service has answered. */
+export function useAppConfig(): AppConfig {
+  return useQuery(appConfigQuery()).data ?? FALLBACK_CONFIG;
 }

@@ -1,6 +1,6 @@
 // Catalogue reads for buyer screens. Every function resolves: a failed read is
 // an empty result (no record, an empty list, 0), never a thrown error.
-import { type QueryClient, useQuery } from '@tanstack/react-query';
+import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 
@@ -9,6 +9,20 @@ type Json = unknown;
 export interface VendorSummary {
   store_name: string | null;
   verified: boolean | null;
+}
+
+/** A product as a list's card draws it: one cover picture, the store, the category. */
+export interface ProductCardRow {
+  id: string;
+  name: string;
+  price: number | string;
+  compare_at_price: number | string | null;
+  cover: string | null;
+  vendor_id: string;
+  category_id: string | null;
+  created_at: string;
+  vendors: VendorSummary | null;
+  categories: { name: string } | null;
 }
 
 export interface ProductSummary {
@@ -162,11 +176,10 @@ export function catalogueReads(client: Reader) {
     if (isPictureAddress(vendor.profile_photo_url) || isPictureAddress(vendor.logo_url) || !vendor.user_id)
       return vendor;
     try {
-      const { data } = await client
-        .from<{ avatar_url: string | null }>('profiles')
-        .select('avatar_url')
-        .eq('id', vendor.user_id)
-        .maybeSingle();
+      // the owner's public face: name and picture, never their contact details
+      const { data } = await client.rpc<{ avatar_url: string | null } | null>('store_owner_profile', {
+        _user_id: vendor.user_id,
+      });
       return data?.avatar_url ? { ...vendor, profile_photo_url: data.avatar_url } : vendor;
     } catch {
       return vendor;
@@ -302,9 +315,9 @@ export function catalogueReads(client: Reader) {
     },
 
     /** Counted where the views are: one small answer, whatever the number of views. */
-    async fetchTrendingProducts(limit = 12): Promise<ProductSummary[]> {
+    async fetchTrendingProducts(limit = 12): Promise<ProductCardRow[]> {
       try {
-        const { data } = await client.rpc<ProductSummary[]>('trending_products', {
+        const { data } = await client.rpc<ProductCardRow[]>('trending_products', {
           _limit: limit,
           _days: TRENDING_WINDOW_DAYS,
         });
@@ -406,68 +419,47 @@ export function recordProductView(view: {
     );
 }
 
-// The cache keys the screens read under; a change elsewhere invalidates by these prefixes.
-export const catalogueKeys = {
-  product: (id: string) => ['product', id] as const,
-  productRating: (id: string) => ['product-rating', id] as const,
-  productViews: (id: string) => ['product-views', id] as const,
-  productUnitsSold: (id: string) => ['product-units-sold', id] as const,
-  vendor: (id: string) => ['vendor', id] as const,
-  vendorProducts: (id: string) => ['vendor-products', id] as const,
-  vendorReviews: (id: string) => ['vendor-reviews', id] as const,
-  featuredProducts: ['featured-products'] as const,
-  topDeals: ['top-deals'] as const,
-  trendingProducts: ['trending-products'] as const,
-  buyerProducts: ['buyer-products'] as const,
-  wishlistProducts: (ids: readonly string[]) => ['wishlist-products', ids.join(',')] as const,
-  banners: ['banners'] as const,
-  categories: ['categories'] as const,
-  limitedOffersStyle: ['limited-offers-style'] as const,
-};
+// One options object per read: its cache key, its fetcher and how long it keeps,
+// shared by the screens' useQuery and the routes' loaders. Other screens
+// invalidate by these keys' first part (`['banners']`, `['featured-products']` …).
 
-/**
- * Starts a product's read while its screen's code is still on the way (the
- * route's loader calls it), so a slow connection pays one wait, not two.
- */
-export const prefetchProduct = (client: QueryClient, id: string) =>
-  client.prefetchQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
-export const useProduct = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.product(id), queryFn: () => fetchProduct(id) });
-export const useProductRating = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.productRating(id), queryFn: () => fetchProductRating(id) });
-export const useProductViewCount = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.productViews(id), queryFn: () => fetchProductViewCount(id) });
-export const useUnitsSold = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.productUnitsSold(id), queryFn: () => fetchUnitsSold(id) });
-export const useVendor = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.vendor(id), queryFn: () => fetchVendor(id) });
-export const useVendorProducts = (id: string, limit = 30) =>
-  useQuery({ queryKey: catalogueKeys.vendorProducts(id), queryFn: () => fetchVendorProducts(id, limit) });
-export const useVendorReviews = (id: string) =>
-  useQuery({ queryKey: catalogueKeys.vendorReviews(id), queryFn: () => fetchVendorReviews(id) });
-export const useFeaturedProducts = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.featuredProducts, queryFn: () => fetchFeaturedProducts(limit) });
-export const useTopDeals = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.topDeals, queryFn: () => fetchTopDeals(limit) });
-export const useTrendingProducts = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.trendingProducts, queryFn: () => fetchTrendingProducts(limit) });
+export const productQuery = (id: string) =>
+  queryOptions({ queryKey: ['product', id] as const, queryFn: () => fetchProduct(id) });
+export const productRatingQuery = (id: string) =>
+  queryOptions({ queryKey: ['product-rating', id] as const, queryFn: () => fetchProductRating(id) });
+export const productViewsQuery = (id: string) =>
+  queryOptions({ queryKey: ['product-views', id] as const, queryFn: () => fetchProductViewCount(id) });
+export const unitsSoldQuery = (id: string) =>
+  queryOptions({ queryKey: ['product-units-sold', id] as const, queryFn: () => fetchUnitsSold(id) });
+export const vendorQuery = (id: string) =>
+  queryOptions({ queryKey: ['vendor', id] as const, queryFn: () => fetchVendor(id) });
+export const vendorProductsQuery = (id: string, limit = 30) =>
+  queryOptions({ queryKey: ['vendor-products', id] as const, queryFn: () => fetchVendorProducts(id, limit) });
+export const vendorReviewsQuery = (id: string) =>
+  queryOptions({ queryKey: ['vendor-reviews', id] as const, queryFn: () => fetchVendorReviews(id) });
+export const featuredProductsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['featured-products'] as const, queryFn: () => fetchFeaturedProducts(limit) });
+export const topDealsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['top-deals'] as const, queryFn: () => fetchTopDeals(limit) });
+export const trendingProductsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['trending-products'] as const, queryFn: () => fetchTrendingProducts(limit) });
 /** Home (60) and search (120) share this entry: it holds whichever fetch ran last. */
-export const useLatestProducts = (limit: number) =>
-  useQuery({ queryKey: catalogueKeys.buyerProducts, queryFn: () => fetchLatestProducts(limit) });
-export const useActiveBanners = () =>
-  useQuery({ queryKey: catalogueKeys.banners, queryFn: () => fetchActiveBanners() });
-export const useCategories = () =>
-  useQuery({ queryKey: catalogueKeys.categories, queryFn: () => fetchCategories() });
-/** "slide" until the stored style has loaded, and when it cannot be read. */
-export const useLimitedOffersStyle = (): OffersStyle =>
-  useQuery({ queryKey: catalogueKeys.limitedOffersStyle, queryFn: () => fetchLimitedOffersStyle() }).data ??
-  'slide';
-export const useProductsByIds = (
-  key: 'wishlist-products' | 'cart-products' | 'checkout-products',
+export const latestProductsQuery = (limit: number) =>
+  queryOptions({ queryKey: ['buyer-products'] as const, queryFn: () => fetchLatestProducts(limit) });
+export const bannersQuery = () =>
+  queryOptions({ queryKey: ['banners'] as const, queryFn: () => fetchActiveBanners() });
+export const categoriesQuery = () =>
+  queryOptions({ queryKey: ['categories'] as const, queryFn: () => fetchCategories() });
+/** Screens show "slide" until the stored style has loaded, and when it cannot be read. */
+export const limitedOffersStyleQuery = () =>
+  queryOptions({ queryKey: ['limited-offers-style'] as const, queryFn: () => fetchLimitedOffersStyle() });
+/** The products of a device-held list (wishlist, cart, checkout), each list under its own key. */
+export const productsByIdsQuery = (
+  list: 'wishlist-products' | 'cart-products' | 'checkout-products',
   ids: readonly string[],
 ) =>
-  useQuery({
-    queryKey: [key, ids.join(',')],
+  queryOptions({
+    queryKey: [list, ids.join(',')] as const,
     queryFn: () => fetchProductsByIds(ids),
     enabled: ids.length > 0,
   });

@@ -1,12 +1,12 @@
-// The notifications feed, built on demand from orders and conversations; it
-// has no table of its own.
+// The notifications feed, built on demand from orders and conversations, plus
+// the account notices the backend writes (a store decision, a payout settled).
 
 import { db } from './backend.js';
 import { formatPrice } from './money.js';
 
 export interface NotificationItem {
   id: string;
-  kind: 'order' | 'message';
+  kind: 'order' | 'message' | 'store' | 'payout';
   title: string;
   body: string;
   href: string;
@@ -60,6 +60,19 @@ export function conversationItem(c: { id: string; last_message_at: string }): No
     href: `/chat/${c.id}`,
     at: c.last_message_at,
   };
+}
+
+export interface UserNoticeRow {
+  id: string;
+  kind: 'store' | 'payout';
+  title: string;
+  body: string;
+  href: string;
+  created_at: string;
+}
+
+export function noticeItem(n: UserNoticeRow): NotificationItem {
+  return { id: `notice-${n.id}`, kind: n.kind, title: n.title, body: n.body, href: n.href, at: n.created_at };
 }
 
 /** Newest first by `at`, at most 50. */
@@ -121,5 +134,18 @@ export async function fetchFeed(userId: string): Promise<NotificationItem[]> {
       .order('last_message_at', { ascending: false })
       .limit(SOURCE_LIMIT),
   );
-  return mergeFeed(bought.map(buyerOrderItem), sold.map(saleItem), talks.map(conversationItem));
+  const notices = await rows(
+    db
+      .from<UserNoticeRow>('user_notices')
+      .select('id,kind,title,body,href,created_at')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .limit(SOURCE_LIMIT),
+  );
+  return mergeFeed(
+    bought.map(buyerOrderItem),
+    sold.map(saleItem),
+    talks.map(conversationItem),
+    notices.map(noticeItem),
+  );
 }

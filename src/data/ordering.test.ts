@@ -11,7 +11,6 @@ import {
   type PricedLine,
   planOrders,
   priceLines,
-  roundCents,
   TRACKING_ALPHABET,
 } from './ordering.js';
 
@@ -77,16 +76,6 @@ describe('order split and pricing', () => {
       { qty: 2, product: { ...product('b1', 'B', 30), vendors: undefined } },
       { qty: 3, product: { ...product('a1', 'A', 12.5), vendors: undefined } },
     ]);
-  });
-
-  it.each([
-    ['15 % of 33.30', 33.3 * (15 / 100), 4.99],
-    ['2.5 % of 5', 5 * (2.5 / 100), 0.13],
-    ['an exact half', 0.125, 0.13],
-    ['1.005 lies below its half', 1.005, 1],
-    ['a whole number', 12, 12],
-  ])('rounds %s to the hundredth, an exact half up', (_name, x, want) => {
-    expect(roundCents(x)).toBe(want);
   });
 });
 
@@ -195,7 +184,10 @@ describe('ordering over the backend', () => {
     });
     expect(placed).toHaveLength(2);
     const rider = await svc.createUser({ role: 'rider', full_name: 'Kwame' });
-    await svc.sql(`update orders set rider_id = $1 where id = $2`, [rider.id, placed[1]]);
+    await svc.sql(`update orders set rider_id = $1, rider_offer_status = 'accepted' where id = $2`, [
+      rider.id,
+      placed[1],
+    ]);
 
     const mine = await o.fetchBuyerOrders(buyer.id);
     expect(mine.map((x) => x.id).sort()).toEqual([...placed].sort());

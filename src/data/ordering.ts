@@ -1,5 +1,6 @@
 // Ordering: coupons, placement, lookups and delivery regions.
-import type { Client, ClientError } from '../../backend/client/index.js';
+import { queryOptions } from '@tanstack/react-query';
+import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError } from './errors.js';
 
@@ -319,11 +320,10 @@ export function createOrdering(client: Client) {
       });
       if (error || !Array.isArray(data) || data.length !== 1) return { error: 'Invalid code' };
       const row = data[0]!;
-      if (row.expires_at && new Date(String(row.expires_at)).getTime() < Date.now())
-        return { error: 'Code expired' };
-      if (row.max_uses !== null && row.max_uses !== undefined && num(row.uses_count) >= num(row.max_uses)) {
-        return { error: 'Code fully used' };
-      }
+      // the service tells whether the code can be used; its counts stay with the store
+      if (row.status === 'expired') return { error: 'Code expired' };
+      if (row.status === 'used_up') return { error: 'Code fully used' };
+      if (row.status !== 'valid') return { error: 'Invalid code' };
       return {
         coupon: {
           id: String(row.id),
@@ -419,25 +419,25 @@ export function createOrdering(client: Client) {
   };
 }
 
-/** Writes the buyer's answer to a rider's quote; only a quote still waiting is answered. */
-export async function answerQuote(
-  orderId: string,
-  patch: Record<string, unknown>,
-): Promise<{ answered: boolean; error: ClientError | null }> {
-  const { data, error } = await db
-    .from('orders')
-    .update(patch)
-    .eq('id', orderId)
-    .eq('rider_offer_status', 'quoted')
-    .select('id');
-  return { answered: Array.isArray(data) && data.length > 0, error };
+// The buyer's answers to a rider's quote, and calling off an order no rider
+// has taken: the procedures compute every amount, and refuse an answer to a
+// quote that is no longer waiting (409).
+async function orderCall(fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await db.rpc(fn, args);
+  if (error) throw new DataError(error);
 }
 
-/** The riders who have declined or been refused this order, so they are not offered it again. */
-export async function fetchDeclinedRiders(orderId: string): Promise<string[]> {
-  const { data } = await db.from('orders').select('declined_rider_ids').eq('id', orderId).maybeSingle();
-  return ((data as { declined_rider_ids?: string[] } | null)?.declined_rider_ids ?? []).slice();
-}
+export const acceptQuote = (orderId: string) => orderCall('accept_quote', { _order_id: orderId });
+export const rejectQuote = (orderId: string) => orderCall('reject_quote', { _order_id: orderId });
+export const counterQuote = (orderId: string, offer: number) =>
+  orderCall('counter_quote', { _order_id: orderId, _offer: offer });
+export const cancelOrder = (orderId: string) => orderCall('cancel_order', { _order_id: orderId });
+
+/** Whether the buyer may still call the order off: a delivery that no rider has taken. */
+export const cancellable = (o: Pick<OrderView, 'fulfillment' | 'rider_offer_status' | 'status'>): boolean =>
+  o.fulfillment === 'delivery' &&
+  (o.rider_offer_status === 'open' || o.rider_offer_status === 'quoted') &&
+  (o.status === 'pending' || o.status === 'preparing');
 
 export const {
   validateCoupon,
@@ -447,3 +447,31 @@ export const {
   fetchBuyerOrders,
   fetchDeliveryRegions,
 } = createOrdering(db);
+
+/** First part of the buyer's order list key: a change to their orders invalidates by it. */
+export const BUYER_ORDERS_KEY = 'buyer-orders';
+
+/** The signed-in buyer's orders; nothing is read without a buyer. */
+export const buyerOrdersQuery = (buyerId: string | undefined) =>
+  queryOptions({
+    queryKey: [BUYER_ORDERS_KEY, buyerId] as const,
+    queryFn: () => fetchBuyerOrders(buyerId!),
+    enabled: Boolean(buyerId),
+  });
+
+export const deliveryRegionsQuery = () =>
+  queryOptions({ queryKey: ['delivery-regions'] as const, queryFn: () => fetchDeliveryRegions() });
+
+/**
+ * A guest's lookup by tracking code and contact, as typed or as carried by a
+ * tracking link; nothing is asked until both are given.
+ */
+export const guestOrdersQuery = (code: string | undefined, contact: string | undefined) => {
+  const c = (code ?? '').trim().toUpperCase();
+  const who = (contact ?? '').trim();
+  return queryOptions({
+    queryKey: ['track', c, who] as const,
+    queryFn: () => findGuestOrders(c, who),
+    enabled: c !== '' && who !== '',
+  });
+};

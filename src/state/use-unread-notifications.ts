@@ -1,77 +1,31 @@
-// The number behind the home bell's dot, and the read marker that resets it.
-import { useQuery } from '@tanstack/react-query';
-import { db } from '../data/backend.js';
-import { conversationFilter, storeIds } from '../data/notifications.js';
+// The number behind the home bell's dot, and what opening the notifications does to it.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { markNotificationsRead, UNREAD_KEY, unreadCountQuery } from '../data/unread-notifications.js';
 import { useSession } from './auth.js';
 
-export const UNREAD_KEY = 'unread-notifications';
-export const UNREAD_REFRESH_MS = 60_000;
-const NEVER_READ = '1970-01-01T00:00:00Z';
-
-async function readMarker(userId: string): Promise<string> {
-  const { data } = await db
-    .from<{ last_read_at: string }>('notification_reads')
-    .select('last_read_at')
-    .eq('user_id', userId)
-    .maybeSingle();
-  return data?.last_read_at ?? NEVER_READ;
-}
-
-/** An exact count without rows; a failed count is 0. */
-async function exactCount(q: PromiseLike<{ count: number | null }>): Promise<number> {
-  try {
-    return (await q).count ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-const head = { count: 'exact', head: true } as const;
-
-/**
- * Everything changed after the user's read marker: their orders, their stores'
- * orders, their conversations, and every broadcast. The counts run one after another.
- */
-export async function countUnread(userId: string): Promise<number> {
-  const since = await readMarker(userId).catch(() => NEVER_READ);
-  const bought = await exactCount(
-    db.from('orders').select('*', head).eq('buyer_id', userId).gt('updated_at', since),
-  );
-  const stores = await storeIds(userId).catch(() => []);
-  const sold =
-    stores.length > 0
-      ? await exactCount(db.from('orders').select('*', head).in('vendor_id', stores).gt('updated_at', since))
-      : 0;
-  const talks = await exactCount(
-    db
-      .from('conversations')
-      .select('*', head)
-      .or(conversationFilter(userId, stores))
-      .gt('last_message_at', since),
-  );
-  const broadcasts = await exactCount(db.from('broadcasts').select('*', head).gt('created_at', since));
-  return bought + sold + talks + broadcasts;
-}
-
-/** The signed-in user's unread count, refreshed every 60 s while shown; 0 for a guest or before the first answer. */
+/** The signed-in user's unread count; 0 for a guest or before the first answer. */
 export function useUnreadNotifications(): number {
   const { user } = useSession();
-  const { data } = useQuery({
-    queryKey: [UNREAD_KEY, user?.id],
-    queryFn: () => countUnread(user!.id),
-    enabled: Boolean(user),
-    refetchInterval: UNREAD_REFRESH_MS,
-  });
+  const { data } = useQuery(unreadCountQuery(user?.id));
   return user ? (data ?? 0) : 0;
 }
 
-/** Moves the user's read marker to now; a failure leaves the old marker and is not reported. */
-export async function markNotificationsRead(userId: string): Promise<void> {
-  try {
-    await db
-      .from('notification_reads')
-      .upsert({ user_id: userId, last_read_at: new Date().toISOString() }, { onConflict: 'user_id' });
-  } catch {
-    // the dot stays until a later visit succeeds
-  }
+/**
+ * Opening the notifications marks everything read: the dot goes at once (a
+ * count already on its way is dropped, so it cannot bring the dot back), and
+ * the count is asked again once the marker has moved — a failed mark shows it again.
+ */
+export function useMarkNotificationsRead(userId: string | undefined): void {
+  const cache = useQueryClient();
+  useEffect(() => {
+    if (!userId) return;
+    const key = unreadCountQuery(userId).queryKey;
+    void (async () => {
+      await cache.cancelQueries({ queryKey: key });
+      cache.setQueryData(key, 0);
+      await markNotificationsRead(userId);
+      await cache.invalidateQueries({ queryKey: [UNREAD_KEY] });
+    })();
+  }, [userId, cache]);
 }

@@ -24,7 +24,11 @@ export function ProductCard({
   saved,
   onWishlist,
 }: {
-  product: Pick<ProductSummary, 'id' | 'name' | 'price' | 'compare_at_price' | 'images' | 'vendors'>;
+  /** a list's card carries its `cover` alone; a full product row its `images` */
+  product: Pick<ProductSummary, 'id' | 'name' | 'price' | 'compare_at_price' | 'vendors'> & {
+    images?: ProductSummary['images'];
+    cover?: string | null;
+  };
   variant?: ProductCardVariant;
   width?: number;
   className?: string;
@@ -34,7 +38,7 @@ export function ProductCard({
 }) {
   const show = SHOWS[variant];
   const filled = variant === 'wishlist' || saved;
-  const cover = imagesOf(product)[0];
+  const cover = product.cover ?? imagesOf(product)[0];
   const pct = discountPercent(product);
   const discounted = saving(product) > 0;
   const picture = cover ? sized(cover, width) : null;

@@ -46,30 +46,52 @@ const current = () =>
     .map((a) => a.textContent);
 
 describe('BottomNav', () => {
-  it('shows the buyer tabs when no variant is given', async () => {
-    await at('/home', <BottomNav />);
-    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual([
-      'Home',
-      'Categories',
-      'Chats',
-      'Orders',
-      'Profile',
-    ]);
-    expect(current()).toEqual(['Home']);
+  const links = () =>
+    screen.getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href')] as const);
+
+  it.each(['buyer', 'vendor', 'rider'] as const)(
+    'the %s bar: each tab leads to a page on which it alone is marked',
+    async (variant) => {
+      await at('/nowhere', <BottomNav variant={variant} />);
+      const tabs = links();
+      expect(current()).toEqual([]);
+      for (const [label, href] of tabs) {
+        cleanup();
+        await at(href!, <BottomNav variant={variant} />);
+        expect(current(), `on ${href}`).toEqual([label]);
+      }
+    },
+  );
+
+  it.each([
+    ['buyer', '/', ['Home']],
+    ['buyer', '/cart', []],
+    ['buyer', '/profile/', ['Profile']],
+    ['buyer', '/profile/edit', ['Profile']],
+    ['buyer', '/searching', []],
+    ['rider', '/rider/', ['Deliveries']],
+    ['rider', '/rider/earnings/week', ['Earnings']],
+    ['vendor', '/vendor/orders', ['Orders']],
+    ['vendor', '/vendor/products/new', ['Products']],
+    ['vendor', '/vendorx', []],
+  ] as const)('the %s bar on %s marks %j', async (variant, path, labels) => {
+    await at(path, <BottomNav variant={variant} />);
+    expect(current()).toEqual(labels);
   });
 
-  it('marks only Earnings on /rider/earnings, with the heavier stroke', async () => {
+  it('draws the buyer bar when no variant is given', async () => {
+    await at('/orders', <BottomNav />);
+    expect(current()).toEqual(['Orders']);
+    expect(links().map(([, href]) => href)).toContain('/chats');
+  });
+
+  it('gives the marked tab the heavier stroke', async () => {
     await at('/rider/earnings', <BottomNav variant="rider" />);
-    expect(current()).toEqual(['Earnings']);
     const strokes = screen
       .getAllByRole('link')
-      .map((a) => a.querySelector('svg')?.getAttribute('stroke-width'));
-    expect(strokes).toEqual(['2', '2.4', '2', '2']);
-  });
-
-  it('marks nothing on /cart', async () => {
-    await at('/cart', <BottomNav />);
-    expect(current()).toEqual([]);
+      .map((a) => [a.getAttribute('aria-current'), a.querySelector('svg')?.getAttribute('stroke-width')]);
+    expect(strokes.filter(([cur]) => cur === 'page').map(([, w]) => w)).toEqual(['2.4']);
+    expect(strokes.filter(([cur]) => cur !== 'page').every(([, w]) => w === '2')).toBe(true);
   });
 });
 

@@ -378,11 +378,12 @@ test.describe('profile editing and settings', () => {
       [me.id],
     );
     expect(row).toMatchObject({ full_name: 'Kwame Rider', phone: '0241234567' });
-    // a name ending in a dot uploads as .jpg, in the user's folder of the public bucket
+    // a name ending in a dot uploads as .jpg, in the user's folder of the public bucket, kept
+    // relative to the service so it shows however the service is reached
     expect(row!.avatar_url).toMatch(
-      new RegExp(`/storage/v1/object/public/avatars/${me.id}/avatar-\\d+\\.jpg$`),
+      new RegExp(`^/storage/v1/object/public/avatars/${me.id}/avatar-\\d+\\.jpg$`),
     );
-    expect((await fetch(row!.avatar_url)).status).toBe(200);
+    expect((await fetch(service.url + row!.avatar_url)).status).toBe(200);
     const [meta] = await service.sql<{ m: Record<string, string> }>(
       'select raw_user_meta_data as m from auth.users where id = $1',
       [me.id],
@@ -390,13 +391,22 @@ test.describe('profile editing and settings', () => {
     expect(meta!.m).toMatchObject({ full_name: 'Kwame Rider', avatar_url: row!.avatar_url });
   });
 
-  test('settings: the two checks, then the new password signs in', async ({ page, frame, service }) => {
+  test('settings: the checks, then the new password signs in', async ({ page, frame, service }) => {
     const me = await frame.signedInAs('vendor');
     await page.goto('/settings');
     await expect(page.getByRole('heading', { name: 'Change password' })).toBeVisible();
     await frame.checkA11y();
+    const current = page.getByLabel('Current password');
     const next = page.getByLabel('New password');
     const again = page.getByLabel('Confirm password');
+    await page.getByRole('button', { name: 'Update password' }).click();
+    await expect(page.getByText('Enter your current password')).toBeVisible();
+    await current.fill('not-my-password-1');
+    await next.fill('Long-enough-1');
+    await again.fill('Long-enough-1');
+    await page.getByRole('button', { name: 'Update password' }).click();
+    await expect(page.getByText('Current password is incorrect')).toBeVisible();
+    await current.fill(me.password);
     await next.fill('short');
     await again.fill('different');
     await page.getByRole('button', { name: 'Update password' }).click();
@@ -410,6 +420,7 @@ test.describe('profile editing and settings', () => {
     await again.press('Enter');
     await expect(page.getByText('Password updated')).toBeVisible();
     await expect(next).toHaveValue('');
+    await expect(current).toHaveValue('');
     await expect(page).toHaveURL(/\/settings$/);
     const res = await fetch(`${service.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -562,7 +573,12 @@ test.describe('notifications', () => {
   }) => {
     await frame.signedInAs('buyer');
     const dot = page.getByRole('link', { name: 'Notifications' }).locator('span');
+    // earlier broadcasts of this worker's database are read before the new one comes
+    const marked = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST' && r.ok(),
+    );
     await page.goto('/notifications');
+    await marked;
     await page.goto('/home');
     await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
     await expect(dot).toHaveCount(0);
@@ -572,10 +588,22 @@ test.describe('notifications', () => {
     await page.reload();
     await expect(dot).toHaveCount(1);
     await frame.checkA11y();
+    const markedAgain = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/notification_reads') && r.request().method() === 'POST' && r.ok(),
+    );
     await page.getByRole('link', { name: 'Notifications' }).click();
     await expect(page).toHaveURL(/\/notifications$/);
+    // the screen has shown its feed (broadcasts are not in it), so it has taken the user in
+    await expect(page.getByText("You're all caught up.")).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
+    await expect(dot).toHaveCount(0);
+    // and it stays cleared once the service is asked again
+    await markedAgain;
+    const recounted = page.waitForResponse((r) => r.url().includes('/rest/v1/broadcasts') && r.ok());
+    await page.reload();
+    await recounted;
+    await expect(page.getByRole('link', { name: 'Notifications' })).toBeVisible();
     await expect(dot).toHaveCount(0);
   });
 

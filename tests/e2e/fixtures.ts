@@ -19,7 +19,7 @@ export interface Frame {
   /** Plants device state before the app starts (as a returning visitor would have it). */
   seedDevice(state: Record<string, unknown>, target?: Page): Promise<void>;
   /** Signs an account with the given role up, and puts its session on the device (of the test's page, or another) before the app starts. */
-  signedInAs(role: Role, target?: Page): Promise<TestUser>;
+  signedInAs(role: Role, target?: Page): Promise<TestUser & { password: string }>;
   /** A second device beside the test's page: its own browser context and storage, the same rules, its errors counted. */
   otherPage(): Promise<Page>;
 }
@@ -101,12 +101,13 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
       async signedInAs(role, target = page) {
         // a real account and session from the account service; admin is granted as the tooling does
         const email = `${role}-${randomBytes(4).toString('hex')}@example.com`;
+        const password = `Zv-${randomBytes(9).toString('base64url')}`;
         const res = await fetch(`${service.url}/auth/v1/signup`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             email,
-            password: `Zv-${randomBytes(9).toString('base64url')}`,
+            password,
             data: { full_name: `Test ${role}`, ...(role === 'admin' ? {} : { role }) },
           }),
         });
@@ -122,11 +123,17 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
           ...answer.session,
           expires_at: Math.floor(Date.now() / 1000) + Number(answer.session.expires_in),
         };
+        // planted once per tab, like a sign-in: a reload finds what the app left there
+        // (a rotated token, or no session after signing out), not the first session again
         await target.addInitScript(
-          ([key, value]) => localStorage.setItem(key!, value!),
+          ([key, value]) => {
+            if (sessionStorage.getItem('zva_signed_in')) return;
+            localStorage.setItem(key!, value!);
+            sessionStorage.setItem('zva_signed_in', '1');
+          },
           [SESSION_KEY, JSON.stringify(session)],
         );
-        return { id: answer.user.id, email, token: String(answer.session.access_token) };
+        return { id: answer.user.id, email, token: String(answer.session.access_token), password };
       },
     };
     await use(frame);

@@ -1,3 +1,4 @@
+import { BLOG_POSTS } from '../../src/data/blog-posts.js';
 import { expect, test } from './fixtures.js';
 
 const today = () =>
@@ -68,6 +69,37 @@ test.describe('information pages', () => {
     await expect(page.getByLabel('Your name')).toHaveValue('');
     await expect(message).toHaveValue('');
     expect(sent).toEqual([]);
+  });
+});
+
+test.describe('page descriptions', () => {
+  const home = 'Shop from trusted local vendors across Ghana, sell your products and deliver with ZIVANTA.';
+  for (const [path, description] of [
+    [
+      '/about',
+      "ZIVANTA is Ghana's modern multivendor marketplace connecting buyers, vendors and dispatch riders.",
+    ],
+    ['/privacy', 'How ZIVANTA collects, uses, and protects your personal information.'],
+    ['/home', home],
+    ['/no-such-page', home],
+  ] as const) {
+    test(`${path} carries one description, its own, and one title`, async ({ page }) => {
+      await page.goto(path);
+      const tags = page.locator('meta[name="description"]');
+      await expect(tags).toHaveCount(1);
+      await expect(tags).toHaveAttribute('content', description);
+      await expect(page.locator('title')).toHaveCount(1);
+    });
+  }
+
+  test('moving between pages swaps the description instead of adding one', async ({ page }) => {
+    const post = BLOG_POSTS[0]!;
+    await page.goto('/blog');
+    await page.locator(`a[href="/blog/${post.slug}"]`).click();
+    await expect(page).toHaveURL(new RegExp(`/blog/${post.slug}$`));
+    const tags = page.locator('meta[name="description"]');
+    await expect(tags).toHaveCount(1);
+    await expect(tags).toHaveAttribute('content', post.excerpt);
   });
 });
 

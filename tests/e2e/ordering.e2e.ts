@@ -134,10 +134,10 @@ test.describe('the road of an order', () => {
        returning id`,
       [buyer.id, shop.kente],
     );
-    const quote = await fetch(`${service.url}/rest/v1/orders?id=eq.${order!.id}`, {
-      method: 'PATCH',
+    const quote = await fetch(`${service.url}/rest/v1/rpc/quote_job`, {
+      method: 'POST',
       headers: { Authorization: `Bearer ${rider.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rider_id: rider.id, rider_quote: 25, rider_offer_status: 'quoted' }),
+      body: JSON.stringify({ _order_id: order!.id, _price: 25 }),
     });
     expect(quote.status).toBeLessThan(300);
     await page.reload();
@@ -150,15 +150,16 @@ test.describe('the road of an order', () => {
     await expect(page.getByText('Counter offer of ₵22 sent')).toBeVisible();
     await expect(page.getByText('Waiting for a rider — your offer ₵22')).toBeVisible();
 
-    // the rider quotes again; the buyer rejects: the order reopens for other riders, and this
-    // rider joins the two who had skipped it
+    // the counter released the rider; they quote again, and the buyer rejects: the order reopens for
+    // other riders, and this rider joins the two who had skipped it
     const skipped = [
       (await service.createUser({ role: 'rider' })).id,
       (await service.createUser({ role: 'rider' })).id,
     ];
     await service.sql(
-      `update orders set rider_quote = 30, rider_offer_status = 'quoted', declined_rider_ids = $2 where id = $1`,
-      [order!.id, skipped],
+      `update orders set rider_id = $3, rider_quote = 30, rider_offer_status = 'quoted', declined_rider_ids = $2
+       where id = $1`,
+      [order!.id, skipped, rider.id],
     );
     await page.reload();
     await expect(page.getByText('Rider counter-offer: ₵30')).toBeVisible();

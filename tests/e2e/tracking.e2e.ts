@@ -43,6 +43,22 @@ async function placeOrder(
   return order!.id;
 }
 
+/** A procedure called from another device, under that device's own session. */
+async function callFrom(device: Page, token: string, fn: string, args: Record<string, unknown>) {
+  const status = await device.evaluate(
+    async ({ fn, args, token }) => {
+      const res = await fetch(`/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      return res.status;
+    },
+    { fn, args, token },
+  );
+  expect(status, fn).toBe(204);
+}
+
 /** A change made from another device through the query interface, under that device's own session. */
 async function moveFrom(device: Page, token: string, orderId: string, patch: Record<string, unknown>) {
   const status = await device.evaluate(
@@ -58,16 +74,6 @@ async function moveFrom(device: Page, token: string, orderId: string, patch: Rec
   );
   expect(status, JSON.stringify(patch)).toBe(204);
 }
-
-const acceptOffer = (riderId: string) => ({
-  rider_id: riderId,
-  rider_quote: 20,
-  agreed_delivery_price: 20,
-  delivery_fee: 20,
-  total: 260,
-  rider_offer_status: 'accepted',
-  status: 'accepted',
-});
 
 const step = (page: Page, key: string) =>
   page.getByRole('list', { name: 'Order progress' }).locator(`li[data-step="${key}"]`);
@@ -127,7 +133,7 @@ test.describe('following an order', () => {
     await expect(step(page, 'preparing')).toHaveAttribute('aria-current', 'step');
     await expectReachedAt(page, 'preparing', await recordedAt(service, orderId, `status = 'preparing'`));
 
-    await moveFrom(riderDevice, rider.token, orderId, acceptOffer(rider.id));
+    await callFrom(riderDevice, rider.token, 'accept_job', { _order_id: orderId });
     await expect(step(page, 'rider')).toContainText('Rider found');
     await expectReachedAt(
       page,
@@ -203,11 +209,7 @@ test.describe('following an order', () => {
     await subscribed;
     await expect(page.getByText('Waiting for a rider — your offer ₵20')).toBeVisible();
 
-    await moveFrom(riderDevice, rider.token, orderId, {
-      rider_id: rider.id,
-      rider_quote: 35,
-      rider_offer_status: 'quoted',
-    });
+    await callFrom(riderDevice, rider.token, 'quote_job', { _order_id: orderId, _price: 35 });
     await expect(page.getByText('Rider counter-offer: ₵35')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Accept' })).toBeVisible();
 

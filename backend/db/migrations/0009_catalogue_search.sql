@@ -19,18 +19,18 @@ create index vendors_store_name_trgm_idx on public.vendors using gin (store_name
 -- trending counts the views of a window, product by product
 create index product_views_created_product_idx on public.product_views (created_at, product_id);
 
--- The card of a product as lists show it: the product's columns, its store and its category.
+-- The cover picture on its own, so that lists read one address per product, not all of them.
+alter table public.products add column cover text generated always as (images[1]) stored;
+
+-- The card of a product as lists show it: what the card draws, its store and its category.
 create type public.product_card as (
   id uuid,
   name text,
   price numeric,
   compare_at_price numeric,
-  images text[],
+  cover text,
   vendor_id uuid,
   category_id uuid,
-  description text,
-  stock integer,
-  variants jsonb,
   featured boolean,
   featured_sort_order integer,
   created_at timestamptz,
@@ -41,8 +41,8 @@ create type public.product_card as (
 create function public.product_cards(_ids uuid[]) returns setof public.product_card
 language sql stable security invoker set search_path = ''
 as $$
-  select p.id, p.name, p.price, p.compare_at_price, p.images, p.vendor_id, p.category_id, p.description,
-         p.stock, p.variants, p.featured, p.featured_sort_order, p.created_at,
+  select p.id, p.name, p.price, p.compare_at_price, p.cover, p.vendor_id, p.category_id,
+         p.featured, p.featured_sort_order, p.created_at,
          case when v.id is null then null
               else jsonb_build_object('store_name', v.store_name, 'verified', v.verified) end,
          case when c.id is null then null else jsonb_build_object('name', c.name) end
@@ -73,27 +73,35 @@ as $$
           where public.levenshtein_less_equal(_word, w, 1) <= 1))
 $$;
 
--- Published products matching every word of the typed text (word_matches), of
--- a category and its subcategories, in a price range; best matches first,
--- then newest (newest only, without text). Words are letters and digits only,
--- so nothing typed reaches the query syntax. Pages of at most 60.
-create function public.search_products(
+-- The ids of the published products matching every word of the typed text
+-- (word_matches), of a category and its subcategories, in a price range; best
+-- matches first, then newest (newest only, without text). Words are letters
+-- and digits only, so nothing typed reaches the query syntax. Pages of at
+-- most 60. It runs with its owner's rights because row-level security keeps
+-- the text-search and trigram indexes from being used (their operators are
+-- not leakproof); it reads only what a guest may read: published products,
+-- store names and approved categories.
+create function public.search_product_ids(
   _text text default '',
   _category_id uuid default null,
   _min_price numeric default null,
   _max_price numeric default null,
   _limit integer default 30,
   _offset integer default 0
-) returns setof public.product_card
-language plpgsql stable security invoker
-set search_path = public, pg_temp
+) returns uuid[]
+language plpgsql stable security definer
+set search_path = ''
 -- the trigram arm only gathers candidates; word_matches decides
 set pg_trgm.word_similarity_threshold = 0.3
+-- a plan made for no particular words would scan every product
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   words text[];
   ids uuid[];
   cats uuid[];
+  stores uuid[];
+  named uuid[];
   n integer := least(greatest(coalesce(_limit, 30), 0), 60);
   skip integer := greatest(coalesce(_offset, 0), 0);
 begin
@@ -102,7 +110,7 @@ begin
   where w <> '';
   if _category_id is not null then
     select array_agg(c.id) into cats from public.categories c
-    where c.id = _category_id or c.parent_id = _category_id;
+    where (c.id = _category_id or c.parent_id = _category_id) and c.status = 'approved';
   end if;
 
   if cardinality(words) = 0 then
@@ -116,6 +124,12 @@ begin
       order by p.created_at desc, p.id
       limit n offset skip) page;
   else
+    -- the stores and categories the first word names (small tables, read first,
+    -- so that products are read only when some do)
+    select coalesce(array_agg(v.id), '{}') into stores from public.vendors v
+    where v.store_name ilike '%' || words[1] || '%' or words[1] operator(public.<%) v.store_name;
+    select coalesce(array_agg(c.id), '{}') into named from public.categories c
+    where c.status = 'approved' and c.name ilike '%' || words[1] || '%';
     -- Candidates that match the first word, each way through its own index and
     -- bounded to its newest 500 matches, so a common word costs what a rare one
     -- does; every word must then match, and the best come first.
@@ -125,26 +139,26 @@ begin
         order by p.created_at desc limit 500)
       union
       (select p.id from public.products p
-        where p.published and (words[1] <% p.name or p.name ilike '%' || words[1] || '%')
+        where p.published and (words[1] operator(public.<%) p.name or p.name ilike '%' || words[1] || '%')
         order by p.created_at desc limit 500)
       union
-      (select p.id from public.vendors v join public.products p on p.vendor_id = v.id
-        where p.published and (v.store_name ilike '%' || words[1] || '%' or words[1] <% v.store_name)
+      (select p.id from public.products p
+        where cardinality(stores) > 0 and p.published and p.vendor_id = any (stores)
         order by p.created_at desc limit 500)
       union
-      (select p.id from public.categories c join public.products p on p.category_id = c.id
-        where p.published and c.name ilike '%' || words[1] || '%'
+      (select p.id from public.products p
+        where cardinality(named) > 0 and p.published and p.category_id = any (named)
         order by p.created_at desc limit 500)
     ),
     scored as (
       select p.id, p.created_at,
         (select sum(ts_rank(public.product_document(p.name, p.description), to_tsquery('simple', w || ':*'))
-                    + word_similarity(w, p.name))
+                    + public.word_similarity(w, p.name))
            from unnest(words) as w) as score
       from candidates
       join public.products p using (id)
       left join public.vendors v on v.id = p.vendor_id
-      left join public.categories c on c.id = p.category_id
+      left join public.categories c on c.id = p.category_id and c.status = 'approved'
       where (cats is null or p.category_id = any (cats))
         and (_min_price is null or p.price >= _min_price)
         and (_max_price is null or p.price <= _max_price)
@@ -157,8 +171,26 @@ begin
     select array_agg(id order by score desc, created_at desc, id) into ids from scored;
   end if;
 
-  return query select * from public.product_cards(coalesce(ids, '{}'));
+  return coalesce(ids, '{}');
 end
+$$;
+revoke execute on function public.search_product_ids(text, uuid, numeric, numeric, integer, integer) from public;
+grant execute on function public.search_product_ids(text, uuid, numeric, numeric, integer, integer)
+  to anon, authenticated, service_role;
+
+-- The search's page of product cards, read with the caller's own rights.
+create function public.search_products(
+  _text text default '',
+  _category_id uuid default null,
+  _min_price numeric default null,
+  _max_price numeric default null,
+  _limit integer default 30,
+  _offset integer default 0
+) returns setof public.product_card
+language sql stable security invoker set search_path = ''
+as $$
+  select c.* from public.product_cards(
+    public.search_product_ids(_text, _category_id, _min_price, _max_price, _limit, _offset)) c
 $$;
 revoke execute on function public.search_products(text, uuid, numeric, numeric, integer, integer) from public;
 grant execute on function public.search_products(text, uuid, numeric, numeric, integer, integer)

@@ -30,6 +30,7 @@ import {
   startGoogleSignIn,
   submitVendorDocuments,
 } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 
 const route = getRouteApi('/auth');
 
@@ -39,8 +40,6 @@ const HEADINGS: Record<AuthMode, string> = {
   'signup-vendor': 'Register as Vendor',
   'signup-rider': 'Register as Rider',
 };
-
-const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message) || fallback;
 
 function Field({ icon: Icon, children }: { icon: LucideIcon; children: ReactNode }) {
   return (
@@ -187,7 +186,7 @@ export default function AuthScreen() {
     try {
       await (signin ? submitSignIn() : submitSignUp());
     } catch (err) {
-      toast.error(messageOf(err, 'Authentication failed'));
+      toast.error(errorText(err, 'Authentication failed'));
     } finally {
       setBusy(false);
     }
@@ -203,7 +202,7 @@ export default function AuthScreen() {
       }
       // otherwise the page is on its way to Google and comes back to this screen
     } catch (err) {
-      toast.error(messageOf(err, 'Google sign-in failed'));
+      toast.error(errorText(err, 'Google sign-in failed'));
       setBusy(false);
     }
   };

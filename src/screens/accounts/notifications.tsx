@@ -1,31 +1,29 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
-import { Bell, MessageCircle, Package } from 'lucide-react';
-import { useEffect } from 'react';
-import { fetchFeed } from '../../data/notifications.js';
+import { Bell, MessageCircle, Package, Store, Wallet } from 'lucide-react';
+import type { NotificationItem } from '../../data/notifications.js';
+import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
-import { markNotificationsRead, UNREAD_KEY } from '../../state/use-unread-notifications.js';
+import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 const when = (at: string) => new Date(at).toLocaleString();
 
+const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
+  message: MessageCircle,
+  order: Package,
+  store: Store,
+  payout: Wallet,
+};
+
 /** Activity on the user's orders, sales and conversations; opening it marks everything read. */
 export default function NotificationsScreen() {
   const { user } = useSession();
-  const cache = useQueryClient();
   const userId = user?.id;
+  useMarkNotificationsRead(userId);
 
-  useEffect(() => {
-    if (!userId) return;
-    void markNotificationsRead(userId).then(() => cache.invalidateQueries({ queryKey: [UNREAD_KEY] }));
-  }, [userId, cache]);
-
-  const { data: items, isPending } = useQuery({
-    queryKey: ['notifications', userId],
-    queryFn: () => fetchFeed(userId!),
-    enabled: Boolean(userId),
-  });
+  const { data: items, isPending } = useQuery(notificationsFeedQuery(userId));
 
   let body: React.ReactNode;
   if (!user) {
@@ -52,7 +50,7 @@ export default function NotificationsScreen() {
     body = (
       <ul className="flex flex-col gap-3 px-4 py-4">
         {items.map((n) => {
-          const Icon = n.kind === 'message' ? MessageCircle : Package;
+          const Icon = ICONS[n.kind];
           return (
             <li key={n.id}>
               <Link

@@ -1,44 +1,13 @@
 import { useNavigate } from '@tanstack/react-router';
 import { Camera, LoaderCircle } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { LabelledField } from '../../widgets/LabelledField.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
-
-function LabeledField({
-  label,
-  value,
-  onChange,
-  disabled = false,
-  type = 'text',
-}: {
-  label: string;
-  value: string;
-  onChange?(v: string): void;
-  disabled?: boolean;
-  type?: string;
-}): ReactNode {
-  const id = useId();
-  return (
-    <div>
-      <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
-        {label}
-      </label>
-      <input
-        id={id}
-        type={type}
-        className="field disabled:opacity-70"
-        value={value}
-        disabled={disabled}
-        onChange={(e) => onChange?.(e.target.value)}
-      />
-    </div>
-  );
-}
-
-const messageOf = (e: unknown) => (e instanceof Error && e.message) || 'Something went wrong';
 
 /** Name, phone and picture, written to the profile row and the account. */
 export default function ProfileEditScreen() {
@@ -70,7 +39,7 @@ export default function ProfileEditScreen() {
       setPicture(await uploadAvatar(user.id, file));
       toast.success('Photo uploaded');
     } catch (e) {
-      toast.error(messageOf(e));
+      toast.error(errorText(e));
     } finally {
       setBusy(false);
     }
@@ -84,7 +53,7 @@ export default function ProfileEditScreen() {
       toast.success('Profile updated');
       void navigate({ to: back });
     } catch (e) {
-      toast.error(messageOf(e));
+      toast.error(errorText(e));
     } finally {
       setBusy(false);
     }
@@ -129,9 +98,9 @@ export default function ProfileEditScreen() {
             e.target.value = '';
           }}
         />
-        <LabeledField label="Full name" value={name} onChange={setName} />
-        <LabeledField label="Phone" type="tel" value={phone} onChange={setPhone} />
-        <LabeledField label="Email" type="email" value={user?.email ?? ''} disabled />
+        <LabelledField label="Full name" value={name} onChange={setName} />
+        <LabelledField label="Phone" type="tel" value={phone} onChange={setPhone} />
+        <LabelledField label="Email" type="email" value={user?.email ?? ''} disabled />
         <button type="button" disabled={busy} onClick={onSave} className="btn-primary mt-2 w-full">
           {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
           Save changes

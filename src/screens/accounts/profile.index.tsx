@@ -22,6 +22,7 @@ import { type AppUser, signOut, useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { DarkSwitch } from '../../widgets/DarkSwitch.js';
 
 type Entry = { icon: LucideIcon; label: string; value?: string } & (
   | { to: string }
@@ -52,27 +53,9 @@ function menu(user: AppUser): Entry[] {
 }
 
 /** The switch bound to the theme service's dark-mode flag. */
-function DarkSwitch() {
+function ThemeSwitch() {
   const { dark, toggle } = useTheme();
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={dark}
-      aria-label="Dark mode"
-      onClick={toggle}
-      className="flex h-11 w-14 shrink-0 items-center justify-center"
-    >
-      <span
-        className={`relative h-7 w-12 rounded-full transition-colors ${dark ? 'bg-brand' : 'bg-line'}`}
-        aria-hidden="true"
-      >
-        <span
-          className={`absolute top-1 left-1 h-5 w-5 rounded-full bg-white shadow transition-transform ${dark ? 'translate-x-5' : ''}`}
-        />
-      </span>
-    </button>
-  );
+  return <DarkSwitch dark={dark} onToggle={toggle} />;
 }
 
 const rowClass = 'flex min-h-14 w-full items-center gap-3 px-4 text-left';
@@ -99,7 +82,7 @@ function Row({ entry }: { entry: Entry }) {
     return (
       <div className={`${rowClass} pr-2`}>
         {body}
-        <DarkSwitch />
+        <ThemeSwitch />
       </div>
     );
   return (
@@ -210,10 +193,14 @@ function SignedInView({ user }: { user: AppUser }) {
 
 /** The account menu: a guest's invitation, or the signed-in user's hub. */
 export default function ProfileHub() {
-  const { user } = useSession();
+  const { user, loading } = useSession();
+  // while the stored session is read, neither view: a signed-in user never sees "Welcome, Guest"
+  let view: React.ReactNode = null;
+  if (user) view = <SignedInView user={user} />;
+  else if (!loading) view = <GuestView />;
   return (
     <AppShell>
-      <ShellMain>{user ? <SignedInView user={user} /> : <GuestView />}</ShellMain>
+      <ShellMain>{view}</ShellMain>
       <BottomNav />
     </AppShell>
   );

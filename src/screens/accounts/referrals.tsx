@@ -1,7 +1,7 @@
 import { Copy, Gift, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { formatNaira, listReferrals, recordInvite, referralCode, rewardTotal } from '../../data/accounts.js';
+import { formatNaira, recordInvite, referralCode, referralsQuery, rewardTotal } from '../../data/accounts.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -11,8 +11,7 @@ import { useOwnList } from './use-own-list.js';
 export default function ReferralsScreen() {
   const [invite, setInvite] = useState('');
   const { user, rows, add } = useOwnList({
-    key: 'refs',
-    list: listReferrals,
+    query: referralsQuery,
     add: recordInvite,
     added: 'Invite recorded',
   });

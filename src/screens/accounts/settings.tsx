@@ -1,50 +1,29 @@
 import { Link } from '@tanstack/react-router';
 import { ChevronRight, KeyRound, UserPen } from 'lucide-react';
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
+import { LabelledField } from '../../widgets/LabelledField.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
-
-function PasswordField({
-  label,
-  value,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  onChange(v: string): void;
-}) {
-  const id = useId();
-  return (
-    <div>
-      <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
-        {label}
-      </label>
-      <input
-        id={id}
-        type="password"
-        autoComplete="new-password"
-        placeholder="••••••••"
-        className="field"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
-    </div>
-  );
-}
 
 /** The account password, and the way on to profile editing. */
 export default function SettingsScreen() {
   const { user } = useSession();
+  const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
+    if (current === '') {
+      toast.error('Enter your current password');
+      return;
+    }
     if (password.length < MIN_PASSWORD) {
       toast.error('Password must be at least 8 characters.');
       return;
@@ -55,12 +34,13 @@ export default function SettingsScreen() {
     }
     setBusy(true);
     try {
-      await changePassword(password);
+      await changePassword(current, password);
       toast.success('Password updated');
+      setCurrent('');
       setPassword('');
       setConfirm('');
     } catch (err) {
-      toast.error((err instanceof Error && err.message) || 'Something went wrong');
+      toast.error(errorText(err));
     } finally {
       setBusy(false);
     }
@@ -76,8 +56,30 @@ export default function SettingsScreen() {
             Change password
           </h2>
           <form onSubmit={onSubmit} className="flex flex-col gap-3">
-            <PasswordField label="New password" value={password} onChange={setPassword} />
-            <PasswordField label="Confirm password" value={confirm} onChange={setConfirm} />
+            <LabelledField
+              label="Current password"
+              type="password"
+              autoComplete="current-password"
+              placeholder="••••••••"
+              value={current}
+              onChange={setCurrent}
+            />
+            <LabelledField
+              label="New password"
+              type="password"
+              autoComplete="new-password"
+              placeholder="••••••••"
+              value={password}
+              onChange={setPassword}
+            />
+            <LabelledField
+              label="Confirm password"
+              type="password"
+              autoComplete="new-password"
+              placeholder="••••••••"
+              value={confirm}
+              onChange={setConfirm}
+            />
             <button type="submit" disabled={busy} className="btn-primary w-full">
               {busy ? 'Updating…' : 'Update password'}
             </button>

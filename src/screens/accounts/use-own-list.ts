@@ -1,15 +1,17 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
+import type { OwnListQuery } from '../../data/accounts.js';
+import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
 
 /**
  * A list of the signed-in user's own rows (addresses, payment notes, invites):
- * read under `[key, userId]`, added with "Login first" for a guest and the
+ * read through the list's query, added with "Login first" for a guest and the
  * backend's message on a refusal, removed quietly.
  */
 export function useOwnList<Row, Draft>(opts: {
-  key: string;
-  list(): Promise<Row[]>;
+  /** the list's read for a user (from src/data) */
+  query: OwnListQuery<Row>;
   add(userId: string, draft: Draft): Promise<unknown>;
   remove?(id: string): Promise<unknown>;
   /** the notice after a successful add */
@@ -17,12 +19,9 @@ export function useOwnList<Row, Draft>(opts: {
 }) {
   const { user } = useSession();
   const cache = useQueryClient();
-  const { data: rows = [] } = useQuery({
-    queryKey: [opts.key, user?.id],
-    queryFn: opts.list,
-    enabled: Boolean(user),
-  });
-  const refresh = () => cache.invalidateQueries({ queryKey: [opts.key] });
+  const list = opts.query(user?.id);
+  const { data: rows = [] } = useQuery(list);
+  const refresh = () => cache.invalidateQueries({ queryKey: list.queryKey });
 
   /** True when the row was stored, so the screen can clear its form. */
   const add = async (draft: Draft): Promise<boolean> => {
@@ -36,7 +35,7 @@ export function useOwnList<Row, Draft>(opts: {
       toast.success(opts.added);
       return true;
     } catch (e) {
-      toast.error(e instanceof Error ? e.message : String(e));
+      toast.error(errorText(e));
       return false;
     }
   };

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { getRouteApi, Link, useNavigate, useRouter } from '@tanstack/react-router';
 import { ArrowLeft, Eye, Heart, ImageIcon, MessageCircle, Share2, ShoppingCart, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -5,11 +6,11 @@ import { toast } from 'sonner';
 import {
   type ProductDetail,
   type ProductRating,
+  productQuery,
+  productRatingQuery,
+  productViewsQuery,
   recordProductView,
-  useProduct,
-  useProductRating,
-  useProductViewCount,
-  useUnitsSold,
+  unitsSoldQuery,
 } from '../../data/catalogue.js';
 import {
   discountPercent,
@@ -23,6 +24,7 @@ import {
   variantChoice,
   vendorPicture,
 } from '../../data/catalogue-rules.js';
+import { errorText } from '../../data/errors.js';
 import { getOrCreateConversation } from '../../data/messaging.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
@@ -37,7 +39,7 @@ const MAIN_PICTURE = 264;
 const THUMB = 56;
 const NO_RATING = { avg: 0, count: 0 };
 
-function Skeleton() {
+export function ProductSkeleton() {
   const block = 'animate-pulse rounded-xl bg-line';
   return (
     <FullPage>
@@ -67,12 +69,12 @@ function Skeleton() {
 
 export default function ProductScreen() {
   const { id } = route.useParams();
-  const product = useProduct(id);
+  const product = useQuery(productQuery(id));
   // the figures are read alongside the product, not after it
-  const views = useProductViewCount(id).data ?? 0;
-  const sold = useUnitsSold(id).data ?? 0;
-  const rating = useProductRating(id).data ?? NO_RATING;
-  if (product.isPending) return <Skeleton />;
+  const views = useQuery(productViewsQuery(id)).data ?? 0;
+  const sold = useQuery(unitsSoldQuery(id)).data ?? 0;
+  const rating = useQuery(productRatingQuery(id)).data ?? NO_RATING;
+  if (product.isPending) return <ProductSkeleton />;
   if (!product.data) {
     return (
       <FullPage>
@@ -167,7 +169,7 @@ function ProductView({
       const id = await getOrCreateConversation(user.id, product.vendor_id);
       void navigate({ to: '/chat/$id', params: { id } });
     } catch (e) {
-      toast.error((e instanceof Error && e.message) || 'Could not start chat');
+      toast.error(errorText(e, 'Could not start chat'));
     }
   };
 

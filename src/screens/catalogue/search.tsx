@@ -1,13 +1,15 @@
+import { useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
-import { Search as SearchIcon, SlidersHorizontal } from 'lucide-react';
+import { SlidersHorizontal } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useCategories, useLatestProducts } from '../../data/catalogue.js';
+import { categoriesQuery, latestProductsQuery } from '../../data/catalogue.js';
 import { searchMatches } from '../../data/catalogue-rules.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { sized } from '../../widgets/picture.js';
+import { SearchBox } from '../../widgets/SearchBox.js';
 
 const route = getRouteApi('/search');
 const SEARCH_LIMIT = 120;
@@ -23,8 +25,8 @@ export default function SearchScreen() {
 
   useEffect(() => setText(q), [q]);
 
-  const products = useLatestProducts(SEARCH_LIMIT).data ?? [];
-  const categories = useCategories().data ?? [];
+  const products = useQuery(latestProductsQuery(SEARCH_LIMIT)).data ?? [];
+  const categories = useQuery(categoriesQuery()).data ?? [];
   const shown = products.filter((p) => searchMatches(p, { category, min, max, text }));
 
   const reset = () => {
@@ -40,17 +42,7 @@ export default function SearchScreen() {
         <h1 className="text-lg font-bold text-ink">Categories</h1>
         <p className="text-xs text-muted">Browse, search and filter products</p>
         <div className="mt-3 flex items-center gap-2">
-          <label className="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3">
-            <SearchIcon size={18} aria-hidden="true" className="text-muted" />
-            <input
-              type="search"
-              value={text}
-              onChange={(e) => setText(e.target.value)}
-              placeholder="Search products, vendors..."
-              aria-label="Search products, vendors..."
-              className="min-w-0 flex-1 bg-transparent py-2 text-sm text-ink outline-none placeholder:text-muted"
-            />
-          </label>
+          <SearchBox value={text} onChange={setText} />
           <button
             type="button"
             aria-label="Filters"

@@ -1,6 +1,7 @@
+import { useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
-import { useVendor, useVendorProducts, useVendorReviews } from '../../data/catalogue.js';
+import { vendorProductsQuery, vendorQuery, vendorReviewsQuery } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
@@ -25,9 +26,9 @@ function reviewDate(createdAt: string): string {
 export default function SellerScreen() {
   const { id } = route.useParams();
   const heart = useWishlistHeart();
-  const vendor = useVendor(id).data ?? null;
-  const products = useVendorProducts(id, 30).data ?? [];
-  const reviews = useVendorReviews(id).data ?? [];
+  const vendor = useQuery(vendorQuery(id)).data ?? null;
+  const products = useQuery(vendorProductsQuery(id)).data ?? [];
+  const reviews = useQuery(vendorReviewsQuery(id)).data ?? [];
 
   return (
     <FullPage>

@@ -1,6 +1,7 @@
+import { useQuery } from '@tanstack/react-query';
 import { Heart } from 'lucide-react';
 import { useEffect } from 'react';
-import { useProductsByIds } from '../../data/catalogue.js';
+import { productsByIdsQuery } from '../../data/catalogue.js';
 import { syncWishlistFromServer, useAppState, useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
@@ -9,7 +10,7 @@ import { ScreenBar } from '../../widgets/ScreenBar.js';
 export default function WishlistScreen() {
   const ids = useAppState((s) => s.wishlist);
   const heart = useWishlistHeart();
-  const products = useProductsByIds('wishlist-products', ids).data ?? [];
+  const products = useQuery(productsByIdsQuery('wishlist-products', ids)).data ?? [];
 
   useEffect(() => {
     void syncWishlistFromServer();

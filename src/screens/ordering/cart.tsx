@@ -19,21 +19,22 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
+  deliveryRegionsQuery,
   type Fulfillment,
-  fetchDeliveryRegions,
   lineAmount,
   priceLines,
-  useProductsByIds,
+  productsByIdsQuery,
   validateCoupon,
 } from '../../data/buyer-data.js';
+import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
 import { formatPrice } from '../../data/money.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
-import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
+import { TotalsRows } from './totals-rows.js';
 
 export const HANDOFF_KEY = 'zva_checkout_v1';
 
@@ -56,8 +57,11 @@ export default function Cart() {
   const navigate = useNavigate();
   const cart = useAppState((s) => s.cart);
   const ids = cart.map((l) => l.id);
-  const products = useProductsByIds('cart-products', ids);
-  const regions = useQuery({ queryKey: ['delivery-regions'], queryFn: fetchDeliveryRegions });
+  const products = useQuery(productsByIdsQuery('cart-products', ids));
+  const regions = useQuery(deliveryRegionsQuery());
+  // a flat fee set by the marketplace replaces every region's fee
+  const flat = useQuery(cartDeliveryFeeQuery());
+  const flatFee = flat.data ?? 0;
   const location = useDeviceLocation();
   const country = location.country || 'Ghana';
 
@@ -83,7 +87,7 @@ export default function Cart() {
 
   const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
   const region = regionList.find((r) => r.id === regionId) ?? null;
-  const fee = fulfillment === 'pickup' ? 0 : Number(region?.fee ?? 0);
+  const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : Number(region?.fee ?? 0);
   const totals = cartTotals(lines, coupon, fee);
   const vendorIds = [...new Set(lines.map((l) => l.product.vendor_id))];
 
@@ -262,7 +266,7 @@ export default function Cart() {
                                 }`}
                               >
                                 <span>{r.name}</span>
-                                <span>{formatPrice(r.fee)}</span>
+                                {flatFee === 0 && <span>{formatPrice(r.fee)}</span>}
                               </button>
                             </li>
                           ))}
@@ -270,10 +274,14 @@ export default function Cart() {
                       </div>
                     )}
                   </div>
-                  {region && (
-                    <p className="mt-2 text-sm text-ink">
-                      Delivery fee for {region.name}: {formatPrice(region.fee)}
-                    </p>
+                  {flatFee > 0 ? (
+                    <p className="mt-2 text-sm text-ink">Flat delivery fee: {formatPrice(flatFee)}</p>
+                  ) : (
+                    region && (
+                      <p className="mt-2 text-sm text-ink">
+                        Delivery fee for {region.name}: {formatPrice(region.fee)}
+                      </p>
+                    )
                   )}
                   <p className="mt-2 text-xs text-muted">
                     You'll add your full delivery & billing address on the next step.
@@ -297,19 +305,13 @@ export default function Cart() {
       </ShellMain>
       {lines.length > 0 && (
         <footer className="space-y-1 border-t border-line bg-bg px-4 py-3">
-          <AmountRow label="Subtotal" value={formatPrice(totals.subtotal)} />
-          {totals.discount > 0 && coupon && (
-            <AmountRow
-              label={`Discount (${coupon.discount_pct}%)`}
-              value={`-${formatPrice(totals.discount)}`}
-            />
-          )}
-          <AmountRow
-            label={fulfillment === 'pickup' ? 'Pickup' : `Delivery (${region?.name ?? '—'})`}
-            value={fee === 0 ? 'Free' : formatPrice(fee)}
-          />
-          <AmountRow label="Total" value={formatPrice(totals.total)} strong />
-          <button type="button" onClick={proceed} className="btn-primary mt-2 w-full">
+          <TotalsRows totals={totals} coupon={coupon} fulfillment={fulfillment} regionName={region?.name} />
+          <button
+            type="button"
+            onClick={proceed}
+            disabled={flat.isPending}
+            className="btn-primary mt-2 w-full"
+          >
             Continue to checkout • {formatPrice(totals.total)}
           </button>
         </footer>

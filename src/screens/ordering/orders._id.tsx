@@ -13,8 +13,8 @@ import {
   type TimelineStep,
   trackingKeys,
 } from '../../data/tracking.js';
+import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
-import { UNREAD_KEY } from '../../state/use-unread-notifications.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';

@@ -4,16 +4,20 @@ import { Bike, Check, Clock, MapPin, Package, Phone, Send, X } from 'lucide-reac
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import {
-  answerQuote,
-  fetchBuyerOrders,
-  fetchDeclinedRiders,
+  acceptQuote,
+  buyerOrdersQuery,
+  cancellable,
+  cancelOrder,
+  counterQuote,
   type OrderView,
   orderNumber,
+  rejectQuote,
 } from '../../data/buyer-data.js';
+import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { followBuyerOrders } from '../../data/tracking.js';
+import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
-import { UNREAD_KEY } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
@@ -74,16 +78,14 @@ export function OrderCard({
         ? 'bg-red-100 text-red-800'
         : 'bg-brand-soft text-brand';
 
-  async function write(patch: Record<string, unknown>, notice: string) {
-    // only a quote still waiting may be answered: a newer state is not overwritten
-    const { answered, error } = await answerQuote(order.id, patch);
-    if (error) {
-      toast.error(error.message);
-      return false;
-    }
-    if (!answered) {
-      toast.error('This quote is no longer open');
-      onChanged();
+  // the server computes the money and refuses an answer to a quote no longer waiting; either
+  // way the list is read again, so a stale card goes
+  async function answer(send: () => Promise<void>, notice: string) {
+    try {
+      await send();
+    } catch (e) {
+      toast.error(errorText(e));
+      if (e instanceof DataError && e.status === 409) onChanged();
       return false;
     }
     toast.success(notice);
@@ -91,28 +93,8 @@ export function OrderCard({
     return true;
   }
 
-  async function accept() {
-    const price = order.rider_quote ?? order.buyer_delivery_offer;
-    await write(
-      {
-        rider_offer_status: 'accepted',
-        agreed_delivery_price: price,
-        delivery_fee: price,
-        total: Math.max(0, order.subtotal - order.discount + price),
-        status: 'accepted',
-      },
-      "Rider accepted — they'll pick up soon",
-    );
-  }
-
-  async function reject() {
-    const declined = await fetchDeclinedRiders(order.id);
-    if (order.rider_id) declined.push(order.rider_id);
-    await write(
-      { rider_offer_status: 'open', rider_quote: null, rider_id: null, declined_rider_ids: declined },
-      'Quote rejected — other riders will see it',
-    );
-  }
+  const accept = () => answer(() => acceptQuote(order.id), "Rider accepted — they'll pick up soon");
+  const reject = () => answer(() => rejectQuote(order.id), 'Quote rejected — other riders will see it');
 
   async function sendCounter() {
     const amount = Number(counter);
@@ -120,11 +102,16 @@ export function OrderCard({
       toast.error('Enter a valid amount');
       return;
     }
-    const ok = await write(
-      { rider_offer_status: 'open', buyer_delivery_offer: amount, rider_quote: null },
+    const ok = await answer(
+      () => counterQuote(order.id, amount),
       `Counter offer of ${formatPrice(amount)} sent`,
     );
     if (ok) setCounter('');
+  }
+
+  async function cancel() {
+    if (!window.confirm('Cancel this order?')) return;
+    await answer(() => cancelOrder(order.id), 'Order cancelled');
   }
 
   return (
@@ -155,7 +142,7 @@ export function OrderCard({
       <div className="mt-3 text-sm text-ink">
         {order.fulfillment === 'pickup' ? (
           <p>Pickup at vendor — vendor will mark as delivered when collected</p>
-        ) : order.rider_offer_status === 'open' ? (
+        ) : order.status === 'cancelled' ? null : order.rider_offer_status === 'open' ? (
           <p>Waiting for a rider — your offer {formatPrice(order.buyer_delivery_offer)}</p>
         ) : order.rider_offer_status === 'accepted' ? (
           <>
@@ -208,6 +195,15 @@ export function OrderCard({
             </div>
           </div>
         ) : null}
+        {cancellable(order) && (
+          <button
+            type="button"
+            className="mt-2 flex min-h-11 items-center gap-1 text-sm font-semibold text-accent"
+            onClick={() => void cancel()}
+          >
+            <X size={16} aria-hidden="true" /> Cancel order
+          </button>
+        )}
       </div>
       <div className="mt-3 flex items-center justify-between gap-2 border-t border-line pt-3">
         <span className="flex items-center gap-1 text-xs text-muted">
@@ -230,18 +226,14 @@ export function OrderCard({
 export default function Orders() {
   const { user } = useSession();
   const queryClient = useQueryClient();
-  const orders = useQuery({
-    queryKey: ['buyer-orders', user?.id],
-    queryFn: () => fetchBuyerOrders(user!.id),
-    enabled: !!user,
-  });
-  const refresh = () => void queryClient.invalidateQueries({ queryKey: ['buyer-orders', user?.id] });
+  const orders = useQuery(buyerOrdersQuery(user?.id));
+  const refresh = () => void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(user?.id).queryKey });
   // the cards move as the orders do, and catch up when the feed comes back
   const userId = user?.id;
   useEffect(() => {
     if (!userId) return;
     return followBuyerOrders(userId, () => {
-      void queryClient.invalidateQueries({ queryKey: ['buyer-orders', userId] });
+      void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(userId).queryKey });
       void queryClient.invalidateQueries({ queryKey: [UNREAD_KEY] });
     });
   }, [userId, queryClient]);

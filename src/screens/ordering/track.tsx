@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { MapPin, Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { findGuestOrders } from '../../data/buyer-data.js';
+import { guestOrdersQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -21,11 +21,7 @@ export default function Track() {
       : null,
   );
   const [saved] = useState(readTrackingCodes);
-  const result = useQuery({
-    queryKey: ['track', active?.code, active?.contact],
-    queryFn: () => findGuestOrders(active!.code, active!.contact),
-    enabled: !!active,
-  });
+  const result = useQuery(guestOrdersQuery(active?.code, active?.contact));
 
   const search = (c: string, who: string) => {
     setActive({ code: c, contact: who });

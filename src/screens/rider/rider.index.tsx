@@ -1,5 +1,305 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Bike, Check, Clock, MapPin, Navigation, Phone, Send, Star, Wallet, X } from 'lucide-react';
+import { type ReactNode, useState } from 'react';
+import { toast } from 'sonner';
+import { errorText } from '../../data/errors.js';
+import { formatPrice } from '../../data/money.js';
+import { orderNumber } from '../../data/ordering.js';
+import {
+  acceptJob,
+  declineJob,
+  isTaken,
+  moveJob,
+  type OpenJob,
+  quoteJob,
+  type RiderJob,
+  riderJobsQuery,
+  riderKeys,
+  riderOpenJobsQuery,
+  riderStatsQuery,
+  typedAmount,
+} from '../../data/rider.js';
+import { useSession } from '../../state/auth.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
 
-export default function Screen() {
-  return <ComingSoon title="Deliveries" nav="rider" />;
+const NEXT: Record<string, { label: string; to: 'picked_up' | 'out_for_delivery' | 'delivered' }> = {
+  accepted: { label: 'Mark picked up', to: 'picked_up' },
+  picked_up: { label: 'Start delivery', to: 'out_for_delivery' },
+  out_for_delivery: { label: 'Mark delivered', to: 'delivered' },
+};
+
+function Tile({ icon: Icon, value, label }: { icon: typeof Wallet; value: ReactNode; label: string }) {
+  return (
+    <div className="flex min-w-0 flex-col items-center rounded-2xl border border-line bg-surface px-1 py-3 text-center">
+      <Icon size={18} aria-hidden="true" className="text-brand" />
+      <p className="mt-1 max-w-full truncate text-base font-bold text-ink">{value}</p>
+      <p className="text-xs text-muted">{label}</p>
+    </div>
+  );
+}
+
+function Route({ store, address }: { store: string | null | undefined; address: string | null | undefined }) {
+  return (
+    <dl className="mt-2 space-y-1 text-sm">
+      <div className="flex gap-2">
+        <MapPin size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-brand" />
+        <dt className="shrink-0 text-muted">Pickup</dt>
+        <dd className="min-w-0 break-words text-ink">{store || 'Vendor'}</dd>
+      </div>
+      <div className="flex gap-2">
+        <Navigation size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-accent" />
+        <dt className="shrink-0 text-muted">Drop-off</dt>
+        <dd className="min-w-0 break-words text-ink">{address || '—'}</dd>
+      </div>
+    </dl>
+  );
+}
+
+function ActiveCard({ job, busy, onMove }: { job: RiderJob; busy: boolean; onMove(to: string): void }) {
+  const next = NEXT[job.status];
+  return (
+    <li className="rounded-2xl border border-line bg-surface p-4">
+      <div className="flex items-center justify-between gap-2">
+        <span className="font-mono text-sm font-bold text-ink">{orderNumber(job.id)}</span>
+        <span className="text-sm font-bold text-brand">{formatPrice(job.agreed_delivery_price ?? 0)}</span>
+      </div>
+      <Route store={job.vendors?.store_name} address={job.delivery_address} />
+      {job.buyer && (
+        <div className="mt-3 flex items-center justify-between gap-2 rounded-xl bg-bg p-3">
+          <div className="min-w-0">
+            <p className="text-xs text-muted">Buyer</p>
+            <p className="truncate font-semibold text-ink">{job.buyer.full_name || 'Buyer'}</p>
+            <p className="text-xs text-muted">{job.buyer.phone || 'No phone on file'}</p>
+          </div>
+          {job.buyer.phone && (
+            <a
+              href={`tel:${job.buyer.phone}`}
+              aria-label="Call buyer"
+              className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand"
+            >
+              <Phone size={18} aria-hidden="true" />
+            </a>
+          )}
+        </div>
+      )}
+      {(next || job.rider_offer_status === 'quoted') && (
+        <div className="mt-3 flex flex-wrap items-center gap-2">
+          {job.rider_offer_status === 'quoted' && (
+            <span className="rounded-full bg-brand-soft px-3 py-1 text-xs font-semibold text-brand">
+              Awaiting buyer
+            </span>
+          )}
+          {next && (
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => onMove(next.to)}
+              className={`btn-primary grow ${next.to === 'delivered' ? 'bg-green-700! text-white!' : ''}`}
+            >
+              {next.label}
+            </button>
+          )}
+        </div>
+      )}
+    </li>
+  );
+}
+
+function RoundButton({
+  title,
+  onClick,
+  disabled,
+  tone,
+  children,
+}: {
+  title: string;
+  onClick(): void;
+  disabled: boolean;
+  tone: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      disabled={disabled}
+      onClick={onClick}
+      className={`flex h-11 w-11 items-center justify-center rounded-full disabled:opacity-50 ${tone}`}
+    >
+      {children}
+    </button>
+  );
+}
+
+function OpenCard({
+  job,
+  busy,
+  onDecline,
+  onCounter,
+  onAccept,
+}: {
+  job: OpenJob;
+  busy: boolean;
+  onDecline(): void;
+  onCounter(): void;
+  onAccept(): void;
+}) {
+  return (
+    <li className="rounded-2xl border border-line bg-surface p-4">
+      <div className="flex items-center justify-between gap-2">
+        <span className="font-mono text-sm font-bold text-ink">{orderNumber(job.id)}</span>
+        <span className="text-xs text-muted">{new Date(job.created_at).toLocaleTimeString()}</span>
+      </div>
+      <Route store={job.vendors?.store_name} address={job.delivery_address} />
+      <div className="mt-3 flex items-center justify-between gap-2">
+        <p className="min-w-0 text-sm">
+          <span className="block text-xs text-muted">Buyer offers</span>
+          <span className="text-base font-bold text-ink">{formatPrice(job.buyer_delivery_offer)}</span>
+        </p>
+        <div className="flex shrink-0 gap-2">
+          <RoundButton
+            title="Decline"
+            onClick={onDecline}
+            disabled={busy}
+            tone="border border-line bg-bg text-ink"
+          >
+            <X size={18} aria-hidden="true" />
+          </RoundButton>
+          <RoundButton title="Counter" onClick={onCounter} disabled={busy} tone="bg-brand-soft text-brand">
+            <Send size={18} aria-hidden="true" />
+          </RoundButton>
+          <RoundButton title="Accept" onClick={onAccept} disabled={busy} tone="bg-brand text-on-brand">
+            <Check size={18} aria-hidden="true" />
+          </RoundButton>
+        </div>
+      </div>
+    </li>
+  );
+}
+
+export default function RiderBoard() {
+  const { user } = useSession();
+  const queryClient = useQueryClient();
+  const [online, setOnline] = useState(true);
+  const [busy, setBusy] = useState<string | null>(null);
+  const open = useQuery(riderOpenJobsQuery(user?.id, online));
+  const mine = useQuery(riderJobsQuery(user?.id));
+  const stats = useQuery(riderStatsQuery(user?.id));
+
+  const active = (mine.data ?? []).filter((j) => j.status !== 'delivered' && j.status !== 'cancelled');
+  const refreshAll = () => void queryClient.invalidateQueries();
+  const refreshOpen = () => void queryClient.invalidateQueries({ queryKey: riderKeys.open });
+
+  /** Runs one action on a job; a job someone else got to first leaves the list. */
+  async function act(id: string, run: () => Promise<void>, notice: string, after: () => void) {
+    setBusy(id);
+    try {
+      await run();
+      toast.success(notice);
+      after();
+    } catch (e) {
+      toast.error(errorText(e));
+      if (isTaken(e)) refreshOpen();
+    } finally {
+      setBusy(null);
+    }
+  }
+
+  function counter(job: OpenJob) {
+    const answer = window.prompt(
+      `Buyer offered ${formatPrice(job.buyer_delivery_offer)}. Your counter price (GHS):`,
+      String(job.buyer_delivery_offer),
+    );
+    if (answer === null) return;
+    const price = typedAmount(answer);
+    if (price === null) {
+      toast.error('Enter a valid amount');
+      return;
+    }
+    void act(job.id, () => quoteJob(job.id, price), 'Counter sent — buyer will respond', refreshAll);
+  }
+
+  return (
+    <AppShell>
+      <header className="brand-gradient flex shrink-0 items-center gap-3 px-4 pt-5 pb-5 text-white">
+        <h1 className="sr-only">Deliveries</h1>
+        <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-white/20">
+          <Bike size={22} aria-hidden="true" />
+        </span>
+        <div className="min-w-0 flex-1">
+          <p className="text-xs text-white/90">Hello, rider</p>
+          <p className="truncate text-lg font-bold">{user?.name || 'Rider'}</p>
+        </div>
+        <button
+          type="button"
+          aria-pressed={online}
+          onClick={() => setOnline((o) => !o)}
+          className={`flex min-h-11 shrink-0 items-center gap-2 rounded-full px-4 text-sm font-semibold ${
+            online ? 'bg-white text-green-800' : 'bg-black/30 text-white'
+          }`}
+        >
+          <span
+            aria-hidden="true"
+            className={`h-2.5 w-2.5 rounded-full ${online ? 'bg-green-600' : 'bg-white/70'}`}
+          />
+          {online ? 'Online' : 'Offline'}
+        </button>
+      </header>
+      <ShellMain className="space-y-5 px-4 py-4">
+        <div className="grid grid-cols-3 gap-2">
+          <Tile icon={Wallet} value={formatPrice(stats.data?.earnings ?? 0)} label="Earned" />
+          <Tile icon={Clock} value={stats.data?.todayCount ?? 0} label="Today" />
+          <Tile icon={Star} value={stats.data?.total ?? 0} label="Trips" />
+        </div>
+
+        {active.length > 0 && (
+          <section aria-labelledby="active-heading" className="space-y-3">
+            <h2 id="active-heading" className="text-base font-bold text-ink">
+              Your active deliveries
+            </h2>
+            <ul className="space-y-3">
+              {active.map((job) => (
+                <ActiveCard
+                  key={job.id}
+                  job={job}
+                  busy={busy === job.id}
+                  onMove={(to) =>
+                    void act(job.id, () => moveJob(job.id, to as 'picked_up'), 'Updated', refreshAll)
+                  }
+                />
+              ))}
+            </ul>
+          </section>
+        )}
+
+        <section aria-labelledby="open-heading" className="space-y-3">
+          <h2 id="open-heading" className="text-base font-bold text-ink">
+            {online ? 'Available delivery requests' : 'Go online to receive deliveries'}
+          </h2>
+          {online &&
+            ((open.data ?? []).length === 0 ? (
+              <p className="text-sm text-muted">No open requests right now.</p>
+            ) : (
+              <ul className="space-y-3">
+                {open.data!.map((job) => (
+                  <OpenCard
+                    key={job.id}
+                    job={job}
+                    busy={busy === job.id}
+                    onDecline={() => void act(job.id, () => declineJob(job.id), 'Skipped', refreshOpen)}
+                    onCounter={() => counter(job)}
+                    onAccept={() =>
+                      void act(job.id, () => acceptJob(job.id), 'Delivery accepted', refreshAll)
+                    }
+                  />
+                ))}
+              </ul>
+            ))}
+        </section>
+      </ShellMain>
+      <BottomNav variant="rider" />
+    </AppShell>
+  );
 }

@@ -1,5 +1,198 @@
-import { ComingSoon } from '../../widgets/ComingSoon.js';
+import { useQueryClient } from '@tanstack/react-query';
+import { Link, useNavigate } from '@tanstack/react-router';
+import { Camera, ChevronRight, LoaderCircle, LogOut, Moon, Pencil, Settings, Store } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { errorText } from '../../data/errors.js';
+import { saveStore, uploadProductPicture, type VendorStore, vendorKeys } from '../../data/vendor.js';
+import { PICTURE_TYPES } from '../../data/vendor-rules.js';
+import { signOut, useSession } from '../../state/auth.js';
+import { useTheme } from '../../state/theme.js';
+import { Card } from '../../widgets/Card.js';
+import { sized } from '../../widgets/picture.js';
+import { ApprovalChip, StoreScreen, WithStore } from './store-parts.js';
 
-export default function Screen() {
-  return <ComingSoon title="Profile" nav="vendor" />;
+function StoreDetails({ store, userId }: { store: VendorStore; userId: string }) {
+  const cache = useQueryClient();
+  const [name, setName] = useState(store.store_name);
+  const [description, setDescription] = useState(store.description ?? '');
+  const [logo, setLogo] = useState(store.logo_url);
+  const [busy, setBusy] = useState<'upload' | 'save' | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const ids = { name: useId(), description: useId() };
+
+  useEffect(() => {
+    setName(store.store_name);
+    setDescription(store.description ?? '');
+    setLogo(store.logo_url);
+  }, [store]);
+
+  const onLogo = async (file: File | undefined) => {
+    if (!file) return;
+    setBusy('upload');
+    try {
+      setLogo(await uploadProductPicture(userId, file, 'logo'));
+      toast.success('Logo uploaded — save to keep it');
+    } catch (e) {
+      toast.error(errorText(e));
+    } finally {
+      setBusy(null);
+      if (picker.current) picker.current.value = '';
+    }
+  };
+
+  const save = async () => {
+    setBusy('save');
+    try {
+      await saveStore(store.id, {
+        store_name: name,
+        description: description.trim() || null,
+        logo_url: logo,
+      });
+      await cache.invalidateQueries({ queryKey: vendorKeys.store });
+      toast.success('Store saved');
+    } catch (e) {
+      toast.error(errorText(e));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return (
+    <Card className="flex flex-col gap-3">
+      <div className="flex items-center gap-3">
+        <span className="relative flex h-16 w-16 shrink-0 items-center justify-center overflow-hidden rounded-2xl bg-brand-soft text-brand">
+          {logo ? (
+            <img {...sized(logo, 64)} alt="Store logo" className="h-full w-full object-cover" />
+          ) : (
+            <Store size={26} aria-hidden="true" />
+          )}
+        </span>
+        <div className="min-w-0 flex-1">
+          <ApprovalChip status={store.approval_status} />
+          <button
+            type="button"
+            className="mt-2 flex min-h-11 items-center gap-2 text-sm font-semibold text-brand"
+            disabled={busy === 'upload'}
+            onClick={() => picker.current?.click()}
+          >
+            {busy === 'upload' ? (
+              <LoaderCircle size={16} className="animate-spin" aria-hidden="true" />
+            ) : (
+              <Camera size={16} aria-hidden="true" />
+            )}
+            {logo ? 'Change logo' : 'Upload logo'}
+          </button>
+          <input
+            ref={picker}
+            type="file"
+            accept={PICTURE_TYPES.join(',')}
+            className="hidden"
+            aria-label="Store logo file"
+            onChange={(e) => void onLogo(e.target.files?.[0])}
+          />
+        </div>
+      </div>
+      <div>
+        <label htmlFor={ids.name} className="mb-1 block text-xs font-medium text-muted">
+          Store name
+        </label>
+        <input id={ids.name} className="field" value={name} onChange={(e) => setName(e.target.value)} />
+      </div>
+      <div>
+        <label htmlFor={ids.description} className="mb-1 block text-xs font-medium text-muted">
+          About the store
+        </label>
+        <textarea
+          id={ids.description}
+          className="field min-h-24"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+        />
+      </div>
+      <button type="button" className="btn-primary" disabled={busy !== null} onClick={() => void save()}>
+        Save store
+      </button>
+    </Card>
+  );
+}
+
+function DarkModeRow() {
+  const { dark, toggle } = useTheme();
+  return (
+    <div className="flex min-h-14 items-center gap-3 pr-2 pl-4">
+      <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-soft text-brand">
+        <Moon size={18} aria-hidden="true" />
+      </span>
+      <span className="flex-1 text-sm font-medium text-ink">Dark mode</span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={dark}
+        aria-label="Dark mode"
+        onClick={toggle}
+        className="flex h-11 w-14 shrink-0 items-center justify-center"
+      >
+        <span
+          aria-hidden="true"
+          className={`relative h-7 w-12 rounded-full transition-colors ${dark ? 'bg-brand' : 'bg-line'}`}
+        >
+          <span
+            className={`absolute top-1 left-1 h-5 w-5 rounded-full bg-white shadow transition-transform ${dark ? 'translate-x-5' : ''}`}
+          />
+        </span>
+      </button>
+    </div>
+  );
+}
+
+function Account() {
+  const navigate = useNavigate();
+  const { user } = useSession();
+  const links = [
+    { to: '/profile/edit', label: 'Edit my profile', icon: Pencil },
+    { to: '/settings', label: 'Settings', icon: Settings },
+  ] as const;
+  return (
+    <>
+      <ul className="divide-y divide-line overflow-hidden rounded-2xl border border-line bg-surface">
+        {links.map(({ to, label, icon: Icon }) => (
+          <li key={to}>
+            <Link to={to} className="flex min-h-14 items-center gap-3 px-4">
+              <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-soft text-brand">
+                <Icon size={18} aria-hidden="true" />
+              </span>
+              <span className="flex-1 text-sm font-medium text-ink">{label}</span>
+              <ChevronRight size={18} aria-hidden="true" className="text-muted" />
+            </Link>
+          </li>
+        ))}
+        <li>
+          <DarkModeRow />
+        </li>
+      </ul>
+      {user && <p className="text-center text-xs break-words text-muted">Signed in as {user.email}</p>}
+      <button
+        type="button"
+        onClick={async () => {
+          await signOut();
+          void navigate({ to: '/auth' });
+        }}
+        className="flex min-h-12 w-full items-center justify-center gap-2 rounded-2xl border border-accent/40 font-semibold text-accent"
+      >
+        <LogOut size={18} aria-hidden="true" />
+        Sign out
+      </button>
+    </>
+  );
+}
+
+/** The store's details and the vendor's account. */
+export default function VendorProfile() {
+  return (
+    <StoreScreen title="Profile" subtitle="Store and account">
+      <WithStore>{(store, userId) => <StoreDetails store={store} userId={userId} />}</WithStore>
+      <Account />
+    </StoreScreen>
+  );
 }

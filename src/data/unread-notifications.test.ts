@@ -4,11 +4,11 @@ import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
 
 const holder = vi.hoisted(() => ({ client: null as unknown as Record<string | symbol, unknown> }));
-vi.mock('../data/backend.js', () => ({
+vi.mock('./backend.js', () => ({
   db: new Proxy({}, { get: (_t, k) => holder.client[k] }),
 }));
 
-const { countUnread, markNotificationsRead } = await import('./use-unread-notifications.js');
+const { countUnread, markNotificationsRead } = await import('./unread-notifications.js');
 
 let svc: TestService;
 let me: string;
@@ -108,5 +108,21 @@ describe('countUnread', () => {
     } finally {
       holder.client = saved;
     }
+  });
+
+  it('counts the account notices raised for the user after the marker, not other users’', async () => {
+    await markNotificationsRead(me);
+    const base = await countUnread(me);
+    const stranger = await svc.createUser({ role: 'rider' });
+    // a settled payout of each user raises one notice each
+    for (const user of [me, stranger.id]) {
+      await svc.sql(
+        `insert into public.withdrawals (user_id, amount, role, created_at) values ($1, 40, 'vendor', now())`,
+        [user],
+      );
+    }
+    await svc.sql(`update public.withdrawals set status = 'paid' where status = 'pending'`);
+    await svc.sql(`update public.user_notices set created_at = now() + interval '1 second'`);
+    expect(await countUnread(me)).toBe(base + 1);
   });
 });

@@ -1,0 +1,77 @@
+// The console's support inbox (read only) and broadcasts.
+import { queryOptions } from '@tanstack/react-query';
+import { db } from './backend.js';
+import { DataError, orThrow } from './errors.js';
+
+export interface SupportThread {
+  id: string;
+  subject: string;
+  status: string;
+  last_message_at: string;
+}
+
+export type Audience = 'all' | 'buyers' | 'vendors' | 'riders';
+
+export const AUDIENCES: readonly { value: Audience; label: string }[] = [
+  { value: 'all', label: 'Everyone' },
+  { value: 'buyers', label: 'Buyers' },
+  { value: 'vendors', label: 'Vendors' },
+  { value: 'riders', label: 'Riders' },
+];
+
+export interface Broadcast {
+  id: string;
+  title: string;
+  body: string;
+  audience: string;
+  created_at: string;
+}
+
+export interface BroadcastDraft {
+  title: string;
+  body: string;
+  audience: Audience;
+}
+
+export const EMPTY_BROADCAST: BroadcastDraft = { title: '', body: '', audience: 'all' };
+
+export const ADMIN_SUPPORT_KEY = ['admin-support'] as const;
+export const ADMIN_BROADCASTS_KEY = ['admin-broadcasts'] as const;
+
+async function listOrEmpty<T>(q: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
+  try {
+    const { data, error } = await q;
+    return error ? [] : (data ?? []);
+  } catch {
+    return [];
+  }
+}
+
+export const adminSupportQuery = () =>
+  queryOptions({
+    queryKey: ADMIN_SUPPORT_KEY,
+    queryFn: () =>
+      listOrEmpty(
+        db.from<SupportThread>('support_threads').select('*').order('last_message_at', { ascending: false }),
+      ),
+  });
+
+export const adminBroadcastsQuery = () =>
+  queryOptions({
+    queryKey: ADMIN_BROADCASTS_KEY,
+    queryFn: () =>
+      listOrEmpty(db.from<Broadcast>('broadcasts').select('*').order('created_at', { ascending: false })),
+  });
+
+/**
+ * Stores the broadcast as typed; every signed-in user's bell counts it. A title
+ * or message of spaces only is refused here with a reason (the backend refuses it too).
+ */
+export async function sendBroadcast(draft: BroadcastDraft): Promise<void> {
+  if (draft.title.trim() === '') throw new DataError(null, 'Add a title');
+  if (draft.body.trim() === '') throw new DataError(null, 'Add a message');
+  const { error } = await db
+    .from('broadcasts')
+    .insert({ title: draft.title, body: draft.body, audience: draft.audience });
+  orThrow(error);
+}

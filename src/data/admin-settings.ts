@@ -1,0 +1,66 @@
+// The console's two application settings: the flat delivery fee and the home
+// carousel's style.
+import { queryOptions } from '@tanstack/react-query';
+import { db } from './backend.js';
+import { limitedOffersStyleQuery, type OffersStyle, offersStyleOf } from './catalogue.js';
+import {
+  CART_DELIVERY_FEE_KEY,
+  DELIVERY_FEE_SETTING,
+  flatDeliveryFeeOf,
+  readDecimal,
+} from './delivery-fee.js';
+import { orThrow } from './errors.js';
+
+const STYLE_SETTING = 'limited_offers_style';
+
+export const ADMIN_DELIVERY_FEE_KEY = ['admin-delivery-fee'] as const;
+export const ADMIN_OFFERS_STYLE_KEY = ['admin-offers-style'] as const;
+/** What a fee save makes stale: the console's copy and the cart's. */
+export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, CART_DELIVERY_FEE_KEY] as const;
+/** What a style save makes stale: the console's copy and the home carousel's. */
+export const OFFERS_STYLE_KEYS = [ADMIN_OFFERS_STYLE_KEY, limitedOffersStyleQuery().queryKey] as const;
+
+async function readSetting(key: string): Promise<unknown> {
+  try {
+    const { data } = await db
+      .from<{ value: unknown }>('app_settings')
+      .select('value')
+      .eq('key', key)
+      .maybeSingle();
+    return data?.value;
+  } catch {
+    return undefined;
+  }
+}
+
+export const adminDeliveryFeeQuery = () =>
+  queryOptions({
+    queryKey: ADMIN_DELIVERY_FEE_KEY,
+    queryFn: async () => flatDeliveryFeeOf(await readSetting(DELIVERY_FEE_SETTING)),
+  });
+
+export const adminOffersStyleQuery = () =>
+  queryOptions({
+    queryKey: ADMIN_OFFERS_STYLE_KEY,
+    queryFn: async (): Promise<OffersStyle> => offersStyleOf(await readSetting(STYLE_SETTING)),
+  });
+
+/**
+ * The fee field as saved: a number of cedis to the cent, 0 when empty or not a
+ * number, never below 0.
+ */
+export function feeFromField(text: string): number {
+  const n = readDecimal(text);
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.round(n * 100) / 100;
+}
+
+async function saveSetting(key: string, value: unknown): Promise<void> {
+  const { error } = await db
+    .from('app_settings')
+    .upsert({ key, value, updated_at: new Date().toISOString() }, { onConflict: 'key' });
+  orThrow(error);
+}
+
+export const saveDeliveryFee = (fee: number) => saveSetting(DELIVERY_FEE_SETTING, fee);
+export const saveOffersStyle = (style: OffersStyle) => saveSetting(STYLE_SETTING, style);

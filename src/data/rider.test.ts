@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  currentDocument,
+  documentProblem,
+  type EarningRow,
+  earningsSummary,
+  type RiderDocument,
+  riderStats,
+  statusWords,
+  typedAmount,
+} from './rider.js';
+
+// a Wednesday afternoon, local time
+const NOW = new Date(2026, 5, 10, 15, 0, 0);
+const at = (daysAgo: number, hour = 9) => new Date(2026, 5, 10 - daysAgo, hour, 0, 0).toISOString();
+let n = 0;
+const row = (status: string, price: number | null, created: string): EarningRow => ({
+  id: `o${++n}`,
+  status,
+  agreed_delivery_price: price,
+  created_at: created,
+});
+
+describe('earnings', () => {
+  it('sums delivered trips by when they were placed; other jobs are listed but earn nothing', () => {
+    const rows = [
+      row('delivered', 25, at(0)),
+      row('delivered', 30, at(1, 23)), // placed yesterday: this week, not today
+      row('delivered', 40, at(8)), // more than 168 hours ago
+      row('delivered', null, at(0)), // a trip that earned 0
+      row('picked_up', 50, at(0)),
+      row('accepted', 60, at(0)),
+    ];
+    const s = earningsSummary(rows, NOW);
+    expect(s).toMatchObject({ balance: 95, today: 25, week: 55, trips: 4 });
+    expect(s.recent.map((r) => r.status)).toEqual(rows.map((r) => r.status));
+  });
+
+  it('the first ten rows are recent, whatever their status', () => {
+    const rows = Array.from({ length: 12 }, (_, i) =>
+      row(i % 2 ? 'delivered' : 'out_for_delivery', 5, at(0)),
+    );
+    expect(earningsSummary(rows, NOW).recent).toEqual(rows.slice(0, 10));
+  });
+
+  it('counts today from local midnight, including unfinished and quoted jobs; earns only delivered', () => {
+    const rows = [
+      row('delivered', 25, at(0, 0)),
+      row('pending', null, at(0)),
+      row('delivered', 30, at(1, 23)),
+      row('cancelled', 10, at(0)),
+    ];
+    expect(riderStats(rows, NOW)).toEqual({ todayCount: 3, earnings: 55, total: 4 });
+    expect(riderStats([], NOW)).toEqual({ todayCount: 0, earnings: 0, total: 0 });
+  });
+
+  it.each([
+    ['out_for_delivery', 'Out For Delivery'],
+    ['delivered', 'Delivered'],
+    ['picked_up', 'Picked Up'],
+  ])('shows the status %s as %s', (status, words) => {
+    expect(statusWords(status)).toBe(words);
+  });
+});
+
+describe('typed amounts', () => {
+  it.each([
+    ['20', 20],
+    [' 12.5 ', 12.5],
+    ['0.01', 0.01],
+    ['', null],
+    ['   ', null],
+    ['0', null],
+    ['-5', null],
+    ['abc', null],
+    ['12abc', null],
+    ['Infinity', null],
+    [null, null],
+  ])('%j reads as %j', (text, value) => {
+    expect(typedAmount(text)).toBe(value);
+  });
+});
+
+describe('documents', () => {
+  const doc = (id: string, type: RiderDocument['doc_type'], status: string): RiderDocument => ({
+    id,
+    user_id: 'u',
+    doc_type: type,
+    file_url: `u/${id}`,
+    status,
+    created_at: '2026-01-01T00:00:00Z',
+  });
+
+  it('the current document of a type is the newest of its rows', () => {
+    const rows = [doc('a', 'id', 'rejected'), doc('b', 'license', 'approved'), doc('c', 'id', 'pending')];
+    expect(currentDocument(rows, 'id')?.id).toBe('c');
+    expect(currentDocument(rows, 'license')?.id).toBe('b');
+    expect(currentDocument(rows, 'vehicle')).toBeUndefined();
+  });
+
+  it.each([
+    [{ type: 'image/jpeg', size: 1000 }, null],
+    [{ type: 'application/pdf', size: 10 * 1024 * 1024 }, null],
+    [{ type: 'text/html', size: 1000 }, 'Choose a photo or a PDF of the document'],
+    [{ type: '', size: 1000 }, 'Choose a photo or a PDF of the document'],
+    [{ type: 'image/png', size: 10 * 1024 * 1024 + 1 }, 'That file is too large: at most 10 MB'],
+    [{ type: 'image/png', size: 0 }, 'That file is empty'],
+  ])('a file %j: %j', (file, problem) => {
+    expect(documentProblem(file)).toBe(problem);
+  });
+});

@@ -1,0 +1,382 @@
+// The rider's side: the job board, the rider's own jobs and figures, payout
+// requests and verification documents. Reads resolve to an empty result when
+// the backend refuses them (the screens show their empty state and the next
+// refresh tries again); the two polled board reads throw on a lost connection
+// instead, so the board keeps what it showed until the connection is back.
+// Writes throw DataError with the backend's message.
+import { queryOptions } from '@tanstack/react-query';
+import type { Client } from '../../backend/client/index.js';
+import { fileExtension } from './accounts.js';
+import { db } from './backend.js';
+import { DataError, orThrow } from './errors.js';
+
+type Reader = Pick<Client, 'from' | 'rpc'>;
+
+export interface JobLine {
+  product_name: string;
+  qty: number;
+}
+
+/** An open delivery request as the board shows it (no buyer, no guest contact). */
+export interface OpenJob {
+  id: string;
+  total: number;
+  subtotal: number;
+  discount: number;
+  buyer_delivery_offer: number;
+  delivery_address: string | null;
+  created_at: string;
+  status: string;
+  vendors: { store_name: string | null } | null;
+  order_items: JobLine[];
+}
+
+export interface BuyerContact {
+  id: string;
+  full_name: string | null;
+  phone: string | null;
+}
+
+/** One of the rider's own jobs, with the buyer's contact when it could be read. */
+export interface RiderJob {
+  id: string;
+  total: number;
+  status: string;
+  agreed_delivery_price: number | null;
+  rider_offer_status: string;
+  delivery_address: string | null;
+  created_at: string;
+  vendors: { store_name: string | null } | null;
+  order_items: JobLine[];
+  buyer: BuyerContact | null;
+}
+
+export interface RiderStats {
+  todayCount: number;
+  earnings: number;
+  total: number;
+}
+
+export interface EarningRow {
+  id: string;
+  agreed_delivery_price: number | null;
+  status: string;
+  created_at: string;
+}
+
+export interface EarningsSummary {
+  balance: number;
+  today: number;
+  week: number;
+  trips: number;
+  recent: EarningRow[];
+}
+
+export interface Withdrawal {
+  id: string;
+  amount: number;
+  method: string | null;
+  details: string | null;
+  status: string;
+  created_at: string;
+}
+
+export const DOC_TYPES = [
+  { key: 'id', label: 'Government ID' },
+  { key: 'license', label: "Driver's license" },
+  { key: 'vehicle', label: 'Vehicle registration' },
+  { key: 'insurance', label: 'Insurance certificate' },
+] as const;
+export type DocType = (typeof DOC_TYPES)[number]['key'];
+
+export interface RiderDocument {
+  id: string;
+  user_id: string;
+  doc_type: DocType;
+  file_url: string;
+  status: string;
+  created_at: string;
+}
+
+export const PAYOUT_METHODS = ['Mobile money', 'Bank transfer'] as const;
+
+const num = (v: unknown): number => Number(v ?? 0) || 0;
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+const lines = (v: unknown): JobLine[] =>
+  Array.isArray(v) ? v.map((l) => ({ product_name: String(l.product_name ?? ''), qty: num(l.qty) })) : [];
+
+/** Local midnight of the day `now` falls in. */
+export function startOfToday(now: Date): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export function riderStats(rows: readonly EarningRow[], now = new Date()): RiderStats {
+  const midnight = startOfToday(now);
+  return {
+    todayCount: rows.filter((r) => new Date(r.created_at).getTime() >= midnight).length,
+    earnings: rows
+      .filter((r) => r.status === 'delivered')
+      .reduce((s, r) => s + num(r.agreed_delivery_price), 0),
+    total: rows.length,
+  };
+}
+
+/** What the earnings screen shows; an order counts by when it was placed. */
+export function earningsSummary(rows: readonly EarningRow[], now = new Date()): EarningsSummary {
+  const midnight = startOfToday(now);
+  const weekAgo = now.getTime() - 168 * 3600 * 1000;
+  const delivered = rows.filter((r) => r.status === 'delivered');
+  const sum = (list: readonly EarningRow[]) => list.reduce((s, r) => s + num(r.agreed_delivery_price), 0);
+  return {
+    balance: sum(delivered),
+    today: sum(delivered.filter((r) => new Date(r.created_at).getTime() >= midnight)),
+    week: sum(delivered.filter((r) => new Date(r.created_at).getTime() >= weekAgo)),
+    trips: delivered.length,
+    recent: rows.slice(0, 10),
+  };
+}
+
+/** "out_for_delivery" → "Out For Delivery" */
+export const statusWords = (status: string): string =>
+  status
+    .split('_')
+    .map((w) => (w ? w[0]!.toUpperCase() + w.slice(1) : w))
+    .join(' ');
+
+/** Of one type's rows, the newest (rows come oldest first). */
+export function currentDocument(docs: readonly RiderDocument[], type: DocType): RiderDocument | undefined {
+  return docs.filter((d) => d.doc_type === type).at(-1);
+}
+
+/**
+ * A typed price as the board and the buyer's counter take it: a number above 0,
+ * or null for anything else (empty, 0, negative, not a number).
+ */
+export function typedAmount(text: string | null | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export const DOC_MAX_BYTES = 10 * 1024 * 1024;
+
+/** Why a chosen file cannot be a document, or null when it can. */
+export function documentProblem(file: Pick<File, 'type' | 'size'>): string | null {
+  if (!(file.type.startsWith('image/') || file.type === 'application/pdf'))
+    return 'Choose a photo or a PDF of the document';
+  if (file.size > DOC_MAX_BYTES) return 'That file is too large: at most 10 MB';
+  if (file.size === 0) return 'That file is empty';
+  return null;
+}
+
+const OPEN_KEY = 'rider-open';
+const MINE_KEY = 'rider-mine';
+const STATS_KEY = 'rider-stats';
+const EARNINGS_KEY = 'rider-earnings';
+const WITHDRAWALS_KEY = 'rider-withdrawals';
+const DOCS_KEY = 'rider-docs';
+
+/** Key prefixes the screens invalidate after a write. */
+export const riderKeys = {
+  open: [OPEN_KEY] as const,
+  docs: (userId: string) => [DOCS_KEY, userId] as const,
+  withdrawals: (userId: string) => [WITHDRAWALS_KEY, userId] as const,
+  earnings: (userId: string) => [EARNINGS_KEY, userId] as const,
+};
+
+/** The rider's reads over one backend client (the app's, or a benchmark's). */
+export function riderReads(client: Reader) {
+  /** Every job of the rider, newest first: what the counters and the earnings add up. */
+  async function earningRows(): Promise<EarningRow[]> {
+    const { data } = await client.rpc<Record<string, unknown>[]>('rider_jobs');
+    if (!Array.isArray(data)) return [];
+    return data.map((r) => ({
+      id: String(r.id),
+      status: String(r.status),
+      created_at: String(r.created_at),
+      agreed_delivery_price: numOrNull(r.agreed_delivery_price),
+    }));
+  }
+
+  return {
+    async fetchOpenJobs(): Promise<OpenJob[]> {
+      const { data, error } = await client.rpc<Record<string, unknown>[]>('rider_open_jobs');
+      if (error?.status === 0) throw new DataError(error);
+      if (!Array.isArray(data)) return [];
+      return data.map((j) => ({
+        ...(j as unknown as OpenJob),
+        total: num(j.total),
+        subtotal: num(j.subtotal),
+        discount: num(j.discount),
+        buyer_delivery_offer: num(j.buyer_delivery_offer),
+        order_items: lines(j.order_items),
+      }));
+    },
+
+    /** The rider's unfinished jobs, with the buyer's contact on those held at an agreed price. */
+    async fetchRiderJobs(): Promise<RiderJob[]> {
+      const { data, error } = await client.rpc<Record<string, unknown>[]>('rider_jobs', { _active: true });
+      if (error?.status === 0) throw new DataError(error);
+      if (!Array.isArray(data)) return [];
+      return data.map(
+        (j): RiderJob => ({
+          ...(j as unknown as RiderJob),
+          total: num(j.total),
+          agreed_delivery_price: numOrNull(j.agreed_delivery_price),
+          order_items: lines(j.order_items),
+          buyer: (j.buyer as BuyerContact | null) ?? null,
+        }),
+      );
+    },
+
+    earningRows,
+
+    async fetchWithdrawals(riderId: string): Promise<Withdrawal[]> {
+      try {
+        const { data } = await client
+          .from<Withdrawal>('withdrawals')
+          .select('id,amount,method,details,status,created_at')
+          .eq('user_id', riderId)
+          .eq('role', 'rider')
+          .order('created_at', { ascending: false })
+          .limit(20);
+        return (data ?? []).map((w) => ({ ...w, amount: num(w.amount) }));
+      } catch {
+        return [];
+      }
+    },
+
+    async fetchWithdrawable(): Promise<number> {
+      try {
+        const { data } = await client.rpc<unknown>('rider_withdrawable_now');
+        return num(data);
+      } catch {
+        return 0;
+      }
+    },
+
+    async fetchDocuments(riderId: string): Promise<RiderDocument[]> {
+      try {
+        const { data } = await client
+          .from<RiderDocument>('rider_documents')
+          .select('*')
+          .eq('user_id', riderId)
+          .order('created_at', { ascending: true })
+          .order('id', { ascending: true });
+        return data ?? [];
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+const reads = riderReads(db);
+
+export const riderOpenJobsQuery = (riderId: string | undefined, online: boolean) =>
+  queryOptions({
+    queryKey: [OPEN_KEY, riderId],
+    queryFn: reads.fetchOpenJobs,
+    enabled: !!riderId && online,
+    refetchInterval: 5000,
+  });
+
+export const riderJobsQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: [MINE_KEY, riderId],
+    queryFn: reads.fetchRiderJobs,
+    enabled: !!riderId,
+    refetchInterval: 5000,
+  });
+
+export const riderStatsQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: [STATS_KEY, riderId],
+    queryFn: async () => riderStats(await reads.earningRows()),
+    enabled: !!riderId,
+  });
+
+export const riderEarningsQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: [EARNINGS_KEY, riderId],
+    queryFn: async () => earningsSummary(await reads.earningRows()),
+    enabled: !!riderId,
+  });
+
+export const riderWithdrawalsQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: [WITHDRAWALS_KEY, riderId],
+    queryFn: async () => ({
+      requests: await reads.fetchWithdrawals(riderId!),
+      withdrawable: await reads.fetchWithdrawable(),
+    }),
+    enabled: !!riderId,
+  });
+
+export const riderDocsQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: [DOCS_KEY, riderId],
+    queryFn: () => reads.fetchDocuments(riderId!),
+    enabled: !!riderId,
+  });
+
+// ---------------------------------------------------------------------------
+// Writes: the procedures compute every amount; the app sends only its choice
+// ---------------------------------------------------------------------------
+
+async function call(fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await db.rpc(fn, args);
+  orThrow(error);
+}
+
+/** A job another rider got to first (or that left the board) answers 409. */
+export const isTaken = (e: unknown): boolean => e instanceof DataError && e.status === 409;
+
+export const acceptJob = (orderId: string) => call('accept_job', { _order_id: orderId });
+export const quoteJob = (orderId: string, price: number) =>
+  call('quote_job', { _order_id: orderId, _price: price });
+export const declineJob = (orderId: string) => call('decline_job', { _order_id: orderId });
+
+/** Moves the rider's own job one step on; the backend allows only the next step. */
+export async function moveJob(orderId: string, status: 'picked_up' | 'out_for_delivery' | 'delivered') {
+  const { data, error } = await db.from('orders').update({ status }).eq('id', orderId).select('id');
+  orThrow(error);
+  // no row: the job is no longer the rider's (the buyer called it off, or it was handed on)
+  if (!Array.isArray(data) || data.length === 0)
+    throw new DataError({ message: 'This job is no longer yours to move', status: 409 });
+}
+
+export async function requestWithdrawal(amount: number, method: string, details: string): Promise<void> {
+  await call('request_rider_withdrawal', { _amount: amount, _method: method, _details: details.trim() });
+}
+
+const YEAR_SECONDS = 3600 * 24 * 365;
+
+/**
+ * Stores the file in the rider's folder of `rider-documents` and records it
+ * for review as a new row. A refused signed link is no failure: the row keeps
+ * the object path.
+ */
+export async function uploadRiderDocument(
+  userId: string,
+  type: DocType,
+  file: File,
+  now = Date.now(),
+): Promise<void> {
+  const bucket = db.storage.from('rider-documents');
+  const path = `${userId}/${type}-${now}.${fileExtension(file.name)}`;
+  const { error } = await bucket.upload(path, file, { upsert: true });
+  if (error) throw new DataError(error, 'Upload failed');
+  const signed = await bucket.createSignedUrl(path, YEAR_SECONDS);
+  const { error: insertError } = await db.from('rider_documents').insert({
+    user_id: userId,
+    doc_type: type,
+    file_url: signed.data?.signedUrl || path,
+    status: 'pending',
+  });
+  if (insertError) throw new DataError(insertError, 'Upload failed');
+}

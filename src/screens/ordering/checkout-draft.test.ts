@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { billingNote, type CheckoutDraft, draftProblem, orderAddress } from './checkout-draft.js';
+
+const complete: CheckoutDraft = {
+  delAddress: '12 Ring Road',
+  delCity: 'Accra',
+  delPhone: '024 111 2222',
+  delNotes: '',
+  billSame: true,
+  billName: '',
+  billAddress: '',
+  billCity: '',
+  billCountry: 'Ghana',
+  guestName: 'Abena',
+  guestEmail: 'abena@example.com',
+  guestPhone: '055 123 4567',
+};
+const delivery = { empty: false, fulfillment: 'delivery' as const, guest: true };
+
+describe('what the checkout still needs', () => {
+  it.each([
+    ['nothing: a complete guest delivery', {}, delivery, null],
+    ['an empty cart first of all', { delAddress: '' }, { ...delivery, empty: true }, 'Cart is empty'],
+    ['a street address of blanks', { delAddress: '   ' }, delivery, 'Add delivery address'],
+    ['the city', { delCity: '' }, delivery, 'Add delivery city'],
+    ['the contact phone', { delPhone: ' ' }, delivery, 'Add contact phone'],
+    [
+      'no address at all for a pickup',
+      { delAddress: '', delCity: '', delPhone: '' },
+      { ...delivery, fulfillment: 'pickup' as const },
+      null,
+    ],
+    [
+      'a billing address when it differs',
+      { billSame: false, billName: 'Abena', billAddress: 'Osu' },
+      delivery,
+      'Fill in billing address',
+    ],
+    ['the guest name', { guestName: '' }, delivery, 'Add your name'],
+    ['an e-mail with an address part', { guestEmail: 'abena@example' }, delivery, 'Enter a valid email'],
+    ['the guest phone', { guestPhone: '' }, delivery, 'Add your phone number'],
+    [
+      'nothing of a guest from a signed-in buyer',
+      { guestName: '', guestEmail: '', guestPhone: '' },
+      { ...delivery, guest: false },
+      null,
+    ],
+  ] as const)('%s', (_name, change, context, problem) => {
+    expect(draftProblem({ ...complete, ...change }, context)).toBe(problem);
+  });
+});
+
+describe('the texts stored with the orders', () => {
+  it('joins the trimmed delivery fields, notes only when given', () => {
+    expect(orderAddress({ ...complete, delAddress: ' 12 Ring Road ' }, 'delivery')).toBe(
+      '12 Ring Road, Accra · 024 111 2222',
+    );
+    expect(orderAddress({ ...complete, delNotes: ' Blue gate ' }, 'delivery')).toBe(
+      '12 Ring Road, Accra · 024 111 2222 · Notes: Blue gate',
+    );
+    expect(orderAddress(complete, 'pickup')).toBe('Pickup from vendor');
+  });
+
+  it('keeps a billing text only when it differs from the delivery address', () => {
+    expect(billingNote(complete)).toBeNull();
+    expect(
+      billingNote({
+        ...complete,
+        billSame: false,
+        billName: 'Abena ',
+        billAddress: 'Osu',
+        billCity: 'Accra',
+      }),
+    ).toBe('Abena · Osu, Accra, Ghana');
+  });
+});

@@ -1,0 +1,205 @@
+// The checkout's parts: the guest's contact, the delivery and billing
+// addresses, the order summary, and the screen after a guest's placement.
+import { Link, useNavigate } from '@tanstack/react-router';
+import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { toast } from 'sonner';
+import {
+  type AppliedCoupon,
+  type cartTotals,
+  type Fulfillment,
+  lineAmount,
+  type PricedLine,
+} from '../../data/buyer-data.js';
+import { formatPrice } from '../../data/money.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { LabelledField } from '../../widgets/LabelledField.js';
+import type { useCheckoutDraft } from './checkout-draft.js';
+import { LineImage } from './line-image.js';
+import { TotalsRows } from './totals-rows.js';
+
+type Draft = ReturnType<typeof useCheckoutDraft>;
+
+function Section({ title, children }: { title: ReactNode; children: ReactNode }) {
+  return (
+    <section className="space-y-3 rounded-2xl border border-line bg-surface p-4">
+      <h2 className="flex items-center gap-2 text-sm font-semibold text-ink">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export function GuestSection({ form, set }: Draft) {
+  return (
+    <Section title="Guest checkout">
+      <p className="text-xs text-muted">
+        No account needed. We'll give you a tracking code so you can follow this order anytime.
+      </p>
+      <LabelledField
+        label="Full name"
+        value={form.guestName}
+        onChange={set('guestName')}
+        placeholder="Your name"
+      />
+      <LabelledField
+        label="Email"
+        type="email"
+        value={form.guestEmail}
+        onChange={set('guestEmail')}
+        placeholder="you@example.com"
+      />
+      <LabelledField
+        label="Phone"
+        type="tel"
+        value={form.guestPhone}
+        onChange={set('guestPhone')}
+        placeholder="+233…"
+      />
+    </Section>
+  );
+}
+
+export function DeliverySection({ form, set }: Draft) {
+  return (
+    <Section
+      title={
+        <>
+          <MapPin size={16} aria-hidden="true" /> Delivery address
+        </>
+      }
+    >
+      <LabelledField
+        label="Full street address"
+        value={form.delAddress}
+        onChange={set('delAddress')}
+        placeholder="House number, street, area, landmark"
+      />
+      <LabelledField label="City" value={form.delCity} onChange={set('delCity')} placeholder="City" />
+      <LabelledField
+        label="Phone"
+        type="tel"
+        value={form.delPhone}
+        onChange={set('delPhone')}
+        placeholder="+233…"
+      />
+      <LabelledField
+        label="Delivery notes (optional)"
+        value={form.delNotes}
+        onChange={set('delNotes')}
+        placeholder="Gate code, instructions"
+      />
+    </Section>
+  );
+}
+
+export function BillingSection({ form, set, setBillSame }: Draft) {
+  return (
+    <Section
+      title={
+        <>
+          <CreditCard size={16} aria-hidden="true" /> Billing address
+        </>
+      }
+    >
+      <label className="flex min-h-11 items-center gap-3 text-sm text-ink">
+        <input
+          type="checkbox"
+          checked={form.billSame}
+          onChange={(e) => setBillSame(e.target.checked)}
+          className="h-5 w-5 accent-brand"
+        />
+        Same as delivery address
+      </label>
+      {!form.billSame && (
+        <>
+          <LabelledField
+            label="Full name"
+            value={form.billName}
+            onChange={set('billName')}
+            placeholder="Name on bill"
+          />
+          <LabelledField
+            label="Street address"
+            value={form.billAddress}
+            onChange={set('billAddress')}
+            placeholder="House number, street"
+          />
+          <LabelledField label="City" value={form.billCity} onChange={set('billCity')} placeholder="City" />
+          <LabelledField
+            label="Country"
+            value={form.billCountry}
+            onChange={set('billCountry')}
+            placeholder="Country"
+          />
+        </>
+      )}
+    </Section>
+  );
+}
+
+export function OrderSummary(props: {
+  lines: PricedLine[];
+  totals: ReturnType<typeof cartTotals>;
+  coupon: AppliedCoupon | null;
+  fulfillment: Fulfillment;
+  regionName: string | null | undefined;
+}) {
+  return (
+    <section className="space-y-2 rounded-2xl border border-line bg-surface p-4">
+      <h2 className="text-sm font-semibold text-ink">Order summary</h2>
+      {props.lines.map((l) => (
+        <div key={l.product.id} className="flex items-center gap-3">
+          <LineImage src={l.product.images?.[0]} alt={l.product.name} size={44} />
+          <div className="min-w-0 flex-1">
+            <p className="truncate text-sm text-ink">{l.product.name}</p>
+            <p className="text-xs text-muted">Qty {l.qty}</p>
+          </div>
+          <span className="text-sm font-semibold text-ink">{formatPrice(lineAmount(l))}</span>
+        </div>
+      ))}
+      <TotalsRows {...props} />
+    </section>
+  );
+}
+
+/** A guest's orders are placed: the tracking code to keep, and the way to follow it. */
+export function PlacedScreen({ trackingCode, contact }: { trackingCode: string; contact: string }) {
+  const navigate = useNavigate();
+  return (
+    <AppShell>
+      <ShellMain className="flex flex-col items-center px-6 py-12 text-center">
+        <ShieldCheck size={48} className="text-brand" aria-hidden="true" />
+        <h1 className="mt-4 text-2xl font-bold text-ink">Order placed!</h1>
+        <p className="mt-2 text-sm text-muted">Save your tracking code to follow your order.</p>
+        <div className="mt-6 w-full rounded-2xl border border-line bg-surface p-5">
+          <p className="text-xs font-semibold text-muted uppercase">Tracking code</p>
+          <p className="mt-2 text-xl font-bold tracking-[0.15em] break-all text-ink min-[360px]:text-2xl min-[360px]:tracking-[0.2em]">
+            {trackingCode}
+          </p>
+          <button
+            type="button"
+            className="btn-secondary mt-4"
+            onClick={() =>
+              void navigator.clipboard
+                ?.writeText(trackingCode)
+                .then(() => toast.success('Copied'))
+                .catch(() => undefined)
+            }
+          >
+            Copy code
+          </button>
+        </div>
+        <button
+          type="button"
+          className="btn-primary mt-6 w-full"
+          onClick={() => void navigate({ to: '/track', search: { code: trackingCode, contact } })}
+        >
+          Track my order
+        </button>
+        <Link to="/home" className="mt-4 text-sm font-semibold text-brand">
+          Back to home
+        </Link>
+      </ShellMain>
+    </AppShell>
+  );
+}

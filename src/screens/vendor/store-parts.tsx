@@ -1,0 +1,114 @@
+// Pieces the store's screens share: the signed-in vendor's store, the
+// approval notice, and the frame of a tab screen.
+import { useQuery } from '@tanstack/react-query';
+import { Clock, LoaderCircle, ShieldAlert, Store } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { myStoreQuery, type VendorStore } from '../../data/vendor.js';
+import { useSession } from '../../state/auth.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
+import { ScreenBar } from '../../widgets/ScreenBar.js';
+
+export function useStore() {
+  const { user } = useSession();
+  const q = useQuery(myStoreQuery(user?.id));
+  return { user, store: q.data ?? null, loading: q.isPending && Boolean(user) };
+}
+
+/** A tab screen of the store: header, scrolling main area, the vendor tabs. */
+export function StoreScreen({
+  title,
+  subtitle,
+  action,
+  back,
+  children,
+}: {
+  title: string;
+  subtitle?: string;
+  action?: ReactNode;
+  back?: string;
+  children: ReactNode;
+}) {
+  return (
+    <AppShell>
+      <ScreenBar title={title} subtitle={subtitle} action={action} back={back} />
+      <ShellMain className="flex flex-col gap-4 px-4 py-4 [&>*]:shrink-0">{children}</ShellMain>
+      <BottomNav variant="vendor" />
+    </AppShell>
+  );
+}
+
+export function Loading() {
+  return (
+    <p className="flex items-center justify-center gap-2 py-10 text-sm text-muted">
+      <LoaderCircle size={18} className="animate-spin" aria-hidden="true" />
+      Loading…
+    </p>
+  );
+}
+
+/** The signed-in vendor has no store row (the backend makes one at sign-up). */
+export function NoStore() {
+  return (
+    <div className="flex flex-col items-center py-12 text-center">
+      <Store size={40} className="text-muted" aria-hidden="true" />
+      <p className="mt-3 text-sm text-ink">No store is linked to this account yet.</p>
+      <p className="mt-1 text-xs text-muted">Contact support to have your store opened.</p>
+    </div>
+  );
+}
+
+const STATUS_CHIP: Record<string, string> = {
+  approved: 'bg-green-100 text-green-800',
+  rejected: 'bg-red-100 text-red-800',
+  pending: 'bg-amber-100 text-amber-900',
+};
+
+export function ApprovalChip({ status }: { status: string }) {
+  const label =
+    status === 'approved' ? 'Approved' : status === 'rejected' ? 'Not approved' : 'Pending review';
+  return (
+    <span
+      className={`rounded-full px-2.5 py-0.5 text-xs font-semibold whitespace-nowrap ${STATUS_CHIP[status] ?? STATUS_CHIP.pending}`}
+    >
+      {label}
+    </span>
+  );
+}
+
+/** What a store that is not approved yet can and cannot do. */
+export function ApprovalBanner({ store }: { store: Pick<VendorStore, 'approval_status'> }) {
+  if (store.approval_status === 'approved') return null;
+  const rejected = store.approval_status === 'rejected';
+  const Icon = rejected ? ShieldAlert : Clock;
+  return (
+    <div
+      role="status"
+      className={`flex gap-3 rounded-2xl border p-4 text-sm ${
+        rejected
+          ? 'border-red-300 bg-red-50 text-red-900 dark:border-red-900 dark:bg-red-950 dark:text-red-100'
+          : 'border-amber-300 bg-amber-50 text-amber-950 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-100'
+      }`}
+    >
+      <Icon size={20} aria-hidden="true" className="mt-0.5 shrink-0" />
+      <div>
+        <p className="font-semibold">
+          {rejected ? 'Your store was not approved' : 'Your store is awaiting review'}
+        </p>
+        <p className="mt-1">
+          {rejected
+            ? 'An administrator turned down your verification documents. Products can only be uploaded after admin approval; contact support to be reviewed again.'
+            : 'An administrator is checking your profile photo and Ghana Card. You can set up your store and coupons now, but products can only be uploaded after admin approval.'}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the store's screen, or loading / no store. */
+export function WithStore({ children }: { children(store: VendorStore, userId: string): ReactNode }) {
+  const { user, store, loading } = useStore();
+  if (loading || !user) return <Loading />;
+  if (!store) return <NoStore />;
+  return <>{children(store, user.id)}</>;
+}

@@ -11,12 +11,15 @@ export interface Subscriber {
   deliver(sub: Subscription, record: Record<string, unknown>): void;
 }
 
-/** The notice the insert trigger sends (migration 0006). */
+/** The notice an insert trigger sends (realtime.notify_insert); `key` is source, column and value. */
 interface Notice {
   source: string;
   id: string;
-  value: string;
+  key: string;
 }
+
+/** Subscriptions and notices meet on the table, the filtered column and its value. */
+const indexKey = (source: string, column: string, value: string) => `${source}|${column}|${value}`;
 
 const MAX_BATCH = 500;
 
@@ -25,9 +28,10 @@ function readNotice(payload: string): Notice | null {
     const n = JSON.parse(payload) as Record<string, unknown>;
     const source = `${n.schema}.${n.table}`;
     const s = SOURCES[source];
-    if (!s || n.column !== s.column || typeof n.id !== 'string' || typeof n.value !== 'string') return null;
+    if (!s || typeof n.column !== 'string' || !s.columns.includes(n.column)) return null;
+    if (typeof n.id !== 'string' || typeof n.value !== 'string') return null;
     if (!UUID.test(n.id) || !UUID.test(n.value)) return null;
-    return { source, id: n.id.toLowerCase(), value: n.value.toLowerCase() };
+    return { source, id: n.id.toLowerCase(), key: indexKey(source, n.column, n.value.toLowerCase()) };
   } catch {
     return null;
   }
@@ -61,14 +65,14 @@ export class Fanout {
   constructor(private readonly opts: FanoutOptions) {}
 
   add(sub: Subscription, who: Subscriber): void {
-    const key = `${sub.schema}.${sub.table}|${sub.value}`;
+    const key = indexKey(`${sub.schema}.${sub.table}`, sub.column, sub.value);
     const subs = this.index.get(key) ?? new Map<Subscription, Subscriber>();
     this.index.set(key, subs);
     subs.set(sub, who);
   }
 
   remove(sub: Subscription): void {
-    const key = `${sub.schema}.${sub.table}|${sub.value}`;
+    const key = indexKey(`${sub.schema}.${sub.table}`, sub.column, sub.value);
     const subs = this.index.get(key);
     if (!subs) return;
     subs.delete(sub);
@@ -88,7 +92,7 @@ export class Fanout {
       this.opts.warn('realtime: ignored a malformed notice');
       return;
     }
-    if (!this.index.has(`${notice.source}|${notice.value}`)) return;
+    if (!this.index.has(notice.key)) return;
     this.queue.push(notice);
     if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
   }
@@ -114,7 +118,7 @@ export class Fanout {
     const wanted = new Map<string, { actor: Actor; ids: Map<string, Set<string>> }>();
     const sessions = new Map<string, Subscriber[]>();
     for (const n of batch) {
-      for (const who of this.index.get(`${n.source}|${n.value}`)?.values() ?? []) {
+      for (const who of this.index.get(n.key)?.values() ?? []) {
         const actor = who.actor();
         if (!actor) continue;
         const sid = who.sessionId();
@@ -138,7 +142,7 @@ export class Fanout {
 
     // deliver in notice order, to the subscriptions that still exist now
     for (const n of batch) {
-      for (const [sub, who] of this.index.get(`${n.source}|${n.value}`) ?? []) {
+      for (const [sub, who] of this.index.get(n.key) ?? []) {
         const actor = unchecked.has(who) ? null : who.actor();
         const record = actor && visible.get(actorKey(actor))?.get(n.id);
         if (record) who.deliver(sub, record);

@@ -6,6 +6,8 @@
  *                                            with a fresh token after a refresh. Answer: auth_ok | error.
  *   {type:'subscribe', ref, channel, event:'INSERT', schema:'public', table:'messages',
  *    filter:'conversation_id=eq.<uuid>'}     answer: {type:'subscribed', ref, channel} | error.
+ *                                            Also table 'order_status_history' (an order's status
+ *                                            changes) with 'order_id=eq.<uuid>' or 'buyer_id=eq.<uuid>'.
  *                                            The same ref again replaces that subscription.
  *   {type:'unsubscribe', ref | channel}      answer: {type:'unsubscribed', refs:[…removed]}
  *   {type:'ping', ref?}                      answer: {type:'pong', ref}

@@ -8,9 +8,17 @@ const MAX_REF = 100;
 const MAX_CHANNEL = 200;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The tables a subscription may watch, and the one column it may filter on. */
-export const SOURCES: Readonly<Record<string, { schema: string; table: string; column: string }>> = {
-  'public.messages': { schema: 'public', table: 'messages', column: 'conversation_id' },
+/** The tables a subscription may watch, and the columns it may filter on (one per subscription). */
+export const SOURCES: Readonly<
+  Record<string, { schema: string; table: string; columns: readonly string[] }>
+> = {
+  'public.messages': { schema: 'public', table: 'messages', columns: ['conversation_id'] },
+  // one order's steps, or every step of one buyer's orders
+  'public.order_status_history': {
+    schema: 'public',
+    table: 'order_status_history',
+    columns: ['order_id', 'buyer_id'],
+  },
 };
 
 export interface Subscription {
@@ -89,12 +97,12 @@ function parseSubscription(o: Record<string, unknown>, ref: string | undefined):
       ref,
     );
   const filter = o.filter;
-  const prefix = `${source.column}=eq.`;
-  const value = typeof filter === 'string' && filter.startsWith(prefix) ? filter.slice(prefix.length) : '';
-  if (!UUID.test(value))
+  const column = source.columns.find((c) => typeof filter === 'string' && filter.startsWith(`${c}=eq.`));
+  const value = column ? (filter as string).slice(column.length + 4) : '';
+  if (!column || !UUID.test(value))
     throw new FrameError(
       'unsupported',
-      `The filter must be ${prefix}<uuid>, got ${JSON.stringify(filter ?? null).slice(0, 120)}`,
+      `The filter must be ${source.columns.map((c) => `${c}=eq.<uuid>`).join(' or ')}, got ${JSON.stringify(filter ?? null).slice(0, 120)}`,
       ref,
     );
   return {
@@ -102,7 +110,7 @@ function parseSubscription(o: Record<string, unknown>, ref: string | undefined):
     channel,
     schema: source.schema,
     table: source.table,
-    column: source.column,
+    column,
     value: value.toLowerCase(),
   };
 }

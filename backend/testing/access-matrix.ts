@@ -374,6 +374,20 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // one row per order here (its placement); readable exactly where the order is
+  order_status_history: {
+    select: count('order_status_history'),
+    insert: `insert into order_status_history (order_id, status, rider_offer_status, actor)
+             select id, 'delivered', 'accepted', 'system' from orders limit 1`,
+    update: `update order_status_history set status = status`,
+    delete: 'delete from order_status_history',
+    expect: {
+      select: [D, 2, 2, 2, 3, 2, 0, 5],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   order_items: {
     select: count('order_items'),
     insert: `insert into order_items (order_id, product_name, qty, unit_price)

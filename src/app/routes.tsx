@@ -96,6 +96,13 @@ const orders = top(
   '/orders',
   screen(() => import('../screens/ordering/orders.js')),
 );
+// an order's own screen; a guest's tracking link carries the code and contact that unlock it
+const orderDetail = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/orders/$id',
+  validateSearch: trackRule,
+  component: screen(() => import('../screens/ordering/orders._id.js')),
+});
 const track = createRoute({
   getParentRoute: () => rootRoute,
   path: '/track',
@@ -298,6 +305,7 @@ export const routeTree = rootRoute.addChildren([
   cart,
   checkout,
   orders,
+  orderDetail,
   track,
   chats,
   chat,

@@ -17,7 +17,7 @@ describe('notification items', () => {
       kind: 'order',
       title: 'Order ZVA-AB12CD',
       body: 'Status: pending',
-      href: '/orders',
+      href: `/orders/${id}`,
       at: base.updated_at,
     });
     expect(buyerOrderItem({ ...base, rider_offer_status: 'quoted', rider_quote: '25' }).body).toBe(

@@ -35,7 +35,7 @@ export function buyerOrderItem(o: BuyerOrderRow): NotificationItem {
       o.rider_offer_status === 'quoted'
         ? `Rider counter-offered ${formatPrice(o.rider_quote ?? 0)}`
         : `Status: ${o.status}`,
-    href: '/orders',
+    href: `/orders/${o.id}`,
     at: o.updated_at,
   };
 }

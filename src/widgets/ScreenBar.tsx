@@ -9,12 +9,15 @@ import type { ReactNode } from 'react';
 export function ScreenBar({
   title,
   back,
+  backSearch,
   subtitle,
   action,
   chevron = false,
 }: {
   title: string;
   back?: string;
+  /** search parameters of the back link */
+  backSearch?: Record<string, string>;
   subtitle?: string;
   action?: ReactNode;
   chevron?: boolean;
@@ -23,7 +26,12 @@ export function ScreenBar({
   return (
     <header className="sticky top-0 z-10 flex min-h-14 shrink-0 items-center gap-2 border-b border-line bg-bg px-2 py-2">
       {back && (
-        <Link to={back} aria-label="Back" className="icon-button border border-line bg-surface">
+        <Link
+          to={back}
+          search={backSearch}
+          aria-label="Back"
+          className="icon-button border border-line bg-surface"
+        >
           <Icon size={22} aria-hidden="true" />
         </Link>
       )}

@@ -563,7 +563,7 @@ test.describe('notifications', () => {
       )
       .toBe(1);
     await item.click();
-    await expect(page).toHaveURL(/\/orders$/);
+    await expect(page).toHaveURL(new RegExp(`/orders/${order!.id}$`));
   });
 
   test("a new broadcast lights the home bell's dot, and opening notifications clears it", async ({

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bike, Check, Clock, MapPin, Package, Phone, Send, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import {
   acceptQuote,
@@ -15,6 +15,8 @@ import {
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { followBuyerOrders } from '../../data/tracking.js';
+import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
@@ -57,7 +59,16 @@ function Tracker({ status }: { status: string }) {
   );
 }
 
-function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }) {
+/** One order's card; on the order's own screen it leaves out the link to that screen. */
+export function OrderCard({
+  order,
+  onChanged,
+  inDetail = false,
+}: {
+  order: OrderView;
+  onChanged(): void;
+  inDetail?: boolean;
+}) {
   const [counter, setCounter] = useState('');
   const count = order.order_items.reduce((s, i) => s + i.qty, 0);
   const chip =
@@ -198,12 +209,15 @@ function OrderCard({ order, onChanged }: { order: OrderView; onChanged(): void }
         <span className="flex items-center gap-1 text-xs text-muted">
           <Clock size={14} aria-hidden="true" /> {new Date(order.created_at).toLocaleString()}
         </span>
-        <button
-          type="button"
-          className="flex min-h-11 shrink-0 items-center gap-1 text-sm font-semibold whitespace-nowrap text-brand"
-        >
-          <MapPin size={14} aria-hidden="true" /> Track order
-        </button>
+        {!inDetail && (
+          <Link
+            to="/orders/$id"
+            params={{ id: order.id }}
+            className="flex min-h-11 shrink-0 items-center gap-1 text-sm font-semibold whitespace-nowrap text-brand"
+          >
+            <MapPin size={14} aria-hidden="true" /> Track order
+          </Link>
+        )}
       </div>
     </li>
   );
@@ -214,6 +228,15 @@ export default function Orders() {
   const queryClient = useQueryClient();
   const orders = useQuery(buyerOrdersQuery(user?.id));
   const refresh = () => void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(user?.id).queryKey });
+  // the cards move as the orders do, and catch up when the feed comes back
+  const userId = user?.id;
+  useEffect(() => {
+    if (!userId) return;
+    return followBuyerOrders(userId, () => {
+      void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(userId).queryKey });
+      void queryClient.invalidateQueries({ queryKey: [UNREAD_KEY] });
+    });
+  }, [userId, queryClient]);
 
   return (
     <AppShell>

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
-import { Package, Search } from 'lucide-react';
+import { MapPin, Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { guestOrdersQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
@@ -145,6 +145,14 @@ export default function Track() {
                     <AmountRow label="Total" value={formatPrice(o.total)} strong />
                   </div>
                   {o.delivery_address && <p className="mt-2 text-xs text-muted">{o.delivery_address}</p>}
+                  <Link
+                    to="/orders/$id"
+                    params={{ id: o.id }}
+                    search={{ code: active.code, contact: active.contact }}
+                    className="mt-2 flex min-h-11 items-center justify-end gap-1 text-sm font-semibold text-brand"
+                  >
+                    <MapPin size={14} aria-hidden="true" /> Follow this order
+                  </Link>
                 </li>
               ))}
             </ul>

@@ -122,7 +122,7 @@ describe('search over the whole catalogue', () => {
         id: ids.gown,
         name: 'Evening gown',
         vendors: { store_name: 'Makola Styles', verified: false },
-        categories: { name: 'Dresses' },
+        category_id: ids.dresses,
       }),
     ]);
   });

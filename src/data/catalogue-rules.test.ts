@@ -11,7 +11,6 @@ import {
   pictureForColor,
   priceBounds,
   saving,
-  searchMatches,
   swatchOf,
   variantChoice,
 } from './catalogue-rules.js';
@@ -56,29 +55,6 @@ describe('category filter of the home sections', () => {
 });
 
 describe('search filter', () => {
-  const p = {
-    category_id: 'shoes',
-    price: '75',
-    name: 'Sneakers Red',
-    vendors: { store_name: 'Kumasi Kicks' },
-  };
-  it.each([
-    [{ category: 'all', min: '', max: '', text: '' }, true],
-    [{ category: 'fashion', min: '', max: '', text: '' }, false],
-    [{ category: 'shoes', min: '', max: '', text: '' }, true],
-    [{ category: 'all', min: '50', max: '100', text: '' }, true],
-    [{ category: 'all', min: '75', max: '75', text: '' }, true],
-    [{ category: 'all', min: '76', max: '0', text: '' }, false],
-    [{ category: 'all', min: 'x', max: '10', text: '' }, false],
-    [{ category: 'all', min: '', max: '', text: 'red kumasi' }, true],
-    [{ category: 'all', min: '', max: '', text: 'KICKS' }, true],
-    [{ category: 'all', min: '', max: '', text: ' red' }, true],
-    [{ category: 'all', min: '', max: '', text: 'red ' }, true],
-    [{ category: 'all', min: '', max: '', text: 'kicks ' }, false],
-  ])('%o → %s', (filters, kept) => {
-    expect(searchMatches(p, filters)).toBe(kept);
-  });
-
   it.each([
     ['', '', 0, Number.POSITIVE_INFINITY],
     ['abc', '0', 0, Number.POSITIVE_INFINITY],

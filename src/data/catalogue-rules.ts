@@ -77,13 +77,6 @@ export function nameContains(p: { name?: unknown }, typed: string): boolean {
   return typed === '' || text(p.name).toLowerCase().includes(typed.toLowerCase());
 }
 
-export interface SearchFilters {
-  category: string;
-  min: string;
-  max: string;
-  text: string;
-}
-
 export function priceBounds(min: string, max: string): { low: number; high: number } {
   const lo = min.trim() === '' ? Number.NaN : Number(min);
   const hi = max.trim() === '' ? Number.NaN : Number(max);
@@ -91,24 +84,6 @@ export function priceBounds(min: string, max: string): { low: number; high: numb
     low: Number.isFinite(lo) ? lo : 0,
     high: Number.isFinite(hi) && hi !== 0 ? hi : Number.POSITIVE_INFINITY,
   };
-}
-
-export function searchMatches(
-  p: {
-    category_id?: string | null;
-    price?: unknown;
-    name?: unknown;
-    vendors?: { store_name?: unknown } | null;
-  },
-  f: SearchFilters,
-): boolean {
-  if (f.category !== 'all' && p.category_id !== f.category) return false;
-  const { low, high } = priceBounds(f.min, f.max);
-  const price = toAmount(p.price);
-  if (!(price >= low && price <= high)) return false;
-  if (f.text === '') return true;
-  const hay = `${text(p.name)} ${text(p.vendors?.store_name)}`.toLowerCase();
-  return hay.includes(f.text.toLowerCase());
 }
 
 // ---------------------------------------------------------------------------

@@ -127,7 +127,6 @@ describe('catalogue reads', () => {
     const deals = await reads.fetchTopDeals(12);
     expect(deals.map((p) => p.name)).toEqual(['half', 'fifth-new', 'fifth-old']);
     expect(deals[0]!.vendors).toEqual({ store_name: 'Makola Styles', verified: true });
-    expect(deals[0]!.categories).toEqual({ name: 'Fashion' });
     expect((await reads.fetchTopDeals(1)).map((p) => p.name)).toEqual(['half']);
   });
 
@@ -282,5 +281,43 @@ describe('catalogue reads', () => {
     expect(await dead.fetchTopDeals()).toEqual([]);
     expect(await dead.fetchCategories()).toEqual([]);
     expect(await dead.fetchLimitedOffersStyle()).toBe('slide');
+  });
+});
+
+describe('the home screen at marketplace size', () => {
+  it('reads under 60 KB of JSON whatever the catalogue holds: card columns, one cover each', async () => {
+    await svc.sql(
+      `insert into public.products (vendor_id, name, price, compare_at_price, description, images, variants,
+                                    featured, featured_sort_order, published)
+       select $1, 'Hand-woven kente stole number ' || n, 100 + n, 200 + n, repeat('Woven in Bonwire. ', 40),
+              array(select '/storage/v1/object/public/product-images/p/' || n || '/' || k || '.jpg'
+                    from generate_series(1, 8) k),
+              jsonb_build_array(jsonb_build_object('color', 'Blue', 'size', 'M', 'quantity', 3)), true, n, true
+         from generate_series(1, 300) n`,
+      [ids.shop],
+    );
+    await svc.sql('delete from trending_snapshots');
+    const answers = await Promise.all([
+      reads.fetchLatestProducts(60),
+      reads.fetchFeaturedProducts(60),
+      reads.fetchTrendingProducts(60),
+      reads.fetchTopDeals(60),
+      reads.fetchActiveBanners(),
+      reads.fetchCategories(),
+    ]);
+    const cards = answers.slice(0, 4).flat() as unknown as Array<Record<string, unknown>>;
+    expect(cards.length).toBeGreaterThanOrEqual(180);
+    // the stored cover is the first of the pictures
+    expect(
+      cards
+        .filter((c) => String(c.name).startsWith('Hand-woven'))
+        .every((c) => String(c.cover).endsWith('/1.jpg')),
+    ).toBe(true);
+    for (const c of cards) {
+      expect(c).not.toHaveProperty('description');
+      expect(c).not.toHaveProperty('images');
+      expect(c.cover === null || typeof c.cover === 'string').toBe(true);
+    }
+    expect(Buffer.byteLength(JSON.stringify(answers))).toBeLessThan(60 * 1024);
   });
 });

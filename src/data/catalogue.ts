@@ -1,6 +1,6 @@
 // Catalogue reads for buyer screens. Every function resolves: a failed read is
 // an empty result (no record, an empty list, 0), never a thrown error.
-import { queryOptions } from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 
@@ -11,18 +11,23 @@ export interface VendorSummary {
   verified: boolean | null;
 }
 
-/** A product as a list's card draws it: one cover picture, the store, the category. */
+/** What a search asks: the typed text, "all" or a category id, and a price range (high may be Infinity). */
+export interface ProductSearch {
+  text: string;
+  category: string;
+  low: number;
+  high: number;
+}
+
+/** A product as a list's card draws it: one cover picture and its store (the category narrows lists). */
 export interface ProductCardRow {
   id: string;
   name: string;
   price: number | string;
   compare_at_price: number | string | null;
   cover: string | null;
-  vendor_id: string;
   category_id: string | null;
-  created_at: string;
   vendors: VendorSummary | null;
-  categories: { name: string } | null;
 }
 
 export interface ProductSummary {
@@ -125,7 +130,8 @@ export const SELLING_STATUSES = [
 const SUMMARY_COLUMNS =
   'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,' +
   'vendors(store_name,verified),categories(name)';
-const FEATURED_COLUMNS = `${SUMMARY_COLUMNS},featured,featured_sort_order`;
+// what a list's card draws: one cover picture, no description or variants
+const CARD_COLUMNS = 'id,name,price,compare_at_price,cover,category_id,vendors(store_name,verified)';
 const DATED_COLUMNS = `${SUMMARY_COLUMNS},created_at`;
 const DETAIL_COLUMNS =
   'id,name,price,compare_at_price,images,image_colors,vendor_id,category_id,description,stock,variants,' +
@@ -136,6 +142,8 @@ const VENDOR_COLUMNS =
 const CATEGORY_COLUMNS = 'id,name,slug,image_url,parent_id';
 
 const TRENDING_WINDOW_DAYS = 14;
+/** Search results per page: a phone screen's worth and some. */
+export const SEARCH_PAGE = 30;
 
 /** A number from an amount that may arrive as numeric text; anything else is NaN. */
 export function toAmount(v: unknown): number {
@@ -282,11 +290,11 @@ export function catalogueReads(client: Reader) {
       );
     },
 
-    fetchFeaturedProducts(limit = 12): Promise<ProductSummaryFeatured[]> {
-      return list<ProductSummaryFeatured>(() =>
+    fetchFeaturedProducts(limit = 12): Promise<ProductCardRow[]> {
+      return list<ProductCardRow>(() =>
         client
-          .from<ProductSummaryFeatured>('products')
-          .select(FEATURED_COLUMNS)
+          .from<ProductCardRow>('products')
+          .select(CARD_COLUMNS)
           .eq('published', true)
           .eq('featured', true)
           .order('featured_sort_order', { ascending: true })
@@ -295,11 +303,11 @@ export function catalogueReads(client: Reader) {
       );
     },
 
-    async fetchTopDeals(limit = 12): Promise<ProductSummary[]> {
-      const pool = await list<ProductSummary>(() =>
+    async fetchTopDeals(limit = 12): Promise<ProductCardRow[]> {
+      const pool = await list<ProductCardRow>(() =>
         client
-          .from<ProductSummary>('products')
-          .select(SUMMARY_COLUMNS)
+          .from<ProductCardRow>('products')
+          .select(CARD_COLUMNS)
           .eq('published', true)
           .not('compare_at_price', 'is', null)
           .order('created_at', { ascending: false })
@@ -327,15 +335,35 @@ export function catalogueReads(client: Reader) {
       }
     },
 
-    fetchLatestProducts(limit = 30): Promise<ProductSummaryFeatured[]> {
-      return list<ProductSummaryFeatured>(() =>
+    fetchLatestProducts(limit = 30): Promise<ProductCardRow[]> {
+      return list<ProductCardRow>(() =>
         client
-          .from<ProductSummaryFeatured>('products')
-          .select(FEATURED_COLUMNS)
+          .from<ProductCardRow>('products')
+          .select(CARD_COLUMNS)
           .eq('published', true)
           .order('created_at', { ascending: false })
           .limit(limit),
       );
+    },
+
+    /**
+     * One page of the search over every published product: the typed words, a
+     * category with its subcategories, a price range; best matches first.
+     */
+    async searchProducts(search: ProductSearch, offset: number): Promise<ProductCardRow[]> {
+      try {
+        const { data } = await client.rpc<ProductCardRow[]>('search_products', {
+          _text: search.text,
+          _category_id: search.category === 'all' ? null : search.category,
+          _min_price: search.low > 0 ? search.low : null,
+          _max_price: Number.isFinite(search.high) ? search.high : null,
+          _limit: SEARCH_PAGE,
+          _offset: offset,
+        });
+        return Array.isArray(data) ? data : [];
+      } catch {
+        return [];
+      }
     },
 
     async fetchProductsByIds(ids: readonly string[]): Promise<ProductSummary[]> {
@@ -399,6 +427,7 @@ export const {
   fetchTopDeals,
   fetchTrendingProducts,
   fetchLatestProducts,
+  searchProducts,
   fetchProductsByIds,
   fetchActiveBanners,
   fetchCategories,
@@ -443,9 +472,17 @@ export const topDealsQuery = (limit: number) =>
   queryOptions({ queryKey: ['top-deals'] as const, queryFn: () => fetchTopDeals(limit) });
 export const trendingProductsQuery = (limit: number) =>
   queryOptions({ queryKey: ['trending-products'] as const, queryFn: () => fetchTrendingProducts(limit) });
-/** Home (60) and search (120) share this entry: it holds whichever fetch ran last. */
 export const latestProductsQuery = (limit: number) =>
   queryOptions({ queryKey: ['buyer-products'] as const, queryFn: () => fetchLatestProducts(limit) });
+/** A search's results, a page at a time as the list scrolls. */
+export const productSearchQuery = (search: ProductSearch) =>
+  infiniteQueryOptions({
+    queryKey: ['product-search', search.text, search.category, search.low, search.high] as const,
+    queryFn: ({ pageParam }) => searchProducts(search, pageParam),
+    initialPageParam: 0,
+    getNextPageParam: (last, pages) =>
+      last.length < SEARCH_PAGE ? undefined : pages.reduce((n, p) => n + p.length, 0),
+  });
 export const bannersQuery = () =>
   queryOptions({ queryKey: ['banners'] as const, queryFn: () => fetchActiveBanners() });
 export const categoriesQuery = () =>

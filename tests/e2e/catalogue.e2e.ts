@@ -117,6 +117,29 @@ test('search from the header trims the text and filters by name and store', asyn
   await expect(page.getByRole('link', { name: /Wrap Dress/ })).toHaveCount(1);
 });
 
+test('search reaches every product: pages load as the list scrolls, a misspelt word still finds', async ({
+  page,
+  service,
+}) => {
+  const owner = await service.createUser({ role: 'vendor', full_name: 'Bead House' });
+  await service.sql(
+    `insert into public.products (vendor_id, name, price, created_at)
+     select v.id, 'Glass bead ' || n, 5 + n, now() - n * interval '1 second'
+       from public.vendors v, generate_series(1, 65) n where v.user_id = $1`,
+    [owner.id],
+  );
+  const beads = page.getByRole('link', { name: /Glass bead \d+/ });
+  await page.goto('/search?q=bead');
+  await expect(beads).toHaveCount(30);
+  await beads.last().scrollIntoViewIfNeeded();
+  await expect(beads).toHaveCount(60);
+  await beads.last().scrollIntoViewIfNeeded();
+  await expect(beads).toHaveCount(65);
+  await page.getByRole('searchbox').fill('speeker');
+  await expect(page.getByRole('link', { name: /Bluetooth Speaker/ })).toHaveCount(1);
+  await expect(beads).toHaveCount(0);
+});
+
 test('product page: pictures, colour and size, add to cart, a view recorded', async ({
   page,
   frame,

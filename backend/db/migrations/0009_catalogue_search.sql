@@ -22,34 +22,26 @@ create index product_views_created_product_idx on public.product_views (created_
 -- The cover picture on its own, so that lists read one address per product, not all of them.
 alter table public.products add column cover text generated always as (images[1]) stored;
 
--- The card of a product as lists show it: what the card draws, its store and its category.
+-- The card of a product as lists show it: what the card draws and its store (the category narrows lists).
 create type public.product_card as (
   id uuid,
   name text,
   price numeric,
   compare_at_price numeric,
   cover text,
-  vendor_id uuid,
   category_id uuid,
-  featured boolean,
-  featured_sort_order integer,
-  created_at timestamptz,
-  vendors jsonb,
-  categories jsonb
+  vendors jsonb
 );
 
 create function public.product_cards(_ids uuid[]) returns setof public.product_card
 language sql stable security invoker set search_path = ''
 as $$
-  select p.id, p.name, p.price, p.compare_at_price, p.cover, p.vendor_id, p.category_id,
-         p.featured, p.featured_sort_order, p.created_at,
+  select p.id, p.name, p.price, p.compare_at_price, p.cover, p.category_id,
          case when v.id is null then null
-              else jsonb_build_object('store_name', v.store_name, 'verified', v.verified) end,
-         case when c.id is null then null else jsonb_build_object('name', c.name) end
+              else jsonb_build_object('store_name', v.store_name, 'verified', v.verified) end
   from unnest(_ids) with ordinality as wanted (id, position)
   join public.products p on p.id = wanted.id
   left join public.vendors v on v.id = p.vendor_id
-  left join public.categories c on c.id = p.category_id
   order by wanted.position
 $$;
 

@@ -1,9 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 import { SlidersHorizontal } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { categoriesQuery, latestProductsQuery } from '../../data/catalogue.js';
-import { searchMatches } from '../../data/catalogue-rules.js';
+import { useEffect, useRef, useState } from 'react';
+import { categoriesQuery, productSearchQuery } from '../../data/catalogue.js';
+import { priceBounds } from '../../data/catalogue-rules.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
@@ -12,7 +12,17 @@ import { sized } from '../../widgets/picture.js';
 import { SearchBox } from '../../widgets/SearchBox.js';
 
 const route = getRouteApi('/search');
-const SEARCH_LIMIT = 120;
+// typing asks again once the fingers rest, not on every letter (data costs money)
+const TYPING_PAUSE_MS = 250;
+
+function useSettled<T>(value: T, ms: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const t = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(t);
+  }, [value, ms]);
+  return settled;
+}
 
 export default function SearchScreen() {
   const { q } = route.useSearch();
@@ -25,9 +35,30 @@ export default function SearchScreen() {
 
   useEffect(() => setText(q), [q]);
 
-  const products = useQuery(latestProductsQuery(SEARCH_LIMIT)).data ?? [];
+  // the search runs over every published product, in the database
+  const typed = useSettled(text, TYPING_PAUSE_MS);
+  const { low, high } = priceBounds(min, max);
+  const results = useInfiniteQuery({
+    ...productSearchQuery({ text: typed, category, low, high }),
+    placeholderData: (previous) => previous,
+  });
+  const shown = results.data?.pages.flat() ?? [];
   const categories = useQuery(categoriesQuery()).data ?? [];
-  const shown = products.filter((p) => searchMatches(p, { category, min, max, text }));
+  const more = useRef<HTMLDivElement>(null);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = results;
+  // the next page loads as the end of the list comes into view
+  useEffect(() => {
+    const end = more.current;
+    if (!end || !hasNextPage) return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && !isFetchingNextPage) void fetchNextPage();
+      },
+      { rootMargin: '600px 0px' },
+    );
+    watch.observe(end);
+    return () => watch.disconnect();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const reset = () => {
     setCategory('all');
@@ -108,6 +139,8 @@ export default function SearchScreen() {
             ))
           )}
         </div>
+        <div ref={more} aria-hidden="true" className="h-px" />
+        {isFetchingNextPage && <p className="py-4 text-center text-sm text-muted">Loading more…</p>}
       </ShellMain>
       <BottomNav variant="buyer" />
     </AppShell>

@@ -24,6 +24,8 @@ if (!base) {
 
 const SUMMARY =
   'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,vendors(store_name,verified),categories(name)';
+// what the home's lists read (the app's card columns)
+const CARD = 'id,name,price,compare_at_price,cover,category_id,vendors(store_name,verified)';
 const DETAIL = `${SUMMARY},image_colors,colors,features,highlights,specifications,delivery_eta,condition,created_at`;
 const ORDER =
   'id,status,subtotal,delivery_fee,discount,total,delivery_address,created_at,order_items(id,product_name,qty,unit_price)';
@@ -94,13 +96,13 @@ function reads(ids: { product: string; store: string; buyer: string }): Read[] {
     {
       screen: 'home: featured',
       method: 'GET',
-      path: `products?select=${SUMMARY},featured,featured_sort_order&published=eq.true&featured=eq.true&order=featured_sort_order.asc,created_at.desc&limit=60`,
+      path: `products?select=${CARD}&published=eq.true&featured=eq.true&order=featured_sort_order.asc,created_at.desc&limit=60`,
       explain: 'select id from products where published and featured order by featured_sort_order limit 60',
     },
     {
       screen: 'home: newest',
       method: 'GET',
-      path: `products?select=${SUMMARY},featured,featured_sort_order&published=eq.true&order=created_at.desc&limit=60`,
+      path: `products?select=${CARD}&published=eq.true&order=created_at.desc&limit=60`,
       explain: 'select id from products where published order by created_at desc limit 60',
     },
     {
@@ -159,9 +161,10 @@ function reads(ids: { product: string; store: string; buyer: string }): Read[] {
     },
     {
       screen: 'rider board',
-      method: 'GET',
+      method: 'POST',
       as: 'rider',
-      path: `orders?select=id,delivery_address,buyer_delivery_offer,subtotal,created_at&fulfillment=eq.delivery&rider_id=is.null&status=in.(pending,accepted,preparing)&order=created_at.desc&limit=50`,
+      path: 'rpc/rider_open_jobs',
+      body: {},
       explain: `select id from orders where fulfillment = 'delivery' and rider_id is null and status in ('pending', 'accepted', 'preparing') order by created_at desc limit 50`,
     },
   ];

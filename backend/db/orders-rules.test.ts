@@ -361,6 +361,15 @@ const CASES: Case[] = [
     expect: 'no row',
   },
   {
+    // the store started preparing after the rider took the job: the rider still picks it up
+    name: 'rider picks up a job the store is preparing',
+    actor: 'rider',
+    setup: `update orders set status = 'preparing' where id = @o2`,
+    order: 'o2',
+    set: `status = 'picked_up'`,
+    expect: { status: 'picked_up' },
+  },
+  {
     name: 'rider jumps from accepted to delivered',
     actor: 'rider',
     order: 'o2',

@@ -25,6 +25,8 @@ import { BottomNav } from '../../widgets/BottomNav.js';
 
 const NEXT: Record<string, { label: string; to: 'picked_up' | 'out_for_delivery' | 'delivered' }> = {
   accepted: { label: 'Mark picked up', to: 'picked_up' },
+  // the store may start preparing once a rider holds the job
+  preparing: { label: 'Mark picked up', to: 'picked_up' },
   picked_up: { label: 'Start delivery', to: 'out_for_delivery' },
   out_for_delivery: { label: 'Mark delivered', to: 'delivered' },
 };

@@ -324,7 +324,11 @@ test.describe('the vendor dashboard', () => {
     await expect(orders.getByText('Confirmed', { exact: true })).toBeVisible();
 
     // the buyer collects it: the store marks it delivered, and its goods count as earned
-    await service.sql(`insert into commissions (vendor_id, pct, is_default) values (null, 10, true)`);
+    // the worker's database is shared with other files: set the default rate whatever they left
+    await service.sql(
+      `insert into commissions (vendor_id, pct, is_default) values (null, 10, true)
+       on conflict (is_default) where is_default do update set pct = excluded.pct`,
+    );
     await page.getByRole('button', { name: 'Mark collected' }).click();
     await expect(page.getByText('Delivered', { exact: true })).toBeVisible();
     await orders.reload();

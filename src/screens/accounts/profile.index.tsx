@@ -1,4 +1,4 @@
-import { Link, useNavigate } from '@tanstack/react-router';
+import { Link } from '@tanstack/react-router';
 import {
   ChevronRight,
   CircleHelp,
@@ -8,7 +8,6 @@ import {
   Heart,
   Info,
   Lock,
-  LogOut,
   type LucideIcon,
   MapPin,
   Moon,
@@ -18,11 +17,12 @@ import {
   Shield,
   Wallet,
 } from 'lucide-react';
-import { type AppUser, signOut, useSession } from '../../state/auth.js';
+import { type AppUser, useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { DarkSwitch } from '../../widgets/DarkSwitch.js';
+import { SignOutButton } from '../../widgets/SignOutButton.js';
 
 type Entry = { icon: LucideIcon; label: string; value?: string } & (
   | { to: string }
@@ -137,7 +137,6 @@ function GuestView() {
 }
 
 function SignedInView({ user }: { user: AppUser }) {
-  const navigate = useNavigate();
   const initial = user.name ? user.name[0]!.toUpperCase() : 'G';
   return (
     <>
@@ -175,17 +174,7 @@ function SignedInView({ user }: { user: AppUser }) {
         </div>
         <Menu entries={menu(user)} />
         <Menu entries={ABOUT} />
-        <button
-          type="button"
-          onClick={async () => {
-            await signOut();
-            void navigate({ to: '/auth' });
-          }}
-          className="flex min-h-12 w-full items-center justify-center gap-2 rounded-2xl border border-accent/40 font-semibold text-accent"
-        >
-          <LogOut size={18} aria-hidden="true" />
-          Sign out
-        </button>
+        <SignOutButton />
       </div>
     </>
   );

@@ -1,10 +1,11 @@
-import { Link, useNavigate } from '@tanstack/react-router';
-import { ChevronRight, FileCheck, KeyRound, LogOut, type LucideIcon, Moon, Pencil } from 'lucide-react';
-import { signOut, useSession } from '../../state/auth.js';
+import { Link } from '@tanstack/react-router';
+import { ChevronRight, FileCheck, KeyRound, type LucideIcon, Moon, Pencil } from 'lucide-react';
+import { useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { DarkSwitch } from '../../widgets/DarkSwitch.js';
+import { SignOutButton } from '../../widgets/SignOutButton.js';
 
 const LINKS: { icon: LucideIcon; label: string; to: string }[] = [
   { icon: Pencil, label: 'Edit profile & photo', to: '/profile/edit' },
@@ -23,7 +24,6 @@ function IconSquare({ icon: Icon }: { icon: LucideIcon }) {
 export default function RiderProfile() {
   const { user } = useSession();
   const { dark, toggle } = useTheme();
-  const navigate = useNavigate();
   const initial = user?.name ? user.name[0]!.toUpperCase() : 'R';
 
   return (
@@ -68,17 +68,7 @@ export default function RiderProfile() {
               <DarkSwitch dark={dark} onToggle={toggle} />
             </li>
           </ul>
-          <button
-            type="button"
-            onClick={async () => {
-              await signOut();
-              void navigate({ to: '/auth' });
-            }}
-            className="flex min-h-12 w-full items-center justify-center gap-2 rounded-2xl border border-accent/40 font-semibold text-accent"
-          >
-            <LogOut size={18} aria-hidden="true" />
-            Sign out
-          </button>
+          <SignOutButton />
         </div>
       </ShellMain>
       <BottomNav variant="rider" />

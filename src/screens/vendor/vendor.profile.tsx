@@ -1,15 +1,16 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Link, useNavigate } from '@tanstack/react-router';
-import { Camera, ChevronRight, LoaderCircle, LogOut, Moon, Pencil, Settings, Store } from 'lucide-react';
+import { Link } from '@tanstack/react-router';
+import { Camera, ChevronRight, LoaderCircle, Moon, Pencil, Settings, Store } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { saveStore, uploadProductPicture, type VendorStore, vendorKeys } from '../../data/vendor.js';
 import { PICTURE_TYPES } from '../../data/vendor-rules.js';
-import { signOut, useSession } from '../../state/auth.js';
+import { useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
 import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
+import { SignOutButton } from '../../widgets/SignOutButton.js';
 import { ApprovalChip, StoreScreen, WithStore } from './store-parts.js';
 
 function StoreDetails({ store, userId }: { store: VendorStore; userId: string }) {
@@ -147,7 +148,6 @@ function DarkModeRow() {
 }
 
 function Account() {
-  const navigate = useNavigate();
   const { user } = useSession();
   const links = [
     { to: '/profile/edit', label: 'Edit my profile', icon: Pencil },
@@ -172,17 +172,7 @@ function Account() {
         </li>
       </ul>
       {user && <p className="text-center text-xs break-words text-muted">Signed in as {user.email}</p>}
-      <button
-        type="button"
-        onClick={async () => {
-          await signOut();
-          void navigate({ to: '/auth' });
-        }}
-        className="flex min-h-12 w-full items-center justify-center gap-2 rounded-2xl border border-accent/40 font-semibold text-accent"
-      >
-        <LogOut size={18} aria-hidden="true" />
-        Sign out
-      </button>
+      <SignOutButton />
     </>
   );
 }

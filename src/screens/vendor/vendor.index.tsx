@@ -19,6 +19,9 @@ import { sized } from '../../widgets/picture.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 import { ApprovalBanner, ApprovalChip, StoreScreen, useStore, WithStore } from './store-parts.js';
 
+/** An amount taken off: "-₵12", and plain "₵0" when nothing is. */
+const less = (amount: number | undefined) => (amount ? `-${formatPrice(amount)}` : formatPrice(0));
+
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <div className="rounded-2xl border border-line bg-surface p-3">
@@ -121,11 +124,8 @@ function Payouts({ userId }: { userId: string }) {
           label={`Delivered sales (${e?.delivered_orders ?? 0} ${e?.delivered_orders === 1 ? 'order' : 'orders'})`}
           value={formatPrice(e?.goods)}
         />
-        <AmountRow
-          label={`Commission (${e?.commission_pct ?? 0}%)`}
-          value={`-${formatPrice(e?.commission)}`}
-        />
-        <AmountRow label="Requested or paid" value={`-${formatPrice(e?.requested)}`} />
+        <AmountRow label={`Commission (${e?.commission_pct ?? 0}%)`} value={less(e?.commission)} />
+        <AmountRow label="Requested or paid" value={less(e?.requested)} />
         <AmountRow label="Available to withdraw" value={formatPrice(e?.available)} strong />
         {!open ? (
           <button

@@ -19,9 +19,11 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
+  choiceLabel,
   deliveryRegionsQuery,
   type Fulfillment,
   lineAmount,
+  lineKey,
   priceLines,
   productsByIdsQuery,
   validateCoupon,
@@ -130,7 +132,10 @@ export default function Cart() {
         {loading ? (
           <div className="space-y-3" aria-busy="true">
             {cart.map((l) => (
-              <div key={l.id} className="h-24 animate-pulse rounded-2xl bg-surface" />
+              <div
+                key={`${l.id}|${l.color ?? ''}|${l.size ?? ''}`}
+                className="h-24 animate-pulse rounded-2xl bg-surface"
+              />
             ))}
           </div>
         ) : lines.length === 0 ? (
@@ -146,10 +151,11 @@ export default function Cart() {
           <div className="space-y-4">
             <ul className="space-y-3">
               {lines.map((l) => (
-                <li key={l.product.id} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
+                <li key={lineKey(l)} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
                   <LineImage src={l.product.images?.[0]} alt={l.product.name} size={72} />
                   <div className="min-w-0 flex-1">
                     <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>
+                    {choiceLabel(l) && <p className="text-xs font-medium text-ink">{choiceLabel(l)}</p>}
                     <p className="text-xs text-muted">{l.product.vendors?.store_name || 'Vendor'}</p>
                     <div className="mt-2 flex flex-wrap items-center justify-between gap-x-2">
                       <span className="text-sm font-bold text-ink">{formatPrice(lineAmount(l))}</span>
@@ -157,7 +163,7 @@ export default function Cart() {
                         <button
                           type="button"
                           aria-label="Decrease"
-                          onClick={() => appStore.setQty(l.product.id, l.qty - 1)}
+                          onClick={() => appStore.setQty(l.product.id, l.qty - 1, l)}
                           className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
                         >
                           {l.qty === 1 ? (
@@ -170,7 +176,7 @@ export default function Cart() {
                         <button
                           type="button"
                           aria-label="Increase"
-                          onClick={() => appStore.setQty(l.product.id, l.qty + 1)}
+                          onClick={() => appStore.setQty(l.product.id, l.qty + 1, l)}
                           className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
                         >
                           <Plus size={16} aria-hidden="true" />

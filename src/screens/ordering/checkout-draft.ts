@@ -108,7 +108,28 @@ export function useCheckoutDraft(handoff: CheckoutHandoff | null) {
 
   const set = (key: TextKey) => (v: string) => setForm((f) => ({ ...f, [key]: v }));
   const setBillSame = (billSame: boolean) => setForm((f) => ({ ...f, billSame }));
-  return { form, set, setBillSame };
+  const fillAddress = (a: SavedAddress) => setForm((f) => withSavedAddress(f, a));
+  return { form, set, setBillSame, fillAddress };
+}
+
+export interface SavedAddress {
+  line1: string;
+  city?: string | null;
+  state?: string | null;
+}
+
+/**
+ * The form with a saved address as the delivery address: its street (with the
+ * state, which the form has no field for) and its city; a saved address
+ * without a city keeps the city already there.
+ */
+export function withSavedAddress(form: CheckoutDraft, a: SavedAddress): CheckoutDraft {
+  const street = [a.line1, a.state]
+    .map((x) => (x ?? '').trim())
+    .filter(Boolean)
+    .join(', ');
+  const city = (a.city ?? '').trim();
+  return { ...form, delAddress: street || form.delAddress, delCity: city || form.delCity };
 }
 
 /** The first thing missing before the orders can be placed, as the notice says it; null when complete. */

@@ -89,14 +89,19 @@ describe('a saved address chosen at checkout', () => {
       ['4 Oxford St', 'Osu'],
     ],
     [
-      'the state joins the street',
+      'the state follows the city',
       { line1: '4 Oxford St', city: 'Kumasi', state: 'Ashanti' },
-      ['4 Oxford St, Ashanti', 'Kumasi'],
+      ['4 Oxford St', 'Kumasi, Ashanti'],
     ],
     [
-      'no city keeps the city already there',
+      'no city or state keeps the city already there',
       { line1: ' 9 Spintex Rd ', city: '  ', state: null },
       ['9 Spintex Rd', 'Accra'],
+    ],
+    [
+      'a state alone stands for the city',
+      { line1: '2 Main St', city: '', state: 'Volta' },
+      ['2 Main St', 'Volta'],
     ],
   ])('%s', (_, saved, [street, city]) => {
     const filled = withSavedAddress(complete, saved);

@@ -119,16 +119,17 @@ export interface SavedAddress {
 }
 
 /**
- * The form with a saved address as the delivery address: its street (with the
- * state, which the form has no field for) and its city; a saved address
- * without a city keeps the city already there.
+ * The form with a saved address as the delivery address: its street, and its
+ * city followed by its state (the form has no field of its own for it), so the
+ * stored text reads as the saved one does; what a saved address lacks keeps
+ * what is already there.
  */
 export function withSavedAddress(form: CheckoutDraft, a: SavedAddress): CheckoutDraft {
-  const street = [a.line1, a.state]
+  const street = (a.line1 ?? '').trim();
+  const city = [a.city, a.state]
     .map((x) => (x ?? '').trim())
     .filter(Boolean)
     .join(', ');
-  const city = (a.city ?? '').trim();
   return { ...form, delAddress: street || form.delAddress, delCity: city || form.delCity };
 }
 

@@ -200,6 +200,18 @@ describe('stock taken at placement', () => {
     expect((await shelves()).mat).toBe(0);
   });
 
+  it('two checkouts taking the same products in opposite orders both go through', async () => {
+    await svc.sql(`update products set stock = 2 where id = $1`, [mat]);
+    const stoleLine: Line = { product: 'stole', qty: 1, color: 'Red', size: 'M' };
+    const matLine: Line = { product: 'mat', qty: 1 };
+    const answers = await Promise.all([
+      place(checkout([stoleLine, matLine], m.users.buyer), buyerToken),
+      place(checkout([matLine, stoleLine], m.users.otherBuyer), otherBuyerToken),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(await shelves()).toEqual({ stock: 5, variants: [2, 0, 3], mat: 0 });
+  });
+
   it('the same checkout sent twice takes its units once', async () => {
     const body = checkout([{ product: 'mat', qty: 1 }]);
     const [a, b] = await Promise.all([place(body), place(body)]);

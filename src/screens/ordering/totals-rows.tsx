@@ -33,8 +33,7 @@ export function TotalsRows({
       />
       {perShipment && (
         <p className="text-xs text-muted">
-          Your items come from {totals.shipments} stores: each sends its own delivery, at{' '}
-          {formatPrice(totals.fee)} each.
+          {totals.shipments} stores, each delivering on its own: {formatPrice(totals.fee)} each
         </p>
       )}
       <AmountRow label="Total" value={formatPrice(totals.total)} strong />

@@ -6,6 +6,7 @@ import {
   cartTotals,
   createOrdering,
   generateTrackingCode,
+  lineProblem,
   newCheckoutKey,
   type OrderProduct,
   type PricedLine,
@@ -92,6 +93,32 @@ describe('order split and pricing', () => {
       { qty: 3, product: { ...product('a1', 'A', 12.5), vendors: undefined } },
       { qty: 1, color: 'Blue', size: 'M', product: { ...product('a1', 'A', 12.5), vendors: undefined } },
     ]);
+  });
+});
+
+describe('what stops a cart line', () => {
+  const stole = {
+    stock: 7,
+    variants: [
+      { color: 'Blue', size: 'M', quantity: 2 },
+      { color: 'Blue', size: 'L', quantity: 0 },
+    ],
+  };
+  it.each<[string, { qty: number; color?: string; size?: string }, object, string | null]>([
+    ['nothing: a chosen variant with enough left', { qty: 2, color: 'Blue', size: 'M' }, stole, null],
+    ['a line kept from before the choice was stored', { qty: 1 }, stole, 'Choose a colour and size'],
+    ['a colour without its size', { qty: 1, color: 'Blue' }, stole, 'Choose a size'],
+    ['more than the variant has left', { qty: 3, color: 'Blue', size: 'M' }, stole, 'Only 2 left'],
+    ['a sold-out variant', { qty: 1, color: 'Blue', size: 'L' }, stole, 'Sold out'],
+    [
+      'more than the stock of a product without variants',
+      { qty: 4 },
+      { stock: 3, variants: null },
+      'Only 3 left',
+    ],
+    ['nothing: within the stock', { qty: 3 }, { stock: 3, variants: null }, null],
+  ])('%s', (_, line, product, problem) => {
+    expect(lineProblem(line, product)).toBe(problem);
   });
 });
 

@@ -2,6 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { variantChoice } from './catalogue-rules.js';
 import { DataError } from './errors.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
@@ -32,6 +33,27 @@ export interface PricedLine {
 /** "Blue / M", or empty without a choice. */
 export const choiceLabel = (l: { color?: string | null; size?: string | null }): string =>
   [l.color, l.size].filter(Boolean).join(' / ');
+
+/**
+ * What stops a cart line from being placed as it is, as the cart says it: a
+ * colour or size the product's variants ask for and the line lacks (a line
+ * kept from before the choice was stored), or fewer units left than it holds.
+ * Placement checks the same again when the order is sent.
+ */
+export function lineProblem(
+  line: { qty: number; color?: string; size?: string },
+  product: { variants?: unknown; colors?: unknown; stock?: unknown },
+): string | null {
+  const choice = variantChoice(product, line.color ?? '', line.size ?? '');
+  const noColor = choice.variantColors.length > 0 && !line.color;
+  const noSize = choice.variantSizes.length > 0 && !line.size;
+  if (noColor && noSize) return 'Choose a colour and size';
+  if (noColor) return 'Choose a colour';
+  if (noSize) return 'Choose a size';
+  if (choice.available <= 0) return 'Sold out';
+  if (choice.available < line.qty) return `Only ${choice.available} left`;
+  return null;
+}
 
 /** A key telling a cart line from another line of the same product. */
 export const lineKey = (l: PricedLine): string => `${l.product.id}|${l.color ?? ''}|${l.size ?? ''}`;

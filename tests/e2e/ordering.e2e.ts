@@ -233,29 +233,34 @@ test.describe('what the buyer chose reaches the store', () => {
       `insert into addresses (user_id, label, line1, city, state) values ($1, 'Work', '7 Liberation Rd', 'Airport', 'Greater Accra')`,
       [buyer.id],
     );
-    await frame.seedDevice({ onboarded: true, cart: [], wishlist: [] });
+    // a line kept from before colours and sizes were stored
+    await frame.seedDevice({ onboarded: true, cart: [{ id: stole!.id, qty: 1 }], wishlist: [] });
+    await page.goto('/cart');
+    await page.getByRole('button', { name: /^Continue to checkout/ }).click();
+    await expect(page.getByText('Kente stole: Choose a colour and size')).toBeVisible();
+    await frame.checkA11y();
+    await page.getByRole('link', { name: 'Choose a colour and size →' }).click();
 
-    await page.goto(`/product/${stole!.id}`);
+    await expect(page).toHaveURL(new RegExp(`/product/${stole!.id}$`));
     await page.getByRole('button', { name: 'Blue' }).click();
     await page.getByRole('button', { name: 'M', exact: true }).click();
     await page.getByRole('button', { name: 'Add to Cart' }).click();
     await expect(page.getByText('Added to cart')).toBeVisible();
     await page.goto('/cart');
+    await page.getByRole('button', { name: 'Decrease' }).first().click();
     await expect(page.getByText('Blue / M')).toBeVisible();
-    // two of a variant with one left: placement refuses, naming it
+    await expect(page.getByRole('link', { name: 'Choose a colour and size →' })).toHaveCount(0);
+    // two of a variant with one left
     await page.getByRole('button', { name: 'Increase' }).click();
-    await page.getByRole('button', { name: 'Pickup' }).click();
+    await expect(page.getByText('Only 1 left')).toBeVisible();
     await page.getByRole('button', { name: /^Continue to checkout/ }).click();
-    await expect(page.getByText('Blue / M · Qty 2')).toBeVisible();
-    await page.getByRole('button', { name: /^Place order/ }).click();
-    await expect(page.getByText('Only 1 left of Kente stole, Blue / M')).toBeVisible();
-    expect(await service.sql('select 1 from orders where buyer_id = $1', [buyer.id])).toHaveLength(0);
-
-    // one, and delivered this time, to an address saved on the account
-    await page.goto('/cart');
+    await expect(page.getByText('Kente stole: Only 1 left')).toBeVisible();
     await page.getByRole('button', { name: 'Decrease' }).click();
+
+    // delivered to an address saved on the account
     await expect(page.getByRole('button', { name: 'Delivery' })).toHaveAttribute('aria-pressed', 'true');
     await page.getByRole('button', { name: /^Continue to checkout/ }).click();
+    await expect(page.getByText('Blue / M · Qty 1')).toBeVisible();
     const saved = page.getByRole('button', { name: /Work/ });
     await expect(saved).toBeVisible();
     await frame.checkA11y();
@@ -264,6 +269,18 @@ test.describe('what the buyer chose reaches the store', () => {
     await expect(page.getByLabel('Full street address')).toHaveValue('7 Liberation Rd');
     await expect(page.getByLabel('City')).toHaveValue('Airport, Greater Accra');
     await page.getByLabel('Phone').fill('024 111 2222');
+
+    // someone else takes the last one meanwhile: placement refuses, naming it, and stores nothing
+    const shelve = (quantity: number) =>
+      service.sql(
+        `update products set variants = jsonb_set(variants, '{0,quantity}', to_jsonb($2::int)) where id = $1`,
+        [stole!.id, quantity],
+      );
+    await shelve(0);
+    await page.getByRole('button', { name: /^Place order/ }).click();
+    await expect(page.getByText('Kente stole, Blue / M is sold out')).toBeVisible();
+    expect(await service.sql('select 1 from orders where buyer_id = $1', [buyer.id])).toHaveLength(0);
+    await shelve(1);
     await page.getByRole('button', { name: /^Place order/ }).click();
     await expect(page).toHaveURL(/\/orders$/);
 

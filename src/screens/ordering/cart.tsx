@@ -24,6 +24,8 @@ import {
   type Fulfillment,
   lineAmount,
   lineKey,
+  lineProblem,
+  type PricedLine,
   priceLines,
   productsByIdsQuery,
   validateCoupon,
@@ -54,6 +56,23 @@ const TILES = [
   [BadgeCheck, 'Verified Sellers'],
   [Headset, 'Live Support'],
 ] as const;
+
+/** Why a line cannot be placed as it is; a missing choice leads back to the product to make it. */
+function LineProblem({ line, problem }: { line: PricedLine; problem: string | null }) {
+  if (!problem) return null;
+  if (problem.startsWith('Choose')) {
+    return (
+      <Link
+        to="/product/$id"
+        params={{ id: line.product.id }}
+        className="flex min-h-11 items-center text-xs font-semibold text-danger"
+      >
+        {problem} →
+      </Link>
+    );
+  }
+  return <p className="text-xs font-semibold text-danger">{problem}</p>;
+}
 
 export default function Cart() {
   const navigate = useNavigate();
@@ -88,6 +107,11 @@ export default function Cart() {
   }, [open]);
 
   const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
+  const productById = new Map((products.data ?? []).map((p) => [p.id, p]));
+  const problemOf = (l: PricedLine) => {
+    const p = productById.get(l.product.id);
+    return p ? lineProblem(l, p) : null;
+  };
   const region = regionList.find((r) => r.id === regionId) ?? null;
   const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : Number(region?.fee ?? 0);
   const totals = cartTotals(lines, coupon, fee);
@@ -105,6 +129,11 @@ export default function Cart() {
 
   function proceed() {
     if (lines.length === 0) return;
+    const stuck = lines.find((l) => problemOf(l));
+    if (stuck) {
+      toast.error(`${stuck.product.name}: ${problemOf(stuck)}`);
+      return;
+    }
     if (fulfillment === 'delivery' && !region) {
       toast.error('Pick a delivery city');
       return;
@@ -157,6 +186,7 @@ export default function Cart() {
                     <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>
                     {choiceLabel(l) && <p className="text-xs font-medium text-ink">{choiceLabel(l)}</p>}
                     <p className="text-xs text-muted">{l.product.vendors?.store_name || 'Vendor'}</p>
+                    <LineProblem line={l} problem={problemOf(l)} />
                     <div className="mt-2 flex flex-wrap items-center justify-between gap-x-2">
                       <span className="text-sm font-bold text-ink">{formatPrice(lineAmount(l))}</span>
                       <div className="ml-auto flex items-center gap-1">

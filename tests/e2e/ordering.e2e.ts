@@ -61,7 +61,10 @@ test.describe('the road of an order', () => {
     await expect(page.getByText('Step 2 of 2 — address & confirm')).toBeVisible();
     await expect(page.getByLabel('City')).toHaveValue('Accra');
     await expect(page.getByText('Delivery (Accra) × 2')).toBeVisible();
+    // the cart's coupon is checked again before anything can be placed
     const button = page.getByRole('button', { name: /^Place order • / });
+    await expect(button).toBeEnabled();
+    await expect(page.getByText('Discount (10%)')).toBeVisible();
     const promised = (await button.textContent())!;
     await button.click();
     await expect(page.getByText('Add delivery address')).toBeVisible();

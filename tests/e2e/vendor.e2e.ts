@@ -324,6 +324,8 @@ test.describe('the vendor dashboard', () => {
     await expect(orders.getByText('Confirmed', { exact: true })).toBeVisible();
 
     // the buyer collects it: the store marks it delivered, and its goods count as earned
+    // the marketplace's default rate is 10 %, whatever an earlier test of this worker left
+    await service.sql('delete from commissions where is_default');
     await service.sql(`insert into commissions (vendor_id, pct, is_default) values (null, 10, true)`);
     await page.getByRole('button', { name: 'Mark collected' }).click();
     await expect(page.getByText('Delivered', { exact: true })).toBeVisible();

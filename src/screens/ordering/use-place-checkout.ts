@@ -26,22 +26,30 @@ import {
 } from './checkout-draft.js';
 import { saveTrackingCode } from './tracking-codes.js';
 
-/** The coupon the cart applied, checked again once the products (and so their stores) are known. */
+/**
+ * The coupon the cart applied, checked again once the products (and so their
+ * stores) are known; `checking` until that answer is in, so that nothing is
+ * placed, nor a total shown as final, without the discount the cart promised.
+ */
 export function useHandoffCoupon(
   code: string | null | undefined,
   products: ReadonlyArray<{ vendor_id: string }> | undefined,
 ) {
   const [coupon, setCoupon] = useState<AppliedCoupon | null>(null);
+  const [answered, setAnswered] = useState(false);
   const checked = useRef(false);
   useEffect(() => {
     if (!code || !products || checked.current) return;
     checked.current = true;
     const vendors = [...new Set(products.map((p) => p.vendor_id))];
-    void validateCoupon(code, vendors).then((check) => {
-      if (check.coupon) setCoupon(check.coupon);
-    });
+    void validateCoupon(code, vendors)
+      .then((check) => {
+        if (check.coupon) setCoupon(check.coupon);
+      })
+      .catch(() => undefined)
+      .finally(() => setAnswered(true));
   }, [code, products]);
-  return coupon;
+  return { coupon, checking: Boolean(code) && !answered };
 }
 
 export function usePlaceCheckout(order: {

@@ -48,7 +48,7 @@ update vendors set store_name = 'Store ' || substr(md5(id::text), 1, 8), approva
 with v as (select id, row_number() over (order by id) as n from vendors)
 insert into products (vendor_id, name, price, images, stock)
 select v.id, 'Product ' || v.n || '-' || g, ((v.n * 37 + g * 101) % 30000) / 100.0 + 1,
-       case when g % 4 = 0 then '{}'::text[] else array['https://img.example/' || v.n || '/' || g || '.jpg'] end, 50
+       case when g % 4 = 0 then '{}'::text[] else array['https://img.example/' || v.n || '/' || g || '.jpg'] end, 100000000
 from v, generate_series(1, ${PRODUCTS_PER_VENDOR}) g;
 with v as (select id, row_number() over (order by id) as n from vendors)
 insert into coupons (code, vendor_id, discount_pct)

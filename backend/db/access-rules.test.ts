@@ -121,6 +121,7 @@ describe('access rules', () => {
       reject_quote: [false, true],
       request_rider_withdrawal: [false, true],
       request_vendor_withdrawal: [false, true],
+      restock_cancelled_order: [false, false],
       rider_jobs: [false, true],
       rider_open_jobs: [false, true],
       rider_withdrawable_now: [false, true],

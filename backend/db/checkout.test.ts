@@ -21,12 +21,14 @@ beforeAll(async () => {
   save10 = (await svc.sql<{ id: string }>(`select id from coupons where code = 'SAVE10'`))[0]!.id;
   const one = async (text: string, values: unknown[]) => (await svc.sql<{ id: string }>(text, values))[0]!.id;
   odd = {
-    p33: await one(`insert into products (vendor_id, name, price) values ($1, 'Beads', 33.30) returning id`, [
-      m.store3,
-    ]),
-    p5: await one(`insert into products (vendor_id, name, price) values ($1, 'Comb', 5) returning id`, [
-      m.store3,
-    ]),
+    p33: await one(
+      `insert into products (vendor_id, name, price, stock) values ($1, 'Beads', 33.30, 100) returning id`,
+      [m.store3],
+    ),
+    p5: await one(
+      `insert into products (vendor_id, name, price, stock) values ($1, 'Comb', 5, 100) returning id`,
+      [m.store3],
+    ),
     c15: await one(
       `insert into coupons (code, vendor_id, discount_pct) values ('F15', $1, 15) returning id`,
       [m.store3],

@@ -105,7 +105,7 @@ describe('procedures that answer without showing the table', () => {
       order_items: [{ product_name: 'Kente', product_image: 'k.jpg', qty: 2, unit_price: 50 }],
     });
     expect(Object.keys((newest!.order_items as object[])[0]!).sort()).toEqual(
-      ['id', 'product_name', 'product_image', 'qty', 'unit_price'].sort(),
+      ['id', 'product_name', 'product_image', 'qty', 'unit_price', 'color', 'size'].sort(),
     );
   });
 

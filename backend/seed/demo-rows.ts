@@ -235,6 +235,11 @@ export function demoProducts(
 
 export type ProductRow = ReturnType<typeof demoProducts>[number];
 
+function demoChoice(variants: ProductRow['variants'], n: number) {
+  const v = variants?.length ? variants[n % variants.length] : undefined;
+  return { color: v?.color ?? null, size: v?.size ?? null };
+}
+
 /** What the storefront shows around the products: banners, delivery regions and coupons. */
 export function demoStorefront({ ago, picture }: Draw, stores: Map<string, DemoStore>) {
   const bannerRows = BANNERS.map((b, i) => ({
@@ -339,6 +344,8 @@ export function demoOrders(
         product_image: p.images[0],
         qty: q,
         unit_price: p.price,
+        // the store sees what to send: one of the product's variants, taken in turn
+        ...demoChoice(p.variants, itemRows.length),
       });
     }
     const delivery = rand() < 0.8;

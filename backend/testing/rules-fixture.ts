@@ -64,16 +64,17 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
   await svc.sql(`insert into categories (name, status) values ('Phones', 'approved'), ('Drones', 'pending'),
     ('Weapons', 'rejected')`);
   const p1 = await one(
-    `insert into products (vendor_id, name, price) values ($1, 'Kente', 100) returning id`,
+    `insert into products (vendor_id, name, price, stock) values ($1, 'Kente', 100, 1000) returning id`,
     [store],
   );
   const p2 = await one(
     `insert into products (vendor_id, name, price, published) values ($1, 'Draft', 5, false) returning id`,
     [store],
   );
-  const p3 = await one(`insert into products (vendor_id, name, price) values ($1, 'Shea', 20) returning id`, [
-    store2,
-  ]);
+  const p3 = await one(
+    `insert into products (vendor_id, name, price, stock) values ($1, 'Shea', 20, 1000) returning id`,
+    [store2],
+  );
   await svc.sql(
     `insert into product_views (product_id, vendor_id, viewer_id) values ($1, $2, $3), ($4, $5, null)`,
     [p1, store, buyer, p3, store2],

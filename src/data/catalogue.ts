@@ -491,8 +491,11 @@ export const categoriesQuery = () =>
 export const limitedOffersStyleQuery = () =>
   queryOptions({ queryKey: ['limited-offers-style'] as const, queryFn: () => fetchLimitedOffersStyle() });
 /** The products of a device-held list (wishlist, cart, checkout), each list under its own key. */
+/** The product lists of the cart and checkout: read again when placement finds them stale. */
+export const CART_PRODUCT_LISTS = ['cart-products', 'checkout-products'] as const;
+
 export const productsByIdsQuery = (
-  list: 'wishlist-products' | 'cart-products' | 'checkout-products',
+  list: 'wishlist-products' | (typeof CART_PRODUCT_LISTS)[number],
   ids: readonly string[],
 ) =>
   queryOptions({

@@ -6,6 +6,7 @@ import {
   cartTotals,
   createOrdering,
   generateTrackingCode,
+  lineProblem,
   newCheckoutKey,
   type OrderProduct,
   type PricedLine,
@@ -58,8 +59,22 @@ describe('order split and pricing', () => {
     const [b, a] = planOrders(lines, all, { fulfillment: 'pickup', buyerDeliveryOffer: 20 });
     expect(b).toMatchObject({ delivery_fee: 0, total: 60 });
     expect(a).toMatchObject({ delivery_fee: 0, discount: 100, total: 0 });
-    // the cart's summary counts the fee once
-    expect(cartTotals(lines, couponA, 20)).toEqual({ subtotal: 160, discount: 10, fee: 20, total: 170 });
+  });
+
+  it("the cart's summary charges the fee once per store's shipment, its total the orders' totals", () => {
+    expect(cartTotals(lines, couponA, 20)).toEqual({
+      subtotal: 160,
+      discount: 10,
+      fee: 20,
+      shipments: 2,
+      total: 190,
+    });
+    // one store: one shipment; a discount above a store's subtotal does not lower the other's total
+    expect(cartTotals([lines[1]!], couponA, 20)).toMatchObject({ shipments: 1, total: 110 });
+    expect(cartTotals(lines, { ...couponA, discount_pct: 200 }, 20)).toMatchObject({
+      discount: 200,
+      total: 80,
+    });
   });
 
   it('joins the cart with its products in cart order, prices as numbers, lines without a product left out', () => {
@@ -71,11 +86,39 @@ describe('order split and pricing', () => {
       { id: 'b1', qty: 2 },
       { id: 'gone', qty: 1 },
       { id: 'a1', qty: 3 },
+      { id: 'a1', qty: 1, color: 'Blue', size: 'M' },
     ];
     expect(priceLines(cart, read)).toEqual([
       { qty: 2, product: { ...product('b1', 'B', 30), vendors: undefined } },
       { qty: 3, product: { ...product('a1', 'A', 12.5), vendors: undefined } },
+      { qty: 1, color: 'Blue', size: 'M', product: { ...product('a1', 'A', 12.5), vendors: undefined } },
     ]);
+  });
+});
+
+describe('what stops a cart line', () => {
+  const stole = {
+    stock: 7,
+    variants: [
+      { color: 'Blue', size: 'M', quantity: 2 },
+      { color: 'Blue', size: 'L', quantity: 0 },
+    ],
+  };
+  it.each<[string, { qty: number; color?: string; size?: string }, object, string | null]>([
+    ['nothing: a chosen variant with enough left', { qty: 2, color: 'Blue', size: 'M' }, stole, null],
+    ['a line kept from before the choice was stored', { qty: 1 }, stole, 'Choose a colour and size'],
+    ['a colour without its size', { qty: 1, color: 'Blue' }, stole, 'Choose a size'],
+    ['more than the variant has left', { qty: 3, color: 'Blue', size: 'M' }, stole, 'Only 2 left'],
+    ['a sold-out variant', { qty: 1, color: 'Blue', size: 'L' }, stole, 'Sold out'],
+    [
+      'more than the stock of a product without variants',
+      { qty: 4 },
+      { stock: 3, variants: null },
+      'Only 3 left',
+    ],
+    ['nothing: within the stock', { qty: 3 }, { stock: 3, variants: null }, null],
+  ])('%s', (_, line, product, problem) => {
+    expect(lineProblem(line, product)).toBe(problem);
   });
 });
 
@@ -128,9 +171,12 @@ describe('ordering over the backend', () => {
     const storeA = await store(va.id);
     const storeB = await store(vb.id);
     const make = async (vendor: string, name: string, price: number) => {
+      // Kente comes in two colours
+      const variants = name === 'Kente' ? JSON.stringify([{ color: 'Blue' }, { color: 'Gold' }]) : null;
       const [row] = await svc.sql<{ id: string }>(
-        `insert into products (vendor_id, name, price, images) values ($1, $2, $3, '{x.jpg}') returning id`,
-        [vendor, name, price],
+        `insert into products (vendor_id, name, price, images, stock, variants)
+         values ($1, $2, $3, '{x.jpg}', 100, $4) returning id`,
+        [vendor, name, price, variants],
       );
       return { id: row!.id, name, price, images: ['x.jpg'], vendor_id: vendor };
     };
@@ -175,7 +221,7 @@ describe('ordering over the backend', () => {
     const { coupon } = await o.validateCoupon('save10', [ids.storeA, ids.storeB]);
     const lines = [
       { qty: 1, product: ids.b1 },
-      { qty: 2, product: ids.a },
+      { qty: 2, product: ids.a, color: 'Gold' },
       { qty: 3, product: ids.b2 },
     ];
     const placed = await o.placeOrders(buyer.id, lines, 'Ring Road, Accra · 024', coupon, {
@@ -206,6 +252,10 @@ describe('ordering over the backend', () => {
     ]);
     expect(b).not.toHaveProperty('rider');
     expect(a).toMatchObject({ subtotal: 200, discount: 20, total: 200, coupon_code: 'SAVE10' });
+    expect(a.order_items).toMatchObject([{ product_name: 'Kente', color: 'Gold', size: null }]);
+    // what the cart and checkout show is what was stored, to the pesewa
+    const shown = cartTotals(lines, coupon, 20);
+    expect(shown.total.toFixed(2)).toBe((a.total + b.total).toFixed(2));
     expect(a.rider).toEqual({ id: rider.id, full_name: 'Kwame', phone: null });
     const [{ uses }] = (await svc.sql<{ uses: number }>(
       `select uses_count as uses from coupons where code = 'SAVE10'`,
@@ -218,10 +268,16 @@ describe('ordering over the backend', () => {
       { n: number },
     ];
     const o = clientFor(buyer.token, { lose: true });
-    const placed = await o.placeOrders(buyer.id, [{ qty: 1, product: ids.a }], 'Pickup from vendor', null, {
-      fulfillment: 'pickup',
-      buyerDeliveryOffer: 0,
-    });
+    const placed = await o.placeOrders(
+      buyer.id,
+      [{ qty: 1, product: ids.a, color: 'Blue' }],
+      'Pickup from vendor',
+      null,
+      {
+        fulfillment: 'pickup',
+        buyerDeliveryOffer: 0,
+      },
+    );
     const [{ n: after }] = (await svc.sql<{ n: number }>('select count(*)::int as n from orders')) as [
       { n: number },
     ];
@@ -233,7 +289,7 @@ describe('ordering over the backend', () => {
     const o = clientFor(buyer.token);
     const stale = { ...ids.a, price: 90 };
     await expect(
-      o.placeOrders(buyer.id, [{ qty: 1, product: stale }], 'Pickup from vendor', null, {
+      o.placeOrders(buyer.id, [{ qty: 1, product: stale, color: 'Blue' }], 'Pickup from vendor', null, {
         fulfillment: 'pickup',
         buyerDeliveryOffer: 0,
       }),
@@ -246,7 +302,7 @@ describe('ordering over the backend', () => {
       const placed = await clientFor(null).placeGuestOrders(
         { name: 'Abena', email: 'Abena@Example.com', phone: '055 123 4567' },
         [
-          { qty: 1, product: ids.a },
+          { qty: 1, product: ids.a, color: 'Blue' },
           { qty: 1, product: ids.b1 },
         ],
         'Osu, Accra · 055 123 4567',

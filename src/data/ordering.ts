@@ -2,12 +2,15 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { variantChoice } from './catalogue-rules.js';
 import { DataError } from './errors.js';
 
-/** One line of the device-held cart: a product id and how many. */
+/** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
 export interface CartLine {
   id: string;
   qty: number;
+  color?: string;
+  size?: string;
 }
 
 /** The product fields a cart line and an order line need. */
@@ -23,7 +26,37 @@ export interface OrderProduct {
 export interface PricedLine {
   qty: number;
   product: OrderProduct;
+  color?: string;
+  size?: string;
 }
+
+/** "Blue / M", or empty without a choice. */
+export const choiceLabel = (l: { color?: string | null; size?: string | null }): string =>
+  [l.color, l.size].filter(Boolean).join(' / ');
+
+/**
+ * What stops a cart line from being placed as it is, as the cart says it: a
+ * colour or size the product's variants ask for and the line lacks (a line
+ * kept from before the choice was stored), or fewer units left than it holds.
+ * Placement checks the same again when the order is sent.
+ */
+export function lineProblem(
+  line: { qty: number; color?: string; size?: string },
+  product: { variants?: unknown; colors?: unknown; stock?: unknown },
+): string | null {
+  const choice = variantChoice(product, line.color ?? '', line.size ?? '');
+  const noColor = choice.variantColors.length > 0 && !line.color;
+  const noSize = choice.variantSizes.length > 0 && !line.size;
+  if (noColor && noSize) return 'Choose a colour and size';
+  if (noColor) return 'Choose a colour';
+  if (noSize) return 'Choose a size';
+  if (choice.available <= 0) return 'Sold out';
+  if (choice.available < line.qty) return `Only ${choice.available} left`;
+  return null;
+}
+
+/** A key telling a cart line from another line of the same product. */
+export const lineKey = (l: PricedLine): string => `${l.product.id}|${l.color ?? ''}|${l.size ?? ''}`;
 
 export interface AppliedCoupon {
   id: string;
@@ -62,6 +95,8 @@ export interface OrderLineView {
   product_image: string | null;
   qty: number;
   unit_price: number;
+  color?: string | null;
+  size?: string | null;
 }
 
 export interface RiderContact {
@@ -132,15 +167,21 @@ export function couponDiscount(
   return roundCents(own * (Number(coupon.discount_pct) / 100));
 }
 
-/** The cart's and checkout's summary: the fee is counted once for the whole cart. */
+/**
+ * The cart's and checkout's summary, made of the orders placement will store:
+ * each store's order is a shipment with its own fee, and the total is the sum
+ * of the orders' totals, added in placement order as the stored ones are.
+ */
 export function cartTotals(
   lines: readonly PricedLine[],
   coupon: AppliedCoupon | null | undefined,
   fee: number,
 ) {
+  const orders = planOrders(lines, coupon, { fulfillment: 'delivery', buyerDeliveryOffer: fee });
   const subtotal = sumLines(lines);
-  const discount = couponDiscount(lines, coupon);
-  return { subtotal, discount, fee, total: Math.max(0, subtotal - discount + fee) };
+  const discount = orders.reduce((s, o) => s + o.discount, 0);
+  const total = orders.reduce((s, o) => s + o.total, 0);
+  return { subtotal, discount, fee, shipments: orders.length, total };
 }
 
 /** A product as the catalogue reads it: its price may arrive as numeric text. */
@@ -156,7 +197,13 @@ export function priceLines(cart: readonly CartLine[], products: readonly ReadPro
     const p = byId.get(l.id);
     if (!p) return [];
     const { id, name, images, vendor_id, vendors } = p;
-    return [{ qty: l.qty, product: { id, name, price: num(p.price), images, vendor_id, vendors } }];
+    const line: PricedLine = {
+      qty: l.qty,
+      product: { id, name, price: num(p.price), images, vendor_id, vendors },
+    };
+    if (l.color) line.color = l.color;
+    if (l.size) line.size = l.size;
+    return [line];
   });
 }
 
@@ -232,7 +279,7 @@ export const orderNumber = (id: string): string => `ZVA-${id.slice(0, 6).toUpper
 
 const ORDER_VIEW_COLUMNS = `id,status,subtotal,delivery_fee,discount,total,delivery_address,coupon_code,created_at,
   fulfillment,buyer_delivery_offer,rider_quote,agreed_delivery_price,rider_offer_status,rider_id,vendor_id,
-  vendors(store_name),order_items(id,product_name,product_image,qty,unit_price)`;
+  vendors(store_name),order_items(id,product_name,product_image,qty,unit_price,color,size)`;
 
 const num = (v: unknown): number => Number(v ?? 0);
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
@@ -290,6 +337,8 @@ export function checkoutBody(
         product_image: l.product.images?.[0] ?? '',
         qty: l.qty,
         unit_price: Number(l.product.price),
+        color: l.color ?? null,
+        size: l.size ?? null,
       })),
     })),
   };

@@ -31,6 +31,8 @@ export interface VendorOrderLine {
   product_image: string | null;
   qty: number;
   unit_price: number | string;
+  color?: string | null;
+  size?: string | null;
 }
 
 export interface VendorOrder {
@@ -97,7 +99,7 @@ export const PRODUCT_COLUMNS =
 export const ORDER_COLUMNS =
   'id,status,fulfillment,subtotal,discount,delivery_fee,total,coupon_code,delivery_address,notes,guest_name,' +
   'guest_email,guest_phone,created_at,buyer:profiles!buyer_id(full_name,phone),' +
-  'order_items(id,product_name,product_image,qty,unit_price)';
+  'order_items(id,product_name,product_image,qty,unit_price,color,size)';
 
 /** A search as typed: trimmed, without "*" (the query text's own wildcard, so it cannot be searched for). */
 const searchText = (q: string) => q.replaceAll('*', '').trim();

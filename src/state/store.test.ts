@@ -70,6 +70,25 @@ describe('AppStore cart', () => {
     expect(store.get().cart).toEqual([]);
   });
 
+  it('keeps each colour and size of a product a line of its own; lines stored without one stay readable', () => {
+    const { store } = make(JSON.stringify({ cart: [{ id: 'a', qty: 1 }] }));
+    store.addToCart('a', { color: 'Blue', size: 'M' });
+    store.addToCart('a', { color: 'Blue', size: 'M' });
+    store.addToCart('a', { color: 'Red', size: 'M' });
+    store.addToCart('a');
+    expect(store.get().cart).toEqual([
+      { id: 'a', qty: 2 },
+      { id: 'a', qty: 2, color: 'Blue', size: 'M' },
+      { id: 'a', qty: 1, color: 'Red', size: 'M' },
+    ]);
+    store.setQty('a', 5, { color: 'Red', size: 'M' });
+    store.setQty('a', 0, { color: 'Blue', size: 'M' });
+    expect(store.get().cart).toEqual([
+      { id: 'a', qty: 2 },
+      { id: 'a', qty: 5, color: 'Red', size: 'M' },
+    ]);
+  });
+
   it('setQty for a product not in the cart changes nothing but still saves and notifies', () => {
     const { store, storage } = make();
     store.addToCart('a');
@@ -139,12 +158,28 @@ describe('AppStore wishlist', () => {
     expect(store.get().wishlist).toEqual(['p1']);
   });
 
-  it('sync replaces the guest list with the signed-in user rows; a guest or failure keeps it', async () => {
-    const local = JSON.stringify({ wishlist: ['g1', 'g2', 'g3'] });
-    const signedIn = make(local, fakeBackend('u1', ['s2', 's1']).backend).store;
-    await signedIn.syncWishlistFromServer();
-    expect(signedIn.get().wishlist).toEqual(['s2', 's1']);
+  it.each<[string, string | null | undefined, string[], string[]]>([
+    // the list built as a guest is kept, its new products saved to the account
+    ['a guest list is merged into the saved rows', undefined, ['s2', 's1', 'g1', 'g3'], ['g1', 'g3']],
+    ['a list a guest changed after signing out is merged too', null, ['s2', 's1', 'g1', 'g3'], ['g1', 'g3']],
+    // the device already mirrors this account: the saved rows are the truth (a removal elsewhere stands)
+    ["the account's own list is replaced", 'u1', ['s2', 's1'], []],
+    // another account's list never reaches this one
+    ["another account's list is replaced", 'u2', ['s2', 's1'], []],
+  ])('sync: %s', async (_, owner, wishlist, saved) => {
+    const local = JSON.stringify({ wishlist: ['g1', 's1', 'g3'], wishlistOwner: owner });
+    const { backend, calls } = fakeBackend('u1', ['s2', 's1']);
+    const { store } = make(local, backend);
+    await store.syncWishlistFromServer();
+    expect(store.get().wishlist).toEqual(wishlist);
+    expect(calls).toEqual(saved.map((p) => `insert ${p}`));
+    // a second sync finds nothing more to merge
+    await store.syncWishlistFromServer();
+    expect(calls).toHaveLength(saved.length);
+  });
 
+  it('sync as a guest or on a failed read keeps the local list', async () => {
+    const local = JSON.stringify({ wishlist: ['g1', 'g2', 'g3'] });
     const guest = make(local, fakeBackend(null, ['s1']).backend).store;
     await guest.syncWishlistFromServer();
     expect(guest.get().wishlist).toEqual(['g1', 'g2', 'g3']);
@@ -152,5 +187,12 @@ describe('AppStore wishlist', () => {
     const failing = make(local, fakeBackend('u1', null).backend).store;
     await failing.syncWishlistFromServer();
     expect(failing.get().wishlist).toEqual(['g1', 'g2', 'g3']);
+  });
+
+  it("a guest who taps a heart after signing out makes the list the device's own again", async () => {
+    const local = JSON.stringify({ wishlist: ['s1'], wishlistOwner: 'u1' });
+    const { store } = make(local, fakeBackend(null).backend);
+    await store.toggleWishlist('g1');
+    expect(store.get()).toMatchObject({ wishlist: ['s1', 'g1'], wishlistOwner: null });
   });
 });

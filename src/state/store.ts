@@ -8,6 +8,8 @@ export interface AppState {
   onboarded: boolean;
   cart: CartLine[];
   wishlist: string[];
+  /** whose saved list the wishlist mirrors; absent or null: built on this device as a guest */
+  wishlistOwner?: string | null;
   [unknownMember: string]: unknown;
 }
 
@@ -25,6 +27,22 @@ export interface WishlistBackend {
   addWish(userId: string, productId: string): PromiseLike<unknown>;
   removeWish(userId: string, productId: string): PromiseLike<unknown>;
   wishIds(userId: string): Promise<string[] | null>;
+}
+
+/** The colour and size a cart line was chosen in; either may be absent. */
+export interface LineChoice {
+  color?: string;
+  size?: string;
+}
+
+const sameLine = (l: CartLine, productId: string, c: LineChoice) =>
+  l.id === productId && (l.color ?? '') === (c.color ?? '') && (l.size ?? '') === (c.size ?? '');
+
+function withChoice(line: CartLine, c: LineChoice): CartLine {
+  const out = { ...line };
+  if (c.color) out.color = c.color;
+  if (c.size) out.size = c.size;
+  return out;
 }
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
@@ -79,27 +97,31 @@ export class AppStore {
     this.commit({ ...this.state, onboarded: flag });
   }
 
-  addToCart(productId: string): void {
+  /** Adds one unit; each colour and size of a product is a line of its own. */
+  addToCart(productId: string, choice: LineChoice = {}): void {
     const cart = this.state.cart;
-    const at = cart.findIndex((l) => l.id === productId);
+    const at = cart.findIndex((l) => sameLine(l, productId, choice));
     const next =
       at < 0
-        ? [...cart, { id: productId, qty: 1 }]
-        : cart.map((l, i) => (i === at ? { id: l.id, qty: l.qty + 1 } : l));
+        ? [...cart, withChoice({ id: productId, qty: 1 }, choice)]
+        : cart.map((l, i) => (i === at ? { ...l, qty: l.qty + 1 } : l));
     this.commit({ ...this.state, cart: next });
   }
 
-  setQty(productId: string, qty: number): void {
+  setQty(productId: string, qty: number, choice: LineChoice = {}): void {
     const cart = this.state.cart;
     if (qty <= 0) {
-      this.commit({ ...this.state, cart: cart.filter((l) => l.id !== productId) });
+      this.commit({ ...this.state, cart: cart.filter((l) => !sameLine(l, productId, choice)) });
       return;
     }
     const whole = Math.max(1, Math.floor(qty));
-    const has = cart.some((l) => l.id === productId);
+    const has = cart.some((l) => sameLine(l, productId, choice));
     this.commit(
       has
-        ? { ...this.state, cart: cart.map((l) => (l.id === productId ? { id: l.id, qty: whole } : l)) }
+        ? {
+            ...this.state,
+            cart: cart.map((l) => (sameLine(l, productId, choice) ? { ...l, qty: whole } : l)),
+          }
         : this.state,
     );
   }
@@ -112,7 +134,11 @@ export class AppStore {
     this.commit({ ...this.state, wishlist });
     const write = this.writes.then(async () => {
       const userId = await this.backend.currentUserId().catch(() => null);
-      if (!userId) return;
+      if (!userId) {
+        // a guest's change makes the list this device's own, to be merged at sign-in
+        if (this.state.wishlistOwner) this.commit({ ...this.state, wishlistOwner: null });
+        return;
+      }
       // a failed write is ignored: the local change stands
       await Promise.resolve(
         had ? this.backend.removeWish(userId, productId) : this.backend.addWish(userId, productId),
@@ -130,12 +156,27 @@ export class AppStore {
     this.commit({ ...this.state, cart: [] });
   }
 
-  /** Replaces the local wishlist with the signed-in user's saved rows; a guest or a failure changes nothing. */
+  /**
+   * Brings the signed-in user's saved rows to the device. A list built as a
+   * guest is merged into them (its new products saved to the account, in the
+   * order they were added); the account's own or another account's list is
+   * replaced. A guest or a failure changes nothing.
+   */
   async syncWishlistFromServer(): Promise<void> {
     const userId = await this.backend.currentUserId().catch(() => null);
     if (!userId) return;
     const ids = await this.backend.wishIds(userId).catch(() => null);
-    if (ids) this.setWishlistIds(ids);
+    if (!ids) return;
+    const owner = this.state.wishlistOwner;
+    const guestOnly = owner ? [] : this.state.wishlist.filter((id) => !ids.includes(id));
+    this.commit({ ...this.state, wishlist: [...ids, ...guestOnly], wishlistOwner: userId });
+    for (const productId of guestOnly) {
+      // queued behind the taps' writes; a failed one leaves the product on this device only
+      this.writes = this.writes.then(() =>
+        Promise.resolve(this.backend.addWish(userId, productId)).catch(() => undefined),
+      );
+    }
+    await this.writes;
   }
 }
 
@@ -167,6 +208,13 @@ function deviceStorage(): Storage | undefined {
 const storage = deviceStorage();
 export const appStore = new AppStore(storage, backendWishlist);
 export const syncWishlistFromServer = () => appStore.syncWishlistFromServer();
+
+// a wishlist built as a guest joins the account as soon as it signs in, whatever screen that is on
+if (typeof window !== 'undefined') {
+  db.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_IN') setTimeout(() => void syncWishlistFromServer(), 0);
+  });
+}
 
 // Away from a device every first draw uses the default state; on a device the live state is shown at once.
 let liveShown = storage !== undefined;

@@ -32,7 +32,7 @@ async function seedProduct(service: TestService, price = 40) {
     [vendor.id, `Adwoa Beads ${tag()}`],
   );
   const [product] = await service.sql<{ id: string }>(
-    `insert into products (vendor_id, name, price) values ($1, $2, $3) returning id`,
+    `insert into products (vendor_id, name, price, stock) values ($1, $2, $3, 10) returning id`,
     [store!.id, PRODUCT, price],
   );
   return { store: store!.id, product: product!.id };

@@ -207,7 +207,7 @@ test('a colour that is not a variant need not be chosen; an unknown product is n
   await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
 });
 
-test('wishlist: saved as a guest, replaced by the backend list after signing in', async ({
+test('wishlist: saved as a guest, merged with the backend list after signing in', async ({
   page,
   frame,
   service,
@@ -230,18 +230,26 @@ test('wishlist: saved as a guest, replaced by the backend list after signing in'
     user.id,
     fx.speaker,
   ]);
+  const saved = async () =>
+    (
+      await service.sql<{ product_id: string }>(
+        'select product_id from public.wishlist where user_id = $1 order by product_id',
+        [user.id],
+      )
+    ).map((r) => r.product_id);
   await page.goto('/home');
   await expect(page.getByRole('dialog')).toBeHidden();
   await page.goto('/wishlist');
+  // the account's product and the one saved as a guest, which the account now keeps too
   await expect(page.getByRole('link', { name: /Bluetooth Speaker/ })).toHaveCount(1);
-  await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(0);
-  await page.getByRole('button', { name: 'Wishlist' }).click();
+  await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(1);
+  await expect.poll(saved).toEqual([fx.speaker, fx.phone].sort());
+  const hearts = page.getByRole('button', { name: 'Wishlist' });
+  await hearts.first().click();
+  await expect(hearts).toHaveCount(1);
+  await hearts.first().click();
   await expect(page.getByText('Your wishlist is empty')).toBeVisible();
-  await expect
-    .poll(
-      async () => (await service.sql('select 1 from public.wishlist where user_id = $1', [user.id])).length,
-    )
-    .toBe(0);
+  await expect.poll(saved).toEqual([]);
 });
 
 test('storefront of a store without reviews or pictures', async ({ page, frame }) => {

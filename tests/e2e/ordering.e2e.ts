@@ -16,7 +16,7 @@ async function seedShops(service: TestService) {
   const product = async (vendor: string, name: string, price: number) =>
     (
       await service.sql<{ id: string }>(
-        `insert into products (vendor_id, name, price) values ($1, $2, $3) returning id`,
+        `insert into products (vendor_id, name, price, stock) values ($1, $2, $3, 20) returning id`,
         [vendor, name, price],
       )
     )[0]!.id;
@@ -51,14 +51,22 @@ test.describe('the road of an order', () => {
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect(page.getByText('10% off applied')).toBeVisible();
     await expect(page.getByText('Delivery fee for Accra: ₵20')).toBeVisible();
-    // 150 - 10 + one fee of 20
-    await expect(page.getByRole('button', { name: 'Continue to checkout • ₵160' })).toBeVisible();
+    // 150 - 10 + a fee of 20 for each store's shipment
+    await expect(page.getByText('Delivery (Accra) × 2')).toBeVisible();
+    await expect(page.getByText('₵40', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Continue to checkout • ₵180' })).toBeVisible();
     await frame.checkA11y();
-    await page.getByRole('button', { name: 'Continue to checkout • ₵160' }).click();
+    await page.getByRole('button', { name: 'Continue to checkout • ₵180' }).click();
 
     await expect(page.getByText('Step 2 of 2 — address & confirm')).toBeVisible();
     await expect(page.getByLabel('City')).toHaveValue('Accra');
-    await page.getByRole('button', { name: 'Place order • ₵160' }).click();
+    await expect(page.getByText('Delivery (Accra) × 2')).toBeVisible();
+    // the cart's coupon is checked again before anything can be placed
+    const button = page.getByRole('button', { name: /^Place order • / });
+    await expect(button).toBeEnabled();
+    await expect(page.getByText('Discount (10%)')).toBeVisible();
+    const promised = (await button.textContent())!;
+    await button.click();
     await expect(page.getByText('Add delivery address')).toBeVisible();
     await page.getByLabel('Full street address').fill('12 Ring Road');
     await page.getByLabel('Phone').nth(1).fill('024 111 2222');
@@ -66,7 +74,7 @@ test.describe('the road of an order', () => {
     await page.getByLabel('Email').fill('Abena@Example.com');
     await page.getByLabel('Phone').first().fill('055 123 4567');
     await frame.checkA11y();
-    await page.getByRole('button', { name: 'Place order • ₵160' }).click();
+    await button.click();
 
     await expect(page.getByText('Order placed!')).toBeVisible();
     const code = (await page.getByText(/^TRK-[A-HJ-NP-Z2-9]{8}$/).textContent())!;
@@ -81,6 +89,9 @@ test.describe('the road of an order', () => {
       [70, 20],
       [110, 20],
     ]);
+    // the button promised exactly what was stored
+    const charged = stored.reduce((sum, o) => sum + o.total, 0);
+    expect(promised).toBe(`Place order • ₵${charged}`);
     await frame.checkA11y();
 
     await page.getByRole('button', { name: 'Track my order' }).click();
@@ -193,5 +204,128 @@ test.describe('the road of an order', () => {
       [order!.id],
     );
     expect(row!.total).toBe(115);
+  });
+});
+
+test.describe('what the buyer chose reaches the store', () => {
+  test('colour and size from the product page to the orders; the units are taken; a saved address fills checkout', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const vendorPage = await frame.otherPage();
+    const vendor = await frame.signedInAs('vendor', vendorPage);
+    const [store] = await service.sql<{ id: string }>(
+      `update vendors set store_name = $2, approval_status = 'approved' where user_id = $1 returning id`,
+      [vendor.id, `Bonwire Weavers ${Math.random().toString(36).slice(2, 6)}`],
+    );
+    const [stole] = await service.sql<{ id: string }>(
+      `insert into products (vendor_id, name, price, stock, variants) values ($1, 'Kente stole', 80, 3, $2)
+       returning id`,
+      [
+        store!.id,
+        JSON.stringify([
+          { color: 'Blue', size: 'M', quantity: 1 },
+          { color: 'Blue', size: 'L', quantity: 2 },
+        ]),
+      ],
+    );
+    await service.sql(`insert into delivery_regions (name, fee, sort_order) values ('Airport', 15, -3000)`);
+    const buyer = await frame.signedInAs('buyer');
+    await service.sql(
+      `insert into addresses (user_id, label, line1, city, state) values ($1, 'Work', '7 Liberation Rd', 'Airport', 'Greater Accra')`,
+      [buyer.id],
+    );
+    // a line kept from before colours and sizes were stored
+    await frame.seedDevice({ onboarded: true, cart: [{ id: stole!.id, qty: 1 }], wishlist: [] });
+    await page.goto('/cart');
+    await page.getByRole('button', { name: /^Continue to checkout/ }).click();
+    await expect(page.getByText('Kente stole: Choose a colour and size')).toBeVisible();
+    await frame.checkA11y();
+    await page.getByRole('link', { name: 'Choose a colour and size →' }).click();
+
+    await expect(page).toHaveURL(new RegExp(`/product/${stole!.id}$`));
+    await page.getByRole('button', { name: 'Blue' }).click();
+    await page.getByRole('button', { name: 'M', exact: true }).click();
+    await page.getByRole('button', { name: 'Add to Cart' }).click();
+    await expect(page.getByText('Added to cart')).toBeVisible();
+    await page.goto('/cart');
+    await page.getByRole('button', { name: 'Decrease' }).first().click();
+    await expect(page.getByText('Blue / M')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Choose a colour and size →' })).toHaveCount(0);
+    // two of a variant with one left
+    await page.getByRole('button', { name: 'Increase' }).click();
+    await expect(page.getByText('Only 1 left')).toBeVisible();
+    await page.getByRole('button', { name: /^Continue to checkout/ }).click();
+    await expect(page.getByText('Kente stole: Only 1 left')).toBeVisible();
+    await page.getByRole('button', { name: 'Decrease' }).click();
+
+    // delivered to an address saved on the account
+    await expect(page.getByRole('button', { name: 'Delivery' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: /^Continue to checkout/ }).click();
+    await expect(page.getByText('Blue / M · Qty 1')).toBeVisible();
+    const saved = page.getByRole('button', { name: /Work/ });
+    await expect(saved).toBeVisible();
+    await frame.checkA11y();
+    await saved.click();
+    await expect(saved).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByLabel('Full street address')).toHaveValue('7 Liberation Rd');
+    await expect(page.getByLabel('City')).toHaveValue('Airport, Greater Accra');
+    await page.getByLabel('Phone').fill('024 111 2222');
+
+    // someone else takes the last one meanwhile: placement refuses, naming it, and stores nothing
+    const shelve = (quantity: number) =>
+      service.sql(
+        `update products set variants = jsonb_set(variants, '{0,quantity}', to_jsonb($2::int)) where id = $1`,
+        [stole!.id, quantity],
+      );
+    await shelve(0);
+    await page.getByRole('button', { name: /^Place order/ }).click();
+    await expect(page.getByText('Kente stole, Blue / M is sold out')).toBeVisible();
+    expect(await service.sql('select 1 from orders where buyer_id = $1', [buyer.id])).toHaveLength(0);
+    await shelve(1);
+    await page.getByRole('button', { name: /^Place order/ }).click();
+    await expect(page).toHaveURL(/\/orders$/);
+
+    const [line] = await service.sql<{ color: string; size: string; address: string }>(
+      `select li.color, li.size, o.delivery_address as address from order_items li join orders o on o.id = li.order_id
+       where o.buyer_id = $1`,
+      [buyer.id],
+    );
+    expect(line).toEqual({
+      color: 'Blue',
+      size: 'M',
+      address: '7 Liberation Rd, Airport, Greater Accra · 024 111 2222',
+    });
+    const [shelf] = await service.sql<{ stock: number; variants: { quantity: number }[] }>(
+      'select stock, variants from products where id = $1',
+      [stole!.id],
+    );
+    expect([shelf!.stock, shelf!.variants.map((v) => v.quantity)]).toEqual([2, [0, 2]]);
+
+    await expect(page.getByText('1 × Kente stole · Blue / M')).toBeVisible();
+    await frame.checkA11y();
+    await page
+      .getByRole('link', { name: /Track order/ })
+      .first()
+      .click();
+    await expect(page.getByText('Colour: Blue · Size: M')).toBeVisible();
+
+    // the store sees what to send; its cancel puts the unit back on the shelf
+    await vendorPage.goto('/vendor/orders');
+    await expect(vendorPage.getByText('1 × Kente stole · Blue / M')).toBeVisible();
+    await frame.checkA11y(vendorPage);
+    vendorPage.once('dialog', (d) => void d.accept());
+    await vendorPage.getByRole('button', { name: 'Cancel order' }).click();
+    await expect(vendorPage.getByText('Order cancelled')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [p] = await service.sql<{ stock: number; variants: { quantity: number }[] }>(
+          'select stock, variants from products where id = $1',
+          [stole!.id],
+        );
+        return [p!.stock, p!.variants.map((v) => v.quantity)];
+      })
+      .toEqual([3, [1, 2]]);
   });
 });

@@ -155,7 +155,7 @@ function ProductView({
       toast.error('Pick a size');
       return false;
     }
-    appStore.addToCart(product.id);
+    appStore.addToCart(product.id, { color: color || undefined, size: size || undefined });
     toast.success('Added to cart');
     return true;
   };

@@ -19,9 +19,13 @@ import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartTotals,
+  choiceLabel,
   deliveryRegionsQuery,
   type Fulfillment,
   lineAmount,
+  lineKey,
+  lineProblem,
+  type PricedLine,
   priceLines,
   productsByIdsQuery,
   validateCoupon,
@@ -52,6 +56,23 @@ const TILES = [
   [BadgeCheck, 'Verified Sellers'],
   [Headset, 'Live Support'],
 ] as const;
+
+/** Why a line cannot be placed as it is; a missing choice leads back to the product to make it. */
+function LineProblem({ line, problem }: { line: PricedLine; problem: string | null }) {
+  if (!problem) return null;
+  if (problem.startsWith('Choose')) {
+    return (
+      <Link
+        to="/product/$id"
+        params={{ id: line.product.id }}
+        className="flex min-h-11 items-center text-xs font-semibold text-danger"
+      >
+        {problem} →
+      </Link>
+    );
+  }
+  return <p className="text-xs font-semibold text-danger">{problem}</p>;
+}
 
 export default function Cart() {
   const navigate = useNavigate();
@@ -86,6 +107,11 @@ export default function Cart() {
   }, [open]);
 
   const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
+  const productById = new Map((products.data ?? []).map((p) => [p.id, p]));
+  const problemOf = (l: PricedLine) => {
+    const p = productById.get(l.product.id);
+    return p ? lineProblem(l, p) : null;
+  };
   const region = regionList.find((r) => r.id === regionId) ?? null;
   const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : Number(region?.fee ?? 0);
   const totals = cartTotals(lines, coupon, fee);
@@ -103,6 +129,11 @@ export default function Cart() {
 
   function proceed() {
     if (lines.length === 0) return;
+    const stuck = lines.find((l) => problemOf(l));
+    if (stuck) {
+      toast.error(`${stuck.product.name}: ${problemOf(stuck)}`);
+      return;
+    }
     if (fulfillment === 'delivery' && !region) {
       toast.error('Pick a delivery city');
       return;
@@ -130,7 +161,10 @@ export default function Cart() {
         {loading ? (
           <div className="space-y-3" aria-busy="true">
             {cart.map((l) => (
-              <div key={l.id} className="h-24 animate-pulse rounded-2xl bg-surface" />
+              <div
+                key={`${l.id}|${l.color ?? ''}|${l.size ?? ''}`}
+                className="h-24 animate-pulse rounded-2xl bg-surface"
+              />
             ))}
           </div>
         ) : lines.length === 0 ? (
@@ -146,18 +180,20 @@ export default function Cart() {
           <div className="space-y-4">
             <ul className="space-y-3">
               {lines.map((l) => (
-                <li key={l.product.id} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
+                <li key={lineKey(l)} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
                   <LineImage src={l.product.images?.[0]} alt={l.product.name} size={72} />
                   <div className="min-w-0 flex-1">
                     <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>
+                    {choiceLabel(l) && <p className="text-xs font-medium text-ink">{choiceLabel(l)}</p>}
                     <p className="text-xs text-muted">{l.product.vendors?.store_name || 'Vendor'}</p>
+                    <LineProblem line={l} problem={problemOf(l)} />
                     <div className="mt-2 flex flex-wrap items-center justify-between gap-x-2">
                       <span className="text-sm font-bold text-ink">{formatPrice(lineAmount(l))}</span>
                       <div className="ml-auto flex items-center gap-1">
                         <button
                           type="button"
                           aria-label="Decrease"
-                          onClick={() => appStore.setQty(l.product.id, l.qty - 1)}
+                          onClick={() => appStore.setQty(l.product.id, l.qty - 1, l)}
                           className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
                         >
                           {l.qty === 1 ? (
@@ -170,7 +206,7 @@ export default function Cart() {
                         <button
                           type="button"
                           aria-label="Increase"
-                          onClick={() => appStore.setQty(l.product.id, l.qty + 1)}
+                          onClick={() => appStore.setQty(l.product.id, l.qty + 1, l)}
                           className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
                         >
                           <Plus size={16} aria-hidden="true" />

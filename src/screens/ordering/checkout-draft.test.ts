@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { billingNote, type CheckoutDraft, draftProblem, orderAddress } from './checkout-draft.js';
+import {
+  billingNote,
+  type CheckoutDraft,
+  draftProblem,
+  orderAddress,
+  withSavedAddress,
+} from './checkout-draft.js';
 
 const complete: CheckoutDraft = {
   delAddress: '12 Ring Road',
@@ -72,5 +78,35 @@ describe('the texts stored with the orders', () => {
         billCity: 'Accra',
       }),
     ).toBe('Abena · Osu, Accra, Ghana');
+  });
+});
+
+describe('a saved address chosen at checkout', () => {
+  it.each([
+    [
+      'street and city replace what was typed',
+      { line1: '4 Oxford St', city: 'Osu', state: '' },
+      ['4 Oxford St', 'Osu'],
+    ],
+    [
+      'the state follows the city',
+      { line1: '4 Oxford St', city: 'Kumasi', state: 'Ashanti' },
+      ['4 Oxford St', 'Kumasi, Ashanti'],
+    ],
+    [
+      'no city or state keeps the city already there',
+      { line1: ' 9 Spintex Rd ', city: '  ', state: null },
+      ['9 Spintex Rd', 'Accra'],
+    ],
+    [
+      'a state alone stands for the city',
+      { line1: '2 Main St', city: '', state: 'Volta' },
+      ['2 Main St', 'Volta'],
+    ],
+  ])('%s', (_, saved, [street, city]) => {
+    const filled = withSavedAddress(complete, saved);
+    expect(filled).toEqual({ ...complete, delAddress: street, delCity: city });
+    // and the address stored with the orders is built from it
+    expect(orderAddress(filled, 'delivery')).toBe(`${street}, ${city} · 024 111 2222`);
   });
 });

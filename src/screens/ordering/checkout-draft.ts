@@ -108,7 +108,29 @@ export function useCheckoutDraft(handoff: CheckoutHandoff | null) {
 
   const set = (key: TextKey) => (v: string) => setForm((f) => ({ ...f, [key]: v }));
   const setBillSame = (billSame: boolean) => setForm((f) => ({ ...f, billSame }));
-  return { form, set, setBillSame };
+  const fillAddress = (a: SavedAddress) => setForm((f) => withSavedAddress(f, a));
+  return { form, set, setBillSame, fillAddress };
+}
+
+export interface SavedAddress {
+  line1: string;
+  city?: string | null;
+  state?: string | null;
+}
+
+/**
+ * The form with a saved address as the delivery address: its street, and its
+ * city followed by its state (the form has no field of its own for it), so the
+ * stored text reads as the saved one does; what a saved address lacks keeps
+ * what is already there.
+ */
+export function withSavedAddress(form: CheckoutDraft, a: SavedAddress): CheckoutDraft {
+  const street = (a.line1 ?? '').trim();
+  const city = [a.city, a.state]
+    .map((x) => (x ?? '').trim())
+    .filter(Boolean)
+    .join(', ');
+  return { ...form, delAddress: street || form.delAddress, delCity: city || form.delCity };
 }
 
 /** The first thing missing before the orders can be placed, as the notice says it; null when complete. */

@@ -1,14 +1,19 @@
 // The checkout's parts: the guest's contact, the delivery and billing
 // addresses, the order summary, and the screen after a guest's placement.
+
+import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
+import { addressesQuery, addressLine } from '../../data/accounts.js';
 import {
   type AppliedCoupon,
   type cartTotals,
+  choiceLabel,
   type Fulfillment,
   lineAmount,
+  lineKey,
   type PricedLine,
 } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
@@ -59,7 +64,39 @@ export function GuestSection({ form, set }: Draft) {
   );
 }
 
-export function DeliverySection({ form, set }: Draft) {
+/** The signed-in buyer's saved addresses: choosing one fills the delivery fields. */
+function SavedAddresses({ userId, onPick }: { userId: string; onPick: Draft['fillAddress'] }) {
+  const saved = useQuery(addressesQuery(userId)).data ?? [];
+  const [picked, setPicked] = useState<string | null>(null);
+  if (saved.length === 0) return null;
+  return (
+    <fieldset className="space-y-2">
+      <legend className="mb-2 text-xs font-semibold text-muted">Saved addresses</legend>
+      {saved.map((a) => (
+        <button
+          key={a.id}
+          type="button"
+          aria-pressed={picked === a.id}
+          onClick={() => {
+            setPicked(a.id);
+            onPick(a);
+          }}
+          className={`flex min-h-11 w-full items-start gap-2 rounded-xl border p-3 text-left text-sm ${
+            picked === a.id ? 'border-brand bg-brand-soft' : 'border-line bg-bg'
+          }`}
+        >
+          <MapPin size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-brand" />
+          <span className="min-w-0">
+            <span className="block font-semibold text-ink">{a.label || 'Address'}</span>
+            <span className="block break-words text-muted">{addressLine(a)}</span>
+          </span>
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+export function DeliverySection({ form, set, fillAddress, userId }: Draft & { userId: string | null }) {
   return (
     <Section
       title={
@@ -68,6 +105,7 @@ export function DeliverySection({ form, set }: Draft) {
         </>
       }
     >
+      {userId && <SavedAddresses userId={userId} onPick={fillAddress} />}
       <LabelledField
         label="Full street address"
         value={form.delAddress}
@@ -148,11 +186,13 @@ export function OrderSummary(props: {
     <section className="space-y-2 rounded-2xl border border-line bg-surface p-4">
       <h2 className="text-sm font-semibold text-ink">Order summary</h2>
       {props.lines.map((l) => (
-        <div key={l.product.id} className="flex items-center gap-3">
+        <div key={lineKey(l)} className="flex items-center gap-3">
           <LineImage src={l.product.images?.[0]} alt={l.product.name} size={44} />
           <div className="min-w-0 flex-1">
             <p className="truncate text-sm text-ink">{l.product.name}</p>
-            <p className="text-xs text-muted">Qty {l.qty}</p>
+            <p className="text-xs text-muted">
+              {choiceLabel(l) && `${choiceLabel(l)} · `}Qty {l.qty}
+            </p>
           </div>
           <span className="text-sm font-semibold text-ink">{formatPrice(lineAmount(l))}</span>
         </div>

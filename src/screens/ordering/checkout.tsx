@@ -29,7 +29,7 @@ export default function Checkout() {
     ),
   );
   const [handoff] = useState(readHandoff);
-  const coupon = useHandoffCoupon(handoff?.couponCode, products.data);
+  const { coupon, checking } = useHandoffCoupon(handoff?.couponCode, products.data);
 
   const fulfillment = handoff?.fulfillment ?? 'delivery';
   const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
@@ -72,7 +72,7 @@ export default function Checkout() {
       <ScreenBar title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
       <ShellMain className="space-y-4 px-4 py-4">
         {!user && <GuestSection {...draft} />}
-        {fulfillment === 'delivery' && <DeliverySection {...draft} />}
+        {fulfillment === 'delivery' && <DeliverySection {...draft} userId={user?.id ?? null} />}
         <BillingSection {...draft} />
         <OrderSummary
           lines={lines}
@@ -86,7 +86,12 @@ export default function Checkout() {
         </p>
       </ShellMain>
       <footer className="border-t border-line bg-bg px-4 py-3">
-        <button type="button" disabled={placing} onClick={() => void place()} className="btn-primary w-full">
+        <button
+          type="button"
+          disabled={placing || checking}
+          onClick={() => void place()}
+          className="btn-primary w-full"
+        >
           {placing ? 'Placing order…' : `Place order • ${formatPrice(totals.total)}`}
         </button>
       </footer>

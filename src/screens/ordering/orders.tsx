@@ -8,7 +8,9 @@ import {
   buyerOrdersQuery,
   cancellable,
   cancelOrder,
+  choiceLabel,
   counterQuote,
+  type OrderLineView,
   type OrderView,
   orderNumber,
   rejectQuote,
@@ -60,6 +62,21 @@ function Tracker({ status }: { status: string }) {
 }
 
 /** One order's card; on the order's own screen it leaves out the link to that screen. */
+/** What the order holds, each line with the colour and size chosen. */
+function OrderLineNames({ lines }: { lines: OrderLineView[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <ul className="mt-1 text-xs text-ink">
+      {lines.map((l) => (
+        <li key={l.id} className="break-words">
+          {l.qty} × {l.product_name}
+          {choiceLabel(l) && <span className="text-muted"> · {choiceLabel(l)}</span>}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function OrderCard({
   order,
   onChanged,
@@ -128,6 +145,7 @@ export function OrderCard({
             {count} item{count > 1 ? 's' : ''} • {formatPrice(order.total)}
           </p>
           <p className="text-xs text-muted">{order.vendors?.store_name || 'Vendor'}</p>
+          {!inDetail && <OrderLineNames lines={order.order_items} />}
           {order.coupon_code && (
             <p className="text-xs text-muted">
               Coupon {order.coupon_code} • -{formatPrice(order.discount)}

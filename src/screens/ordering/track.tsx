@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { MapPin, Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { guestOrdersQuery } from '../../data/buyer-data.js';
+import { choiceLabel, guestOrdersQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -130,7 +130,9 @@ export default function Track() {
                         <LineImage src={i.product_image} alt={i.product_name} size={40} />
                         <div className="min-w-0 flex-1">
                           <p className="truncate text-sm text-ink">{i.product_name}</p>
-                          <p className="text-xs text-muted">Qty {i.qty}</p>
+                          <p className="text-xs text-muted">
+                            {choiceLabel(i) && `${choiceLabel(i)} · `}Qty {i.qty}
+                          </p>
                         </div>
                         <span className="text-sm text-ink">{formatPrice(i.unit_price * i.qty)}</span>
                       </li>

@@ -4,7 +4,7 @@ import { useDeferredValue, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
-import { orderNumber } from '../../data/ordering.js';
+import { choiceLabel, orderNumber } from '../../data/ordering.js';
 import { PAGE, setOrderStatus, type VendorOrder, vendorKeys, vendorOrdersQuery } from '../../data/vendor.js';
 import { orderActions } from '../../data/vendor-rules.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
@@ -83,6 +83,7 @@ function OrderCard({ order }: { order: VendorOrder }) {
             <li key={l.id} className="flex justify-between gap-2">
               <span className="min-w-0 break-words">
                 {l.qty} × {l.product_name}
+                {choiceLabel(l) && <span className="font-semibold"> · {choiceLabel(l)}</span>}
               </span>
               <span className="shrink-0 text-muted">{formatPrice(Number(l.unit_price) * l.qty)}</span>
             </li>

@@ -3,6 +3,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
+import { formatPhone, phoneToSave } from './phones.js';
 import type { Role } from './roles.js';
 
 // ---------------------------------------------------------------------------
@@ -191,7 +192,7 @@ export async function fetchPhone(userId: string): Promise<string> {
     .select('phone')
     .eq('id', userId)
     .maybeSingle();
-  return data?.phone ?? '';
+  return formatPhone(data?.phone);
 }
 
 /** Uploads a picture to the user's folder in `avatars`; gives its public address. */
@@ -209,11 +210,16 @@ export interface ProfileDraft {
   avatarUrl: string | null;
 }
 
-/** The profile row first; only when it is written, the account's metadata (its answer is not needed). */
+/**
+ * The profile row first; only when it is written, the account's metadata (its
+ * answer is not needed). The phone is written in its stored form, empty as none;
+ * a number that is not one is refused before anything is written.
+ */
 export async function saveProfile(userId: string, draft: ProfileDraft): Promise<void> {
+  const phone = phoneToSave(draft.phone);
   const { error } = await db
     .from('profiles')
-    .update({ full_name: draft.name, avatar_url: draft.avatarUrl, phone: draft.phone })
+    .update({ full_name: draft.name, avatar_url: draft.avatarUrl, phone })
     .eq('id', userId);
   orThrow(error);
   await db.auth.updateUser({ data: { full_name: draft.name, avatar_url: draft.avatarUrl } });

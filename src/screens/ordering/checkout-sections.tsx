@@ -14,6 +14,7 @@ import {
 import { formatPrice } from '../../data/money.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
+import { PhoneField } from '../../widgets/PhoneField.js';
 import type { useCheckoutDraft } from './checkout-draft.js';
 import { LineImage } from './line-image.js';
 import { TotalsRows } from './totals-rows.js';
@@ -48,18 +49,13 @@ export function GuestSection({ form, set }: Draft) {
         onChange={set('guestEmail')}
         placeholder="you@example.com"
       />
-      <LabelledField
-        label="Phone"
-        type="tel"
-        value={form.guestPhone}
-        onChange={set('guestPhone')}
-        placeholder="+233…"
-      />
+      <PhoneField value={form.guestPhone} onChange={set('guestPhone')} />
     </Section>
   );
 }
 
-export function DeliverySection({ form, set }: Draft) {
+/** A guest's phone is asked once, with their contact, so the address has none of its own. */
+export function DeliverySection({ form, set, guest }: Draft & { guest: boolean }) {
   return (
     <Section
       title={
@@ -75,13 +71,7 @@ export function DeliverySection({ form, set }: Draft) {
         placeholder="House number, street, area, landmark"
       />
       <LabelledField label="City" value={form.delCity} onChange={set('delCity')} placeholder="City" />
-      <LabelledField
-        label="Phone"
-        type="tel"
-        value={form.delPhone}
-        onChange={set('delPhone')}
-        placeholder="+233…"
-      />
+      {!guest && <PhoneField value={form.delPhone} onChange={set('delPhone')} />}
       <LabelledField
         label="Delivery notes (optional)"
         value={form.delNotes}

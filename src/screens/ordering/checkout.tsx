@@ -72,7 +72,7 @@ export default function Checkout() {
       <ScreenBar title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
       <ShellMain className="space-y-4 px-4 py-4">
         {!user && <GuestSection {...draft} />}
-        {fulfillment === 'delivery' && <DeliverySection {...draft} />}
+        {fulfillment === 'delivery' && <DeliverySection {...draft} guest={!user} />}
         <BillingSection {...draft} />
         <OrderSummary
           lines={lines}

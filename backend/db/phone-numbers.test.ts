@@ -72,4 +72,18 @@ describe('phone numbers in the database', () => {
       ]),
     ).rejects.toMatchObject({ code: 'PT400' });
   });
+
+  it.each([
+    ['a wallet on a known network', 'MTN MoMo', '+233244001001', true],
+    ['a number as typed', 'MTN MoMo', '024 400 1001', false],
+    ['no number', 'AT Money', null, false],
+    ['a network Ghana does not have', 'M-Pesa', '+233244001001', false],
+  ])('a Mobile Money note: %s is kept: %s', async (_case, label, details, kept) => {
+    const insert = svc.sql(
+      `insert into payment_methods (user_id, kind, label, details) values ($1, 'momo', $2, $3)`,
+      [userId, label, details],
+    );
+    if (kept) await expect(insert).resolves.toBeDefined();
+    else await expect(insert).rejects.toMatchObject({ code: '23514' });
+  });
 });

@@ -71,10 +71,8 @@ export function referralCode(userId: string | undefined): string {
   return userId ? userId.slice(0, 8).toUpperCase() : 'ZVA';
 }
 
-/** A naira amount with the device's number grouping. */
-export function formatNaira(amount: number): string {
-  return `₦${amount.toLocaleString()}`;
-}
+/** What a friend who signs up and shops earns the inviter, in cedis. */
+export const REFERRAL_REWARD = 500;
 
 export function rewardTotal(rows: ReadonlyArray<{ reward: number | string | null }>): number {
   return rows.reduce((sum, r) => sum + (Number(r.reward) || 0), 0);
@@ -244,9 +242,11 @@ export interface Address {
   created_at: string;
 }
 
-export type PaymentKind = 'card' | 'bank' | 'ussd' | 'opay';
+export type PaymentKind = 'momo' | 'card' | 'bank' | 'ussd' | 'opay';
 
+// most buyers pay with Mobile Money, so it comes first and is preselected
 export const PAYMENT_KINDS: ReadonlyArray<{ value: PaymentKind; text: string }> = [
+  { value: 'momo', text: 'Mobile Money' },
   { value: 'card', text: 'Debit/Credit card' },
   { value: 'bank', text: 'Bank transfer' },
   { value: 'ussd', text: 'USSD' },
@@ -300,8 +300,22 @@ export const deleteAddress = (id: string) => deleteRow('addresses', id);
 
 export const listPaymentMethods = () => ownRows<PaymentMethod>('payment_methods');
 export const paymentMethodsQuery = ownListQuery('payments', listPaymentMethods);
+/** The Mobile Money networks of Ghana, as a wallet's label names them. */
+export const MOMO_NETWORKS = ['MTN MoMo', 'Telecel Cash', 'AT Money'] as const;
+
+/** A Mobile Money note keeps its network as label and the wallet's number, in its stored form, as details. */
 export const addPaymentMethod = (userId: string, m: { kind: PaymentKind; label: string; details: string }) =>
-  insertRow('payment_methods', { user_id: userId, ...m });
+  insertRow('payment_methods', {
+    user_id: userId,
+    ...m,
+    details: m.kind === 'momo' ? phoneToSave(m.details) : m.details,
+  });
+
+/** The line under a payment note's label: a wallet's number grouped, else the stored kind and details. */
+export function paymentLine(m: Pick<PaymentMethod, 'kind' | 'details'>): string {
+  if (m.kind === 'momo') return `Mobile Money • ${formatPhone(m.details)}`;
+  return capitalInitials(`${m.kind} • ${m.details ?? ''}`);
+}
 export const deletePaymentMethod = (id: string) => deleteRow('payment_methods', id);
 
 export const listReferrals = async () =>

@@ -369,6 +369,16 @@ test.describe('profile editing and settings', () => {
     );
     expect(before!.avatar_url).toBeNull();
     await name.fill('Kwame Rider');
+    // a phone that is no number is refused on the spot, and nothing is written
+    await page.getByLabel('Phone').fill('024 123');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByText('Enter a Ghanaian phone number, like 024 400 1001')).toBeVisible();
+    await expect(page).toHaveURL(/\/profile\/edit$/);
+    const [unsaved] = await service.sql<{ full_name: string }>(
+      'select full_name from public.profiles where id = $1',
+      [me.id],
+    );
+    expect(unsaved!.full_name).toBe('Test rider');
     await page.getByLabel('Phone').fill('0241234567');
     await page.getByRole('button', { name: 'Save changes' }).click();
     await expect(page.getByText('Profile updated')).toBeVisible();
@@ -377,7 +387,7 @@ test.describe('profile editing and settings', () => {
       'select full_name, phone, avatar_url from public.profiles where id = $1',
       [me.id],
     );
-    expect(row).toMatchObject({ full_name: 'Kwame Rider', phone: '0241234567' });
+    expect(row).toMatchObject({ full_name: 'Kwame Rider', phone: '+233241234567' });
     // a name ending in a dot uploads as .jpg, in the user's folder of the public bucket, kept
     // relative to the service so it shows however the service is reached
     expect(row!.avatar_url).toMatch(

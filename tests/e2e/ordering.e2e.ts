@@ -61,11 +61,16 @@ test.describe('the road of an order', () => {
     await page.getByRole('button', { name: 'Place order • ₵160' }).click();
     await expect(page.getByText('Add delivery address')).toBeVisible();
     await page.getByLabel('Full street address').fill('12 Ring Road');
-    await page.getByLabel('Phone').nth(1).fill('024 111 2222');
     await page.getByLabel('Full name').fill('Abena');
     await page.getByLabel('Email').fill('Abena@Example.com');
-    await page.getByLabel('Phone').first().fill('055 123 4567');
+    // a guest gives one phone, and it has to be a number
+    const phone = page.getByRole('textbox', { name: 'Phone' });
+    await expect(phone).toHaveCount(1);
+    await phone.fill('abc');
+    await page.getByRole('button', { name: 'Place order • ₵160' }).click();
+    await expect(page.getByText('Enter a Ghanaian phone number, like 024 400 1001').first()).toBeVisible();
     await frame.checkA11y();
+    await phone.fill('055 123 4567');
     await page.getByRole('button', { name: 'Place order • ₵160' }).click();
 
     await expect(page.getByText('Order placed!')).toBeVisible();
@@ -80,6 +85,13 @@ test.describe('the road of an order', () => {
     expect(stored.map((o) => [o.total, o.fee])).toEqual([
       [70, 20],
       [110, 20],
+    ]);
+    const contact = await service.sql<{ guest_phone: string; delivery_address: string }>(
+      'select distinct guest_phone, delivery_address from orders where tracking_code = $1',
+      [code],
+    );
+    expect(contact).toEqual([
+      { guest_phone: '+233551234567', delivery_address: '12 Ring Road, Accra · +233 55 123 4567' },
     ]);
     await frame.checkA11y();
 

@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import {
   createRootRouteWithContext,
   createRoute,
@@ -8,6 +8,7 @@ import {
   lazyRouteComponent as screen,
 } from '@tanstack/react-router';
 import { findPost } from '../data/blog-posts.js';
+import { whileOnline } from '../data/connection.js';
 import type { PageHead } from '../data/page-heads.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
@@ -70,6 +71,8 @@ const product = createRoute({
   pendingComponent: screen(() => import('../screens/catalogue/product._id.js'), 'ProductSkeleton'),
   // the reads start beside the screen's code instead of after it, and the screen opens on the product
   loader: async ({ context: { queryClient }, params }) => {
+    // offline the reads would wait for the connection; the screen opens at once and says so
+    if (!onlineManager.isOnline()) return undefined;
     const [reads, heads] = await Promise.all([
       import('../data/catalogue.js'),
       import('../data/page-heads.js'),
@@ -77,7 +80,8 @@ const product = createRoute({
     void queryClient.prefetchQuery(reads.productViewsQuery(params.id));
     void queryClient.prefetchQuery(reads.unitsSoldQuery(params.id));
     void queryClient.prefetchQuery(reads.productRatingQuery(params.id));
-    const p = await queryClient.ensureQueryData(reads.productQuery(params.id));
+    const p = await whileOnline(queryClient.ensureQueryData(reads.productQuery(params.id)));
+    if (p === undefined) return undefined;
     // the tab and a shared link read the product's name and price
     return p
       ? heads.productHead({
@@ -89,24 +93,30 @@ const product = createRoute({
         })
       : null;
   },
-  head: ({ loaderData }) => ({
-    meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Product not found | ZIVANTA' }],
-  }),
+  head: ({ loaderData }) =>
+    loaderData === undefined
+      ? {}
+      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Product not found | ZIVANTA' }] },
 });
 const seller = createRoute({
   getParentRoute: () => rootRoute,
   path: '/seller/$id',
   component: screen(() => import('../screens/catalogue/seller._id.js')),
   loader: async ({ context: { queryClient }, params }) => {
+    if (!onlineManager.isOnline()) return undefined;
     const [reads, heads] = await Promise.all([
       import('../data/catalogue.js'),
       import('../data/page-heads.js'),
     ]);
-    const [v] = await Promise.all([
-      queryClient.ensureQueryData(reads.vendorQuery(params.id)),
-      queryClient.ensureQueryData(reads.vendorProductsQuery(params.id)),
-      queryClient.ensureQueryData(reads.vendorReviewsQuery(params.id)),
-    ]);
+    const read = await whileOnline(
+      Promise.all([
+        queryClient.ensureQueryData(reads.vendorQuery(params.id)),
+        queryClient.ensureQueryData(reads.vendorProductsQuery(params.id)),
+        queryClient.ensureQueryData(reads.vendorReviewsQuery(params.id)),
+      ]),
+    );
+    if (read === undefined) return undefined;
+    const [v] = read;
     return v
       ? heads.storeHead({
           store: v.store_name,
@@ -115,9 +125,10 @@ const seller = createRoute({
         })
       : null;
   },
-  head: ({ loaderData }) => ({
-    meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Store not found | ZIVANTA' }],
-  }),
+  head: ({ loaderData }) =>
+    loaderData === undefined
+      ? {}
+      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Store not found | ZIVANTA' }] },
 });
 const wishlist = top(
   '/wishlist',
@@ -150,8 +161,9 @@ const track = createRoute({
   // a tracking link opens on its orders
   loaderDeps: ({ search }) => ({ code: search.code, contact: search.contact }),
   loader: async ({ context: { queryClient }, deps }) => {
+    if (!onlineManager.isOnline()) return;
     const lookup = (await import('../data/ordering.js')).guestOrdersQuery(deps.code, deps.contact);
-    if (lookup.enabled) await queryClient.ensureQueryData(lookup);
+    if (lookup.enabled) await whileOnline(queryClient.ensureQueryData(lookup));
   },
 });
 const chats = top(

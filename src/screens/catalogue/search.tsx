@@ -4,9 +4,11 @@ import { SlidersHorizontal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { categoriesQuery, latestProductsQuery } from '../../data/catalogue.js';
 import { searchMatches } from '../../data/catalogue-rules.js';
+import { recheckConnection, waitsForConnection } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { sized } from '../../widgets/picture.js';
 import { SearchBox } from '../../widgets/SearchBox.js';
@@ -25,7 +27,8 @@ export default function SearchScreen() {
 
   useEffect(() => setText(q), [q]);
 
-  const products = useQuery(latestProductsQuery(SEARCH_LIMIT)).data ?? [];
+  const productsRead = useQuery(latestProductsQuery(SEARCH_LIMIT));
+  const products = productsRead.data ?? [];
   const categories = useQuery(categoriesQuery()).data ?? [];
   const shown = products.filter((p) => searchMatches(p, { category, min, max, text }));
 
@@ -100,7 +103,15 @@ export default function SearchScreen() {
       </header>
       <ShellMain className="px-4 pt-4 pb-4">
         <div className="grid grid-cols-2 gap-3">
-          {shown.length === 0 ? (
+          {waitsForConnection(productsRead) ? (
+            <OfflineState
+              className="col-span-2"
+              onRetry={() => {
+                recheckConnection();
+                void productsRead.refetch();
+              }}
+            />
+          ) : shown.length === 0 ? (
             <p className="col-span-2 py-10 text-center text-sm text-muted">No products match</p>
           ) : (
             shown.map((p) => (

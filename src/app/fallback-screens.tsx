@@ -1,6 +1,7 @@
 import { Link, useRouter } from '@tanstack/react-router';
 import { Compass, TriangleAlert } from 'lucide-react';
 import { type ReactNode, useCallback } from 'react';
+import { Unreachable } from '../data/connection.js';
 import { recheckConnection, useOnline, useOnReconnect } from '../state/connection.js';
 import { OfflineState } from '../widgets/OfflineState.js';
 
@@ -54,11 +55,17 @@ export function RouteErrorScreen({ error, reset }: { error: unknown; reset?: () 
   const online = useOnline();
   const router = useRouter();
   const message = error instanceof Error && error.message ? error.message : 'Something went wrong.';
-  const unreachable = !online || CODE_NOT_FETCHED.test(message);
+  const unreachable = !online || error instanceof Unreachable || CODE_NOT_FETCHED.test(message);
+  const codeMissing = error instanceof Unreachable || CODE_NOT_FETCHED.test(message);
   const again = useCallback(() => {
+    // a screen whose code failed to load keeps failing until the page loads again
+    if (codeMissing) {
+      if (navigator.onLine !== false) window.location.reload();
+      return;
+    }
     reset?.();
     void router.invalidate();
-  }, [reset, router]);
+  }, [codeMissing, reset, router]);
   useOnReconnect(unreachable ? again : undefined);
   if (unreachable) {
     return (

@@ -3,17 +3,31 @@ import {
   createRootRouteWithContext,
   createRoute,
   createRouter,
+  lazyRouteComponent,
   notFound,
   type RouteComponent,
-  lazyRouteComponent as screen,
 } from '@tanstack/react-router';
 import { findPost } from '../data/blog-posts.js';
-import { whileOnline } from '../data/connection.js';
+import { Unreachable, whileOnline } from '../data/connection.js';
 import type { PageHead } from '../data/page-heads.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
 import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
+
+// A screen's code, loaded the first time its route is entered. Without a
+// connection (the worker not holding it yet) the screen says it is offline,
+// rather than the page reloading into the browser's own error.
+const screen: typeof lazyRouteComponent = (importer, exportName) =>
+  lazyRouteComponent(
+    () =>
+      importer().catch((e: unknown) => {
+        if (!onlineManager.isOnline() || (typeof navigator !== 'undefined' && navigator.onLine === false))
+          throw new Unreachable();
+        throw e;
+      }),
+    exportName,
+  );
 
 const SITE = 'ZIVANTA';
 

@@ -4,7 +4,6 @@ import {
   capitalInitials,
   fileExtension,
   guestDestination,
-  paymentLine,
   referralCode,
   returnRoute,
   rewardTotal,
@@ -12,6 +11,7 @@ import {
   signUpErrorMessage,
 } from './accounts.js';
 import { formatPrice } from './money.js';
+import { paymentLine } from './payment-notes.js';
 
 describe('sign-up error notice', () => {
   it.each([

@@ -3,7 +3,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
-import { formatPhone, phoneToSave } from './phones.js';
 import type { Role } from './roles.js';
 
 // ---------------------------------------------------------------------------
@@ -190,6 +189,8 @@ export async function fetchPhone(userId: string): Promise<string> {
     .select('phone')
     .eq('id', userId)
     .maybeSingle();
+  // the phone rules load with the screens that use them, not with the app's start
+  const { formatPhone } = await import('./phones.js');
   return formatPhone(data?.phone);
 }
 
@@ -214,6 +215,7 @@ export interface ProfileDraft {
  * a number that is not one is refused before anything is written.
  */
 export async function saveProfile(userId: string, draft: ProfileDraft): Promise<void> {
+  const { phoneToSave } = await import('./phones.js');
   const phone = phoneToSave(draft.phone);
   const { error } = await db
     .from('profiles')
@@ -304,17 +306,16 @@ export const paymentMethodsQuery = ownListQuery('payments', listPaymentMethods);
 export const MOMO_NETWORKS = ['MTN MoMo', 'Telecel Cash', 'AT Money'] as const;
 
 /** A Mobile Money note keeps its network as label and the wallet's number, in its stored form, as details. */
-export const addPaymentMethod = (userId: string, m: { kind: PaymentKind; label: string; details: string }) =>
-  insertRow('payment_methods', {
+export async function addPaymentMethod(
+  userId: string,
+  m: { kind: PaymentKind; label: string; details: string },
+): Promise<void> {
+  const { phoneToSave } = await import('./phones.js');
+  await insertRow('payment_methods', {
     user_id: userId,
     ...m,
     details: m.kind === 'momo' ? phoneToSave(m.details) : m.details,
   });
-
-/** The line under a payment note's label: a wallet's number grouped, else the stored kind and details. */
-export function paymentLine(m: Pick<PaymentMethod, 'kind' | 'details'>): string {
-  if (m.kind === 'momo') return `Mobile Money • ${formatPhone(m.details)}`;
-  return capitalInitials(`${m.kind} • ${m.details ?? ''}`);
 }
 export const deletePaymentMethod = (id: string) => deleteRow('payment_methods', id);
 

@@ -6,9 +6,9 @@ import {
   PAYMENT_KINDS,
   type PaymentKind,
   type PaymentMethod,
-  paymentLine,
   paymentMethodsQuery,
 } from '../../data/accounts.js';
+import { paymentLine } from '../../data/payment-notes.js';
 import { toStoredPhone } from '../../data/phones.js';
 import { PhoneField } from '../../widgets/PhoneField.js';
 import { FormInput, OwnListScreen } from './own-list-screen.js';

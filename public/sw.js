@@ -1,7 +1,10 @@
-// Keeps the app shell usable offline: pages fall back to the last index.html seen,
-// hashed build files and shipped pictures are kept once fetched. The backend's
-// answers are never cached here.
+// Keeps the app usable offline: pages fall back to the last index.html seen, and
+// every screen's code is fetched at install, so a screen never visited still
+// opens without a connection (and says it is offline). Shipped pictures are
+// kept once fetched. The backend's answers are never cached here.
+// The build writes the list of its files and a cache name of its own below.
 const CACHE = 'zva-shell-v1';
+const PRECACHE = [];
 const SHELL = ['/', '/manifest.webmanifest', '/images/logo-white.svg', '/icons/icon-192.png'];
 const API = /^\/(rest|auth|storage|functions|realtime)\/|^\/app-config\.json$|^\/healthz$/;
 
@@ -9,7 +12,8 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((c) => c.addAll(SHELL))
+      // one missing file must not cost the others
+      .then((c) => Promise.all([c.addAll(SHELL), ...PRECACHE.map((u) => c.add(u).catch(() => undefined))]))
       .then(() => self.skipWaiting()),
   );
 });

@@ -40,9 +40,9 @@ describe('access rules over HTTP', () => {
       ['otherBuyer', null],
       ['otherVendor', null],
       ['otherRider', null],
-      ['vendor', '0244000111'],
-      ['admin', '0244000111'],
-      ['rider', '0244000111'],
+      ['vendor', '+233244000111'],
+      ['admin', '+233244000111'],
+      ['rider', '+233244000111'],
     ];
     for (const [who, phone] of cases) {
       const r = await call(svc, 'GET', read, { token: await token(who) });

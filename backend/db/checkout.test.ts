@@ -365,7 +365,7 @@ describe('a guest checkout', () => {
     expect(rows[0]).toEqual({
       guest_name: 'Abena',
       guest_email: 'Abena@Example.com',
-      guest_phone: '055 765 4321',
+      guest_phone: '+233557654321',
       tracking_code: 'TRK-GH23JK45',
       buyer_id: null,
     });

@@ -206,7 +206,7 @@ const CASES: Case[] = [
     'a user edits their profile',
     'buyer',
     '',
-    `update profiles set full_name = 'A. B.', phone = '020', avatar_url = 'a.png' where id = @me`,
+    `update profiles set full_name = 'A. B.', phone = '020 000 0000', avatar_url = 'a.png' where id = @me`,
     1,
   ],
   [

@@ -227,7 +227,7 @@ describe('a guest order’s detail', () => {
       ],
       rider: { id: m.users.rider, full_name: 'Kwame Rider' },
     });
-    expect((found.body as { rider: { phone: string } }).rider.phone).toMatch(/^024 000 /);
+    expect((found.body as { rider: { phone: string } }).rider.phone).toMatch(/^\+23324\d{7}$/);
     // the phone as typed with other spacing finds it too
     expect((await detail(code, '0557771234', orderId)).body).toMatchObject({ id: orderId });
 

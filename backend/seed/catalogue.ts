@@ -1434,14 +1434,14 @@ export const BANNERS = [
 ];
 
 export const BUYERS: [string, string][] = [
-  ['Kwesi Appiah', '+233 24 511 2043'],
-  ['Abena Sarpong', '+233 20 733 9182'],
-  ['Yaa Asantewaa Boakye', '+233 54 208 6631'],
-  ['Nii Armah Quaye', '+233 27 640 1178'],
-  ['Akua Dapaah', '+233 50 912 4467'],
-  ['Mawuli Kpodo', '+233 24 377 5520'],
-  ['Adwoa Pokuaa', '+233 55 118 0394'],
-  ['Ibrahim Sulemana', '+233 26 804 7713'],
+  ['Kwesi Appiah', '+233245112043'],
+  ['Abena Sarpong', '+233207339182'],
+  ['Yaa Asantewaa Boakye', '+233542086631'],
+  ['Nii Armah Quaye', '+233276401178'],
+  ['Akua Dapaah', '+233509124467'],
+  ['Mawuli Kpodo', '+233243775520'],
+  ['Adwoa Pokuaa', '+233551180394'],
+  ['Ibrahim Sulemana', '+233268047713'],
 ];
 
 export const REVIEW_COMMENTS = [

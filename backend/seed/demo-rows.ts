@@ -35,10 +35,10 @@ export interface Draw {
 }
 
 export const DEMO_ACCOUNTS = [
-  { role: 'buyer', email: 'buyer@demo.zivanta.com.gh', name: 'Ama Serwaa', phone: '+233 24 400 1001' },
-  { role: 'vendor', email: 'vendor@demo.zivanta.com.gh', name: 'Efua Owusu', phone: '+233 24 400 1002' },
-  { role: 'rider', email: 'rider@demo.zivanta.com.gh', name: 'Kwame Nkansah', phone: '+233 24 400 1003' },
-  { role: 'admin', email: 'admin@demo.zivanta.com.gh', name: 'Adjoa Frimpong', phone: '+233 24 400 1004' },
+  { role: 'buyer', email: 'buyer@demo.zivanta.com.gh', name: 'Ama Serwaa', phone: '+233244001001' },
+  { role: 'vendor', email: 'vendor@demo.zivanta.com.gh', name: 'Efua Owusu', phone: '+233244001002' },
+  { role: 'rider', email: 'rider@demo.zivanta.com.gh', name: 'Kwame Nkansah', phone: '+233244001003' },
+  { role: 'admin', email: 'admin@demo.zivanta.com.gh', name: 'Adjoa Frimpong', phone: '+233244001004' },
 ] as const;
 
 /** The store the demo vendor account runs. */
@@ -85,8 +85,8 @@ export function demoAccounts({ ago }: Draw) {
   ];
   const riders = [
     demo.rider,
-    account('Yaw Boateng', emailOf('Yaw Boateng'), 'rider', '+233 24 990 1201', false),
-    account('Kojo Antwi', emailOf('Kojo Antwi'), 'rider', '+233 20 990 3302', false),
+    account('Yaw Boateng', emailOf('Yaw Boateng'), 'rider', '+233249901201', false),
+    account('Kojo Antwi', emailOf('Kojo Antwi'), 'rider', '+233209903302', false),
   ];
 
   return { users, roles, phones, account, demo, buyers, riders, emailOf };
@@ -384,7 +384,7 @@ export function demoOrders(
       rider_id: riderHolds ? (o.buyer === demo.buyer || rand() < 0.5 ? demo.rider : pick(riders)) : null,
       guest_name: guestName,
       guest_email: guestName ? emailOf(guestName) : null,
-      guest_phone: guest ? '+233 24 555 0101' : null,
+      guest_phone: guest ? '+233245550101' : null,
       tracking_code: guest
         ? `TRK-${Array.from({ length: 8 }, () => pick([...trackingChars])).join('')}`
         : null,

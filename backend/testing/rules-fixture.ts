@@ -51,7 +51,9 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
   const otherRider = (await svc.createUser({ role: 'rider', full_name: 'Esi Rider' })).id;
   const admin = (await svc.createUser({ role: 'buyer', full_name: 'Admin' })).id;
   await svc.grantRole(admin, 'admin');
-  await svc.sql(`update profiles set phone = '024 000 ' || substr(id::text, 1, 4)`);
+  await svc.sql(
+    `update profiles set phone = '024 ' || lpad((abs(hashtext(id::text)) % 10000000)::text, 7, '0')`,
+  );
 
   await svc.sql(`update vendors set approval_status = 'approved', verified = true`);
   const store = await one('select id from vendors where user_id = $1', [vendor]);

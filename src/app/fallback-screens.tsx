@@ -1,6 +1,9 @@
-import { Link } from '@tanstack/react-router';
+import { Link, useRouter } from '@tanstack/react-router';
 import { Compass, TriangleAlert } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
+import { Unreachable } from '../data/connection.js';
+import { recheckConnection, useOnline, useOnReconnect } from '../state/connection.js';
+import { OfflineState } from '../widgets/OfflineState.js';
 
 function Centered({
   icon,
@@ -40,9 +43,42 @@ export function NotFoundScreen() {
   );
 }
 
-/** A route that failed to load or draw. */
+// what browsers say when a screen's code could not be fetched
+const CODE_NOT_FETCHED =
+  /dynamically imported module|Importing a module script failed|error loading dynamically|Failed to fetch/i;
+
+/**
+ * A route that failed to load or draw. One whose code or data could not be
+ * fetched for want of a connection says so, and tries again by itself once online.
+ */
 export function RouteErrorScreen({ error, reset }: { error: unknown; reset?: () => void }) {
+  const online = useOnline();
+  const router = useRouter();
   const message = error instanceof Error && error.message ? error.message : 'Something went wrong.';
+  const unreachable = !online || error instanceof Unreachable || CODE_NOT_FETCHED.test(message);
+  const codeMissing = error instanceof Unreachable || CODE_NOT_FETCHED.test(message);
+  const again = useCallback(() => {
+    // a screen whose code failed to load keeps failing until the page loads again
+    if (codeMissing) {
+      if (navigator.onLine !== false) window.location.reload();
+      return;
+    }
+    reset?.();
+    void router.invalidate();
+  }, [codeMissing, reset, router]);
+  useOnReconnect(unreachable ? again : undefined);
+  if (unreachable) {
+    return (
+      <main className="flex min-h-dvh flex-col justify-center bg-bg">
+        <OfflineState
+          onRetry={() => {
+            recheckConnection();
+            again();
+          }}
+        />
+      </main>
+    );
+  }
   return (
     <Centered
       icon={<TriangleAlert size={28} aria-hidden="true" />}

@@ -1,12 +1,14 @@
 import { RouterProvider } from '@tanstack/react-router';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { watchConnection } from '../state/connection.js';
 import { applySavedTheme } from '../state/theme.js';
 import { makeQueryClient } from './root.js';
 import { makeRouter } from './routes.js';
 import './styles.css';
 
 applySavedTheme();
+watchConnection();
 // the service writes a page's preview tags for link previews; from here on the router owns the head
 for (const tag of document.querySelectorAll('head [data-server-head]')) tag.remove();
 const router = makeRouter(makeQueryClient());

@@ -1,6 +1,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { HeadContent, Outlet, useRouteContext } from '@tanstack/react-router';
+import { HeadContent, Outlet, useRouteContext, useRouter } from '@tanstack/react-router';
+import { useCallback } from 'react';
 import { Toaster } from 'sonner';
+import { useOnReconnect } from '../state/connection.js';
 import { ThemeProvider, useTheme } from '../state/theme.js';
 
 /** The app's one query cache; the router hands it to every loader and the root frame. */
@@ -21,6 +23,10 @@ function Notices() {
 /** The root frame: query cache, notices and theme for every screen. */
 export function RootFrame() {
   const { queryClient } = useRouteContext({ from: '__root__' });
+  const router = useRouter();
+  // loaders skipped while offline (a page's title among them) run again once online
+  const reload = useCallback(() => void router.invalidate(), [router]);
+  useOnReconnect(reload);
   return (
     <QueryClientProvider client={queryClient}>
       <ThemeProvider>

@@ -1,19 +1,44 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import {
   createRootRouteWithContext,
   createRoute,
   createRouter,
+  lazyRouteComponent,
   notFound,
   type RouteComponent,
-  lazyRouteComponent as screen,
 } from '@tanstack/react-router';
 import { findPost } from '../data/blog-posts.js';
+import { Unreachable, whileOnline } from '../data/connection.js';
+import type { PageHead } from '../data/page-heads.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
 import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
+// A screen's code, loaded the first time its route is entered. Without a
+// connection (the worker not holding it yet) the screen says it is offline,
+// rather than the page reloading into the browser's own error.
+const screen: typeof lazyRouteComponent = (importer, exportName) =>
+  lazyRouteComponent(
+    () =>
+      importer().catch((e: unknown) => {
+        if (!onlineManager.isOnline() || (typeof navigator !== 'undefined' && navigator.onLine === false))
+          throw new Unreachable();
+        throw e;
+      }),
+    exportName,
+  );
+
 const SITE = 'ZIVANTA';
+
+/** A page's own head entries (kept here so the main chunk does not wait for the page-heads module). */
+const pageHeadMeta = (h: PageHead): Array<Record<string, string>> => [
+  { title: h.title },
+  { name: 'description', content: h.description },
+  { property: 'og:title', content: h.title },
+  { property: 'og:description', content: h.description },
+  ...(h.image ? [{ property: 'og:image', content: h.image }] : []),
+];
 // the page's title and description come from here alone (none in index.html), so a
 // page that sets its own replaces these instead of adding a second
 const SITE_DESCRIPTION =
@@ -60,25 +85,64 @@ const product = createRoute({
   pendingComponent: screen(() => import('../screens/catalogue/product._id.js'), 'ProductSkeleton'),
   // the reads start beside the screen's code instead of after it, and the screen opens on the product
   loader: async ({ context: { queryClient }, params }) => {
-    const reads = await import('../data/catalogue.js');
+    // offline the reads would wait for the connection; the screen opens at once and says so
+    if (!onlineManager.isOnline()) return undefined;
+    const [reads, heads] = await Promise.all([
+      import('../data/catalogue.js'),
+      import('../data/page-heads.js'),
+    ]);
     void queryClient.prefetchQuery(reads.productViewsQuery(params.id));
     void queryClient.prefetchQuery(reads.unitsSoldQuery(params.id));
     void queryClient.prefetchQuery(reads.productRatingQuery(params.id));
-    await queryClient.ensureQueryData(reads.productQuery(params.id));
+    const p = await whileOnline(queryClient.ensureQueryData(reads.productQuery(params.id)));
+    if (p === undefined) return undefined;
+    // the tab and a shared link read the product's name and price
+    return p
+      ? heads.productHead({
+          name: p.name,
+          price: p.price,
+          description: p.description,
+          store: p.vendors?.store_name ?? null,
+          image: p.images?.[0],
+        })
+      : null;
   },
+  head: ({ loaderData }) =>
+    loaderData === undefined
+      ? {}
+      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Product not found | ZIVANTA' }] },
 });
 const seller = createRoute({
   getParentRoute: () => rootRoute,
   path: '/seller/$id',
   component: screen(() => import('../screens/catalogue/seller._id.js')),
   loader: async ({ context: { queryClient }, params }) => {
-    const reads = await import('../data/catalogue.js');
-    await Promise.all([
-      queryClient.ensureQueryData(reads.vendorQuery(params.id)),
-      queryClient.ensureQueryData(reads.vendorProductsQuery(params.id)),
-      queryClient.ensureQueryData(reads.vendorReviewsQuery(params.id)),
+    if (!onlineManager.isOnline()) return undefined;
+    const [reads, heads] = await Promise.all([
+      import('../data/catalogue.js'),
+      import('../data/page-heads.js'),
     ]);
+    const read = await whileOnline(
+      Promise.all([
+        queryClient.ensureQueryData(reads.vendorQuery(params.id)),
+        queryClient.ensureQueryData(reads.vendorProductsQuery(params.id)),
+        queryClient.ensureQueryData(reads.vendorReviewsQuery(params.id)),
+      ]),
+    );
+    if (read === undefined) return undefined;
+    const [v] = read;
+    return v
+      ? heads.storeHead({
+          store: v.store_name,
+          description: v.description,
+          image: v.logo_url ?? v.profile_photo_url,
+        })
+      : null;
   },
+  head: ({ loaderData }) =>
+    loaderData === undefined
+      ? {}
+      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Store not found | ZIVANTA' }] },
 });
 const wishlist = top(
   '/wishlist',
@@ -111,8 +175,9 @@ const track = createRoute({
   // a tracking link opens on its orders
   loaderDeps: ({ search }) => ({ code: search.code, contact: search.contact }),
   loader: async ({ context: { queryClient }, deps }) => {
+    if (!onlineManager.isOnline()) return;
     const lookup = (await import('../data/ordering.js')).guestOrdersQuery(deps.code, deps.contact);
-    if (lookup.enabled) await queryClient.ensureQueryData(lookup);
+    if (lookup.enabled) await whileOnline(queryClient.ensureQueryData(lookup));
   },
 });
 const chats = top(

@@ -3,7 +3,6 @@ import {
   addressLine,
   capitalInitials,
   fileExtension,
-  formatNaira,
   guestDestination,
   referralCode,
   returnRoute,
@@ -11,6 +10,8 @@ import {
   roleHome,
   signUpErrorMessage,
 } from './accounts.js';
+import { formatPrice } from './money.js';
+import { paymentLine } from './payment-notes.js';
 
 describe('sign-up error notice', () => {
   it.each([
@@ -91,6 +92,14 @@ describe('capital initials', () => {
   ])('%s → %s', (text, shown) => expect(capitalInitials(text)).toBe(shown));
 });
 
+describe('the line under a payment note', () => {
+  it.each([
+    [{ kind: 'momo', details: '+233244001001' }, 'Mobile Money • +233 24 400 1001'],
+    [{ kind: 'opay', details: 'kofi mensah' }, 'Opay • Kofi Mensah'],
+    [{ kind: 'ussd', details: '' }, 'Ussd • '],
+  ])('%j → %s', (m, line) => expect(paymentLine(m)).toBe(line));
+});
+
 describe('referrals', () => {
   it('the code is the id’s first eight characters in capitals, "ZVA" without a user', () => {
     expect(referralCode('3f2a9c1b-77de-4c1a-9a0e-0f00aa11bb22')).toBe('3F2A9C1B');
@@ -100,7 +109,6 @@ describe('referrals', () => {
   it('totals count a missing reward as 0 and group thousands', () => {
     const total = rewardTotal([{ reward: 500 }, { reward: null }, { reward: '1000' }]);
     expect(total).toBe(1500);
-    expect(formatNaira(total)).toBe(`₦${(1500).toLocaleString()}`);
-    expect(formatNaira(0)).toBe('₦0');
+    expect(formatPrice(total)).toBe('₵1,500');
   });
 });

@@ -70,10 +70,8 @@ export function referralCode(userId: string | undefined): string {
   return userId ? userId.slice(0, 8).toUpperCase() : 'ZVA';
 }
 
-/** A naira amount with the device's number grouping. */
-export function formatNaira(amount: number): string {
-  return `₦${amount.toLocaleString()}`;
-}
+/** What a friend who signs up and shops earns the inviter, in cedis. */
+export const REFERRAL_REWARD = 500;
 
 export function rewardTotal(rows: ReadonlyArray<{ reward: number | string | null }>): number {
   return rows.reduce((sum, r) => sum + (Number(r.reward) || 0), 0);
@@ -191,7 +189,9 @@ export async function fetchPhone(userId: string): Promise<string> {
     .select('phone')
     .eq('id', userId)
     .maybeSingle();
-  return data?.phone ?? '';
+  // the phone rules load with the screens that use them, not with the app's start
+  const { formatPhone } = await import('./phones.js');
+  return formatPhone(data?.phone);
 }
 
 /** Uploads a picture to the user's folder in `avatars`; gives its public address. */
@@ -209,11 +209,17 @@ export interface ProfileDraft {
   avatarUrl: string | null;
 }
 
-/** The profile row first; only when it is written, the account's metadata (its answer is not needed). */
+/**
+ * The profile row first; only when it is written, the account's metadata (its
+ * answer is not needed). The phone is written in its stored form, empty as none;
+ * a number that is not one is refused before anything is written.
+ */
 export async function saveProfile(userId: string, draft: ProfileDraft): Promise<void> {
+  const { phoneToSave } = await import('./phones.js');
+  const phone = phoneToSave(draft.phone);
   const { error } = await db
     .from('profiles')
-    .update({ full_name: draft.name, avatar_url: draft.avatarUrl, phone: draft.phone })
+    .update({ full_name: draft.name, avatar_url: draft.avatarUrl, phone })
     .eq('id', userId);
   orThrow(error);
   await db.auth.updateUser({ data: { full_name: draft.name, avatar_url: draft.avatarUrl } });
@@ -238,9 +244,11 @@ export interface Address {
   created_at: string;
 }
 
-export type PaymentKind = 'card' | 'bank' | 'ussd' | 'opay';
+export type PaymentKind = 'momo' | 'card' | 'bank' | 'ussd' | 'opay';
 
+// most buyers pay with Mobile Money, so it comes first and is preselected
 export const PAYMENT_KINDS: ReadonlyArray<{ value: PaymentKind; text: string }> = [
+  { value: 'momo', text: 'Mobile Money' },
   { value: 'card', text: 'Debit/Credit card' },
   { value: 'bank', text: 'Bank transfer' },
   { value: 'ussd', text: 'USSD' },
@@ -294,8 +302,21 @@ export const deleteAddress = (id: string) => deleteRow('addresses', id);
 
 export const listPaymentMethods = () => ownRows<PaymentMethod>('payment_methods');
 export const paymentMethodsQuery = ownListQuery('payments', listPaymentMethods);
-export const addPaymentMethod = (userId: string, m: { kind: PaymentKind; label: string; details: string }) =>
-  insertRow('payment_methods', { user_id: userId, ...m });
+/** The Mobile Money networks of Ghana, as a wallet's label names them. */
+export const MOMO_NETWORKS = ['MTN MoMo', 'Telecel Cash', 'AT Money'] as const;
+
+/** A Mobile Money note keeps its network as label and the wallet's number, in its stored form, as details. */
+export async function addPaymentMethod(
+  userId: string,
+  m: { kind: PaymentKind; label: string; details: string },
+): Promise<void> {
+  const { phoneToSave } = await import('./phones.js');
+  await insertRow('payment_methods', {
+    user_id: userId,
+    ...m,
+    details: m.kind === 'momo' ? phoneToSave(m.details) : m.details,
+  });
+}
 export const deletePaymentMethod = (id: string) => deleteRow('payment_methods', id);
 
 export const listReferrals = async () =>

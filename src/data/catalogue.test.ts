@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
 import { type CatalogueReads, catalogueReads } from './catalogue.js';
+import { Unreachable } from './connection.js';
 
 let svc: TestService;
 let reads: CatalogueReads;
@@ -270,16 +271,22 @@ describe('catalogue reads', () => {
     expect(await reads.fetchLimitedOffersStyle()).toBe(expected);
   });
 
-  it('a service that cannot be reached gives empty results, never an error', async () => {
+  it('a service that cannot be reached: what a screen is about says offline, never that nothing exists', async () => {
     const dead = catalogueReads(createClient('http://127.0.0.1:9'));
-    expect(await dead.fetchProduct(ids.half!)).toBeNull();
-    expect(await dead.fetchVendor(ids.shop!)).toBeNull();
+    await expect(dead.fetchProduct(ids.half!)).rejects.toBeInstanceOf(Unreachable);
+    await expect(dead.fetchVendor(ids.shop!)).rejects.toBeInstanceOf(Unreachable);
+    await expect(dead.fetchLatestProducts()).rejects.toBeInstanceOf(Unreachable);
+    await expect(dead.fetchVendorProducts(ids.shop!)).rejects.toBeInstanceOf(Unreachable);
+    await expect(dead.fetchCategories()).rejects.toBeInstanceOf(Unreachable);
+    await expect(dead.fetchTopDeals()).rejects.toBeInstanceOf(Unreachable);
+  });
+
+  it('a service that cannot be reached leaves side figures at their empty values', async () => {
+    const dead = catalogueReads(createClient('http://127.0.0.1:9'));
     expect(await dead.fetchProductRating(ids.half!)).toEqual({ avg: 0, count: 0 });
     expect(await dead.fetchUnitsSold(ids.half!)).toBe(0);
     expect(await dead.fetchProductViewCount(ids.half!)).toBe(0);
     expect(await dead.fetchTrendingProducts()).toEqual([]);
-    expect(await dead.fetchTopDeals()).toEqual([]);
-    expect(await dead.fetchCategories()).toEqual([]);
     expect(await dead.fetchLimitedOffersStyle()).toBe('slide');
   });
 });

@@ -3,6 +3,7 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { throwIfUnreachable, Unreachable } from './connection.js';
 
 type Json = unknown;
 
@@ -194,11 +195,16 @@ export function catalogueReads(client: Reader) {
     }
   }
 
-  async function list<T>(run: () => PromiseLike<{ data: T[] | null }>): Promise<T[]> {
+  // a failed read gives an empty list, except one that got no answer: the screen says it is offline
+  async function list<T>(
+    run: () => PromiseLike<{ data: T[] | null; error?: { code?: string | null } | null }>,
+  ): Promise<T[]> {
     try {
-      const { data } = await run();
+      const { data, error } = await run();
+      throwIfUnreachable(error);
       return Array.isArray(data) ? data : [];
-    } catch {
+    } catch (e) {
+      if (e instanceof Unreachable) throw e;
       return [];
     }
   }
@@ -206,14 +212,16 @@ export function catalogueReads(client: Reader) {
   return {
     async fetchProduct(id: string): Promise<ProductDetail | null> {
       try {
-        const { data } = await client
+        const { data, error } = await client
           .from<ProductDetail>('products')
           .select(DETAIL_COLUMNS)
           .eq('id', id)
           .maybeSingle();
+        throwIfUnreachable(error);
         if (!data) return null;
         return data.vendors ? { ...data, vendors: await withVendorPicture(data.vendors) } : data;
-      } catch {
+      } catch (e) {
+        if (e instanceof Unreachable) throw e;
         return null;
       }
     },
@@ -256,13 +264,15 @@ export function catalogueReads(client: Reader) {
 
     async fetchVendor(id: string): Promise<VendorProfile | null> {
       try {
-        const { data } = await client
+        const { data, error } = await client
           .from<VendorProfile>('vendors')
           .select(VENDOR_COLUMNS)
           .eq('id', id)
           .maybeSingle();
+        throwIfUnreachable(error);
         return data ? await withVendorPicture(data) : null;
-      } catch {
+      } catch (e) {
+        if (e instanceof Unreachable) throw e;
         return null;
       }
     },
@@ -352,7 +362,7 @@ export function catalogueReads(client: Reader) {
      */
     async searchProducts(search: ProductSearch, offset: number): Promise<ProductCardRow[]> {
       try {
-        const { data } = await client.rpc<ProductCardRow[]>('search_products', {
+        const { data, error } = await client.rpc<ProductCardRow[]>('search_products', {
           _text: search.text,
           _category_id: search.category === 'all' ? null : search.category,
           _min_price: search.low > 0 ? search.low : null,
@@ -360,8 +370,10 @@ export function catalogueReads(client: Reader) {
           _limit: SEARCH_PAGE,
           _offset: offset,
         });
+        throwIfUnreachable(error);
         return Array.isArray(data) ? data : [];
-      } catch {
+      } catch (e) {
+        if (e instanceof Unreachable) throw e;
         return [];
       }
     },

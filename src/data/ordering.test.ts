@@ -322,7 +322,7 @@ describe('ordering over the backend', () => {
       ],
       ['the phone without its spaces', (c: string) => ` ${c} `, '0551234567', 2],
       ['the last nine digits', (c: string) => c, '551 234 567', 2],
-      ['the country prefix for the leading zero', (c: string) => c, '+233551234567', 0],
+      ['the country prefix for the leading zero', (c: string) => c, '+233551234567', 2],
       ['another contact', (c: string) => c, 'kofi@example.com', 0],
       ['an empty contact', (c: string) => c, '  ', 0],
     ])('is found by %s: %i orders', async (_name, typed, contact, n) => {

@@ -101,7 +101,7 @@ describe('the store’s order list', () => {
       ['Smock'],
       expect.arrayContaining(['Smock', 'Kente 500']),
     ]);
-    expect(orders[0]!.buyer).toEqual({ full_name: 'Akosua Mensah', phone: '024 111 2222' });
+    expect(orders[0]!.buyer).toEqual({ full_name: 'Akosua Mensah', phone: '+233241112222' });
     expect(orders[1]).toMatchObject({ buyer: null, guest_name: 'Guest Abena' });
   });
 

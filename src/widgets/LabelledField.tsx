@@ -9,6 +9,9 @@ export function LabelledField({
   disabled = false,
   placeholder,
   autoComplete,
+  inputMode,
+  error,
+  onBlur,
 }: {
   label: string;
   value: string;
@@ -17,8 +20,13 @@ export function LabelledField({
   disabled?: boolean;
   placeholder?: string;
   autoComplete?: string;
+  inputMode?: 'tel' | 'email' | 'numeric' | 'text';
+  /** shown under the input, which is then marked invalid */
+  error?: string | null;
+  onBlur?(): void;
 }) {
   const id = useId();
+  const errorId = `${id}-error`;
   return (
     <div>
       <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
@@ -32,8 +40,17 @@ export function LabelledField({
         disabled={disabled}
         placeholder={placeholder}
         autoComplete={autoComplete}
+        inputMode={inputMode}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
         onChange={(e) => onChange?.(e.target.value)}
+        onBlur={onBlur}
       />
+      {error && (
+        <p id={errorId} className="mt-1 text-xs text-danger">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

@@ -369,6 +369,16 @@ test.describe('profile editing and settings', () => {
     );
     expect(before!.avatar_url).toBeNull();
     await name.fill('Kwame Rider');
+    // a phone that is no number is refused on the spot, and nothing is written
+    await page.getByLabel('Phone').fill('024 123');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByText('Enter a Ghanaian phone number, like 024 400 1001')).toBeVisible();
+    await expect(page).toHaveURL(/\/profile\/edit$/);
+    const [unsaved] = await service.sql<{ full_name: string }>(
+      'select full_name from public.profiles where id = $1',
+      [me.id],
+    );
+    expect(unsaved!.full_name).toBe('Test rider');
     await page.getByLabel('Phone').fill('0241234567');
     await page.getByRole('button', { name: 'Save changes' }).click();
     await expect(page.getByText('Profile updated')).toBeVisible();
@@ -377,7 +387,7 @@ test.describe('profile editing and settings', () => {
       'select full_name, phone, avatar_url from public.profiles where id = $1',
       [me.id],
     );
-    expect(row).toMatchObject({ full_name: 'Kwame Rider', phone: '0241234567' });
+    expect(row).toMatchObject({ full_name: 'Kwame Rider', phone: '+233241234567' });
     // a name ending in a dot uploads as .jpg, in the user's folder of the public bucket, kept
     // relative to the service so it shows however the service is reached
     expect(row!.avatar_url).toMatch(
@@ -472,7 +482,7 @@ test.describe('addresses, payment methods, referrals', () => {
     await expect(page.getByText('Login first')).toBeVisible();
   });
 
-  test('payment methods: the stored kind with capital initials, the form starts again on card', async ({
+  test('payment methods: the stored kind with capital initials, the form starts again on Mobile Money', async ({
     page,
     frame,
   }) => {
@@ -481,7 +491,14 @@ test.describe('addresses, payment methods, referrals', () => {
     await expect(page.getByText('No payment method yet')).toBeVisible();
     await page.getByRole('button', { name: 'Add payment method' }).click();
     const kind = page.getByRole('combobox', { name: 'Kind' });
-    await expect(kind).toHaveValue('card');
+    await expect(kind).toHaveValue('momo');
+    await expect(kind.getByRole('option')).toHaveText([
+      'Mobile Money',
+      'Debit/Credit card',
+      'Bank transfer',
+      'USSD',
+      'OPay wallet',
+    ]);
     await kind.selectOption({ label: 'OPay wallet' });
     await page.getByPlaceholder('Label (e.g. GTBank Visa)').fill('My OPay');
     await page.getByPlaceholder('Last 4 digits or account name').fill('kofi mensah');
@@ -490,17 +507,44 @@ test.describe('addresses, payment methods, referrals', () => {
     await expect(page.getByText('Saved', { exact: true })).toBeVisible();
     await expect(page.getByText('Opay • Kofi Mensah')).toBeVisible();
     await page.getByRole('button', { name: 'Add payment method' }).click();
-    await expect(page.getByRole('combobox', { name: 'Kind' })).toHaveValue('card');
+    await expect(page.getByRole('combobox', { name: 'Kind' })).toHaveValue('momo');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Delete My OPay' }).click();
     await expect(page.getByText('No payment method yet')).toBeVisible();
   });
 
-  test('referrals: the code, an invite at ₦0, totals with grouping', async ({ page, frame, service }) => {
+  test('a Mobile Money wallet: its network and a Ghanaian number, shown grouped', async ({ page, frame }) => {
+    await frame.signedInAs('buyer');
+    await page.goto('/payments');
+    await page.getByRole('button', { name: 'Add payment method' }).click();
+    await page.getByRole('combobox', { name: 'Network' }).selectOption('Telecel Cash');
+    const number = page.getByRole('textbox', { name: 'Mobile Money number' });
+    const save = page.getByRole('button', { name: 'Save' });
+    await number.fill('050 123');
+    await number.blur();
+    await expect(page.getByText('Enter a Ghanaian phone number, like 024 400 1001')).toBeVisible();
+    await expect(number).toHaveAttribute('aria-invalid', 'true');
+    await expect(save).toBeDisabled();
+    await frame.checkA11y();
+    await number.fill('0501234567');
+    await expect(page.getByText('Enter a Ghanaian phone number, like 024 400 1001')).toHaveCount(0);
+    await save.click();
+    await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveText([
+      'Telecel CashMobile Money • +233 50 123 4567',
+    ]);
+  });
+
+  test('referrals: the code, an invite at ₵0, totals in cedis with grouping', async ({
+    page,
+    frame,
+    service,
+  }) => {
     const me = await frame.signedInAs('buyer');
     await page.goto('/referrals');
     await expect(page.getByText(me.id.slice(0, 8).toUpperCase(), { exact: true })).toBeVisible();
     await expect(page.getByText('No invites yet')).toBeVisible();
+    await expect(page.getByText('Earn ₵500 for every friend who signs up and shops.')).toBeVisible();
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Copy code' }).click();
     await expect(page.getByText('Code copied')).toBeVisible();
@@ -508,14 +552,14 @@ test.describe('addresses, payment methods, referrals', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(page.getByText('Invite recorded')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Recent invites (1)' })).toBeVisible();
-    await expect(page.getByRole('listitem')).toHaveText(['abena@example.com₦0']);
+    await expect(page.getByRole('listitem')).toHaveText(['abena@example.com₵0']);
     // rewards come from the service; the screen sums them
     await service.sql(
       `insert into public.referrals (referrer_id, referred_email, reward) values ($1, 'kwesi@example.com', 1500)`,
       [me.id],
     );
     await page.reload();
-    await expect(page.getByText('₦1,500').first()).toBeVisible();
+    await expect(page.getByText('₵1,500').first()).toBeVisible();
   });
 });
 

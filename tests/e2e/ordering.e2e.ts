@@ -69,11 +69,16 @@ test.describe('the road of an order', () => {
     await button.click();
     await expect(page.getByText('Add delivery address')).toBeVisible();
     await page.getByLabel('Full street address').fill('12 Ring Road');
-    await page.getByLabel('Phone').nth(1).fill('024 111 2222');
     await page.getByLabel('Full name').fill('Abena');
     await page.getByLabel('Email').fill('Abena@Example.com');
-    await page.getByLabel('Phone').first().fill('055 123 4567');
+    // a guest gives one phone, and it has to be a number
+    const phone = page.getByRole('textbox', { name: 'Phone' });
+    await expect(phone).toHaveCount(1);
+    await phone.fill('abc');
+    await button.click();
+    await expect(page.getByText('Enter a Ghanaian phone number, like 024 400 1001').first()).toBeVisible();
     await frame.checkA11y();
+    await phone.fill('055 123 4567');
     await button.click();
 
     await expect(page.getByText('Order placed!')).toBeVisible();
@@ -92,6 +97,13 @@ test.describe('the road of an order', () => {
     // the button promised exactly what was stored
     const charged = stored.reduce((sum, o) => sum + o.total, 0);
     expect(promised).toBe(`Place order • ₵${charged}`);
+    const contact = await service.sql<{ guest_phone: string; delivery_address: string }>(
+      'select distinct guest_phone, delivery_address from orders where tracking_code = $1',
+      [code],
+    );
+    expect(contact).toEqual([
+      { guest_phone: '+233551234567', delivery_address: '12 Ring Road, Accra · +233 55 123 4567' },
+    ]);
     await frame.checkA11y();
 
     await page.getByRole('button', { name: 'Track my order' }).click();
@@ -295,7 +307,7 @@ test.describe('what the buyer chose reaches the store', () => {
     expect(line).toEqual({
       color: 'Blue',
       size: 'M',
-      address: '7 Liberation Rd, Airport, Greater Accra · 024 111 2222',
+      address: '7 Liberation Rd, Airport, Greater Accra · +233 24 111 2222',
     });
     const [shelf] = await service.sql<{ stock: number; variants: { quantity: number }[] }>(
       'select stock, variants from products where id = $1',

@@ -100,8 +100,8 @@ test.describe('the job board', () => {
     await expect(page.getByText('Delivery accepted')).toBeVisible();
     const mine = activeList(page).getByRole('listitem').filter({ hasText: job.number });
     await expect(mine).toContainText('Akosua Mensah');
-    await expect(mine).toContainText('024 555 0101');
-    await expect(mine.getByRole('link', { name: 'Call buyer' })).toHaveAttribute('href', 'tel:024 555 0101');
+    await expect(mine).toContainText('+233 24 555 0101');
+    await expect(mine.getByRole('link', { name: 'Call buyer' })).toHaveAttribute('href', 'tel:+233245550101');
     await expect(openList(page).filter({ hasText: job.number })).toHaveCount(0);
     await expect(page.getByText('Trips', { exact: true }).locator('..')).toContainText('1');
 
@@ -188,7 +188,7 @@ test.describe('the job board', () => {
     const quoted = activeList(quoting.page).getByRole('listitem').filter({ hasText: job.number });
     await expect(quoted).toContainText('Awaiting buyer');
     // a quote alone shows the rider no buyer contact
-    await expect(quoted).not.toContainText('024 555 0101');
+    await expect(quoted).not.toContainText('+233 24 555 0101');
 
     await page.goto('/orders');
     await expect(page.getByText('Rider counter-offer: ₵30')).toBeVisible();

@@ -141,7 +141,7 @@ test.describe('following an order', () => {
       await recordedAt(service, orderId, `rider_offer_status = 'accepted'`),
     );
     await expect(page.getByText('Kwame Mensah')).toBeVisible();
-    await expect(page.getByRole('link', { name: 'Call rider' })).toHaveAttribute('href', 'tel:024 123 4567');
+    await expect(page.getByRole('link', { name: 'Call rider' })).toHaveAttribute('href', 'tel:+233241234567');
 
     for (const [status, key] of [
       ['picked_up', 'picked_up'],

@@ -312,7 +312,7 @@ test.describe('the vendor dashboard', () => {
     await page.goto('/vendor/orders');
     await expect(page.getByText('2 × Bolga basket')).toBeVisible();
     await expect(page.getByText('Akosua Mensah')).toBeVisible();
-    await expect(page.getByText('024 111 2222')).toBeVisible();
+    await expect(page.getByText('+233 24 111 2222')).toBeVisible();
     await expect(page.getByText('New', { exact: true })).toBeVisible();
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Start preparing' }).click();

@@ -4,9 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
 import { errorText } from '../../data/errors.js';
+import { phoneProblem } from '../../data/phones.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
+import { PhoneField } from '../../widgets/PhoneField.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 /** Name, phone and picture, written to the profile row and the account. */
@@ -17,6 +19,7 @@ export default function ProfileEditScreen() {
   const [phone, setPhone] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [refused, setRefused] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const back = returnRoute(user?.role);
 
@@ -47,6 +50,10 @@ export default function ProfileEditScreen() {
 
   const onSave = async () => {
     if (!user) return;
+    if (phoneProblem(phone, { required: false })) {
+      setRefused(true);
+      return;
+    }
     setBusy(true);
     try {
       await saveProfile(user.id, { name, phone, avatarUrl: picture });
@@ -99,7 +106,7 @@ export default function ProfileEditScreen() {
           }}
         />
         <LabelledField label="Full name" value={name} onChange={setName} />
-        <LabelledField label="Phone" type="tel" value={phone} onChange={setPhone} />
+        <PhoneField value={phone} onChange={setPhone} required={false} showProblem={refused} />
         <LabelledField label="Email" type="email" value={user?.email ?? ''} disabled />
         <button type="button" disabled={busy} onClick={onSave} className="btn-primary mt-2 w-full">
           {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}

@@ -1,7 +1,14 @@
 import { Copy, Gift, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { formatNaira, recordInvite, referralCode, referralsQuery, rewardTotal } from '../../data/accounts.js';
+import {
+  REFERRAL_REWARD,
+  recordInvite,
+  referralCode,
+  referralsQuery,
+  rewardTotal,
+} from '../../data/accounts.js';
+import { formatPrice } from '../../data/money.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -37,8 +44,10 @@ export default function ReferralsScreen() {
         <div className="brand-gradient rounded-2xl p-5 text-white shadow-sm">
           <Gift size={26} aria-hidden="true" />
           <p className="mt-3 text-sm text-white/90">You've earned</p>
-          <p className="text-3xl font-extrabold">{formatNaira(rewardTotal(rows))}</p>
-          <p className="mt-2 text-sm text-white/90">Earn ₦500 for every friend who signs up and shops.</p>
+          <p className="text-3xl font-extrabold">{formatPrice(rewardTotal(rows))}</p>
+          <p className="mt-2 text-sm text-white/90">
+            Earn {formatPrice(REFERRAL_REWARD)} for every friend who signs up and shops.
+          </p>
         </div>
         <Card>
           <h2 className="text-sm font-semibold text-ink">Your referral code</h2>
@@ -87,7 +96,7 @@ export default function ReferralsScreen() {
               {rows.map((r) => (
                 <li key={r.id} className="flex items-center gap-3 px-4 py-3 text-sm">
                   <span className="min-w-0 flex-1 truncate text-ink">{r.referred_email}</span>
-                  <span className="font-semibold text-ink">{formatNaira(r.reward ?? 0)}</span>
+                  <span className="font-semibold text-ink">{formatPrice(r.reward)}</span>
                 </li>
               ))}
             </ul>

@@ -12,12 +12,14 @@ import {
 } from '../../data/catalogue.js';
 import { acceptedCategories, nameContains, passesCategory } from '../../data/catalogue-rules.js';
 import { useSession } from '../../state/auth.js';
+import { recheckConnection, waitsForConnection } from '../../state/connection.js';
 import { syncWishlistFromServer, useAppState, useWishlistHeart } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { FALLBACK_BANNER, OfferCarousel } from '../../widgets/OfferCarousel.js';
+import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { CategoryPicker, GuestPopup, Heading, HomeHeader, Row, ScrollRow } from './home-parts.js';
 import { useGuestPopup } from './use-guest-popup.js';
@@ -82,78 +84,89 @@ export default function Home() {
         onText={setText}
       />
 
-      <ShellMain className="pb-4">
-        <section className="px-4 pt-4" aria-labelledby="offers-heading">
-          <div className="mb-2 flex items-center justify-between">
-            <Heading id="offers-heading" icon={Zap}>
-              Limited offers
-            </Heading>
-            <span className="text-xs font-semibold text-accent">Flash sale</span>
-          </div>
-          <OfferCarousel banners={banners.length > 0 ? banners : [FALLBACK_BANNER]} style={offersStyle} />
-        </section>
-
-        <CategoryPicker
-          categories={categories}
-          category={category}
-          subcategory={subcategory}
-          onCategory={(id) => {
-            setCategory(id);
-            setSubcategory(null);
-          }}
-          onSubcategory={setSubcategory}
-        />
-
-        {featuredShown.length > 0 && (
-          <section className="pt-5" aria-labelledby="featured-heading">
-            <div className="px-4 pb-2">
-              <Heading id="featured-heading" icon={Star}>
-                Featured products
+      {waitsForConnection(latest) ? (
+        <ShellMain className="flex flex-col justify-center pb-4">
+          <OfflineState
+            onRetry={() => {
+              recheckConnection();
+              void latest.refetch();
+            }}
+          />
+        </ShellMain>
+      ) : (
+        <ShellMain className="pb-4">
+          <section className="px-4 pt-4" aria-labelledby="offers-heading">
+            <div className="mb-2 flex items-center justify-between">
+              <Heading id="offers-heading" icon={Zap}>
+                Limited offers
               </Heading>
+              <span className="text-xs font-semibold text-accent">Flash sale</span>
             </div>
-            <div className="marquee overflow-hidden">
-              <div className="marquee-track flex w-max gap-3 px-4">
-                <Row products={featuredShown} />
-                <div inert className="flex gap-3">
+            <OfferCarousel banners={banners.length > 0 ? banners : [FALLBACK_BANNER]} style={offersStyle} />
+          </section>
+
+          <CategoryPicker
+            categories={categories}
+            category={category}
+            subcategory={subcategory}
+            onCategory={(id) => {
+              setCategory(id);
+              setSubcategory(null);
+            }}
+            onSubcategory={setSubcategory}
+          />
+
+          {featuredShown.length > 0 && (
+            <section className="pt-5" aria-labelledby="featured-heading">
+              <div className="px-4 pb-2">
+                <Heading id="featured-heading" icon={Star}>
+                  Featured products
+                </Heading>
+              </div>
+              <div className="marquee overflow-hidden">
+                <div className="marquee-track flex w-max gap-3 px-4">
                   <Row products={featuredShown} />
+                  <div inert className="flex gap-3">
+                    <Row products={featuredShown} />
+                  </div>
                 </div>
               </div>
-            </div>
-          </section>
-        )}
-
-        {trendingShown.length > 0 && (
-          <ScrollRow id="trending-heading" icon={Flame} title="Trending Now" products={trendingShown} />
-        )}
-        {dealsShown.length > 0 && (
-          <ScrollRow id="deals-heading" icon={Percent} title="Top Deals" products={dealsShown} />
-        )}
-
-        <section className="px-4 pt-5" aria-labelledby="arrivals-heading">
-          <div className="pb-2">
-            <Heading id="arrivals-heading" icon={Zap}>
-              New Arrivals
-            </Heading>
-          </div>
-          {latest.isPending ? (
-            <p className="py-8 text-center text-sm text-muted">Loading products…</p>
-          ) : arrivals.length === 0 ? (
-            <div className="flex flex-col items-center py-10 text-center">
-              <Package size={36} aria-hidden="true" className="text-muted" />
-              <p className="mt-2 font-semibold text-ink">No products yet</p>
-              <p className="mt-1 max-w-xs text-sm text-muted">
-                When vendors publish products they'll appear here.
-              </p>
-            </div>
-          ) : (
-            <div className="grid grid-cols-2 gap-3">
-              {arrivals.map((p) => (
-                <ProductCard key={p.id} product={p} variant="home" width={160} {...heart(p.id)} />
-              ))}
-            </div>
+            </section>
           )}
-        </section>
-      </ShellMain>
+
+          {trendingShown.length > 0 && (
+            <ScrollRow id="trending-heading" icon={Flame} title="Trending Now" products={trendingShown} />
+          )}
+          {dealsShown.length > 0 && (
+            <ScrollRow id="deals-heading" icon={Percent} title="Top Deals" products={dealsShown} />
+          )}
+
+          <section className="px-4 pt-5" aria-labelledby="arrivals-heading">
+            <div className="pb-2">
+              <Heading id="arrivals-heading" icon={Zap}>
+                New Arrivals
+              </Heading>
+            </div>
+            {latest.isPending ? (
+              <p className="py-8 text-center text-sm text-muted">Loading products…</p>
+            ) : arrivals.length === 0 ? (
+              <div className="flex flex-col items-center py-10 text-center">
+                <Package size={36} aria-hidden="true" className="text-muted" />
+                <p className="mt-2 font-semibold text-ink">No products yet</p>
+                <p className="mt-1 max-w-xs text-sm text-muted">
+                  When vendors publish products they'll appear here.
+                </p>
+              </div>
+            ) : (
+              <div className="grid grid-cols-2 gap-3">
+                {arrivals.map((p) => (
+                  <ProductCard key={p.id} product={p} variant="home" width={160} {...heart(p.id)} />
+                ))}
+              </div>
+            )}
+          </section>
+        </ShellMain>
+      )}
       <BottomNav variant="buyer" />
       {popup.shown && <GuestPopup onClose={popup.close} />}
     </AppShell>

@@ -3,8 +3,10 @@ import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
 import { vendorProductsQuery, vendorQuery, vendorReviewsQuery } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
+import { recheckConnection, waitsForConnection } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
+import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { StoreAvatar } from '../../widgets/ProductInfo.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -26,9 +28,28 @@ function reviewDate(createdAt: string): string {
 export default function SellerScreen() {
   const { id } = route.useParams();
   const heart = useWishlistHeart();
-  const vendor = useQuery(vendorQuery(id)).data ?? null;
-  const products = useQuery(vendorProductsQuery(id)).data ?? [];
+  const vendorRead = useQuery(vendorQuery(id));
+  const productsRead = useQuery(vendorProductsQuery(id));
+  const vendor = vendorRead.data ?? null;
+  const products = productsRead.data ?? [];
   const reviews = useQuery(vendorReviewsQuery(id)).data ?? [];
+
+  if (waitsForConnection(vendorRead) || waitsForConnection(productsRead)) {
+    return (
+      <FullPage>
+        <ScreenBar back="/home" title="Seller Profile" />
+        <main className="flex flex-1 flex-col justify-center">
+          <OfflineState
+            onRetry={() => {
+              recheckConnection();
+              void vendorRead.refetch();
+              void productsRead.refetch();
+            }}
+          />
+        </main>
+      </FullPage>
+    );
+  }
 
   return (
     <FullPage>

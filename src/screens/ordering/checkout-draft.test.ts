@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { PHONE_PROBLEM } from '../../data/phones.js';
 import {
   billingNote,
   type CheckoutDraft,
   draftProblem,
+  guestContact,
   orderAddress,
   withSavedAddress,
 } from './checkout-draft.js';
@@ -22,6 +24,7 @@ const complete: CheckoutDraft = {
   guestPhone: '055 123 4567',
 };
 const delivery = { empty: false, fulfillment: 'delivery' as const, guest: true };
+const signedIn = { ...delivery, guest: false };
 
 describe('what the checkout still needs', () => {
   it.each([
@@ -29,7 +32,13 @@ describe('what the checkout still needs', () => {
     ['an empty cart first of all', { delAddress: '' }, { ...delivery, empty: true }, 'Cart is empty'],
     ['a street address of blanks', { delAddress: '   ' }, delivery, 'Add delivery address'],
     ['the city', { delCity: '' }, delivery, 'Add delivery city'],
-    ['the contact phone', { delPhone: ' ' }, delivery, 'Add contact phone'],
+    ['the contact phone of a signed-in buyer', { delPhone: ' ' }, signedIn, 'Add contact phone'],
+    ['a contact phone that is no number', { delPhone: 'abc' }, signedIn, PHONE_PROBLEM],
+    ['a contact phone a digit short', { delPhone: '024 111 222' }, signedIn, PHONE_PROBLEM],
+    ['a foreign contact phone', { delPhone: '+234 803 123 4567' }, signedIn, PHONE_PROBLEM],
+    ['no second phone from a guest, who gave one', { delPhone: '' }, delivery, null],
+    ['a guest phone that is no number', { guestPhone: 'abc' }, delivery, PHONE_PROBLEM],
+    ['a guest phone with letters after it', { guestPhone: '0551234567x' }, delivery, PHONE_PROBLEM],
     [
       'no address at all for a pickup',
       { delAddress: '', delCity: '', delPhone: '' },
@@ -59,12 +68,20 @@ describe('what the checkout still needs', () => {
 describe('the texts stored with the orders', () => {
   it('joins the trimmed delivery fields, notes only when given', () => {
     expect(orderAddress({ ...complete, delAddress: ' 12 Ring Road ' }, 'delivery')).toBe(
-      '12 Ring Road, Accra · 024 111 2222',
+      '12 Ring Road, Accra · +233 24 111 2222',
     );
     expect(orderAddress({ ...complete, delNotes: ' Blue gate ' }, 'delivery')).toBe(
-      '12 Ring Road, Accra · 024 111 2222 · Notes: Blue gate',
+      '12 Ring Road, Accra · +233 24 111 2222 · Notes: Blue gate',
+    );
+    // a guest's one phone is the one to call
+    expect(orderAddress({ ...complete, delPhone: '' }, 'delivery', true)).toBe(
+      '12 Ring Road, Accra · +233 55 123 4567',
     );
     expect(orderAddress(complete, 'pickup')).toBe('Pickup from vendor');
+  });
+
+  it("sends the guest's phone in its stored form", () => {
+    expect(guestContact({ ...complete, guestPhone: ' 055 123 4567 ' }).phone).toBe('+233551234567');
   });
 
   it('keeps a billing text only when it differs from the delivery address', () => {
@@ -107,6 +124,6 @@ describe('a saved address chosen at checkout', () => {
     const filled = withSavedAddress(complete, saved);
     expect(filled).toEqual({ ...complete, delAddress: street, delCity: city });
     // and the address stored with the orders is built from it
-    expect(orderAddress(filled, 'delivery')).toBe(`${street}, ${city} · 024 111 2222`);
+    expect(orderAddress(filled, 'delivery')).toBe(`${street}, ${city} · +233 24 111 2222`);
   });
 });

@@ -2,6 +2,7 @@
 // (fulfilment, region, fee, coupon code) and the form typed so far.
 import { useEffect, useState } from 'react';
 import type { Fulfillment } from '../../data/buyer-data.js';
+import { formatPhone, PHONE_PROBLEM, toStoredPhone } from '../../data/phones.js';
 import { type CheckoutHandoff, HANDOFF_KEY } from './cart.js';
 
 export const DRAFT_KEY = 'zva_checkout_form_v1';
@@ -145,24 +146,28 @@ export function draftProblem(
   if (fulfillment === 'delivery') {
     if (!t.delAddress) return 'Add delivery address';
     if (!t.delCity) return 'Add delivery city';
-    if (!t.delPhone) return 'Add contact phone';
+    // a guest gives one phone, with their contact
+    if (!guest && !t.delPhone) return 'Add contact phone';
+    if (!guest && !toStoredPhone(t.delPhone)) return PHONE_PROBLEM;
   }
   if (!form.billSame && (!t.billName || !t.billAddress || !t.billCity)) return 'Fill in billing address';
   if (guest) {
     if (!t.guestName) return 'Add your name';
     if (!EMAIL.test(t.guestEmail)) return 'Enter a valid email';
     if (!t.guestPhone) return 'Add your phone number';
+    if (!toStoredPhone(t.guestPhone)) return PHONE_PROBLEM;
   }
   return null;
 }
 
 const t = (v: string) => v.trim();
 
-/** The address text stored with the orders. */
-export function orderAddress(form: CheckoutDraft, fulfillment: Fulfillment): string {
+/** The address text stored with the orders, with the number to call grouped as people read it. */
+export function orderAddress(form: CheckoutDraft, fulfillment: Fulfillment, guest = false): string {
   if (fulfillment !== 'delivery') return 'Pickup from vendor';
   const notes = t(form.delNotes) ? ` · Notes: ${t(form.delNotes)}` : '';
-  return `${t(form.delAddress)}, ${t(form.delCity)} · ${t(form.delPhone)}${notes}`;
+  const phone = formatPhone(t(guest ? form.guestPhone : form.delPhone));
+  return `${t(form.delAddress)}, ${t(form.delCity)} · ${phone}${notes}`;
 }
 
 /** The billing text stored with the orders; null when it is the delivery address. */
@@ -174,5 +179,5 @@ export function billingNote(form: CheckoutDraft): string | null {
 export const guestContact = (form: CheckoutDraft) => ({
   name: t(form.guestName),
   email: t(form.guestEmail),
-  phone: t(form.guestPhone),
+  phone: toStoredPhone(form.guestPhone) ?? t(form.guestPhone),
 });

@@ -19,6 +19,7 @@ import {
 import { formatPrice } from '../../data/money.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
+import { PhoneField } from '../../widgets/PhoneField.js';
 import type { useCheckoutDraft } from './checkout-draft.js';
 import { LineImage } from './line-image.js';
 import { TotalsRows } from './totals-rows.js';
@@ -53,13 +54,7 @@ export function GuestSection({ form, set }: Draft) {
         onChange={set('guestEmail')}
         placeholder="you@example.com"
       />
-      <LabelledField
-        label="Phone"
-        type="tel"
-        value={form.guestPhone}
-        onChange={set('guestPhone')}
-        placeholder="+233…"
-      />
+      <PhoneField value={form.guestPhone} onChange={set('guestPhone')} />
     </Section>
   );
 }
@@ -96,6 +91,7 @@ function SavedAddresses({ userId, onPick }: { userId: string; onPick: Draft['fil
   );
 }
 
+/** A guest's phone is asked once, with their contact, so the address has none of its own. */
 export function DeliverySection({ form, set, fillAddress, userId }: Draft & { userId: string | null }) {
   return (
     <Section
@@ -113,13 +109,7 @@ export function DeliverySection({ form, set, fillAddress, userId }: Draft & { us
         placeholder="House number, street, area, landmark"
       />
       <LabelledField label="City" value={form.delCity} onChange={set('delCity')} placeholder="City" />
-      <LabelledField
-        label="Phone"
-        type="tel"
-        value={form.delPhone}
-        onChange={set('delPhone')}
-        placeholder="+233…"
-      />
+      {userId && <PhoneField value={form.delPhone} onChange={set('delPhone')} />}
       <LabelledField
         label="Delivery notes (optional)"
         value={form.delNotes}

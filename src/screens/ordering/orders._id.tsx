@@ -4,6 +4,7 @@ import { Check, MapPin, Package, Phone, Store, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { orderNumber } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
+import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
   followOrder,
   guestOrderDetailQuery,
@@ -118,11 +119,11 @@ function RiderBox({ order }: { order: OrderDetail }) {
       <div className="min-w-0">
         <p className="text-xs text-muted">Your rider</p>
         <p className="truncate font-semibold text-ink">{full_name || 'Rider'}</p>
-        <p className="text-xs text-muted">{phone || 'No phone on file'}</p>
+        <p className="text-xs text-muted">{formatPhone(phone) || 'No phone on file'}</p>
       </div>
       {phone && (
         <a
-          href={`tel:${phone}`}
+          href={phoneHref(phone) ?? undefined}
           aria-label="Call rider"
           className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand"
         >

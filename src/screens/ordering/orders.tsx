@@ -17,6 +17,7 @@ import {
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { formatPhone, phoneHref } from '../../data/phones.js';
 import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
@@ -170,11 +171,11 @@ export function OrderCard({
                 <div>
                   <p className="text-xs text-muted">Your rider</p>
                   <p className="font-semibold">{order.rider.full_name || 'Rider'}</p>
-                  <p className="text-xs text-muted">{order.rider.phone || 'No phone on file'}</p>
+                  <p className="text-xs text-muted">{formatPhone(order.rider.phone) || 'No phone on file'}</p>
                 </div>
                 {order.rider.phone && (
                   <a
-                    href={`tel:${order.rider.phone}`}
+                    href={phoneHref(order.rider.phone) ?? undefined}
                     aria-label="Call rider"
                     className="flex h-11 w-11 items-center justify-center rounded-full bg-brand text-on-brand"
                   >

@@ -76,7 +76,7 @@ export function usePlaceCheckout(order: {
       return;
     }
     setPlacing(true);
-    const address = orderAddress(form, fulfillment);
+    const address = orderAddress(form, fulfillment, !user);
     const options = {
       fulfillment,
       buyerDeliveryOffer: fee,

@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { orderNumber } from '../../data/ordering.js';
+import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
   acceptJob,
   declineJob,
@@ -72,11 +73,11 @@ function ActiveCard({ job, busy, onMove }: { job: RiderJob; busy: boolean; onMov
           <div className="min-w-0">
             <p className="text-xs text-muted">Buyer</p>
             <p className="truncate font-semibold text-ink">{job.buyer.full_name || 'Buyer'}</p>
-            <p className="text-xs text-muted">{job.buyer.phone || 'No phone on file'}</p>
+            <p className="text-xs text-muted">{formatPhone(job.buyer.phone) || 'No phone on file'}</p>
           </div>
           {job.buyer.phone && (
             <a
-              href={`tel:${job.buyer.phone}`}
+              href={phoneHref(job.buyer.phone) ?? undefined}
               aria-label="Call buyer"
               className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand"
             >

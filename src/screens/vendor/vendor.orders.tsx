@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { choiceLabel, orderNumber } from '../../data/ordering.js';
+import { formatPhone, phoneHref } from '../../data/phones.js';
 import { PAGE, setOrderStatus, type VendorOrder, vendorKeys, vendorOrdersQuery } from '../../data/vendor.js';
 import { orderActions } from '../../data/vendor-rules.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
@@ -106,12 +107,12 @@ function OrderCard({ order }: { order: VendorOrder }) {
           <div className="min-w-0 flex-1">
             <p className="font-semibold text-ink">{name}</p>
             <p className="break-words text-muted">{order.delivery_address}</p>
-            {phoneShown && <p className="text-muted">{phoneShown}</p>}
+            {phoneShown && <p className="text-muted">{formatPhone(phoneShown)}</p>}
             {order.guest_email && <p className="break-all text-muted">{order.guest_email}</p>}
           </div>
           {phone && (
             <a
-              href={`tel:${phone.replace(/\s/g, '')}`}
+              href={phoneHref(phone) ?? `tel:${phone.replace(/\s/g, '')}`}
               aria-label={`Call ${name}`}
               className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand"
             >

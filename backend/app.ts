@@ -15,6 +15,7 @@ import { registerAppRoutes } from './http/static.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
+import { firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { storageRoutes } from './storage/routes.js';
@@ -70,8 +71,18 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   siteRoutes(app, ctx);
   const stopRealtime = await startRealtime(app, ctx, {}, sessions.revoked);
+  // read through the query interface with no credentials: exactly what a guest's app would get
+  const firstScreen = firstScreenCache(async (url) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
+    return res.statusCode === 200 ? res.json() : null;
+  });
+  const origin = new URL(ctx.config.publicUrl).origin;
   registerAppRoutes(app, ctx.config, {
     tagsFor: async (path) => {
+      if (path === '/' || path === '/home') {
+        const screen = await firstScreen();
+        return screen && firstScreenTags(screen, origin, path === '/home');
+      }
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
       return preview && previewTags(preview, ctx.config.publicUrl + path);
     },

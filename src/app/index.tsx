@@ -1,10 +1,25 @@
-import { useNavigate } from '@tanstack/react-router';
+import { useNavigate, useRouter } from '@tanstack/react-router';
 import { useEffect } from 'react';
-import { decideLanding, SPLASH_MS, splashDeps } from './splash-decision.js';
+import { appStore } from '../state/store.js';
+import {
+  decideLanding,
+  likelyLanding,
+  ONBOARDING_FIRST_PICTURE,
+  SPLASH_MS,
+  splashDeps,
+} from './splash-decision.js';
 
 /** The splash: waits, then sends the user to onboarding or their role's home. */
 export default function Splash() {
   const navigate = useNavigate();
+  const router = useRouter();
+  // the wait fetches the code (and first picture) of where it will most likely go
+  useEffect(() => {
+    const to = likelyLanding(appStore.get().onboarded);
+    const route = router.routesByPath[to];
+    if (route) void Promise.resolve(router.loadRouteChunk(route)).catch(() => {});
+    if (to === '/onboarding') new Image().src = ONBOARDING_FIRST_PICTURE;
+  }, [router]);
   useEffect(() => {
     let left = false;
     const timer = setTimeout(async () => {

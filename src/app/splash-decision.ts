@@ -12,6 +12,17 @@ export interface SplashDeps {
 
 export const SPLASH_MS = 1400;
 
+export const ONBOARDING_FIRST_PICTURE = '/images/onboarding-1.svg';
+
+/**
+ * Where the splash most likely goes, from the device alone: it only chooses what to fetch
+ * while the splash waits. It reads no session or role, and the landing is still decided,
+ * from its own reads, when the wait ends.
+ */
+export function likelyLanding(onboarded: boolean): '/onboarding' | '/home' {
+  return onboarded ? '/home' : '/onboarding';
+}
+
 /** Where a starting user lands, read when the splash's timer fires. */
 export async function decideLanding(deps: SplashDeps): Promise<Landing> {
   if (!deps.onboarded()) return '/onboarding';

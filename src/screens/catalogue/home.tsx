@@ -44,7 +44,8 @@ export default function Home() {
   const [subcategory, setSubcategory] = useState<string | null>(null);
   const [text, setText] = useState('');
 
-  const banners = useQuery(bannersQuery()).data ?? [];
+  const bannersRead = useQuery(bannersQuery());
+  const banners = bannersRead.data ?? [];
   const categories = useQuery(categoriesQuery()).data ?? [];
   const offersStyle = useQuery(limitedOffersStyleQuery()).data ?? 'slide';
   const latest = useQuery(latestProductsQuery(HOME_LIMIT));
@@ -90,7 +91,10 @@ export default function Home() {
             </Heading>
             <span className="text-xs font-semibold text-accent">Flash sale</span>
           </div>
-          <OfferCarousel banners={banners.length > 0 ? banners : [FALLBACK_BANNER]} style={offersStyle} />
+          <OfferCarousel
+            banners={bannersRead.isPending ? [] : banners.length > 0 ? banners : [FALLBACK_BANNER]}
+            style={offersStyle}
+          />
         </section>
 
         <CategoryPicker

@@ -89,13 +89,23 @@ async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
   // a returning guest who has seen onboarding; everything else is cold
   await context.addInitScript(() => {
     localStorage.setItem('zivanta_state_v2', JSON.stringify({ onboarded: true, cart: [], wishlist: [] }));
-    const w = window as unknown as { __m: { lcp: number; cls: number } };
-    w.__m = { lcp: 0, cls: 0 };
+    const w = window as unknown as { __m: { lcp: number; cls: number; shown: number } };
+    w.__m = { lcp: 0, cls: 0, shown: 0 };
+    // when the screen first holds the stored offer picture (it may have arrived before)
+    new MutationObserver((_, observer) => {
+      const img = document.querySelector<HTMLImageElement>('section[aria-labelledby="offers-heading"] img');
+      if (img?.src.includes('/storage/v1/object/public/')) {
+        w.__m.shown = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__m.lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>)
+      for (const e of list.getEntries() as Array<
+        PerformanceEntry & { value: number; hadRecentInput: boolean }
+      >)
         if (!e.hadRecentInput) w.__m.cls += e.value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
@@ -121,7 +131,7 @@ async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
     .catch(() => {});
   await page.waitForLoadState('networkidle');
   const m = await page.evaluate(() => {
-    const w = window as unknown as { __m: { lcp: number; cls: number } };
+    const w = window as unknown as { __m: { lcp: number; cls: number; shown: number } };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
     const img = document.querySelector<HTMLImageElement>('section[aria-labelledby="offers-heading"] img');
     const src = img?.currentSrc ?? '';
@@ -129,7 +139,12 @@ async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
     const entry = performance.getEntriesByType('resource').find((e) => e.name === src) as
       | PerformanceResourceTiming
       | undefined;
-    return { lcp: w.__m.lcp, cls: w.__m.cls, fcp, offer: real && entry ? entry.responseEnd : null };
+    return {
+      lcp: w.__m.lcp,
+      cls: w.__m.cls,
+      fcp,
+      offer: real && entry ? Math.max(entry.responseEnd, w.__m.shown) : null,
+    };
   });
   // CDP's clock is not the page's: the document request's start is the page's zero
   const chain = requests.chainBefore(requests.firstStart() + m.fcp / 1000);
@@ -167,7 +182,9 @@ console.log(
 console.log(
   `                 first paint ${s(fcp)}, ${(bytes / 1024).toFixed(0)} KB (≤ 500 KB: ${verdict(bytes <= BUDGET.bytes)}), layout shift ${cls.toFixed(3)} (≤ ${BUDGET.cls}: ${verdict(cls <= BUDGET.cls)})`,
 );
-console.log(`                 ${chain.length} round trips before the first paint (≈ ${(fcp / RTT_MS).toFixed(1)} RTT):`);
+console.log(
+  `                 ${chain.length} round trips before the first paint (≈ ${(fcp / RTT_MS).toFixed(1)} RTT):`,
+);
 for (const url of chain) console.log(`                   ${url.replace(BASE, '')}`);
 
 const back = await runs('/', 'home');

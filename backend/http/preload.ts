@@ -52,7 +52,9 @@ export function routePreloads(appDir: string): (path: string) => string | null {
     const files = chunksOf(manifest, key).filter((f) => !inPage.has(f));
     tags.set(
       key,
-      files.length ? files.map((f) => `<link rel="modulepreload" crossorigin href="/${f}" />`).join('\n    ') : null,
+      files.length
+        ? files.map((f) => `<link rel="modulepreload" crossorigin href="/${f}" />`).join('\n    ')
+        : null,
     );
   }
   return (path) => {

@@ -75,7 +75,8 @@ export function pictureCandidates(
   return { src: at(one), srcSet: `${at(one)} 1x, ${at(two)} 2x` };
 }
 
-const attr = (s: string) => s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!);
+const attr = (s: string) =>
+  s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!);
 
 /** The page's tags: the data block (inert JSON, never run) and the first offer picture's preload. */
 export function firstScreenTags(screen: FirstScreen, origin: string, urgent: boolean): string {

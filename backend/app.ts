@@ -78,11 +78,13 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   });
   const origin = new URL(ctx.config.publicUrl).origin;
   registerAppRoutes(app, ctx.config, {
+    extrasFor: async (path) => {
+      if (path !== '/' && path !== '/home') return null;
+      const screen = await firstScreen();
+      // on the splash the picture waits behind the splash's own
+      return screen && firstScreenTags(screen, origin, path === '/home');
+    },
     tagsFor: async (path) => {
-      if (path === '/' || path === '/home') {
-        const screen = await firstScreen();
-        return screen && firstScreenTags(screen, origin, path === '/home');
-      }
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
       return preview && previewTags(preview, ctx.config.publicUrl + path);
     },

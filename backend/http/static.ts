@@ -90,11 +90,16 @@ export type PageHead = (path: string) => Promise<string | null>;
 /** The page with the head tags in place of its generic title and description. */
 export type PageWithHead = (html: string, tags: string) => string;
 
+/** Tags added to a path's page beside what it has (its first screen's data), or null. */
+export type PageExtras = (path: string) => Promise<string | null>;
+
+const addToHead = (html: string, tags: string) => html.replace(/<\/head>/i, `  ${tags}\n  </head>`);
+
 /** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
 export function registerAppRoutes(
   app: FastifyInstance,
   config: Config,
-  head?: { tagsFor: PageHead; write: PageWithHead },
+  head?: { tagsFor: PageHead; write: PageWithHead; extrasFor?: PageExtras },
 ): void {
   const files = indexBuild(config.appDir);
   const preloads = routePreloads(config.appDir);
@@ -142,11 +147,15 @@ export function registerAppRoutes(
           .type('text/plain; charset=utf-8')
           .send('The app is not built yet: run "npm run build", then restart the service.');
       }
-      const own = head ? await head.tagsFor(path).catch(() => null) : null;
-      const tags = [own, preloads(path)].filter(Boolean).join('\n    ');
-      if (!tags) return send(req, reply, page);
+      const preview = head ? await head.tagsFor(path).catch(() => null) : null;
+      const extras = head?.extrasFor ? await head.extrasFor(path).catch(() => null) : null;
+      const added = [extras, preloads(path)].filter(Boolean).join('\n    ');
+      if (!preview && !added) return send(req, reply, page);
       // a page of its own for this path: built per request, never cached as the shared page
-      const body = Buffer.from(head!.write(page.body.toString('utf8'), tags));
+      let html = page.body.toString('utf8');
+      if (preview && head) html = head.write(html, preview);
+      if (added) html = addToHead(html, added);
+      const body = Buffer.from(html);
       return send(req, reply, { ...page, body, cache: 'no-cache', packed: {} }, 'fast');
     },
   });

@@ -5,8 +5,11 @@
 //                   and the round trips on the way to the first paint
 //   / returning     a visitor who has seen onboarding opens the installed app's start:
 //                   until the home screen's offer picture has arrived
-// Prints the median of BENCH_RUNS (3) runs each, then Lighthouse's mobile
-// performance score when the lighthouse package is installed (npx lighthouse).
+// Prints the median of BENCH_RUNS (3) runs each, then the median of as many Lighthouse
+// mobile runs of /home (its own simulated slow-4G preset, on the system Chromium).
+// "Offer picture" is when the first stored offer picture has both arrived and been put on
+// the screen; round trips are the longest run of requests each started after the previous
+// one finished, up to the first paint.
 // Budgets: largest paint and offer picture ≤ 2.5 s, returning / ≤ 3.8 s,
 // ≤ 500 KB, layout shift ≤ 0.1, Lighthouse ≥ 90.
 //   npm start            (a production build over the demo marketplace)
@@ -196,33 +199,44 @@ console.log(
 await browser.close();
 await lighthouse();
 
-/** Lighthouse's own mobile run (its slow-4G preset), when the package is installed. */
+/** Lighthouse's own mobile run (its simulated slow-4G preset), median of RUNS, when the package is installed. */
 async function lighthouse() {
   const run = promisify(execFile);
+  const scores: Array<{ score: number; lcp: number; cls: number; tbt: number }> = [];
   try {
-    const { stdout } = await run(
-      'npx',
-      [
-        '--no-install',
-        'lighthouse',
-        `${BASE}/home`,
-        '--only-categories=performance',
-        '--output=json',
-        '--quiet',
-        `--chrome-flags=--headless=new ${CHROMIUM_ARGS.join(' ')}`,
-      ],
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
-    );
-    const report = JSON.parse(stdout) as {
-      categories: { performance: { score: number } };
-      audits: Record<string, { numericValue?: number }>;
-    };
-    const score = Math.round(report.categories.performance.score * 100);
-    const a = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
-    console.log(
-      `Lighthouse       mobile performance ${score} (≥ ${BUDGET.score}: ${verdict(score >= BUDGET.score)}): LCP ${s(a('largest-contentful-paint'))}, CLS ${a('cumulative-layout-shift').toFixed(3)}, blocking ${a('total-blocking-time').toFixed(0)} ms`,
-    );
+    for (let i = 0; i < RUNS; i++) {
+      const { stdout } = await run(
+        'npx',
+        [
+          '--no-install',
+          'lighthouse',
+          `${BASE}/home`,
+          '--only-categories=performance',
+          '--output=json',
+          '--quiet',
+          // as root Chromium starts only without its sandbox
+          `--chrome-flags=--headless=new --no-sandbox ${CHROMIUM_ARGS.join(' ')}`,
+        ],
+        { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
+      );
+      const report = JSON.parse(stdout) as {
+        categories: { performance: { score: number } };
+        audits: Record<string, { numericValue?: number }>;
+      };
+      const a = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+      scores.push({
+        score: Math.round(report.categories.performance.score * 100),
+        lcp: a('largest-contentful-paint'),
+        cls: a('cumulative-layout-shift'),
+        tbt: a('total-blocking-time'),
+      });
+    }
   } catch (err) {
     console.log(`Lighthouse       not run (${(err as Error).message.split('\n')[0]})`);
+    return;
   }
+  const score = median(scores.map((r) => r.score));
+  console.log(
+    `Lighthouse       mobile performance ${score} (≥ ${BUDGET.score}: ${verdict(score >= BUDGET.score)}; runs ${scores.map((r) => r.score).join(', ')}): LCP ${s(median(scores.map((r) => r.lcp)))}, CLS ${median(scores.map((r) => r.cls)).toFixed(3)}, blocking ${median(scores.map((r) => r.tbt)).toFixed(0)} ms`,
+  );
 }

@@ -15,7 +15,7 @@ import { registerAppRoutes } from './http/static.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
-import { firstScreenCache, firstScreenTags } from './site/first-screen.js';
+import { FIRST_SCREEN_CHANNEL, firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { storageRoutes } from './storage/routes.js';
@@ -76,13 +76,15 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     const res = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
     return res.statusCode === 200 ? res.json() : null;
   });
-  const origin = new URL(ctx.config.publicUrl).origin;
+  // an administrator's change (or any other) to these tables shows on the next page
+  const stopFirstScreen = await ctx.db.listen(FIRST_SCREEN_CHANNEL, firstScreen.drop, firstScreen.drop);
   registerAppRoutes(app, ctx.config, {
     extrasFor: async (path) => {
       if (path !== '/' && path !== '/home') return null;
       const screen = await firstScreen();
       // on the splash the picture waits behind the splash's own
-      return screen && firstScreenTags(screen, origin, path === '/home');
+      // the address users open is where the carousel resolves the picture's address
+      return screen && firstScreenTags(screen, new URL(ctx.config.publicUrl).origin, path === '/home');
     },
     tagsFor: async (path) => {
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
@@ -99,6 +101,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     async close() {
       await stopSweep();
       await stopRealtime();
+      await stopFirstScreen().catch(() => {});
       await app.close();
       await sessions.stop().catch(() => {});
     },

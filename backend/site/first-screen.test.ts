@@ -93,6 +93,23 @@ describe('the first screen cache', () => {
     expect(c.urls).toHaveLength(6);
   });
 
+  it('reads again at once when dropped, and keeps no read that was under way', async () => {
+    let release: () => void = () => {};
+    let version = 'old';
+    const c = clockAndReads(async (u) => {
+      if (version === 'old' && u.includes('banners')) await new Promise<void>((r) => (release = r));
+      return u.includes('banners') ? [{ id: version }] : answers(u);
+    });
+    const under = c.get();
+    version = 'new';
+    c.get.drop();
+    const fresh = await c.get();
+    release();
+    await under;
+    expect(fresh?.banners).toEqual([{ id: 'new' }]);
+    expect((await c.get())?.banners).toEqual([{ id: 'new' }]);
+  });
+
   it.each([
     ['an unreadable style', (u: string) => (u.includes('app_settings') ? null : answers(u)), 'slide'],
     [

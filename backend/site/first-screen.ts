@@ -17,11 +17,27 @@ const READS = {
   style: '/rest/v1/app_settings?select=value&key=eq.limited_offers_style',
 };
 
-/** How long a read is kept: an administrator's change shows on the next page within this. */
+/** The database's notice that one of the first screen's tables changed. */
+export const FIRST_SCREEN_CHANNEL = 'zivanta_first_screen';
+
+/**
+ * How long a read is kept at most: changes are announced and drop it at once; this bounds
+ * what a missed notice can leave behind.
+ */
 export const FIRST_SCREEN_TTL_MS = 20_000;
 
-/** The first screen's data, cached for `ttlMs`; one read at a time refreshes it. */
-export function firstScreenCache(read: GuestRead, ttlMs = FIRST_SCREEN_TTL_MS, now = Date.now) {
+export interface FirstScreenCache {
+  (): Promise<FirstScreen | null>;
+  /** Forgets what was read: the next page reads again. */
+  drop(): void;
+}
+
+/** The first screen's data, cached for `ttlMs` or until dropped; one read at a time refreshes it. */
+export function firstScreenCache(
+  read: GuestRead,
+  ttlMs = FIRST_SCREEN_TTL_MS,
+  now = Date.now,
+): FirstScreenCache {
   let kept: { at: number; value: Promise<FirstScreen | null> } | null = null;
   const load = async (): Promise<FirstScreen | null> => {
     const [banners, categories, style] = await Promise.all([
@@ -33,7 +49,7 @@ export function firstScreenCache(read: GuestRead, ttlMs = FIRST_SCREEN_TTL_MS, n
     const value = Array.isArray(style) ? (style[0] as { value?: unknown } | undefined)?.value : undefined;
     return { banners, categories, 'limited-offers-style': value === 'fade' ? 'fade' : 'slide' };
   };
-  return (): Promise<FirstScreen | null> => {
+  const get = (): Promise<FirstScreen | null> => {
     if (!kept || now() - kept.at >= ttlMs) {
       const value = load().catch(() => null);
       kept = { at: now(), value };
@@ -44,6 +60,11 @@ export function firstScreenCache(read: GuestRead, ttlMs = FIRST_SCREEN_TTL_MS, n
     }
     return kept.value;
   };
+  // a read still under way when dropped belongs to the dropped entry and is not kept
+  const drop = () => {
+    kept = null;
+  };
+  return Object.assign(get, { drop });
 }
 
 /** The width the offer carousel draws a slide at (its column on a 360 px phone less margins). */

@@ -89,6 +89,20 @@ describe('the first screen in the page', () => {
     expect(await page('/')).not.toContain('fetchpriority');
   });
 
+  it.each([
+    ['a new offer', `insert into banners (title, sort_order) values ('Just added', 0)`, 'Just added'],
+    [
+      'a changed style',
+      `update app_settings set value = '"slide"' where key = 'limited_offers_style'`,
+      '"slide"',
+    ],
+    ['an approved category', `update categories set status = 'approved' where name = 'Waiting'`, 'Waiting'],
+  ])('shows %s on the next page, not after the cache lifetime', async (_, change, shown) => {
+    await page('/home');
+    await svc.sql(change);
+    await expect.poll(async () => block(await page('/home'))).toContain(shown);
+  });
+
   it('leaves other screens without it', async () => {
     expect(block(await page('/search'))).toBeNull();
     expect(await page('/search')).not.toContain('rel="preload" as="image"');

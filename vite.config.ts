@@ -10,6 +10,9 @@ const proxied = ['/rest', '/auth/v1', '/storage', '/functions', '/healthz', '/ap
 // a few dozen small chunks by which screens share them, and the first screen then waits on
 // waves of them. One shared chunk instead: a screen is its own chunk plus this one.
 const SHARED = /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules\/(lucide-react|sonner)\//;
+// the reads and writes of other subsystems stay with the screens that use them
+const SUBSYSTEM_DATA =
+  /\/src\/data\/(account-lifecycle|accounts|admin[^/]*|delivery-fee|messaging|ordering|rider|tracking|vendor|vendor-rules)\.ts$/;
 
 export default defineConfig({
   plugins: [react(), tailwindcss()],
@@ -23,7 +26,7 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: 'shared', test: SHARED }] },
+        codeSplitting: { groups: [{ name: 'shared', test: (id) => SHARED.test(id) && !SUBSYSTEM_DATA.test(id) }] },
       },
     },
   },

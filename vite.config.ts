@@ -26,7 +26,9 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: 'shared', test: (id) => SHARED.test(id) && !SUBSYSTEM_DATA.test(id) }] },
+        codeSplitting: {
+          groups: [{ name: 'shared', test: (id) => SHARED.test(id) && !SUBSYSTEM_DATA.test(id) }],
+        },
       },
     },
   },

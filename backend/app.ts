@@ -82,9 +82,8 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     extrasFor: async (path) => {
       if (path !== '/' && path !== '/home') return null;
       const screen = await firstScreen();
-      // on the splash the picture waits behind the splash's own
       // the address users open is where the carousel resolves the picture's address
-      return screen && firstScreenTags(screen, new URL(ctx.config.publicUrl).origin, path === '/home');
+      return screen && firstScreenTags(screen, new URL(ctx.config.publicUrl).origin);
     },
     tagsFor: async (path) => {
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);

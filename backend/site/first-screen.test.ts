@@ -32,26 +32,23 @@ describe('the offer picture the page preloads', () => {
     'limited-offers-style': 'slide',
   });
 
-  it('writes the sizes as the page preload, urgent only where asked', () => {
+  it('writes the sizes as the page preload', () => {
     const url = '/storage/v1/object/public/banner-images/a.webp';
     const { src, srcSet } = sized(url, CAROUSEL_WIDTH);
-    const tags = firstScreenTags(screen([{ image_url: url }]), ORIGIN, true);
-    expect(tags).toContain(`href="${src}"`);
-    expect(tags).toContain(`imagesrcset="${srcSet}"`);
-    expect(tags).toContain('fetchpriority="high"');
-    expect(firstScreenTags(screen([{ image_url: url }]), ORIGIN, false)).not.toContain('fetchpriority');
+    const tags = firstScreenTags(screen([{ image_url: url }]), ORIGIN);
+    expect(tags).toContain(`<link rel="preload" as="image" href="${src}" imagesrcset="${srcSet}" />`);
   });
 
   it.each([[[]], [[{ image_url: null }]], [[{ image_url: '' }]]])(
     'preloads nothing without a picture: %j',
     (banners) => {
-      expect(firstScreenTags(screen(banners), ORIGIN, true)).not.toContain('rel="preload"');
+      expect(firstScreenTags(screen(banners), ORIGIN)).not.toContain('rel="preload"');
     },
   );
 
   it('keeps the data block inert and closed whatever an offer says', () => {
     const title = '</script><script>alert(1)</script>';
-    const tags = firstScreenTags(screen([{ title, image_url: null }]), ORIGIN, true);
+    const tags = firstScreenTags(screen([{ title, image_url: null }]), ORIGIN);
     expect(tags.match(/<\/script>/g)).toHaveLength(1);
     const body = /<script type="application\/json" id="first-screen"[^>]*>([\s\S]*)<\/script>/.exec(
       tags,

@@ -99,8 +99,12 @@ export function pictureCandidates(
 const attr = (s: string) =>
   s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!);
 
-/** The page's tags: the data block (inert JSON, never run) and the first offer picture's preload. */
-export function firstScreenTags(screen: FirstScreen, origin: string, urgent: boolean): string {
+/**
+ * The page's tags: the data block (inert JSON, never run) and the first offer picture's preload.
+ * The preload keeps the browser's own priority: raised, it takes bandwidth from the scripts
+ * the screen waits for anyway, and the picture is painted later, not sooner.
+ */
+export function firstScreenTags(screen: FirstScreen, origin: string): string {
   // "<" escaped so no value can close the block
   const json = JSON.stringify(screen).replace(/</g, '\\u003c');
   const tags = [`<script type="application/json" id="first-screen" data-server-head>${json}</script>`];
@@ -108,7 +112,7 @@ export function firstScreenTags(screen: FirstScreen, origin: string, urgent: boo
   if (first && typeof first.image_url === 'string' && first.image_url) {
     const p = pictureCandidates(first.image_url, SLIDE_WIDTH, origin);
     tags.push(
-      `<link rel="preload" as="image" href="${attr(p.src)}"${p.srcSet ? ` imagesrcset="${attr(p.srcSet)}"` : ''}${urgent ? ' fetchpriority="high"' : ''} />`,
+      `<link rel="preload" as="image" href="${attr(p.src)}"${p.srcSet ? ` imagesrcset="${attr(p.srcSet)}"` : ''} />`,
     );
   }
   return tags.join('\n    ');

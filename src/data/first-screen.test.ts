@@ -78,15 +78,10 @@ describe('the first screen in the page', () => {
     expect(JSON.stringify(cache.getQueryData(bannersQuery().queryKey))).not.toContain('Ended');
   });
 
-  it('preloads the first offer picture, urgently on the home screen only', async () => {
-    const home = await page('/home');
-    expect(home).toMatch(
-      /<link rel="preload" as="image" href="[^"]*banner-images\/a\.webp[^"]*"[^>]*fetchpriority="high"/,
+  it.each(['/home', '/'])('%s preloads the first offer picture', async (path) => {
+    expect(await page(path)).toMatch(
+      /<link rel="preload" as="image" href="[^"]*banner-images\/a\.webp[^"]*" imagesrcset="[^"]*"/,
     );
-    expect(await page('/')).toMatch(
-      /<link rel="preload" as="image" href="[^"]*banner-images\/a\.webp[^>]*\/>/,
-    );
-    expect(await page('/')).not.toContain('fetchpriority');
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { registerAppRoutes } from './http/static.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
+import { FIRST_SCREEN_CHANNEL, firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { storageRoutes } from './storage/routes.js';
@@ -70,7 +71,20 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   siteRoutes(app, ctx);
   const stopRealtime = await startRealtime(app, ctx, {}, sessions.revoked);
+  // read through the query interface with no credentials: exactly what a guest's app would get
+  const firstScreen = firstScreenCache(async (url) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
+    return res.statusCode === 200 ? res.json() : null;
+  });
+  // an administrator's change (or any other) to these tables shows on the next page
+  const stopFirstScreen = await ctx.db.listen(FIRST_SCREEN_CHANNEL, firstScreen.drop, firstScreen.drop);
   registerAppRoutes(app, ctx.config, {
+    extrasFor: async (path) => {
+      if (path !== '/' && path !== '/home') return null;
+      const screen = await firstScreen();
+      // the address users open is where the carousel resolves the picture's address
+      return screen && firstScreenTags(screen, new URL(ctx.config.publicUrl).origin);
+    },
     tagsFor: async (path) => {
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
       return preview && previewTags(preview, ctx.config.publicUrl + path);
@@ -86,6 +100,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     async close() {
       await stopSweep();
       await stopRealtime();
+      await stopFirstScreen().catch(() => {});
       await app.close();
       await sessions.stop().catch(() => {});
     },

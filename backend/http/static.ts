@@ -3,6 +3,7 @@ import { extname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { compress, type Encoding, isCompressible, pickEncoding } from './compress.js';
+import { routePreloads } from './preload.js';
 import { appCsp } from './security.js';
 
 /** Paths the service answers itself; they never fall back to the app (whose /auth is a screen). */
@@ -31,6 +32,15 @@ interface AppFile {
   packed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
+/**
+ * Icons and pictures of the app keep their names across builds: kept a day, then used while
+ * checked again for a week, so moving between screens never re-fetches them.
+ */
+const cacheFor = (urlPath: string) =>
+  /^\/(icons|images)\/[^/]+\.svg$/.test(urlPath)
+    ? 'public, max-age=86400, stale-while-revalidate=604800'
+    : 'no-cache';
+
 /** Every file of the build, read once at start; only these paths are ever served. */
 function indexBuild(dir: string): Map<string, AppFile> {
   const files = new Map<string, AppFile>();
@@ -43,12 +53,14 @@ function indexBuild(dir: string): Map<string, AppFile> {
         continue;
       }
       const urlPath = `/${relative(dir, full).split(sep).join('/')}`;
+      // the build's manifest is for the service, not the browser
+      if (urlPath.startsWith('/.vite/')) continue;
       const hashed = urlPath.startsWith('/assets/');
       files.set(urlPath, {
         body: readFileSync(full),
         type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
         // hashed build files never change; everything else is checked on each visit
-        cache: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        cache: hashed ? 'public, max-age=31536000, immutable' : cacheFor(urlPath),
         packed: {},
       });
     }
@@ -78,13 +90,19 @@ export type PageHead = (path: string) => Promise<string | null>;
 /** The page with the head tags in place of its generic title and description. */
 export type PageWithHead = (html: string, tags: string) => string;
 
+/** Tags added to a path's page beside what it has (its first screen's data), or null. */
+export type PageExtras = (path: string) => Promise<string | null>;
+
+const addToHead = (html: string, tags: string) => html.replace(/<\/head>/i, `  ${tags}\n  </head>`);
+
 /** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
 export function registerAppRoutes(
   app: FastifyInstance,
   config: Config,
-  head?: { tagsFor: PageHead; write: PageWithHead },
+  head?: { tagsFor: PageHead; write: PageWithHead; extrasFor?: PageExtras },
 ): void {
   const files = indexBuild(config.appDir);
+  const preloads = routePreloads(config.appDir);
   const csp = appCsp([new URL(config.geocoderUrl).origin]);
   const appConfigBody = JSON.stringify(publicAppConfig(config));
 
@@ -129,10 +147,15 @@ export function registerAppRoutes(
           .type('text/plain; charset=utf-8')
           .send('The app is not built yet: run "npm run build", then restart the service.');
       }
-      const tags = head ? await head.tagsFor(path).catch(() => null) : null;
-      if (!tags) return send(req, reply, page);
+      const preview = head ? await head.tagsFor(path).catch(() => null) : null;
+      const extras = head?.extrasFor ? await head.extrasFor(path).catch(() => null) : null;
+      const added = [extras, preloads(path)].filter(Boolean).join('\n    ');
+      if (!preview && !added) return send(req, reply, page);
       // a page of its own for this path: built per request, never cached as the shared page
-      const body = Buffer.from(head!.write(page.body.toString('utf8'), tags));
+      let html = page.body.toString('utf8');
+      if (preview && head) html = head.write(html, preview);
+      if (added) html = addToHead(html, added);
+      const body = Buffer.from(html);
       return send(req, reply, { ...page, body, cache: 'no-cache', packed: {} }, 'fast');
     },
   });

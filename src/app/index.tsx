@@ -1,16 +1,42 @@
-import { useNavigate } from '@tanstack/react-router';
+import { useNavigate, useRouter } from '@tanstack/react-router';
 import { useEffect } from 'react';
-import { decideLanding, SPLASH_MS, splashDeps } from './splash-decision.js';
+import {
+  decideLanding,
+  ONBOARDING_FIRST_PICTURE,
+  SPLASH_LANDINGS_FETCHED,
+  splashDeps,
+  splashWait,
+} from './splash-decision.js';
+
+// the page's own splash (drawn before any script) is this screen's first showing
+let firstShowing = true;
 
 /** The splash: waits, then sends the user to onboarding or their role's home. */
 export default function Splash() {
   const navigate = useNavigate();
+  const router = useRouter();
+  // the wait fetches the code of where it usually goes, and onboarding's first picture,
+  // without reading anything the decision reads when the wait is over
+  useEffect(() => {
+    for (const to of SPLASH_LANDINGS_FETCHED) {
+      const route = router.routesByPath[to];
+      if (route) void Promise.resolve(router.loadRouteChunk(route)).catch(() => {});
+    }
+    new Image().src = ONBOARDING_FIRST_PICTURE;
+  }, [router]);
   useEffect(() => {
     let left = false;
-    const timer = setTimeout(async () => {
-      const to = await decideLanding(splashDeps);
-      if (!left) void navigate({ to, replace: true });
-    }, SPLASH_MS);
+    const painted = firstShowing
+      ? performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+      : undefined;
+    firstShowing = false;
+    const timer = setTimeout(
+      async () => {
+        const to = await decideLanding(splashDeps);
+        if (!left) void navigate({ to, replace: true });
+      },
+      splashWait(performance.now(), painted),
+    );
     return () => {
       left = true;
       clearTimeout(timer);

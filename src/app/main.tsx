@@ -1,6 +1,7 @@
 import { RouterProvider } from '@tanstack/react-router';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { primeFirstScreen } from '../data/first-screen.js';
 import { watchConnection } from '../state/connection.js';
 import { applySavedTheme } from '../state/theme.js';
 import { makeQueryClient } from './root.js';
@@ -9,9 +10,11 @@ import './styles.css';
 
 applySavedTheme();
 watchConnection();
+const queryClient = makeQueryClient();
+primeFirstScreen(queryClient, document.getElementById('first-screen')?.textContent);
 // the service writes a page's preview tags for link previews; from here on the router owns the head
 for (const tag of document.querySelectorAll('head [data-server-head]')) tag.remove();
-const router = makeRouter(makeQueryClient());
+const router = makeRouter(queryClient);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

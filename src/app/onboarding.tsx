@@ -2,10 +2,11 @@ import { useNavigate } from '@tanstack/react-router';
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
 import { appStore } from '../state/store.js';
+import { ONBOARDING_FIRST_PICTURE } from './splash-decision.js';
 
 const SLIDES = [
   {
-    picture: '/images/onboarding-1.svg',
+    picture: ONBOARDING_FIRST_PICTURE,
     title: 'Discover thousands of products',
     description: 'Shop from trusted local vendors with one tap. Fresh, fashionable, fast.',
   },

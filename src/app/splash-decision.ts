@@ -12,6 +12,20 @@ export interface SplashDeps {
 
 export const SPLASH_MS = 1400;
 
+export const ONBOARDING_FIRST_PICTURE = '/images/onboarding-1.svg';
+
+/** What the splash fetches while it waits: buyers' and first starts' landings. */
+export const SPLASH_LANDINGS_FETCHED = ['/home', '/onboarding'] as const;
+
+/**
+ * How long the splash still waits, at `now`, when it has been on the screen since
+ * `shownAt` (the page's own splash, painted before the app ran); a full wait when unknown.
+ */
+export function splashWait(now: number, shownAt: number | undefined): number {
+  if (shownAt === undefined || !Number.isFinite(shownAt) || shownAt > now) return SPLASH_MS;
+  return Math.max(0, SPLASH_MS - (now - shownAt));
+}
+
 /** Where a starting user lands, read when the splash's timer fires. */
 export async function decideLanding(deps: SplashDeps): Promise<Landing> {
   if (!deps.onboarded()) return '/onboarding';

@@ -17,7 +17,7 @@ export const FALLBACK_BANNER: BannerRow = {
 };
 
 // the slide fills the column less its margins: 328 px on a 360 px phone
-const SLIDE_WIDTH = 328;
+export const SLIDE_WIDTH = 328;
 
 export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow[]; style?: OffersStyle }) {
   const count = banners.length;
@@ -40,6 +40,17 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
   }, [count, paused]);
 
   useEffect(() => () => clearTimeout(resume.current), []);
+
+  // still loading: the slide's own box, plain, so nothing moves and no stand-in picture
+  // paints as the screen's largest element before the real offer arrives
+  if (count === 0) {
+    return (
+      <div aria-hidden="true">
+        <div className="aspect-[2/1] w-full rounded-2xl bg-line/40" />
+        <div className="mt-2 h-6" />
+      </div>
+    );
+  }
 
   const endTouch = () => {
     clearTimeout(resume.current);
@@ -93,9 +104,10 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
           </div>
         )}
       </div>
-      {count >= 2 && (
-        <div className="mt-2 flex justify-center gap-1">
-          {banners.map((b, i) => (
+      {/* the dots' row keeps its height with one offer too, so what follows never jumps */}
+      <div className="mt-2 flex h-6 justify-center gap-1">
+        {count >= 2 &&
+          banners.map((b, i) => (
             <button
               key={b.id}
               type="button"
@@ -109,8 +121,7 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
               />
             </button>
           ))}
-        </div>
-      )}
+      </div>
     </div>
   );
 }

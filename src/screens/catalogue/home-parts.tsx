@@ -172,6 +172,25 @@ export function Row({ products }: { products: CardProduct[] }) {
   ));
 }
 
+/**
+ * A product row's space while its list loads: heading and cards at their drawn height, so
+ * the sections below stay where they are when the row arrives.
+ */
+export function PendingRow() {
+  return (
+    <div className="pt-5" aria-hidden="true">
+      <div className="px-4 pb-2">
+        <div className="h-6 w-40 rounded-md bg-line/40" />
+      </div>
+      <div className="flex gap-3 overflow-hidden px-4 pb-1">
+        {[0, 1, 2].map((i) => (
+          <div key={i} className={`${ROW_CARD} h-[251px] rounded-2xl bg-line/40`} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
 export function ScrollRow({
   id,
   icon,

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Flame, Package, Percent, Star, Zap } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import {
   bannersQuery,
   categoriesQuery,
@@ -21,7 +21,7 @@ import { BottomNav } from '../../widgets/BottomNav.js';
 import { FALLBACK_BANNER, OfferCarousel } from '../../widgets/OfferCarousel.js';
 import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
-import { CategoryPicker, GuestPopup, Heading, HomeHeader, Row, ScrollRow } from './home-parts.js';
+import { CategoryPicker, GuestPopup, Heading, HomeHeader, PendingRow, Row, ScrollRow } from './home-parts.js';
 import { useGuestPopup } from './use-guest-popup.js';
 
 export { POPUP_KEY } from './use-guest-popup.js';
@@ -46,13 +46,24 @@ export default function Home() {
   const [subcategory, setSubcategory] = useState<string | null>(null);
   const [text, setText] = useState('');
 
-  const banners = useQuery(bannersQuery()).data ?? [];
+  const bannersRead = useQuery(bannersQuery());
+  const banners = bannersRead.data ?? [];
   const categories = useQuery(categoriesQuery()).data ?? [];
   const offersStyle = useQuery(limitedOffersStyleQuery()).data ?? 'slide';
   const latest = useQuery(latestProductsQuery(HOME_LIMIT));
-  const featured = useQuery(featuredProductsQuery(HOME_LIMIT)).data ?? [];
-  const trending = useQuery(trendingProductsQuery(HOME_LIMIT)).data ?? [];
-  const deals = useQuery(topDealsQuery(HOME_LIMIT)).data ?? [];
+  const featuredRead = useQuery(featuredProductsQuery(HOME_LIMIT));
+  const trendingRead = useQuery(trendingProductsQuery(HOME_LIMIT));
+  const dealsRead = useQuery(topDealsQuery(HOME_LIMIT));
+  // the product rows are a few hundred cards: drawn in the background, in slices, so the
+  // offers stay responsive; a row keeps its space until it is drawn
+  const featuredList = useDeferredValue(featuredRead.data);
+  const trendingList = useDeferredValue(trendingRead.data);
+  const dealsList = useDeferredValue(dealsRead.data);
+  const latestList = useDeferredValue(latest.data);
+  const waiting = (list: unknown, read: { isError: boolean }) => list === undefined && !read.isError;
+  const featured = featuredList ?? [];
+  const trending = trendingList ?? [];
+  const deals = dealsList ?? [];
 
   const userId = user?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is taken again for each signed-in user
@@ -69,7 +80,7 @@ export default function Home() {
   const featuredShown = inCategory(featured);
   const trendingShown = inCategory(trending);
   const dealsShown = inCategory(deals);
-  const arrivals = inCategory(latest.data ?? []).filter((p) => nameContains(p, text));
+  const arrivals = inCategory(latestList ?? []).filter((p) => nameContains(p, text));
 
   const firstName = user?.name.split(/\s+/).find(Boolean) ?? 'there';
 
@@ -102,7 +113,10 @@ export default function Home() {
               </Heading>
               <span className="text-xs font-semibold text-accent">Flash sale</span>
             </div>
-            <OfferCarousel banners={banners.length > 0 ? banners : [FALLBACK_BANNER]} style={offersStyle} />
+            <OfferCarousel
+              banners={bannersRead.isPending ? [] : banners.length > 0 ? banners : [FALLBACK_BANNER]}
+              style={offersStyle}
+            />
           </section>
 
           <CategoryPicker
@@ -116,6 +130,7 @@ export default function Home() {
             onSubcategory={setSubcategory}
           />
 
+          {waiting(featuredList, featuredRead) && <PendingRow />}
           {featuredShown.length > 0 && (
             <section className="pt-5" aria-labelledby="featured-heading">
               <div className="px-4 pb-2">
@@ -134,9 +149,11 @@ export default function Home() {
             </section>
           )}
 
+          {waiting(trendingList, trendingRead) && <PendingRow />}
           {trendingShown.length > 0 && (
             <ScrollRow id="trending-heading" icon={Flame} title="Trending Now" products={trendingShown} />
           )}
+          {waiting(dealsList, dealsRead) && <PendingRow />}
           {dealsShown.length > 0 && (
             <ScrollRow id="deals-heading" icon={Percent} title="Top Deals" products={dealsShown} />
           )}
@@ -147,7 +164,7 @@ export default function Home() {
                 New Arrivals
               </Heading>
             </div>
-            {latest.isPending ? (
+            {waiting(latestList, latest) ? (
               <p className="py-8 text-center text-sm text-muted">Loading products…</p>
             ) : arrivals.length === 0 ? (
               <div className="flex flex-col items-center py-10 text-center">

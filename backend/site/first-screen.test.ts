@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { SLIDE_WIDTH as CAROUSEL_WIDTH } from '../../src/widgets/OfferCarousel.js';
+import { sized } from '../../src/widgets/picture.js';
+import {
+  type FirstScreen,
+  firstScreenCache,
+  firstScreenTags,
+  pictureCandidates,
+  SLIDE_WIDTH,
+} from './first-screen.js';
+
+// the carousel's own address resolution runs against this origin outside a browser
+const ORIGIN = 'http://localhost';
+
+describe('the offer picture the page preloads', () => {
+  // a preload at other sizes than the slide asks for downloads the picture twice
+  it.each([
+    '/storage/v1/object/public/banner-images/a.webp',
+    '/storage/v1/object/public/banner-images/a.webp?width=1600',
+    'http://localhost/storage/v1/object/public/banner-images/b%20c.webp',
+    'https://elsewhere.example/storage/v1/object/public/x.webp',
+    '/images/default-banner.svg',
+    'not a url at all',
+  ])('asks for what the carousel asks for: %s', (url) => {
+    expect(SLIDE_WIDTH).toBe(CAROUSEL_WIDTH);
+    expect(pictureCandidates(url, SLIDE_WIDTH, ORIGIN)).toEqual(sized(url, CAROUSEL_WIDTH));
+  });
+
+  const screen = (banners: unknown[]): FirstScreen => ({
+    banners,
+    categories: [],
+    'limited-offers-style': 'slide',
+  });
+
+  it('writes the sizes as the page preload', () => {
+    const url = '/storage/v1/object/public/banner-images/a.webp';
+    const { src, srcSet } = sized(url, CAROUSEL_WIDTH);
+    const tags = firstScreenTags(screen([{ image_url: url }]), ORIGIN);
+    expect(tags).toContain(`<link rel="preload" as="image" href="${src}" imagesrcset="${srcSet}" />`);
+  });
+
+  it.each([[[]], [[{ image_url: null }]], [[{ image_url: '' }]]])(
+    'preloads nothing without a picture: %j',
+    (banners) => {
+      expect(firstScreenTags(screen(banners), ORIGIN)).not.toContain('rel="preload"');
+    },
+  );
+
+  it('keeps the data block inert and closed whatever an offer says', () => {
+    const title = '</script><script>alert(1)</script>';
+    const tags = firstScreenTags(screen([{ title, image_url: null }]), ORIGIN);
+    expect(tags.match(/<\/script>/g)).toHaveLength(1);
+    const body = /<script type="application\/json" id="first-screen"[^>]*>([\s\S]*)<\/script>/.exec(
+      tags,
+    )?.[1];
+    expect((JSON.parse(body!) as FirstScreen).banners).toEqual([{ title, image_url: null }]);
+  });
+});
+
+describe('the first screen cache', () => {
+  const clockAndReads = (answer: (url: string) => unknown) => {
+    let t = 0;
+    const urls: string[] = [];
+    const get = firstScreenCache(
+      async (url) => {
+        urls.push(url);
+        return answer(url);
+      },
+      1000,
+      () => t,
+    );
+    return { get, urls, advance: (ms: number) => (t += ms) };
+  };
+  const answers = (url: string) =>
+    url.includes('app_settings') ? [{ value: 'fade' }] : [{ id: url.includes('banners') ? 'b' : 'c' }];
+
+  it('reads once while fresh and again once the lifetime is over', async () => {
+    const c = clockAndReads(answers);
+    const first = await c.get();
+    expect(first).toEqual({
+      banners: [{ id: 'b' }],
+      categories: [{ id: 'c' }],
+      'limited-offers-style': 'fade',
+    });
+    c.advance(999);
+    await c.get();
+    expect(c.urls).toHaveLength(3);
+    c.advance(1);
+    await c.get();
+    expect(c.urls).toHaveLength(6);
+  });
+
+  it('reads again at once when dropped, and keeps no read that was under way', async () => {
+    let release: () => void = () => {};
+    let version = 'old';
+    const c = clockAndReads(async (u) => {
+      if (version === 'old' && u.includes('banners')) await new Promise<void>((r) => (release = r));
+      return u.includes('banners') ? [{ id: version }] : answers(u);
+    });
+    const under = c.get();
+    version = 'new';
+    c.get.drop();
+    const fresh = await c.get();
+    release();
+    await under;
+    expect(fresh?.banners).toEqual([{ id: 'new' }]);
+    expect((await c.get())?.banners).toEqual([{ id: 'new' }]);
+  });
+
+  it.each([
+    ['an unreadable style', (u: string) => (u.includes('app_settings') ? null : answers(u)), 'slide'],
+    [
+      'an unknown style',
+      (u: string) => (u.includes('app_settings') ? [{ value: 'spin' }] : answers(u)),
+      'slide',
+    ],
+  ])('shows the default carousel for %s', async (_, answer, style) => {
+    expect((await clockAndReads(answer).get())?.['limited-offers-style']).toBe(style);
+  });
+
+  it('gives no data when a list cannot be read, and does not keep the failure', async () => {
+    let failing = true;
+    const c = clockAndReads((u) => (failing && u.includes('banners') ? null : answers(u)));
+    expect(await c.get()).toBeNull();
+    failing = false;
+    await Promise.resolve();
+    expect(await c.get()).not.toBeNull();
+  });
+});

@@ -31,6 +31,11 @@ export interface TxOptions {
    * runs on connections of its own and never waits behind writes holding locks.
    */
   readOnly?: boolean;
+  /**
+   * The work is exactly one statement. A read-only transaction then sends its
+   * commit right behind it instead of after its answer; a second statement is refused.
+   */
+  oneStatement?: boolean;
 }
 
 export interface Database {

@@ -75,7 +75,9 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
         );
       if (outcome.body === null) return reply.send();
-      if (outcome.body.length > ctx.config.responseBytes)
+      // encoded once, here: compression and the socket take these bytes as they are
+      const body = Buffer.from(outcome.body, 'utf8');
+      if (body.length > ctx.config.responseBytes)
         throw apiError(
           400,
           'response_too_large',
@@ -83,7 +85,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           'ZIVANTA_RESPONSE_BYTES bounds one answer of the query interface',
           'Ask for fewer columns or rows (select=, limit=)',
         );
-      return reply.type('application/json; charset=utf-8').send(outcome.body);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 }

@@ -7,7 +7,8 @@
 //
 //   DATABASE_URL=postgres://... npm run bench:rest     (or TEST_DATABASE_URL)
 //   BENCH_SECONDS (10), BENCH_CONCURRENCY (10), BENCH_RUNS (1: more prints the median of each figure),
-//   BENCH_WORKERS (the service's default: one per core), BENCH_DRIVER=1 (also the driver without HTTP)
+//   BENCH_WORKERS (the service's default: one per core), BENCH_DRIVER=1 (also the driver without HTTP),
+//   BENCH_ONLY (a part of the case names to run, e.g. "by id · signed in")
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
@@ -29,13 +30,15 @@ import { DETAIL, productId, SEED, SUMMARY } from './marketplace.js';
 const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
+// only the cases whose name ("… · anonymous", "… · signed in") contains this
+const ONLY = process.env.BENCH_ONLY;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
 const TARGET = 0.6;
 const TARGET_ONE = 0.45;
 // one client thread, as pgbench runs by default
 const PGBENCH_THREADS = Number(process.env.BENCH_PGBENCH_THREADS ?? 1);
 // what a browser sends on every request
-const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
+const BROWSER_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br, zstd';
 const SECRET = randomBytes(32).toString('base64url');
 const PUBLIC_URL = 'http://bench.zivanta.local';
 
@@ -246,7 +249,9 @@ async function startService(dbUrl: string, workers: number | undefined, logDir: 
   if (workers === undefined) delete env.ZIVANTA_WORKERS;
   else env.ZIVANTA_WORKERS = String(workers);
   const log = openSync(join(logDir, `service-${workers ?? 'default'}.log`), 'a');
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['backend/server.ts'], {
+  // BENCH_SERVICE_ARGS: node flags for the service's processes, e.g. --cpu-prof --cpu-prof-dir=/tmp/p
+  const nodeArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(join('node_modules', '.bin', 'tsx'), [...nodeArgs, 'backend/server.ts'], {
     env,
     stdio: ['ignore', log, log],
   });
@@ -354,6 +359,7 @@ async function main() {
     for (const c of cases) {
       const statement = pgbenchStatement(catalog, c, productId(1));
       for (const who of ['anonymous', 'signed in'] as const) {
+        if (ONLY && !`${c.name} · ${who}`.includes(ONLY)) continue;
         const figures = {
           ref: [] as number[],
           one: [] as number[],

@@ -78,7 +78,8 @@ export function compressAnswer(body: Buffer, encoding: Encoding): Buffer | Promi
 }
 
 const dynamicBrotli = (size: number) => ({
-  [constants.BROTLI_PARAM_QUALITY]: 2,
+  // long lists pack as well at 1, in half the time of 2; short answers lose a sixth at 1
+  [constants.BROTLI_PARAM_QUALITY]: size >= 16 * 1024 ? 1 : 2,
   [constants.BROTLI_PARAM_SIZE_HINT]: size,
   [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
 });

@@ -32,8 +32,9 @@ export interface TxOptions {
    */
   readOnly?: boolean;
   /**
-   * The work is exactly one statement. A read-only transaction then sends its
-   * commit right behind it instead of after its answer; a second statement is refused.
+   * The work is exactly one statement. On a PostgreSQL server a read-only transaction
+   * then sends its commit right behind it instead of after its answer, and refuses a
+   * second statement (it would run outside the transaction). Writes still commit after.
    */
   oneStatement?: boolean;
 }

@@ -27,9 +27,15 @@ export interface Service {
 
 /** Builds the HTTP service over an open, migrated database. */
 export async function buildService(ctx: ServiceContext): Promise<Service> {
-  // log lines are gathered and written a few kilobytes at a time, not one write each;
-  // close() writes out what is left
+  // log lines are gathered and written a few kilobytes at a time, not one write each, and at
+  // least every quarter second on a quiet service; close() writes out what is left
   const logDestination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logFlush = setInterval(() => {
+    try {
+      logDestination.flush();
+    } catch {}
+  }, 250);
+  logFlush.unref();
   const app = Fastify({
     logger: { level: ctx.config.logRequests ? 'info' : 'warn', stream: logDestination },
     // our own request line (http/log.ts) replaces fastify's, which would log full URLs
@@ -92,6 +98,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
       await stopRealtime();
       await app.close();
       await sessions.stop().catch(() => {});
+      clearInterval(logFlush);
       try {
         logDestination.flushSync();
       } catch {}

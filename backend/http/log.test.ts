@@ -12,22 +12,26 @@ describe('request targets in the log', () => {
     [
       'a token among other parameters',
       '/storage/v1/object/sign/b/p.png?token=abc.def&download=1',
-      '/storage/v1/object/sign/b/p.png?token=[redacted]&download=1',
+      '/storage/v1/object/sign/b/p.png?token=%5Bredacted%5D&download=1',
     ],
     [
       'a name in capitals',
       '/auth/v1/callback?CODE=xyz&State=s1',
-      '/auth/v1/callback?CODE=[redacted]&State=[redacted]',
+      '/auth/v1/callback?CODE=%5Bredacted%5D&State=%5Bredacted%5D',
     ],
-    ['a percent-encoded name', '/x?%74oken=secret&a=1', '/x?%74oken=[redacted]&a=1'],
+    ['a percent-encoded name', '/x?%74oken=secret&a=1', '/x?%74oken=%5Bredacted%5D&a=1'],
     [
       'a name written with a plus',
       '/x?access+token=1&access_token=2',
-      '/x?access+token=1&access_token=[redacted]',
+      '/x?access+token=1&access_token=%5Bredacted%5D',
     ],
-    ['the same name twice', '/x?apikey=1&apikey=2', '/x?apikey=[redacted]&apikey=[redacted]'],
-    ['a secret name without a value', '/x?password&b=2', '/x?password=[redacted]&b=2'],
-    ['a broken escape in a name', '/x?%E0%A4%A=1&refresh_token=r', '/x?%E0%A4%A=1&refresh_token=[redacted]'],
+    ['the same name twice', '/x?apikey=1&apikey=2', '/x?apikey=%5Bredacted%5D&apikey=%5Bredacted%5D'],
+    ['a secret name without a value', '/x?password&b=2', '/x?password=%5Bredacted%5D&b=2'],
+    [
+      'a broken escape in a name',
+      '/x?%E0%A4%A=1&refresh_token=r',
+      '/x?%E0%A4%A=1&refresh_token=%5Bredacted%5D',
+    ],
     ['a secret word inside a value is left alone', '/x?q=token%3Dabc', '/x?q=token%3Dabc'],
   ])('%s', (_label, url, logged) => {
     expect(redactUrl(url)).toBe(logged);

@@ -34,7 +34,7 @@ export function redactUrl(url: string): string {
     const name = eq < 0 ? piece : piece.slice(0, eq);
     if (!SECRET_PARAMS.has(paramName(name))) continue;
     out ??= pieces.slice();
-    out[i] = `${name}=[redacted]`;
+    out[i] = `${name}=%5Bredacted%5D`;
   }
   return out ? `${url.slice(0, q)}?${out.join('&')}` : url;
 }

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import pino from 'pino';
 import { registerActor } from './auth/request-actor.js';
 import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
@@ -27,8 +28,17 @@ export interface Service {
 
 /** Builds the HTTP service over an open, migrated database. */
 export async function buildService(ctx: ServiceContext): Promise<Service> {
+  // log lines are gathered and written a few kilobytes at a time, not one write each, and at
+  // least every quarter second on a quiet service; close() writes out what is left
+  const logDestination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logFlush = setInterval(() => {
+    try {
+      logDestination.flush();
+    } catch {}
+  }, 250);
+  logFlush.unref();
   const app = Fastify({
-    logger: ctx.config.logRequests ? { level: 'info' } : { level: 'warn' },
+    logger: { level: ctx.config.logRequests ? 'info' : 'warn', stream: logDestination },
     // our own request line (http/log.ts) replaces fastify's, which would log full URLs
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: ctx.config.bodyLimitBytes,
@@ -103,6 +113,10 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
       await stopFirstScreen().catch(() => {});
       await app.close();
       await sessions.stop().catch(() => {});
+      clearInterval(logFlush);
+      try {
+        logDestination.flushSync();
+      } catch {}
     },
   };
 }

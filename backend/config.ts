@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,7 +63,10 @@ export interface Config {
   logRequests: boolean;
   /** a request that takes longer than this is logged as slow */
   rateLimits: boolean;
-  /** service processes sharing the port; only with a PostgreSQL server (PGlite has one connection) */
+  /**
+   * service processes sharing the port; only with a PostgreSQL server (PGlite has one connection),
+   * where it defaults to the machine's cores
+   */
   workers: number;
   /** how often lapsed rider quotes go back to the board; 0 turns the sweep off */
   quoteSweepSeconds: number;
@@ -156,7 +160,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
-    workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', 1)),
+    workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', databaseUrl && !memoryDb ? availableParallelism() : 1)),
     quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
     ...overrides,
   };

@@ -1,69 +1,52 @@
 // Requests per second of /rest/v1 against pgbench running the very SQL our
 // renderer produces (with the same role and claims statements), at the same
-// concurrency, on a fresh database seeded as a realistic marketplace.
+// concurrency, on a fresh database seeded as a realistic marketplace. The
+// requests are what users send: anonymous and signed in, with a browser's
+// Accept-Encoding, to the real server (backend/server.ts) with its default
+// request log; once with one serving process, once with the default count.
 //
 //   DATABASE_URL=postgres://... npm run bench:rest     (or TEST_DATABASE_URL)
-//   BENCH_SECONDS (10), BENCH_CONCURRENCY (10), BENCH_WORKERS (4: also measure the service with
-//   that many processes, as a PostgreSQL deployment runs it with ZIVANTA_WORKERS)
+//   BENCH_SECONDS (10), BENCH_CONCURRENCY (10), BENCH_RUNS (1: more prints the median of each figure),
+//   BENCH_WORKERS (the service's default: one per core), BENCH_DRIVER=1 (also the driver without HTTP),
+//   BENCH_ONLY (a part of the case names to run, e.g. "by id · signed in")
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildService } from '../backend/app.js';
+import { startSession } from '../backend/auth/sessions.js';
 import { loadConfig } from '../backend/config.js';
 import { migrate } from '../backend/db/migrate.js';
 import { openPostgres } from '../backend/db/postgres.js';
-import { ANON } from '../backend/db/types.js';
+import { type Actor, ANON } from '../backend/db/types.js';
 import { loadCatalog } from '../backend/rest/catalog.js';
 import { parseRequest } from '../backend/rest/parse.js';
 import { plan } from '../backend/rest/plan.js';
 import { render } from '../backend/rest/render.js';
 import { adminConnection } from '../backend/testing/pg-admin.js';
+import { DETAIL, productId, SEED, SUMMARY } from './marketplace.js';
 
 const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
+// only the cases whose name ("… · anonymous", "… · signed in") contains this
+const ONLY = process.env.BENCH_ONLY;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
 const TARGET = 0.6;
-// one client thread, as our service is one process (pgbench's default)
+const TARGET_ONE = 0.45;
+// one client thread, as pgbench runs by default
 const PGBENCH_THREADS = Number(process.env.BENCH_PGBENCH_THREADS ?? 1);
-// the service as deployed on a PostgreSQL server: several processes sharing the port
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+// what a browser sends on every request
+const BROWSER_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br, zstd';
+const SECRET = randomBytes(32).toString('base64url');
+const PUBLIC_URL = 'http://bench.zivanta.local';
 
 const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (!base) {
   console.error('Set DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');
   process.exit(1);
 }
-
-const SEED = `
-insert into auth.users (email, raw_user_meta_data)
-select 'vendor' || g || '@bench.local', jsonb_build_object('role', 'vendor', 'full_name', 'Vendor ' || g)
-from generate_series(1, 200) g;
-update vendors set store_name = 'Store ' || substr(md5(id::text), 1, 8), verified = (random() < 0.5),
-  approval_status = 'approved', logo_url = 'https://img.example/' || id || '.png';
-insert into categories (id, name, slug, status)
-select md5('c' || g)::uuid, 'Category ' || g, 'category-' || g, 'approved' from generate_series(1, 20) g;
-with v as (select id, row_number() over (order by id) as n from vendors)
-insert into products (id, vendor_id, category_id, name, description, price, compare_at_price, images, stock,
-                      variants, published, created_at)
-select md5('p' || g)::uuid, v.id, case when g % 7 = 0 then null else md5('c' || (g % 20 + 1))::uuid end,
-       'Product ' || g, repeat('A fine product. ', 8), (g % 500) + 9.99,
-       case when g % 3 = 0 then (g % 500) + 19.99 end,
-       array['https://img.example/p/' || g || '/1.jpg', 'https://img.example/p/' || g || '/2.jpg'], g % 40,
-       case when g % 5 = 0 then '[{"color":"red","size":"M","quantity":3}]'::jsonb end,
-       g % 10 <> 0, now() - g * interval '1 minute'
-from generate_series(1, 20000) g join v on v.n = g % 200 + 1;
-insert into product_views (product_id, vendor_id, created_at)
-select p.id, p.vendor_id, now() - (random() * interval '30 days')
-from generate_series(1, 100000) g
-join products p on p.id = md5('p' || (g * 7919 % 20000 + 1))::uuid;
--- the guest's rights these reads and writes need (idempotent next to the access rules)
-grant select on products, vendors, categories, product_views to anon;
-grant insert on product_views to anon;
-analyze;
-`;
 
 interface Case {
   name: string;
@@ -74,17 +57,6 @@ interface Case {
   /** the same value where the SQL binds the product id, as pgbench computes it from :n */
   idParam?: boolean;
 }
-
-/** products are seeded with id md5('p' || n)::uuid, so both sides can name product n */
-function productId(n: number): string {
-  const h = createHash('md5').update(`p${n}`).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-const SUMMARY =
-  'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,vendors(store_name,verified),categories(name)';
-const DETAIL =
-  'id,name,price,compare_at_price,images,image_colors,vendor_id,category_id,description,stock,variants,colors,features,highlights,specifications,delivery_eta,condition,created_at,vendors(store_name,verified,user_id,profile_photo_url,logo_url,created_at),categories(name)';
 
 function literal(v: unknown): string {
   return `'${String(v).replaceAll("'", "''")}'`;
@@ -112,22 +84,24 @@ const LOAD_WORKER = `
 const http = require('node:http');
 const { createHash } = require('node:crypto');
 const { workerData, parentPort } = require('node:worker_threads');
-const { url, method, path, payload, concurrency, seconds } = workerData;
+const { url, method, path, payload, concurrency, seconds, token, encoding } = workerData;
 const id = (n) => {
   const h = createHash('md5').update('p' + n).digest('hex');
   return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
 };
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const headers = payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {};
-let done = 0, errors = 0;
+const headers = { 'Accept-Encoding': encoding, Accept: 'application/json' };
+if (token) headers.Authorization = 'Bearer ' + token;
+if (payload) { headers['Content-Type'] = 'application/json'; headers['Content-Length'] = Buffer.byteLength(payload); }
+let done = 0, errors = 0, firstError;
 const deadline = Date.now() + seconds * 1000;
 const one = () => new Promise((resolve) => {
   const target = url + '/rest/v1/' + path.replace('{ID}', id(1 + Math.floor(Math.random() * 20000)));
   const req = http.request(target, { method, agent, headers }, (res) => {
     res.resume();
-    res.on('end', () => { if (res.statusCode >= 300) errors++; resolve(); });
+    res.on('end', () => { if (res.statusCode >= 300) { errors++; firstError ??= res.statusCode; } resolve(); });
   });
-  req.on('error', () => { errors++; resolve(); });
+  req.on('error', (e) => { errors++; firstError ??= e.message; resolve(); });
   if (payload) req.write(payload);
   req.end();
 });
@@ -136,14 +110,20 @@ Promise.all(Array.from({ length: concurrency }, async () => {
   while (Date.now() < deadline) { await one(); done++; }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ rps: done / ((Date.now() - started) / 1000), errors });
+  parentPort.postMessage({ rps: done / ((Date.now() - started) / 1000), errors, firstError });
 });
 `;
 
 // one load thread could not keep several service processes busy: the clients are spread over a few
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 3);
 
-async function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: number; errors: number }> {
+interface LoadResult {
+  rps: number;
+  errors: number;
+  firstError?: unknown;
+}
+
+async function loadLoop(url: string, c: Case, seconds: number, token?: string): Promise<LoadResult> {
   const shares = Array.from(
     { length: LOAD_THREADS },
     (_, i) => Math.floor(CONCURRENCY / LOAD_THREADS) + (i < CONCURRENCY % LOAD_THREADS ? 1 : 0),
@@ -151,7 +131,7 @@ async function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: n
   const results = await Promise.all(
     shares.map(
       (concurrency) =>
-        new Promise<{ rps: number; errors: number }>((resolve, reject) => {
+        new Promise<LoadResult>((resolve, reject) => {
           const workerData = {
             url,
             method: c.method,
@@ -159,6 +139,8 @@ async function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: n
             payload: c.body === undefined ? undefined : JSON.stringify(c.body),
             concurrency,
             seconds,
+            token,
+            encoding: BROWSER_ENCODING,
           };
           const w = new Worker(LOAD_WORKER, { eval: true, workerData });
           w.once('message', resolve);
@@ -166,10 +148,11 @@ async function loadLoop(url: string, c: Case, seconds: number): Promise<{ rps: n
         }),
     ),
   );
-  return results.reduce((a, r) => ({ rps: a.rps + r.rps, errors: a.errors + r.errors }), {
-    rps: 0,
-    errors: 0,
-  });
+  return results.reduce((a, r) => ({
+    rps: a.rps + r.rps,
+    errors: a.errors + r.errors,
+    firstError: a.firstError ?? r.firstError,
+  }));
 }
 
 /** The same statements through our driver, without HTTP: how much of the gap is the service's own. */
@@ -177,6 +160,7 @@ async function driverLoop(
   db: Awaited<ReturnType<typeof openPostgres>>,
   catalog: Awaited<ReturnType<typeof loadCatalog>>,
   c: Case,
+  actor: Actor,
   seconds: number,
 ): Promise<number> {
   const deadline = Date.now() + seconds * 1000;
@@ -188,7 +172,10 @@ async function driverLoop(
         const [table, query = ''] = c.path(1 + Math.floor(Math.random() * 20000)).split('?');
         const parsed = parseRequest({ method: c.method, path: table!, query, headers: {}, body: c.body });
         const sql = render(plan(catalog, parsed, 1000));
-        await db.withActor(ANON, (q) => q.query(sql.text, sql.values), { readOnly: c.method === 'GET' });
+        await db.withActor(actor, (q) => q.query(sql.text, sql.values), {
+          readOnly: c.method === 'GET',
+          oneStatement: true,
+        });
         done++;
       }
     }),
@@ -196,7 +183,7 @@ async function driverLoop(
   return done / ((Date.now() - started) / 1000);
 }
 
-function runPgbench(dbUrl: string, statement: string, seconds: number): number {
+function runPgbench(dbUrl: string, statement: string, actor: Actor, seconds: number): number {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-'));
   const script = join(dir, 'case.sql');
   writeFileSync(
@@ -204,7 +191,7 @@ function runPgbench(dbUrl: string, statement: string, seconds: number): number {
     [
       '\\set n random(1, 20000)',
       'begin;',
-      `select set_config('request.jwt.claims', ${literal(JSON.stringify(ANON.claims))}, true), set_config('role', 'anon', true), set_config('statement_timeout', '8000', true);`,
+      `select set_config('request.jwt.claims', ${literal(JSON.stringify(actor.claims))}, true), set_config('role', ${literal(actor.role)}, true), set_config('statement_timeout', '8000', true);`,
       `${statement};`,
       'commit;',
       '',
@@ -235,35 +222,63 @@ function runPgbench(dbUrl: string, statement: string, seconds: number): number {
   return Number(m[1]);
 }
 
-/** The real server (backend/server.ts) with WORKERS processes, on a free port. */
-async function startWorkers(dbUrl: string): Promise<{ url: string; child: ChildProcess }> {
+interface Running {
+  url: string;
+  processes: number;
+  child: ChildProcess;
+}
+
+/**
+ * The real server on a free port, as deployed: default request log (to a file,
+ * as a process manager keeps it), rate limits off (one address sends all the load).
+ */
+async function startService(dbUrl: string, workers: number | undefined, logDir: string): Promise<Running> {
   const port = 20000 + Math.floor(Math.random() * 20000);
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['backend/server.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: dbUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ZIVANTA_WORKERS: String(WORKERS),
-      ZIVANTA_DEMO: '0',
-      ZIVANTA_LOG_REQUESTS: '0',
-      ZIVANTA_RATE_LIMITS: '0',
-      ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-bench-data-')),
-    },
-    stdio: 'ignore',
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: dbUrl,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL,
+    ZIVANTA_JWT_SECRET: SECRET,
+    ZIVANTA_DEMO: '0',
+    ZIVANTA_RATE_LIMITS: '0',
+    ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-bench-data-')),
+  };
+  delete env.ZIVANTA_LOG_REQUESTS;
+  if (workers === undefined) delete env.ZIVANTA_WORKERS;
+  else env.ZIVANTA_WORKERS = String(workers);
+  const log = openSync(join(logDir, `service-${workers ?? 'default'}.log`), 'a');
+  // BENCH_SERVICE_ARGS: node flags for the service's processes, e.g. --cpu-prof --cpu-prof-dir=/tmp/p
+  const nodeArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(join('node_modules', '.bin', 'tsx'), [...nodeArgs, 'backend/server.ts'], {
+    env,
+    stdio: ['ignore', log, log],
   });
+  closeSync(log);
+  const processes = workers ?? loadConfig(env).workers;
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 150; i++) {
     const up = await fetch(`${url}/healthz`).then(
       (r) => r.ok,
       () => false,
     );
-    if (up) return { url, child };
+    if (up) {
+      // every process listening: a few requests more than there are processes find them all
+      await Promise.all(Array.from({ length: processes * 4 }, () => fetch(`${url}/healthz`).catch(() => {})));
+      return { url, processes, child };
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   child.kill('SIGTERM');
-  throw new Error('the multi-process service did not start');
+  throw new Error('the service did not start');
 }
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
 
 async function main() {
   const name = `zvbench_${randomBytes(4).toString('hex')}`;
@@ -273,6 +288,8 @@ async function main() {
   url.pathname = `/${name}`;
   const dbUrl = url.toString();
   const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, poolSize: 2 * CONCURRENCY });
+  const logDir = mkdtempSync(join(tmpdir(), 'zv-bench-log-'));
+  const running: Running[] = [];
   try {
     await migrate(db);
     console.log('seeding 200 vendors, 20,000 products, 100,000 product views ...');
@@ -286,15 +303,25 @@ async function main() {
           )
         ).rows,
     );
-
+    const [buyer] = await db.transaction(
+      async (q) =>
+        (
+          await q.query<{ id: string }>(
+            `insert into auth.users (email, raw_user_meta_data)
+             values ('buyer@bench.local', '{"role":"buyer","full_name":"Bench Buyer"}') returning id`,
+          )
+        ).rows,
+    );
     const config = loadConfig(
-      { DATABASE_URL: dbUrl, ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
+      { DATABASE_URL: dbUrl, ZIVANTA_JWT_SECRET: SECRET, PUBLIC_URL, ZIVANTA_DEMO: '0' },
       { port: 0, host: '127.0.0.1' },
     );
-    const service = await buildService({ config, db });
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = service.app.server.address();
-    const serviceUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    // a real session: the service checks its token and that the session has not ended
+    const signIn = async () => (await startSession(config, db, buyer!.id, 'email')).access_token;
+    const claimsOf = (token: string): Actor => ({
+      role: 'authenticated',
+      claims: JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()),
+    });
 
     const cases: Case[] = [
       {
@@ -316,31 +343,72 @@ async function main() {
       },
     ];
 
-    const workers = WORKERS > 1 ? await startWorkers(dbUrl) : undefined;
-    console.log(`concurrency ${CONCURRENCY}, ${SECONDS} s per run\n`);
+    const one = await startService(dbUrl, 1, logDir);
+    running.push(one);
+    const many = await startService(
+      dbUrl,
+      process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined,
+      logDir,
+    );
+    running.push(many);
+    console.log(
+      `concurrency ${CONCURRENCY}, ${SECONDS} s per measurement, ${RUNS} run${RUNS > 1 ? 's (medians)' : ''}; ` +
+        `Accept-Encoding "${BROWSER_ENCODING}", request log on; default: ${many.processes} serving processes\n`,
+    );
+    const below: string[] = [];
     for (const c of cases) {
       const statement = pgbenchStatement(catalog, c, productId(1));
-      await loadLoop(serviceUrl, c, 2); // warm-up: prepared statements, JIT of the handlers
-      const ours = await loadLoop(serviceUrl, c, SECONDS);
-      const reference = runPgbench(dbUrl, statement, SECONDS);
-      const direct = await driverLoop(db, catalog, c, SECONDS);
-      const ratio = ours.rps / reference;
-      console.log(
-        `${c.name}:\n  /rest/v1 ${ours.rps.toFixed(0)} req/s, pgbench ${reference.toFixed(0)} tps → ratio ${ratio.toFixed(2)} (target ≥ ${TARGET})` +
-          `${ours.errors ? `, ${ours.errors} failed requests` : ''}\n  same statements through our driver without HTTP: ${direct.toFixed(0)} tx/s → /rest/v1 at ${(ours.rps / direct).toFixed(2)} of it`,
-      );
-      if (workers) {
-        await loadLoop(workers.url, c, 2);
-        const many = await loadLoop(workers.url, c, SECONDS);
+      for (const who of ['anonymous', 'signed in'] as const) {
+        if (ONLY && !`${c.name} · ${who}`.includes(ONLY)) continue;
+        const figures = {
+          ref: [] as number[],
+          one: [] as number[],
+          many: [] as number[],
+          driver: [] as number[],
+        };
+        const failures: string[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const token = who === 'signed in' ? await signIn() : undefined;
+          const actor = token ? claimsOf(token) : ANON;
+          for (const [key, svc] of [
+            ['one', one],
+            ['many', many],
+          ] as const) {
+            await loadLoop(svc.url, c, 2, token); // warm-up: prepared statements, JIT of the handlers
+            const r = await loadLoop(svc.url, c, SECONDS, token);
+            figures[key].push(r.rps);
+            if (r.errors) failures.push(`${r.errors} failed (${String(r.firstError)}) with ${svc.processes}`);
+          }
+          figures.ref.push(runPgbench(dbUrl, statement, actor, SECONDS));
+          if (process.env.BENCH_DRIVER === '1')
+            figures.driver.push(await driverLoop(db, catalog, c, actor, SECONDS));
+        }
+        const ref = median(figures.ref);
+        const r1 = median(figures.one.map((x, i) => x / figures.ref[i]!));
+        const rn = median(figures.many.map((x, i) => x / figures.ref[i]!));
+        if (r1 < TARGET_ONE) below.push(`${c.name} (${who}), one process: ${r1.toFixed(2)}`);
+        if (rn < TARGET) below.push(`${c.name} (${who}), ${many.processes} processes: ${rn.toFixed(2)}`);
         console.log(
-          `  /rest/v1 with ${WORKERS} service processes: ${many.rps.toFixed(0)} req/s → ratio ${(many.rps / reference).toFixed(2)} (target ≥ ${TARGET})` +
-            `${many.errors ? `, ${many.errors} failed requests` : ''}`,
+          `${c.name} · ${who}: pgbench ${ref.toFixed(0)} tps\n` +
+            `  1 process   ${median(figures.one).toFixed(0).padStart(6)} req/s → ratio ${r1.toFixed(2)} (target ≥ ${TARGET_ONE})\n` +
+            `  ${String(many.processes).padEnd(2)}processes ${median(figures.many).toFixed(0).padStart(6)} req/s → ratio ${rn.toFixed(2)} (target ≥ ${TARGET})` +
+            (figures.driver.length
+              ? `\n  the driver without HTTP: ${median(figures.driver).toFixed(0)} tx/s`
+              : '') +
+            (failures.length ? `\n  ${failures.join('; ')}` : ''),
         );
       }
     }
-    workers?.child.kill('SIGTERM');
-    await service.close();
+    console.log(
+      below.length ? `\nbelow target:\n  ${below.join('\n  ')}` : '\nevery figure at or past its target',
+    );
   } finally {
+    for (const r of running) r.child.kill('SIGTERM');
+    await Promise.all(
+      running.map(
+        (r) => new Promise((done) => (r.child.exitCode !== null ? done(null) : r.child.once('exit', done))),
+      ),
+    );
     await db.close();
     await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();

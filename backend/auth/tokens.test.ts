@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInCall, signUpCall } from '../testing/http.js';
@@ -29,9 +30,18 @@ function sign(
     .sign(new TextEncoder().encode(opts.secret ?? svc.config.jwtSecret));
 }
 
+/** A token signed with the right key whatever its header and claims say. */
+function raw(header: Record<string, unknown>, claims: Record<string, unknown>) {
+  const signed = `${b64(header)}.${b64(claims)}`;
+  const mac = createHmac('sha256', svc.config.jwtSecret).update(signed).digest('base64url');
+  return `${signed}.${mac}`;
+}
+
 describe('access tokens', () => {
   it('a genuine token is accepted', async () => {
     expect((await call(svc.url, 'GET', '/auth/v1/user', { token: good })).status).toBe(200);
+    const listed = raw({ alg: 'HS256' }, { ...part(good, 1), aud: ['service', 'authenticated'] });
+    expect((await call(svc.url, 'GET', '/auth/v1/user', { token: listed })).status).toBe(200);
   });
 
   it.each<[string, () => Promise<string> | string]>([
@@ -56,6 +66,18 @@ describe('access tokens', () => {
     ],
     ['an unknown role', () => sign({ ...part(good, 1), role: 'postgres', aud: undefined, iss: undefined })],
     ['garbage', () => 'not.a.token'],
+    ['a payload that is not JSON', () => raw({ alg: 'HS256' }, {}).replace(/\.[^.]+\./, '.bm90IGpzb24.')],
+    ['a token without expiry', () => raw({ alg: 'HS256', typ: 'JWT' }, { ...part(good, 1), exp: undefined })],
+    [
+      'a token not valid yet',
+      () => raw({ alg: 'HS256', typ: 'JWT' }, { ...part(good, 1), nbf: Math.floor(Date.now() / 1000) + 300 }),
+    ],
+    [
+      'a header asking for unknown extensions',
+      () => raw({ alg: 'HS256', typ: 'JWT', crit: ['exp2'], exp2: 1 }, part(good, 1)),
+    ],
+    ['a signature of another algorithm', () => raw({ alg: 'HS512', typ: 'JWT' }, part(good, 1))],
+    ['an audience list without ours', () => raw({ alg: 'HS256' }, { ...part(good, 1), aud: ['service'] })],
   ])('%s is refused with 401', async (_label, make) => {
     const r = await call(svc.url, 'GET', '/auth/v1/user', { token: await make() });
     expect(r.status).toBe(401);

@@ -1,4 +1,5 @@
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Config } from '../config.js';
 import type { Actor } from '../db/types.js';
 import { apiError } from '../http/errors.js';
@@ -40,25 +41,65 @@ export async function signAccessToken(
     .sign(key(config));
 }
 
+// the signing key of each configuration, made once: importing it per request was a fifth of a signed-in read
+const verifyKeys = new WeakMap<Config, { secret: string; key: KeyObject }>();
+function verifyKey(config: Config): KeyObject {
+  const known = verifyKeys.get(config);
+  if (known && known.secret === config.jwtSecret) return known.key;
+  const key = createSecretKey(Buffer.from(config.jwtSecret, 'utf8'));
+  verifyKeys.set(config, { secret: config.jwtSecret, key });
+  return key;
+}
+
+const invalid = () => apiError(401, 'bad_jwt', 'Invalid token');
+
+function jsonPart(part: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    throw invalid();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid();
+  return value as Record<string, unknown>;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Verifies a bearer token synchronously (HS256 only; audience and issuer
+ * pinned; expiry and not-before checked to the second).
+ */
+export function verifyAccessTokenNow(config: Config, token: string, now = Date.now()): AccessClaims {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw invalid();
+  const [h, p, s] = parts as [string, string, string];
+  const header = jsonPart(h);
+  // a header asking for extensions we do not implement, or another algorithm, is refused before any work
+  if (header.alg !== ALG || header.crit !== undefined || header.b64 !== undefined) throw invalid();
+  const expected = createHmac('sha256', verifyKey(config)).update(`${h}.${p}`).digest();
+  const given = Buffer.from(s, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
+  const payload = jsonPart(p);
+  const seconds = Math.floor(now / 1000);
+  const { exp, nbf, aud, iss } = payload;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) throw invalid();
+  if (exp <= seconds) throw apiError(401, 'token_expired', 'Token has expired');
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > seconds)) throw invalid();
+  const audiences = Array.isArray(aud) ? aud : [aud];
+  if (!audiences.includes(TOKEN_AUDIENCE)) throw invalid();
+  if (iss !== issuer(config)) throw invalid();
+  if (typeof payload.sub !== 'string' || payload.sub === '')
+    throw apiError(401, 'bad_jwt', 'Token has no subject');
+  if (payload.role !== 'authenticated' && payload.role !== 'service_role') {
+    throw apiError(401, 'bad_jwt', 'Token has an unknown role');
+  }
+  return payload as AccessClaims;
+}
+
 /** Verifies a bearer token with algorithm, audience and issuer pinned. */
 export async function verifyAccessToken(config: Config, token: string): Promise<AccessClaims> {
-  try {
-    const { payload } = await jwtVerify(token, key(config), {
-      algorithms: [ALG],
-      audience: TOKEN_AUDIENCE,
-      issuer: issuer(config),
-    });
-    if (typeof payload.sub !== 'string' || payload.sub === '')
-      throw apiError(401, 'bad_jwt', 'Token has no subject');
-    if (payload.role !== 'authenticated' && payload.role !== 'service_role') {
-      throw apiError(401, 'bad_jwt', 'Token has an unknown role');
-    }
-    return payload as AccessClaims;
-  } catch (e) {
-    if (e instanceof joseErrors.JWTExpired) throw apiError(401, 'token_expired', 'Token has expired');
-    if (e instanceof Error && e.name === 'ApiError') throw e;
-    throw apiError(401, 'bad_jwt', 'Invalid token');
-  }
+  return verifyAccessTokenNow(config, token);
 }
 
 /** The database actor for verified claims. */

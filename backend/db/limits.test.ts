@@ -156,6 +156,52 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('PostgreSQL pool limits', () 
     expect((write as { code?: string }).code).toBe('25006');
   });
 
+  it('a one-statement read sends its commit with it and leaves its one connection clean', async () => {
+    const one = { readOnly: true, oneStatement: true };
+    const actor = { role: 'authenticated' as const, claims: { sub: 'u-1', role: 'authenticated' } };
+    const claims = "select current_setting('request.jwt.claims', true) as c, current_user as r";
+    const read = await db.withActor(actor, (q) => q.query<{ c: string; r: string }>(claims), one);
+    expect(read.rows[0]).toMatchObject({ r: 'authenticated' });
+    expect(JSON.parse(read.rows[0]!.c)).toMatchObject({ sub: 'u-1' });
+
+    // a failing statement: its error, and the connection is not left in a failed transaction
+    const failed = await db.withActor(ANON, (q) => q.query('select 1 / 0'), one).catch((e) => e);
+    expect((failed as { code?: string }).code).toBe('22012');
+    // a second statement would run after the commit, outside the transaction: refused
+    const second = await db
+      .withActor(
+        actor,
+        async (q) => {
+          await q.query('select 1');
+          return q.query(claims);
+        },
+        one,
+      )
+      .catch((e) => e);
+    expect(String(second)).toMatch(/already ended/);
+
+    // the same (only) read connection afterwards: no transaction, no role, no claims left over
+    const after = await db.withActor(ANON, (q) => q.query<{ c: string; r: string }>(claims), one);
+    expect(after.rows[0]!.r).toBe('anon');
+    expect(JSON.parse(after.rows[0]!.c)).toEqual(ANON.claims);
+    const plain = await db.transaction((q) =>
+      q.query<{ c: string | null }>("select nullif(current_setting('request.jwt.claims', true), '') as c"),
+    );
+    expect(plain.rows[0]!.c).toBeNull();
+
+    // a write keeps waiting for its statement's answer before it commits
+    await db.withActor(SERVICE, (q) => q.query('update t set n = n + 10 where id = 1'), {
+      oneStatement: true,
+    });
+    const { rows } = await db.withActor(
+      SERVICE,
+      (q) => q.query<{ n: number }>('select n from t where id = 1'),
+      one,
+    );
+    expect(rows[0]!.n).toBeGreaterThanOrEqual(10);
+    await db.withActor(SERVICE, (q) => q.query('update t set n = n - 10 where id = 1'));
+  });
+
   it('cuts off work past the deadline with 503, and the next request gets a sound connection', async () => {
     const slow = await db.withActor(SERVICE, (q) => q.query('select pg_sleep(10)')).catch((e) => e);
     expect(slow).toBeInstanceOf(DatabaseUnavailable);

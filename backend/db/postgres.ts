@@ -70,19 +70,24 @@ function statementName(client: Client, text: string): string | undefined {
   return name;
 }
 
-/** A statement of a transaction after the transaction ended would run on whoever holds the connection next. */
-function wrap(client: Client, isOpen: () => boolean): Queryable {
+/**
+ * A statement of a transaction after the transaction ended would run on whoever holds the connection next.
+ * `sent` is told when a statement has gone out (before its answer).
+ */
+function wrap(client: Client, isOpen: () => boolean, sent?: () => void): Queryable {
   const check = () => {
     if (!isOpen()) throw new Error('The transaction has already ended');
   };
   return {
     async query(text, values) {
       check();
-      const r = await client.query({
+      const pending = client.query({
         name: statementName(client, text),
         text,
         values: (values ?? []) as unknown[],
       });
+      sent?.();
+      const r = await pending;
       return { rows: r.rows as never[], affectedRows: r.rowCount ?? 0 };
     },
     async exec(text) {
@@ -172,6 +177,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     enter: ((q: Queryable) => Promise<void>) | null,
     fn: (q: Queryable) => Promise<T>,
     deadline: number | null,
+    /** a read-only transaction of one statement: its commit goes out right behind the statement */
+    commitWithStatement = false,
   ): Promise<T> {
     let expired = false;
     let timer: NodeJS.Timeout | undefined;
@@ -201,17 +208,32 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
       let open = true;
       let committing = false;
       let broken: unknown;
-      const q = wrap(c, () => open && !expired);
+      let commit: Promise<unknown> | undefined;
+      let statements = 0;
+      const q = wrap(
+        c,
+        () => open && !expired && commit === undefined,
+        commitWithStatement
+          ? () => {
+              // the first statement is the actor's settings; the second is the work
+              if (++statements < (enter ? 2 : 1)) return;
+              commit = c.query('commit');
+              commit.catch(() => {});
+            }
+          : undefined,
+      );
       try {
         // queries are sent in call order without waiting for the answers
         const started = c.query(begin);
         const entered = enter?.(q);
         const [, , value] = await Promise.all([started, entered, fn(q)]);
         committing = true;
-        await c.query('commit');
+        await (commit ?? c.query('commit'));
         return { ok: true, value };
       } catch (e) {
         if (isConnectionLost(e) || expired) broken = e;
+        // a commit sent already ends the transaction either way (a failed one rolls back)
+        else if (commit) await commit.catch((err) => (broken = err));
         else await c.query('rollback').catch((err) => (broken = err));
         return { ok: false, error: e, retry: !committing && !expired && isConnectionLost(e) };
       } finally {
@@ -248,6 +270,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
         (q) => enterActor(q, actor, opts.statementTimeoutMs),
         fn,
         deadlineMs,
+        options.readOnly === true && options.oneStatement === true,
       );
     },
     transaction<T>(fn: (q: Queryable) => Promise<T>) {

@@ -31,6 +31,12 @@ export interface TxOptions {
    * runs on connections of its own and never waits behind writes holding locks.
    */
   readOnly?: boolean;
+  /**
+   * The work is exactly one statement. On a PostgreSQL server a read-only transaction
+   * then sends its commit right behind it instead of after its answer, and refuses a
+   * second statement (it would run outside the transaction). Writes still commit after.
+   */
+  oneStatement?: boolean;
 }
 
 export interface Database {

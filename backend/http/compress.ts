@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 const brotli = promisify(brotliCompress);
@@ -9,8 +9,13 @@ export type Encoding = 'br' | 'gzip';
 
 /** Text worth compressing; pictures and PDFs are compressed already. */
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
-/** Below this, the headers cost more than the saving. */
-const MIN_BYTES = 1024;
+/**
+ * Below this an answer fits one packet with its headers: compressing it saves
+ * no round trip, only CPU.
+ */
+export const MIN_BYTES = 1400;
+/** Up to this an answer is compressed in line; the thread pool's hand-off costs more than the work. */
+const INLINE_BYTES = 64 * 1024;
 
 export function isCompressible(type: string | undefined): boolean {
   return type !== undefined && COMPRESSIBLE.test(type);
@@ -18,6 +23,18 @@ export function isCompressible(type: string | undefined): boolean {
 
 /** The encoding to answer with: brotli when the browser takes it, else gzip, else none. */
 export function pickEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  if (typeof acceptEncoding !== 'string') return parseAcceptEncoding(acceptEncoding);
+  // browsers send the same few headers on every request
+  const known = picked.get(acceptEncoding);
+  if (known !== undefined || picked.has(acceptEncoding)) return known;
+  const encoding = parseAcceptEncoding(acceptEncoding);
+  if (picked.size >= 256) picked.clear();
+  picked.set(acceptEncoding, encoding);
+  return encoding;
+}
+const picked = new Map<string, Encoding | undefined>();
+
+function parseAcceptEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
   const accepted = new Map<string, number>();
   for (const part of [acceptEncoding ?? ''].flat().join(',').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -33,7 +50,7 @@ export function pickEncoding(acceptEncoding: string | string[] | undefined): Enc
 
 /**
  * Compresses a body. "best" is for files made once and kept (the app's
- * build); "fast" for answers made per request.
+ * build); "fast" for files packed on first use.
  */
 export function compress(body: Buffer, encoding: Encoding, effort: 'best' | 'fast'): Promise<Buffer> {
   if (encoding === 'gzip') return gz(body, { level: effort === 'best' ? 9 : 5 });
@@ -46,22 +63,54 @@ export function compress(body: Buffer, encoding: Encoding, effort: 'best' | 'fas
 }
 
 /**
+ * Compresses an answer made per request: brotli's quality 2 packs JSON as
+ * small as 4 in little more than a third of the time (1 is faster still but
+ * loses a fifth on small answers), and smaller than gzip's fastest.
+ */
+export function compressAnswer(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (body.length > INLINE_BYTES)
+    return encoding === 'gzip'
+      ? gz(body, { level: 1 })
+      : brotli(body, { params: dynamicBrotli(body.length) });
+  return encoding === 'gzip'
+    ? gzipSync(body, { level: 1 })
+    : brotliCompressSync(body, { params: dynamicBrotli(body.length) });
+}
+
+const dynamicBrotli = (size: number) => ({
+  // long lists pack as well at 1, in half the time of 2; short answers lose a sixth at 1
+  [constants.BROTLI_PARAM_QUALITY]: size >= 16 * 1024 ? 1 : 2,
+  [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+});
+
+/**
  * Compresses the service's own text answers (JSON above all) for browsers that
  * take it. Streams (stored files) and answers already encoded pass unchanged.
  */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.hasHeader('Content-Encoding') || req.method === 'HEAD') return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < MIN_BYTES || !isCompressible(String(reply.getHeader('Content-Type') ?? '')))
-      return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.hasHeader('Content-Encoding') || req.method === 'HEAD') return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    // the query interface hands its answers over as bytes; other routes' text is encoded once, here
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < MIN_BYTES || !isCompressible(String(reply.getHeader('Content-Type') ?? '')))
+      return done(null, payload);
     reply.header('Vary', 'Accept-Encoding');
     const encoding = pickEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const packed = await compress(body, encoding, 'fast');
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('Content-Length');
-    return packed;
+    if (!encoding) return done(null, payload);
+    const finish = (packed: Buffer) => {
+      reply.header('Content-Encoding', encoding);
+      reply.removeHeader('Content-Length');
+      done(null, packed);
+    };
+    let packed: Buffer | Promise<Buffer>;
+    try {
+      packed = compressAnswer(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
+    } catch (e) {
+      return done(e as Error);
+    }
+    if (Buffer.isBuffer(packed)) return finish(packed);
+    packed.then(finish, (e: Error) => done(e));
   });
 }

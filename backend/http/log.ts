@@ -10,14 +10,33 @@ const SECRET_PARAMS = new Set([
   'password',
 ]);
 
-/** The request target with secret-bearing query values blanked out. */
+function paramName(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw.toLowerCase();
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * The request target with secret-bearing query values blanked out. Everything
+ * else is kept exactly as it came (nothing is decoded and encoded again).
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  for (const name of [...params.keys()])
-    if (SECRET_PARAMS.has(name.toLowerCase())) params.set(name, '[redacted]');
-  return `${url.slice(0, q)}?${params.toString()}`;
+  let out: string[] | undefined;
+  const pieces = url.slice(q + 1).split('&');
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    const eq = piece.indexOf('=');
+    const name = eq < 0 ? piece : piece.slice(0, eq);
+    if (!SECRET_PARAMS.has(paramName(name))) continue;
+    out ??= pieces.slice();
+    out[i] = `${name}=%5Bredacted%5D`;
+  }
+  return out ? `${url.slice(0, q)}?${out.join('&')}` : url;
 }
 
 /** One line per request: method, target without secrets, status, time. Headers and bodies are never logged. */

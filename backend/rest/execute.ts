@@ -77,6 +77,6 @@ export async function execute(db: Database, actor: Actor, plan: Plan, sql: Rende
       if (plan.count) headers['Content-Range'] = range(0, n, n);
       return { status: created, headers, body: row.body ?? '[]' };
     },
-    { readOnly: plan.kind === 'read' },
+    { readOnly: plan.kind === 'read', oneStatement: true },
   );
 }

@@ -8,8 +8,7 @@ import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
 import { createRpcLimiters } from './limits.js';
 import { parseRequest } from './parse.js';
-import { plan } from './plan.js';
-import { render } from './render.js';
+import { createPlanCache } from './plan-cache.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
 
@@ -26,6 +25,11 @@ function visitorOf(secret: string, address: string): string {
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
   const limits = createRpcLimiters();
+  const plans = createPlanCache(catalog, {
+    rowCap: ctx.config.rowCap,
+    embedDepth: ctx.config.embedDepth,
+    responseRows: ctx.config.responseRows,
+  });
   const actorOf = (req: FastifyRequest): Actor =>
     req.actor.role === 'anon'
       ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(ctx.config.jwtSecret, req.ip) } }
@@ -51,12 +55,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const rpcCall = { parsed, address: req.ip, guest: req.actor.role === 'anon' };
       limits.check(ctx.config.rateLimits, rpcCall);
       const parsedAt = performance.now();
-      const planned = plan(catalog, parsed, {
-        rowCap: ctx.config.rowCap,
-        embedDepth: ctx.config.embedDepth,
-        responseRows: ctx.config.responseRows,
-      });
-      const sql = render(planned);
+      const { plan: planned, sql } = plans.compile(parsed);
       const plannedAt = performance.now();
       let outcome: Awaited<ReturnType<typeof execute>>;
       try {
@@ -75,7 +74,9 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
         );
       if (outcome.body === null) return reply.send();
-      if (outcome.body.length > ctx.config.responseBytes)
+      // encoded once, here: compression and the socket take these bytes as they are
+      const body = Buffer.from(outcome.body, 'utf8');
+      if (body.length > ctx.config.responseBytes)
         throw apiError(
           400,
           'response_too_large',
@@ -83,7 +84,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           'ZIVANTA_RESPONSE_BYTES bounds one answer of the query interface',
           'Ask for fewer columns or rows (select=, limit=)',
         );
-      return reply.type('application/json; charset=utf-8').send(outcome.body);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 }

@@ -63,10 +63,10 @@ it('logs each file request without its bearer token or signed-link token', async
   });
   await fetch(`${url}/storage/v1/object/authenticated/avatars/${userId}/a.png`, { headers: auth });
   await fetch(`${url}/storage/v1/object/sign/avatars/${userId}/a.png?token=${linkToken}`);
-  await new Promise((r) => setTimeout(r, 300));
-
-  const lines = output.split('\n').filter((l) => l.includes('/storage/v1/object/'));
-  expect(lines).toHaveLength(4);
+  // the log is written out in batches: wait for the four lines to arrive
+  const logged = () => output.split('\n').filter((l) => l.includes('/storage/v1/object/'));
+  await expect.poll(logged, { timeout: 5000 }).toHaveLength(4);
+  const lines = logged();
   expect(lines.at(-1)).toContain('token=%5Bredacted%5D');
   expect(output).not.toContain(bearer.split('.')[2]);
   expect(output).not.toContain(linkToken.split('.')[1]);

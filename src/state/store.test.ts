@@ -178,6 +178,17 @@ describe('AppStore wishlist', () => {
     expect(calls).toHaveLength(saved.length);
   });
 
+  it('two syncs at once (sign-in and a screen) keep the guest list: the second reads after the first saved', async () => {
+    const rows = ['s1'];
+    const { backend } = fakeBackend('u1');
+    backend.wishIds = vi.fn(async () => [...rows]);
+    backend.addWish = vi.fn(async (_u, p) => void rows.push(p));
+    const { store } = make(JSON.stringify({ wishlist: ['g1'] }), backend);
+    await Promise.all([store.syncWishlistFromServer(), store.syncWishlistFromServer()]);
+    expect(store.get().wishlist).toEqual(['s1', 'g1']);
+    expect(backend.addWish).toHaveBeenCalledTimes(1);
+  });
+
   it('sync as a guest or on a failed read keeps the local list', async () => {
     const local = JSON.stringify({ wishlist: ['g1', 'g2', 'g3'] });
     const guest = make(local, fakeBackend(null, ['s1']).backend).store;

@@ -162,14 +162,26 @@ export class AppStore {
    * order they were added); the account's own or another account's list is
    * replaced. A guest or a failure changes nothing.
    */
-  async syncWishlistFromServer(): Promise<void> {
+  syncWishlistFromServer(): Promise<void> {
+    // one sync at a time (sign-in and a screen may both ask): a second one reading the
+    // account before the first has saved the guest's products would drop them here
+    const run = this.syncing.then(() => this.syncOnce());
+    this.syncing = run.catch(() => undefined);
+    return run;
+  }
+
+  private syncing: Promise<void> = Promise.resolve();
+
+  private async syncOnce(): Promise<void> {
     const userId = await this.backend.currentUserId().catch(() => null);
     if (!userId) return;
+    // taps still being saved are part of the account's list once they land
+    await this.writes;
     const ids = await this.backend.wishIds(userId).catch(() => null);
     if (!ids) return;
     const owner = this.state.wishlistOwner;
     const guestOnly = owner ? [] : this.state.wishlist.filter((id) => !ids.includes(id));
-    this.commit({ ...this.state, wishlist: [...ids, ...guestOnly], wishlistOwner: userId });
+    this.commit({ ...this.state, wishlist: [...ids, ...guestOnly] });
     for (const productId of guestOnly) {
       // queued behind the taps' writes; a failed one leaves the product on this device only
       this.writes = this.writes.then(() =>
@@ -177,6 +189,9 @@ export class AppStore {
       );
     }
     await this.writes;
+    // the list is the account's only once its guest products are saved: a page left
+    // halfway merges them again next time instead of losing them
+    this.commit({ ...this.state, wishlistOwner: userId });
   }
 }
 

@@ -239,11 +239,12 @@ test('wishlist: saved as a guest, merged with the backend list after signing in'
     ).map((r) => r.product_id);
   await page.goto('/home');
   await expect(page.getByRole('dialog')).toBeHidden();
+  // signing in saves the guest's product to the account
+  await expect.poll(saved).toEqual([fx.speaker, fx.phone].sort());
   await page.goto('/wishlist');
-  // the account's product and the one saved as a guest, which the account now keeps too
+  // the account's product and the one saved as a guest
   await expect(page.getByRole('link', { name: /Bluetooth Speaker/ })).toHaveCount(1);
   await expect(page.getByRole('link', { name: /Smart Phone/ })).toHaveCount(1);
-  await expect.poll(saved).toEqual([fx.speaker, fx.phone].sort());
   const hearts = page.getByRole('button', { name: 'Wishlist' });
   await hearts.first().click();
   await expect(hearts).toHaveCount(1);

@@ -119,7 +119,7 @@ describe('products wait for the store’s approval', () => {
       400,
     ],
     ['a feature without a label', { features: [{ icon: 'zap', label: ' ' }] }, 400],
-    ['a specification without a name', { specifications: [{ key: '', value: '1 kg' }] }, 400],
+    ['a technical detail without a name', { specifications: [{ key: '', value: '1 kg' }] }, 400],
     ['an empty name', { name: '  ' }, 400],
     [
       'a compare-at price below the price (not a deal, but allowed)',

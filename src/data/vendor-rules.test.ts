@@ -43,7 +43,7 @@ describe('a product draft as a row', () => {
       /listed twice/,
     ],
     ['a feature with an icon but no label', { features: [{ icon: 'zap', image: '', label: ' ' }] }, /label/],
-    ['a specification value without a name', { specifications: [{ key: '', value: '2 kg' }] }, /name/],
+    ['a technical detail value without a name', { specifications: [{ key: '', value: '2 kg' }] }, /name/],
   ])('refuses %s', (_name, patch, message) => {
     const out = draftToRow(draft(patch));
     expect('error' in out && out.error).toMatch(message);

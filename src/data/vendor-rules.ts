@@ -160,7 +160,7 @@ export function draftToRow(d: ProductDraft): { row: ProductRow } | { error: stri
     const key = clean(s.key);
     const value = clean(s.value);
     if (!key && !value) continue;
-    if (!key) return { error: 'Each specification needs a name' };
+    if (!key) return { error: 'Each detail needs a name' };
     specifications.push({ key, value });
   }
 

@@ -120,9 +120,9 @@ test.describe('the vendor dashboard', () => {
     await form.getByRole('group', { name: 'Feature 1' }).getByLabel('Icon').selectOption('wind');
     await form.getByRole('button', { name: 'Add highlight' }).click();
     await form.getByRole('textbox', { name: 'Highlight 1' }).fill('Made in Ghana');
-    await form.getByRole('button', { name: 'Add specification' }).click();
-    await form.getByRole('group', { name: 'Specification 1' }).getByLabel('Name').fill('Length');
-    await form.getByRole('group', { name: 'Specification 1' }).getByLabel('Value').fill('2 m');
+    await form.getByRole('button', { name: 'Add detail' }).click();
+    await form.getByRole('group', { name: 'Detail 1' }).getByLabel('Name').fill('Length');
+    await form.getByRole('group', { name: 'Detail 1' }).getByLabel('Value').fill('2 m');
 
     // a quantity that is not a whole number is refused before anything is sent
     await form.getByRole('group', { name: 'Variant 2' }).getByLabel('Qty').fill('three');

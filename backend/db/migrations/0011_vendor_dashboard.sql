@@ -93,7 +93,7 @@ begin
   if new.specifications is not null and (jsonb_typeof(new.specifications) <> 'array'
      or exists (select 1 from jsonb_array_elements(new.specifications) x
                 where jsonb_typeof(x) <> 'object' or btrim(coalesce(x ->> 'key', '')) = '')) then
-    raise exception using errcode = 'PT400', message = 'Each specification needs a name';
+    raise exception using errcode = 'PT400', message = 'Each detail needs a name';
   end if;
   return new;
 end $$;

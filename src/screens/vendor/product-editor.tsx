@@ -508,15 +508,15 @@ function Highlights({ draft, set }: { draft: ProductDraft; set(patch: Partial<Pr
   );
 }
 
-function Specifications({ draft, set }: { draft: ProductDraft; set(patch: Partial<ProductDraft>): void }) {
+function TechnicalDetails({ draft, set }: { draft: ProductDraft; set(patch: Partial<ProductDraft>): void }) {
   const update = (i: number, patch: Partial<ProductDraft['specifications'][number]>) =>
     set({ specifications: draft.specifications.map((s, j) => (j === i ? { ...s, ...patch } : s)) });
   return (
-    <Section title="Specifications">
+    <Section title="Technical details">
       {draft.specifications.map((s, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are edited in place and have no identity of their own
         <fieldset key={i} className="grid grid-cols-[1fr_1.4fr_auto] items-end gap-2">
-          <legend className="sr-only">Specification {i + 1}</legend>
+          <legend className="sr-only">Detail {i + 1}</legend>
           <Labeled label="Name">
             {(id) => (
               <input
@@ -538,13 +538,13 @@ function Specifications({ draft, set }: { draft: ProductDraft; set(patch: Partia
             )}
           </Labeled>
           <RemoveButton
-            label={`Remove specification ${i + 1}`}
+            label={`Remove detail ${i + 1}`}
             onClick={() => set({ specifications: draft.specifications.filter((_, j) => j !== i) })}
           />
         </fieldset>
       ))}
       <AddRow
-        label="Add specification"
+        label="Add detail"
         onClick={() => set({ specifications: [...draft.specifications, { key: '', value: '' }] })}
       />
     </Section>
@@ -694,7 +694,7 @@ export function ProductEditor({
       <Variants draft={draft} set={set} />
       <Features draft={draft} set={set} userId={userId} />
       <Highlights draft={draft} set={set} />
-      <Specifications draft={draft} set={set} />
+      <TechnicalDetails draft={draft} set={set} />
       <Card>
         <label className="flex min-h-11 items-center gap-3 text-sm font-medium text-ink">
           <input

@@ -178,8 +178,8 @@ export function demoProducts(
     const colours = p.colours ?? [];
     const base = slug(p.name);
     const shot = (n: number, colour: string, s: Shot) => {
-      const spec: PictureSpec = { kind, colour, accent, label: p.label, shot: s, seed: p.name };
-      return picture('product-images', `${store.owner}/${base}-${n}.webp`, () => productSvg(spec));
+      const look: PictureSpec = { kind, colour, accent, label: p.label, shot: s, seed: p.name };
+      return picture('product-images', `${store.owner}/${base}-${n}.webp`, () => productSvg(look));
     };
     const images: string[] = [];
     const imageColors: { color: string; url: string }[] = [];

@@ -24,3 +24,10 @@ export function trackerIndex(status: string): number {
   };
   return at[status] ?? 0;
 }
+
+/** The status chip's tint: green once delivered, red when cancelled, the brand's colour on the way. */
+export function statusTone(status: string): string {
+  if (status === 'delivered') return 'bg-green-100 text-green-800';
+  if (status === 'cancelled') return 'bg-red-100 text-red-800';
+  return 'bg-brand-soft text-brand';
+}

@@ -21,16 +21,10 @@ import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
-import { statusLabel } from './order-status.js';
+import { OrderHeading } from './order-heading.js';
 import { OrderCard } from './orders.js';
 
 const when = (at: string) => new Date(at).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
-
-function chipTone(status: string): string {
-  if (status === 'delivered') return 'bg-green-100 text-green-800';
-  if (status === 'cancelled') return 'bg-red-100 text-red-800';
-  return 'bg-brand-soft text-brand';
-}
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   const id = `order-${title.toLowerCase().replaceAll(' ', '-')}`;
@@ -136,28 +130,9 @@ function RiderBox({ order }: { order: OrderDetail }) {
 
 /** The order's head for anyone but its signed-in buyer (a guest, the store, the rider): nothing to answer. */
 function ReadOnlySummary({ order }: { order: OrderDetail }) {
-  const count = order.order_items.reduce((s, i) => s + i.qty, 0);
   return (
     <section aria-label="Order" className="rounded-2xl border border-line bg-surface p-4">
-      <div className="flex items-start justify-between gap-2">
-        <div className="min-w-0">
-          <p className="flex items-center gap-2 text-sm font-bold text-ink">
-            <Package size={16} aria-hidden="true" className="shrink-0" />
-            <span>
-              Order <span className="whitespace-nowrap">{orderNumber(order.id)}</span>
-            </span>
-          </p>
-          <p className="text-xs text-muted">
-            {count} item{count > 1 ? 's' : ''} • {formatPrice(order.total)}
-          </p>
-          <p className="text-xs text-muted">{order.vendors?.store_name || 'Vendor'}</p>
-        </div>
-        <span
-          className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold whitespace-nowrap ${chipTone(order.status)}`}
-        >
-          {statusLabel(order.status)}
-        </span>
-      </div>
+      <OrderHeading order={order} />
       {order.fulfillment === 'delivery' && order.rider_offer_status === 'quoted' && (
         <p className="mt-3 text-sm text-ink">Rider counter-offer: {formatPrice(order.rider_quote ?? 0)}</p>
       )}

@@ -12,7 +12,6 @@ import {
   counterQuote,
   type OrderLineView,
   type OrderView,
-  orderNumber,
   rejectQuote,
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
@@ -25,6 +24,7 @@ import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
+import { OrderHeading } from './order-heading.js';
 import { statusLabel, TRACKER_STEPS, trackerIndex } from './order-status.js';
 
 function Tracker({ status }: { status: string }) {
@@ -88,13 +88,6 @@ export function OrderCard({
   inDetail?: boolean;
 }) {
   const [counter, setCounter] = useState('');
-  const count = order.order_items.reduce((s, i) => s + i.qty, 0);
-  const chip =
-    order.status === 'delivered'
-      ? 'bg-green-100 text-green-800'
-      : order.status === 'cancelled'
-        ? 'bg-red-100 text-red-800'
-        : 'bg-brand-soft text-brand';
 
   // the server computes the money and refuses an answer to a quote no longer waiting; either
   // way the list is read again, so a stale card goes
@@ -134,29 +127,14 @@ export function OrderCard({
 
   return (
     <li className="rounded-2xl border border-line bg-surface p-4">
-      <div className="flex items-start justify-between gap-2">
-        <div className="min-w-0">
-          <p className="flex items-center gap-2 text-sm font-bold text-ink">
-            <Package size={16} aria-hidden="true" className="shrink-0" />
-            <span>
-              Order <span className="whitespace-nowrap">{orderNumber(order.id)}</span>
-            </span>
-          </p>
+      <OrderHeading order={order}>
+        {!inDetail && <OrderLineNames lines={order.order_items} />}
+        {order.coupon_code && (
           <p className="text-xs text-muted">
-            {count} item{count > 1 ? 's' : ''} • {formatPrice(order.total)}
+            Coupon {order.coupon_code} • -{formatPrice(order.discount)}
           </p>
-          <p className="text-xs text-muted">{order.vendors?.store_name || 'Vendor'}</p>
-          {!inDetail && <OrderLineNames lines={order.order_items} />}
-          {order.coupon_code && (
-            <p className="text-xs text-muted">
-              Coupon {order.coupon_code} • -{formatPrice(order.discount)}
-            </p>
-          )}
-        </div>
-        <span className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold whitespace-nowrap ${chip}`}>
-          {statusLabel(order.status)}
-        </span>
-      </div>
+        )}
+      </OrderHeading>
       <Tracker status={order.status} />
       <div className="mt-3 text-sm text-ink">
         {order.fulfillment === 'pickup' ? (

@@ -50,6 +50,10 @@ async function supervise(config: Config, workers: number): Promise<void> {
   await prepare(ctx);
   await ctx.db.close();
 
+  // each process takes connections as it is free to: the kernel hands a new one
+  // to a process waiting in accept, so a busy one takes fewer, and a light load
+  // stays on a few warm processes instead of waking every one for each request
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   const exits: number[] = [];
   const fork = () => {

@@ -3,6 +3,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
+import { verifyAccessTokenNow } from './tokens.js';
 
 let svc: TestService;
 let good: string;
@@ -87,5 +88,15 @@ describe('access tokens', () => {
   it('no token at all is refused with 401', async () => {
     const r = await call(svc.url, 'GET', '/auth/v1/user');
     expect(r.status).toBe(401);
+  });
+
+  it('a token accepted once is still refused when it expires, and by another key', async () => {
+    const now = Date.now();
+    const token = await sign(part(good, 1), { exp: Math.floor(now / 1000) + 60 });
+    expect(verifyAccessTokenNow(svc.config, token, now).sub).toBe(part(good, 1).sub);
+    expect(verifyAccessTokenNow(svc.config, token, now + 30_000).sub).toBe(part(good, 1).sub);
+    expect(() => verifyAccessTokenNow(svc.config, token, now + 61_000)).toThrow('Token has expired');
+    const rotated = { ...svc.config, jwtSecret: 'y'.repeat(40) };
+    expect(() => verifyAccessTokenNow(rotated, token, now)).toThrow('Invalid token');
   });
 });

@@ -71,6 +71,38 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
  * pinned; expiry and not-before checked to the second).
  */
 export function verifyAccessTokenNow(config: Config, token: string, now = Date.now()): AccessClaims {
+  const seconds = Math.floor(now / 1000);
+  const cache = verifiedTokens(config);
+  const known = cache.get(token);
+  if (known) {
+    const nbf = known.nbf as number | undefined;
+    if (known.exp > seconds && (nbf === undefined || nbf <= seconds)) return known;
+    if (known.exp <= seconds) cache.delete(token);
+  }
+  const claims = checkAccessToken(config, token, seconds);
+  if (cache.size >= MAX_VERIFIED) cache.delete(cache.keys().next().value!);
+  cache.set(token, Object.freeze(claims) as Verified);
+  return claims;
+}
+
+/**
+ * Tokens already verified, kept until they expire: a signed-in visitor sends
+ * the same one with every request for its lifetime (a quarter of an hour at
+ * most). A session that ends is refused all the same: revocation is checked
+ * on every request, apart from the token.
+ */
+type Verified = AccessClaims & { exp: number };
+const verified = new WeakMap<Config, { secret: string; tokens: Map<string, Verified> }>();
+const MAX_VERIFIED = 10_000;
+function verifiedTokens(config: Config): Map<string, Verified> {
+  const known = verified.get(config);
+  if (known && known.secret === config.jwtSecret) return known.tokens;
+  const tokens = new Map<string, Verified>();
+  verified.set(config, { secret: config.jwtSecret, tokens });
+  return tokens;
+}
+
+function checkAccessToken(config: Config, token: string, seconds: number): AccessClaims {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw invalid();
   const [h, p, s] = parts as [string, string, string];
@@ -81,7 +113,6 @@ export function verifyAccessTokenNow(config: Config, token: string, now = Date.n
   const given = Buffer.from(s, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
   const payload = jsonPart(p);
-  const seconds = Math.floor(now / 1000);
   const { exp, nbf, aud, iss } = payload;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) throw invalid();
   if (exp <= seconds) throw apiError(401, 'token_expired', 'Token has expired');

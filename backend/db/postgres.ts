@@ -44,7 +44,9 @@ export function splitPool(size: number): { read: number; write: number } {
   return { read, write: Math.max(1, size - read) };
 }
 
-type Client = pg.PoolClient & { connection?: { stream?: { destroy(): void } } };
+type Client = pg.PoolClient & {
+  connection?: { stream?: { destroy(): void; cork(): void; uncork(): void } };
+};
 
 // statements are prepared once per connection, under a name made from their text
 const MAX_PREPARED_PER_CONNECTION = 500;
@@ -223,10 +225,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
           : undefined,
       );
       try {
-        // queries are sent in call order without waiting for the answers
-        const started = c.query(begin);
-        const entered = enter?.(q);
-        const [, , value] = await Promise.all([started, entered, fn(q)]);
+        // queries are sent in call order without waiting for the answers, and those
+        // made at once leave in one write: a write to a socket costs more than its bytes
+        const stream = c.connection?.stream;
+        stream?.cork();
+        let started: Promise<unknown>;
+        let entered: Promise<void> | undefined;
+        let work: Promise<T>;
+        try {
+          started = c.query(begin);
+          entered = enter?.(q);
+          work = fn(q);
+        } finally {
+          stream?.uncork();
+        }
+        const [, , value] = await Promise.all([started, entered, work]);
         committing = true;
         await (commit ?? c.query('commit'));
         return { ok: true, value };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/service.js';
-import { pickEncoding } from './compress.js';
+import { PackedAnswers, pickEncoding } from './compress.js';
 
 // a build with one big script and one picture
 const dir = mkdtempSync(join(tmpdir(), 'zv-app-'));
@@ -76,6 +76,29 @@ describe('compressed answers', () => {
     // a small answer is not worth it
     const small = await raw('/rest/v1/delivery_regions?select=id&limit=1', 'br');
     expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('packs a repeated answer once, and never serves one packed for other bytes', async () => {
+    const path = '/rest/v1/delivery_regions?select=id,name,fee&order=sort_order';
+    const first = await raw(path, 'br');
+    const again = await raw(path, 'br');
+    expect(again.body.equals(first.body)).toBe(true);
+    await svc.sql(`update delivery_regions set name = 'Renamed region' where name = 'Region number 7'`);
+    const changed = JSON.parse(decode(await raw(path, 'br')).toString()) as { name: string }[];
+    expect(changed.map((r) => r.name)).toContain('Renamed region');
+    expect(changed.map((r) => r.name)).not.toContain('Region number 7');
+
+    // the cache itself: a key shared by two bodies, and its budget
+    const kept = new PackedAnswers(8000);
+    const a = Buffer.alloc(500, 'a');
+    const b = Buffer.alloc(500, 'b');
+    kept.set('k', a, Buffer.from('packed a'));
+    expect(kept.get('k', a)?.toString()).toBe('packed a');
+    expect(kept.get('k', b)).toBeUndefined();
+    for (let i = 0; i < 20; i++) kept.set(`n${i}`, Buffer.alloc(500, i), Buffer.alloc(10));
+    expect(kept.get('k', a)).toBeUndefined();
+    expect(kept.get('n19', Buffer.alloc(500, 19))).toBeDefined();
+    expect(kept.size).toBeLessThanOrEqual(8000 / 510);
   });
 
   it('serves the build compressed, the same bytes each time, and pictures untouched', async () => {

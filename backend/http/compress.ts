@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, crc32, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 const brotli = promisify(brotliCompress);
@@ -66,8 +66,25 @@ export function compress(body: Buffer, encoding: Encoding, effort: 'best' | 'fas
  * Compresses an answer made per request: brotli's quality 2 packs JSON as
  * small as 4 in little more than a third of the time (1 is faster still but
  * loses a fifth on small answers), and smaller than gzip's fastest.
+ * Many visitors are sent the very same bytes (the home's lists, a popular
+ * product), so recent answers are kept packed: a checksum of a body costs a
+ * fortieth of packing it.
  */
 export function compressAnswer(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  const key = `${encoding}:${body.length}:${crc32(body)}`;
+  const kept = packedAnswers.get(key, body);
+  if (kept) return kept;
+  const packed = packAnswer(body, encoding);
+  if (Buffer.isBuffer(packed)) packedAnswers.set(key, body, packed);
+  else
+    packed.then(
+      (p) => packedAnswers.set(key, body, p),
+      () => {},
+    );
+  return packed;
+}
+
+function packAnswer(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
   if (body.length > INLINE_BYTES)
     return encoding === 'gzip'
       ? gz(body, { level: 1 })
@@ -76,6 +93,49 @@ export function compressAnswer(body: Buffer, encoding: Encoding): Buffer | Promi
     ? gzipSync(body, { level: 1 })
     : brotliCompressSync(body, { params: dynamicBrotli(body.length) });
 }
+
+/**
+ * Packed answers by their body's length and checksum, the least recently used
+ * dropped past a budget of bytes. The body is kept too and compared on a hit:
+ * two bodies with one checksum are never mixed up.
+ */
+export class PackedAnswers {
+  private entries = new Map<string, { body: Buffer; packed: Buffer }>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+
+  get(key: string, body: Buffer): Buffer | undefined {
+    const entry = this.entries.get(key);
+    if (!entry?.body.equals(body)) return undefined;
+    // most recently used last
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.packed;
+  }
+
+  set(key: string, body: Buffer, packed: Buffer): void {
+    const size = body.length + packed.length;
+    if (size > this.budget / 8) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.body.length + old.packed.length;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, { body, packed });
+    this.bytes += size;
+    for (const [k, e] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(k);
+      this.bytes -= e.body.length + e.packed.length;
+    }
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+const packedAnswers = new PackedAnswers(8 * 1024 * 1024);
 
 const dynamicBrotli = (size: number) => ({
   // long lists pack as well at 1, in half the time of 2; short answers lose a sixth at 1

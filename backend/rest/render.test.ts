@@ -74,7 +74,7 @@ describe('the catalogue', () => {
 });
 
 describe('rendering', () => {
-  it('binds every value as text cast to its column type, and quotes every name', () => {
+  it('binds every value as text cast to its column type, writes row counts in, and quotes every name', () => {
     const sql = compile(
       'fx_products',
       `select=id,label:name&price=gte.10&id=in.(${ID.phone},${ID.kente})&name=ilike.*a*&published=is.true&order=created_at.desc&limit=2`,
@@ -84,9 +84,9 @@ describe('rendering', () => {
         'select t1."id" as "id", t1."name" as "label" from "public"."fx_products" t1 ' +
         'where t1."price" >= $1::text::numeric and t1."id" in ($2::text::uuid, $3::text::uuid) ' +
         'and t1."name" ilike $4::text and t1."published" is true ' +
-        'order by t1."created_at" desc limit $5::text::bigint) _r0',
+        'order by t1."created_at" desc limit 2) _r0',
     );
-    expect(sql.values).toEqual(['10', ID.phone, ID.kente, '%a%', 2]);
+    expect(sql.values).toEqual(['10', ID.phone, ID.kente, '%a%']);
   });
 
   it('embeds to-one rows as objects and to-many rows as arrays through lateral subqueries', () => {

@@ -21,6 +21,12 @@ const TEXT_TYPES = new Set(['text', 'character varying', 'character', 'citext', 
 
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
+/** A row count as SQL: only ever a whole number, so nothing from a request reaches the text. */
+function count(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
+  return String(n);
+}
+
 class Builder {
   values: unknown[] = [];
   private aliases = 0;
@@ -117,8 +123,10 @@ class Builder {
     if (where.length) sql += ` where ${where.join(' and ')}`;
     if (countOnly) return sql;
     if (node.order.length) sql += ` order by ${node.order.map((o) => this.orderTerm(o, a)).join(', ')}`;
-    if (node.limit !== undefined) sql += ` limit ${this.param(node.limit, 'bigint')}`;
-    if (node.offset) sql += ` offset ${this.param(node.offset, 'bigint')}`;
+    // written in, not bound: with a bound limit the server cannot cost a plan
+    // kept for every value, and plans the statement anew on each run
+    if (node.limit !== undefined) sql += ` limit ${count(node.limit)}`;
+    if (node.offset) sql += ` offset ${count(node.offset)}`;
     return sql;
   }
 

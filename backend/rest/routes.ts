@@ -16,9 +16,27 @@ const ms = (from: number, to: number) => (to - from).toFixed(2);
  * A guest's requests carry a pseudonym of their address, new each day, so
  * that the database can count them once (product views) without the address.
  */
-function visitorOf(secret: string, address: string): string {
-  const day = new Date().toISOString().slice(0, 10);
-  return createHmac('sha256', secret).update(`visitor:${day}:${address}`).digest('base64url').slice(0, 22);
+function visitorPseudonyms(secret: string): (address: string) => string {
+  // today's pseudonyms of recent addresses: a guest sends many requests a day
+  const known = new Map<string, string>();
+  let knownDay = '';
+  return (address) => {
+    const day = new Date().toISOString().slice(0, 10);
+    if (day !== knownDay) {
+      known.clear();
+      knownDay = day;
+    }
+    let visitor = known.get(address);
+    if (visitor === undefined) {
+      visitor = createHmac('sha256', secret)
+        .update(`visitor:${day}:${address}`)
+        .digest('base64url')
+        .slice(0, 22);
+      if (known.size >= 10_000) known.clear();
+      known.set(address, visitor);
+    }
+    return visitor;
+  };
 }
 
 /** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
@@ -30,9 +48,10 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     embedDepth: ctx.config.embedDepth,
     responseRows: ctx.config.responseRows,
   });
+  const visitorOf = visitorPseudonyms(ctx.config.jwtSecret);
   const actorOf = (req: FastifyRequest): Actor =>
     req.actor.role === 'anon'
-      ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(ctx.config.jwtSecret, req.ip) } }
+      ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(req.ip) } }
       : req.actor;
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');

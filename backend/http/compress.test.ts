@@ -88,16 +88,15 @@ describe('compressed answers', () => {
     expect(changed.map((r) => r.name)).toContain('Renamed region');
     expect(changed.map((r) => r.name)).not.toContain('Region number 7');
 
-    // the cache itself: a key shared by two bodies, and its budget
+    // the cache itself: texts of one length told apart, and its budget
     const kept = new PackedAnswers(8000);
-    const a = Buffer.alloc(500, 'a');
-    const b = Buffer.alloc(500, 'b');
-    kept.set('k', a, Buffer.from('packed a'));
-    expect(kept.get('k', a)?.toString()).toBe('packed a');
-    expect(kept.get('k', b)).toBeUndefined();
-    for (let i = 0; i < 20; i++) kept.set(`n${i}`, Buffer.alloc(500, i), Buffer.alloc(10));
-    expect(kept.get('k', a)).toBeUndefined();
-    expect(kept.get('n19', Buffer.alloc(500, 19))).toBeDefined();
+    const a = 'a'.repeat(250);
+    kept.set(a, Buffer.from('packed a'));
+    expect(kept.get(a.slice(0, 125) + 'a'.repeat(125))?.toString()).toBe('packed a');
+    expect(kept.get(`${'a'.repeat(249)}b`)).toBeUndefined();
+    for (let i = 0; i < 20; i++) kept.set(String(i).repeat(250).slice(0, 250), Buffer.alloc(10));
+    expect(kept.get(a)).toBeUndefined();
+    expect(kept.get('19'.repeat(125))).toBeDefined();
     expect(kept.size).toBeLessThanOrEqual(8000 / 510);
   });
 

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, crc32, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 const brotli = promisify(brotliCompress);
@@ -66,19 +66,20 @@ export function compress(body: Buffer, encoding: Encoding, effort: 'best' | 'fas
  * Compresses an answer made per request: brotli's quality 2 packs JSON as
  * small as 4 in little more than a third of the time (1 is faster still but
  * loses a fifth on small answers), and smaller than gzip's fastest.
- * Many visitors are sent the very same bytes (the home's lists, a popular
- * product), so recent answers are kept packed: a checksum of a body costs a
- * fortieth of packing it.
+ * Many visitors are sent the very same text (the home's lists, a popular
+ * product), so recent answers given as text are kept packed: finding one by
+ * its text costs a hundredth of packing it.
  */
-export function compressAnswer(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
-  const key = `${encoding}:${body.length}:${crc32(body)}`;
-  const kept = packedAnswers.get(key, body);
-  if (kept) return kept;
-  const packed = packAnswer(body, encoding);
-  if (Buffer.isBuffer(packed)) packedAnswers.set(key, body, packed);
+export function compressAnswer(body: Buffer | string, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (typeof body !== 'string') return packAnswer(body, encoding);
+  const kept = packedAnswers[encoding];
+  const known = kept.get(body);
+  if (known) return known;
+  const packed = packAnswer(Buffer.from(body), encoding);
+  if (Buffer.isBuffer(packed)) kept.set(body, packed);
   else
     packed.then(
-      (p) => packedAnswers.set(key, body, p),
+      (p) => kept.set(body, p),
       () => {},
     );
   return packed;
@@ -94,39 +95,32 @@ function packAnswer(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> 
     : brotliCompressSync(body, { params: dynamicBrotli(body.length) });
 }
 
-/**
- * Packed answers by their body's length and checksum, the least recently used
- * dropped past a budget of bytes. The body is kept too and compared on a hit:
- * two bodies with one checksum are never mixed up.
- */
+/** Packed answers by their text, the least recently used dropped past a budget of bytes. */
 export class PackedAnswers {
-  private entries = new Map<string, { body: Buffer; packed: Buffer }>();
+  private entries = new Map<string, Buffer>();
   private bytes = 0;
   constructor(private readonly budget: number) {}
 
-  get(key: string, body: Buffer): Buffer | undefined {
-    const entry = this.entries.get(key);
-    if (!entry?.body.equals(body)) return undefined;
+  get(text: string): Buffer | undefined {
+    const packed = this.entries.get(text);
+    if (packed === undefined) return undefined;
     // most recently used last
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.packed;
+    this.entries.delete(text);
+    this.entries.set(text, packed);
+    return packed;
   }
 
-  set(key: string, body: Buffer, packed: Buffer): void {
-    const size = body.length + packed.length;
-    if (size > this.budget / 8) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= old.body.length + old.packed.length;
-      this.entries.delete(key);
-    }
-    this.entries.set(key, { body, packed });
-    this.bytes += size;
-    for (const [k, e] of this.entries) {
+  set(text: string, packed: Buffer): void {
+    if (cost(text, packed) > this.budget / 8) return;
+    const old = this.entries.get(text);
+    if (old) this.bytes -= cost(text, old);
+    this.entries.delete(text);
+    this.entries.set(text, packed);
+    this.bytes += cost(text, packed);
+    for (const [t, p] of this.entries) {
       if (this.bytes <= this.budget) break;
-      this.entries.delete(k);
-      this.bytes -= e.body.length + e.packed.length;
+      this.entries.delete(t);
+      this.bytes -= cost(t, p);
     }
   }
 
@@ -135,7 +129,13 @@ export class PackedAnswers {
   }
 }
 
-const packedAnswers = new PackedAnswers(8 * 1024 * 1024);
+// a text is held in one or two bytes a character: counted at two
+const cost = (text: string, packed: Buffer) => 2 * text.length + packed.length;
+
+const packedAnswers: Record<Encoding, PackedAnswers> = {
+  br: new PackedAnswers(4 * 1024 * 1024),
+  gzip: new PackedAnswers(2 * 1024 * 1024),
+};
 
 const dynamicBrotli = (size: number) => ({
   // long lists pack as well at 1, in half the time of 2; short answers lose a sixth at 1
@@ -152,8 +152,11 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     if (reply.hasHeader('Content-Encoding') || req.method === 'HEAD') return done(null, payload);
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    // the query interface hands its answers over as bytes; other routes' text is encoded once, here
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    // a text as long as the minimum is at least that many bytes: only a short one is measured
+    const size =
+      typeof payload !== 'string' || payload.length >= MIN_BYTES
+        ? payload.length
+        : Buffer.byteLength(payload);
     if (size < MIN_BYTES || !isCompressible(String(reply.getHeader('Content-Type') ?? '')))
       return done(null, payload);
     reply.header('Vary', 'Accept-Encoding');
@@ -166,7 +169,7 @@ export function registerCompression(app: FastifyInstance): void {
     };
     let packed: Buffer | Promise<Buffer>;
     try {
-      packed = compressAnswer(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
+      packed = compressAnswer(payload, encoding);
     } catch (e) {
       return done(e as Error);
     }

@@ -93,9 +93,10 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
         );
       if (outcome.body === null) return reply.send();
-      // encoded once, here: compression and the socket take these bytes as they are
-      const body = Buffer.from(outcome.body, 'utf8');
-      if (body.length > ctx.config.responseBytes)
+      // handed on as the text the database sent: an answer packed before is found by it
+      const body = outcome.body;
+      // a text's length bounds its UTF-8 bytes from below, and three times it from above
+      if (body.length * 3 > ctx.config.responseBytes && Buffer.byteLength(body) > ctx.config.responseBytes)
         throw apiError(
           400,
           'response_too_large',

@@ -65,7 +65,7 @@ export interface Config {
   rateLimits: boolean;
   /**
    * service processes sharing the port; only with a PostgreSQL server (PGlite has one connection),
-   * where it defaults to the machine's cores
+   * where it defaults to the machine's cores, four at most
    */
   workers: number;
   /** how often lapsed rider quotes go back to the board; 0 turns the sweep off */
@@ -105,6 +105,15 @@ function jwtSecret(env: Env, dataDir: string, persist: boolean): string {
   writeFileSync(file, secret, { mode: 0o600 });
   return secret;
 }
+
+/**
+ * One process drives thousands of reads a second and spends most of its time
+ * waiting on the database. Past four, at the concurrency a shop usually sees,
+ * each has so little to do that it wakes cold for every request and costs more
+ * CPU per request than it adds. A busier service sets ZIVANTA_WORKERS.
+ */
+export const MAX_DEFAULT_WORKERS = 4;
+const defaultWorkers = () => Math.min(availableParallelism(), MAX_DEFAULT_WORKERS);
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080);
@@ -160,7 +169,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     logRequests: flag(env, 'ZIVANTA_LOG_REQUESTS', true),
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
-    workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', databaseUrl && !memoryDb ? availableParallelism() : 1)),
+    workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', databaseUrl && !memoryDb ? defaultWorkers() : 1)),
     quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
     ...overrides,
   };

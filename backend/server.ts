@@ -54,6 +54,12 @@ async function supervise(config: Config, workers: number): Promise<void> {
   // to a process waiting in accept, so a busy one takes fewer, and a light load
   // stays on a few warm processes instead of waking every one for each request
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // every answer is made and dropped within a request: a larger young generation
+  // collects them a third less often, for some 60 MB more a process
+  const young = process.execArgv.some((a) => a.startsWith('--max-semi-space-size'))
+    ? []
+    : ['--max-semi-space-size=32'];
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...young] });
   let stopping = false;
   const exits: number[] = [];
   const fork = () => {

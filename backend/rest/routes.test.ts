@@ -114,6 +114,21 @@ describe('counts, objects and the row cap', () => {
     expect(none.headers.get('content-range')).toBe('*/0');
   });
 
+  it('answers one read asked again in the same words for what each asks: count, object, method', async () => {
+    const path = `fx_products?select=name&id=eq.${ID.phone}`;
+    for (let round = 0; round < 2; round++) {
+      const plain = await get(path);
+      const counted = await get(path, { Prefer: 'count=exact' });
+      const object = await get(path, { Accept: 'application/vnd.pgrst.object+json' });
+      const head = await call(svc, 'HEAD', path, { headers: { Prefer: 'count=exact' } });
+      expect(plain.body).toEqual([{ name: 'Phone X' }]);
+      expect(plain.headers.get('content-range')).toBe('0-0/*');
+      expect(counted.headers.get('content-range')).toBe('0-0/1');
+      expect(object.body).toEqual({ name: 'Phone X' });
+      expect(head.body).toBeNull();
+    }
+  });
+
   it('answers the object Accept header with exactly one row, else 406', async () => {
     const accept = { Accept: 'application/vnd.pgrst.object+json' };
     const one = await get(`fx_products?select=name,fx_vendors(store_name)&id=eq.${ID.phone}`, accept);

@@ -7,10 +7,13 @@ import { apiError } from '../http/errors.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
 import { createRpcLimiters } from './limits.js';
-import { parseRequest } from './parse.js';
-import { createPlanCache } from './plan-cache.js';
+import { type ParsedRequest, parseRequest } from './parse.js';
+import { createPlanCache, type PlanCache } from './plan-cache.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
+
+/** Reads kept parsed and planned by their exact words; the oldest goes first. */
+const MAX_KNOWN_READS = 1000;
 
 /**
  * A guest's requests carry a pseudonym of their address, new each day, so
@@ -53,6 +56,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     req.actor.role === 'anon'
       ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(req.ip) } }
       : req.actor;
+  const reads = new Map<string, { parsed: ParsedRequest; compiled: ReturnType<PlanCache['compile']> }>();
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');
 
@@ -62,19 +66,35 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     exposeHeadRoute: false,
     handler: async (req, reply) => {
       const started = performance.now();
-      const q = req.url.indexOf('?');
-      const target = q >= 0 ? req.url.slice(0, q) : req.url;
-      const parsed = parseRequest({
-        method: req.method,
-        path: target.slice(app.prefix.length + 1),
-        query: q >= 0 ? req.url.slice(q + 1) : '',
-        headers: { prefer: [req.headers.prefer ?? []].flat().join(','), accept: req.headers.accept },
-        body: req.body,
-      });
+      const prefer = [req.headers.prefer ?? []].flat().join(',');
+      // a read asked for again in the same words (the home's lists) is parsed and planned once
+      const readKey =
+        (req.method === 'GET' || req.method === 'HEAD') && req.body === undefined
+          ? `${req.method} ${req.url}\n${prefer}\n${req.headers.accept ?? ''}`
+          : undefined;
+      const known = readKey === undefined ? undefined : reads.get(readKey);
+      let parsed: ParsedRequest;
+      if (known) parsed = known.parsed;
+      else {
+        const q = req.url.indexOf('?');
+        const target = q >= 0 ? req.url.slice(0, q) : req.url;
+        parsed = parseRequest({
+          method: req.method,
+          path: target.slice(app.prefix.length + 1),
+          query: q >= 0 ? req.url.slice(q + 1) : '',
+          headers: { prefer, accept: req.headers.accept },
+          body: req.body,
+        });
+      }
       const rpcCall = { parsed, address: req.ip, guest: req.actor.role === 'anon' };
       limits.check(ctx.config.rateLimits, rpcCall);
       const parsedAt = performance.now();
-      const { plan: planned, sql } = plans.compile(parsed);
+      const compiled = known?.compiled ?? plans.compile(parsed);
+      if (readKey !== undefined && !known) {
+        if (reads.size >= MAX_KNOWN_READS) reads.delete(reads.keys().next().value!);
+        reads.set(readKey, { parsed, compiled });
+      }
+      const { plan: planned, sql } = compiled;
       const plannedAt = performance.now();
       let outcome: Awaited<ReturnType<typeof execute>>;
       try {

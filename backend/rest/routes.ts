@@ -14,6 +14,8 @@ const ms = (from: number, to: number) => (to - from).toFixed(2);
 
 /** Reads kept parsed and planned by their exact words; the oldest goes first. */
 const MAX_KNOWN_READS = 1000;
+/** a longer address (a long `or=` of literals) is parsed each time rather than kept */
+const MAX_KEPT_URL = 4096;
 
 /**
  * A guest's requests carry a pseudonym of their address, new each day, so
@@ -69,7 +71,9 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const prefer = [req.headers.prefer ?? []].flat().join(',');
       // a read asked for again in the same words (the home's lists) is parsed and planned once
       const readKey =
-        (req.method === 'GET' || req.method === 'HEAD') && req.body === undefined
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        req.body === undefined &&
+        req.url.length <= MAX_KEPT_URL
           ? `${req.method} ${req.url}\n${prefer}\n${req.headers.accept ?? ''}`
           : undefined;
       const known = readKey === undefined ? undefined : reads.get(readKey);

@@ -47,6 +47,10 @@ const SHARED = /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules
 const SUBSYSTEM_DATA =
   /\/src\/data\/(account-lifecycle|accounts|admin[^/]*|delivery-fee|messaging|ordering|rider|tracking|vendor|vendor-rules)\.ts$/;
 
+// the phone-number rules and their library (a third of the shared code) go with the screens
+// that take a number, not on the first screen's path
+const PHONES = /\/src\/(data\/(phones|payment-notes)\.ts|widgets\/PhoneField\.tsx)$/;
+
 export default defineConfig({
   plugins: [react(), tailwindcss(), precacheBuild()],
   build: {
@@ -60,7 +64,12 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'shared', test: (id) => SHARED.test(id) && !SUBSYSTEM_DATA.test(id) }],
+          groups: [
+            {
+              name: 'shared',
+              test: (id) => SHARED.test(id) && !SUBSYSTEM_DATA.test(id) && !PHONES.test(id),
+            },
+          ],
         },
       },
     },

@@ -41,14 +41,26 @@ export async function signAccessToken(
     .sign(key(config));
 }
 
-// the signing key of each configuration, made once: importing it per request was a fifth of a signed-in read
-const verifyKeys = new WeakMap<Config, { secret: string; key: KeyObject }>();
-function verifyKey(config: Config): KeyObject {
-  const known = verifyKeys.get(config);
-  if (known && known.secret === config.jwtSecret) return known.key;
-  const key = createSecretKey(Buffer.from(config.jwtSecret, 'utf8'));
-  verifyKeys.set(config, { secret: config.jwtSecret, key });
-  return key;
+/**
+ * What each configuration verifies with, made once and made again when its secret changes:
+ * the signing key (importing it per request was a fifth of a signed-in read), and the tokens
+ * already verified, kept until they expire. A signed-in visitor sends the same token with
+ * every request for its lifetime (a quarter of an hour at most); a session that ends is
+ * refused all the same, as revocation is checked on every request, apart from the token.
+ */
+type Verified = AccessClaims & { exp: number };
+const MAX_VERIFIED = 10_000;
+const verifiers = new WeakMap<Config, { secret: string; key: KeyObject; tokens: Map<string, Verified> }>();
+function verifierOf(config: Config): { key: KeyObject; tokens: Map<string, Verified> } {
+  const known = verifiers.get(config);
+  if (known && known.secret === config.jwtSecret) return known;
+  const made = {
+    secret: config.jwtSecret,
+    key: createSecretKey(Buffer.from(config.jwtSecret, 'utf8')),
+    tokens: new Map<string, Verified>(),
+  };
+  verifiers.set(config, made);
+  return made;
 }
 
 const invalid = () => apiError(401, 'bad_jwt', 'Invalid token');
@@ -72,7 +84,7 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
  */
 export function verifyAccessTokenNow(config: Config, token: string, now = Date.now()): AccessClaims {
   const seconds = Math.floor(now / 1000);
-  const cache = verifiedTokens(config);
+  const cache = verifierOf(config).tokens;
   const known = cache.get(token);
   if (known) {
     const nbf = known.nbf as number | undefined;
@@ -85,23 +97,6 @@ export function verifyAccessTokenNow(config: Config, token: string, now = Date.n
   return claims;
 }
 
-/**
- * Tokens already verified, kept until they expire: a signed-in visitor sends
- * the same one with every request for its lifetime (a quarter of an hour at
- * most). A session that ends is refused all the same: revocation is checked
- * on every request, apart from the token.
- */
-type Verified = AccessClaims & { exp: number };
-const verified = new WeakMap<Config, { secret: string; tokens: Map<string, Verified> }>();
-const MAX_VERIFIED = 10_000;
-function verifiedTokens(config: Config): Map<string, Verified> {
-  const known = verified.get(config);
-  if (known && known.secret === config.jwtSecret) return known.tokens;
-  const tokens = new Map<string, Verified>();
-  verified.set(config, { secret: config.jwtSecret, tokens });
-  return tokens;
-}
-
 function checkAccessToken(config: Config, token: string, seconds: number): AccessClaims {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw invalid();
@@ -109,7 +104,7 @@ function checkAccessToken(config: Config, token: string, seconds: number): Acces
   const header = jsonPart(h);
   // a header asking for extensions we do not implement, or another algorithm, is refused before any work
   if (header.alg !== ALG || header.crit !== undefined || header.b64 !== undefined) throw invalid();
-  const expected = createHmac('sha256', verifyKey(config)).update(`${h}.${p}`).digest();
+  const expected = createHmac('sha256', verifierOf(config).key).update(`${h}.${p}`).digest();
   const given = Buffer.from(s, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
   const payload = jsonPart(p);

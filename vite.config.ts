@@ -41,8 +41,9 @@ const proxied = ['/rest', '/auth/v1', '/storage', '/functions', '/healthz', '/ap
 
 // Screens share widgets, state, data and icons: left to itself the bundler cuts these into
 // a few dozen small chunks by which screens share them, and the first screen then waits on
-// waves of them. One shared chunk instead: a screen is its own chunk plus this one.
-const SHARED = /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules\/(lucide-react|sonner)\//;
+// waves of them. One shared chunk instead: a screen is its own chunk plus this one. (The
+// notices' library is not in it: the first screen shows none, and loads it afterwards.)
+const SHARED = /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules\/lucide-react\//;
 // the reads and writes of other subsystems stay with the screens that use them
 const SUBSYSTEM_DATA =
   /\/src\/data\/(account-lifecycle|accounts|admin[^/]*|delivery-fee|messaging|ordering|rider|tracking|vendor|vendor-rules)\.ts$/;
@@ -69,6 +70,8 @@ export default defineConfig({
               name: 'shared',
               test: (id) => SHARED.test(id) && !SUBSYSTEM_DATA.test(id) && !PHONES.test(id),
             },
+            // the library alone: React, which it uses too, stays with the code that starts the app
+            { name: 'notices', test: /\/node_modules\/sonner\//, includeDependenciesRecursively: false },
           ],
         },
       },

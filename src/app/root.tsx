@@ -1,7 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { HeadContent, Outlet, useRouteContext, useRouter } from '@tanstack/react-router';
-import { useCallback } from 'react';
-import { Toaster } from 'sonner';
+import { lazy, Suspense, useCallback } from 'react';
 import { useOnReconnect } from '../state/connection.js';
 import { ThemeProvider, useTheme } from '../state/theme.js';
 
@@ -15,9 +14,17 @@ export interface RouterContext {
   queryClient: QueryClient;
 }
 
+// a notice only follows something the visitor did, so its code loads after the first screen
+// instead of delaying it; notices raised before it is there show once it is
+const Toaster = lazy(() => import('sonner').then((m) => ({ default: m.Toaster })));
+
 function Notices() {
   const { dark } = useTheme();
-  return <Toaster position="top-center" theme={dark ? 'dark' : 'light'} />;
+  return (
+    <Suspense fallback={null}>
+      <Toaster position="top-center" theme={dark ? 'dark' : 'light'} />
+    </Suspense>
+  );
 }
 
 /** The root frame: query cache, notices and theme for every screen. */

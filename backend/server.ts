@@ -33,6 +33,9 @@ async function serve(ctx: ServiceContext): Promise<void> {
 
 const embedded = (config: Config) => !config.databaseUrl && !config.memoryDb;
 
+/** A serving process's exit code when it cannot listen: another start would fail the same way. */
+const EXIT_CANNOT_LISTEN = 78;
+
 /** Pause before starting a process again: none for a rare crash, growing when it keeps ending. */
 function restartDelayMs(recentExits: number): number {
   return recentExits <= 2 ? 0 : Math.min(30_000, 500 * 2 ** (recentExits - 3));
@@ -66,12 +69,27 @@ async function supervise(config: Config, workers: number): Promise<void> {
     const w = cluster.fork();
     if (w.process.pid) lock?.addHolder(w.process.pid);
   };
+  let exitCode = 0;
+  const end = () => {
+    lock?.release();
+    process.exit(exitCode);
+  };
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    if (Object.keys(cluster.workers ?? {}).length === 0) end();
+    setTimeout(end, 10_000).unref();
+  };
   cluster.on('exit', (worker, code, signal) => {
+    if (code === EXIT_CANNOT_LISTEN && !stopping) {
+      // the port is taken or not ours to take (the serving process said which): starting
+      // another would fail the same way
+      exitCode = 1;
+      stop();
+      return;
+    }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
-        lock?.release();
-        process.exit(0);
-      }
+      if (Object.keys(cluster.workers ?? {}).length === 0) end();
       return;
     }
     const now = Date.now();
@@ -85,31 +103,33 @@ async function supervise(config: Config, workers: number): Promise<void> {
       if (!stopping) fork();
     }, delay);
   });
+  // said once a process serves, not before: until then nothing answers at the address
+  cluster.once('listening', () =>
+    console.log(
+      `ZIVANTA is running at ${config.publicUrl} (${workers} serving process${workers > 1 ? 'es' : ''})`,
+    ),
+  );
   for (let i = 0; i < workers; i++) fork();
-  const stop = () => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    if (Object.keys(cluster.workers ?? {}).length === 0) {
-      lock?.release();
-      process.exit(0);
-    }
-    setTimeout(() => {
-      lock?.release();
-      process.exit(0);
-    }, 10_000).unref();
-  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  console.log(
-    `ZIVANTA is running at ${config.publicUrl} (${workers} serving process${workers > 1 ? 'es' : ''})`,
-  );
 }
 
 /** A serving process under the supervisor. */
 async function worker(config: Config): Promise<void> {
   if (embedded(config) && !heldBy(config.dataDir, process.ppid))
     throw new Error(`The data folder ${config.dataDir} is not held by this service's supervisor`);
-  await serve({ config, db: await openDatabase(config) });
+  try {
+    await serve({ config, db: await openDatabase(config) });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${config.port} is in use by another program. Stop it, or give this service another PORT.`
+        : `Port ${config.port} may not be opened by this user. Give this service another PORT.`,
+    );
+    process.exit(EXIT_CANNOT_LISTEN);
+  }
 }
 
 async function main() {

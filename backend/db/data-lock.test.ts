@@ -26,7 +26,8 @@ describe('one service per embedded data folder', () => {
     const second = await service(dir);
     expect(await second.exited).toBe(1);
     expect(second.output()).toContain(`The data folder ${dir} is in use by another service`);
-    expect(second.output()).toContain(String(serving));
+    // the first's own output says why, should its serving process have changed
+    expect(second.output(), first.output()).toContain(String(serving));
     // the refusal touched nothing: the first still serves
     expect(await first.servingPid()).toBe(serving);
 

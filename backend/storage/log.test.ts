@@ -1,20 +1,12 @@
 // The service's own log, read from a real running process: file requests leave no token in it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signAccessToken } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
 import { pngBytes } from '../testing/files.js';
+import { freePort } from '../testing/server-process.js';
 import { signingKey, signToken } from './signing.js';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 let child: ChildProcess;
 let output = '';

@@ -1,15 +1,43 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
+// A service started as a child process listens only once it is up, seconds later for one
+// that migrates an embedded database. A port the kernel handed out for port 0 and that was
+// closed again can meanwhile go to anything: another test's service, or any outgoing
+// connection, since both draw from the kernel's ephemeral range. So the ports come from
+// below that range, where the kernel hands out none, and each test worker has a stretch of
+// its own; a port something else already listens on is skipped.
+const PORTS_PER_WORKER = 100;
+let nextPort = 0;
+
+function ephemeralLow(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    return 32768;
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer()
+      .once('error', () => resolve(false))
+      .listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  const workers = Math.max(1, Math.floor((low - 10_000) / PORTS_PER_WORKER));
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.env.TEST_WORKER_INDEX ?? 0) % workers;
+  const first = 10_000 + worker * PORTS_PER_WORKER;
+  for (let tries = 0; tries < PORTS_PER_WORKER; tries++) {
+    const port = first + (nextPort++ % PORTS_PER_WORKER);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port in ${first}–${first + PORTS_PER_WORKER - 1}`);
 }
 
 export interface ServerProcess {

@@ -16,7 +16,7 @@ import { registerAppRoutes } from './http/static.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
-import { FIRST_SCREEN_CHANNEL, firstScreenCache, firstScreenTags } from './site/first-screen.js';
+import { FIRST_SCREEN_CHANNEL, firstLook, firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { storageRoutes } from './storage/routes.js';
@@ -92,8 +92,14 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     extrasFor: async (path) => {
       if (path !== '/' && path !== '/home') return null;
       const screen = await firstScreen();
+      if (!screen) return null;
       // the address users open is where the carousel resolves the picture's address
-      return screen && firstScreenTags(screen, new URL(ctx.config.publicUrl).origin);
+      const origin = new URL(ctx.config.publicUrl).origin;
+      // `/` is the splash's own screen
+      return {
+        head: firstScreenTags(screen, origin),
+        firstLook: path === '/home' ? firstLook(screen, origin) : null,
+      };
     },
     tagsFor: async (path) => {
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);

@@ -94,9 +94,12 @@ async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
     localStorage.setItem('zivanta_state_v2', JSON.stringify({ onboarded: true, cart: [], wishlist: [] }));
     const w = window as unknown as { __m: { lcp: number; cls: number; shown: number } };
     w.__m = { lcp: 0, cls: 0, shown: 0 };
-    // when the screen first holds the stored offer picture (it may have arrived before)
+    // when the screen first holds the stored offer picture (it may have arrived before): in the
+    // page's first look, drawn before any script, or in the app's own offers
     new MutationObserver((_, observer) => {
-      const img = document.querySelector<HTMLImageElement>('section[aria-labelledby="offers-heading"] img');
+      const img = document.querySelector<HTMLImageElement>(
+        '[data-first-look] img, section[aria-labelledby="offers-heading"] img',
+      );
       if (img?.src.includes('/storage/v1/object/public/')) {
         w.__m.shown = performance.now();
         observer.disconnect();

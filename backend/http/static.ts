@@ -91,9 +91,28 @@ export type PageHead = (path: string) => Promise<string | null>;
 export type PageWithHead = (html: string, tags: string) => string;
 
 /** Tags added to a path's page beside what it has (its first screen's data), or null. */
-export type PageExtras = (path: string) => Promise<string | null>;
+/** What a path's page carries beyond the app: tags for its head, and what it shows before any script runs. */
+export interface PageExtra {
+  head: string;
+  /** drawn in place of the splash */
+  firstLook?: string | null;
+}
+export type PageExtras = (path: string) => Promise<PageExtra | null>;
 
 const addToHead = (html: string, tags: string) => html.replace(/<\/head>/i, `  ${tags}\n  </head>`);
+
+// the theme the app last used on this device (it keeps it in a cookie for this): a page drawn
+// before any script runs is drawn in it
+export const THEME_COOKIE = 'zva_theme';
+const DARK = new RegExp(`(?:^|;\\s*)${THEME_COOKIE}=dark(?:;|$)`);
+
+function drawFirstLook(html: string, look: string, dark: boolean): string {
+  const drawn = html.replace(
+    /(<div id="root">)[\s\S]*?(<\/div>\s*<\/body>)/,
+    (_, open, close) => `${open}\n      ${look}\n    ${close}`,
+  );
+  return dark ? drawn.replace(/<html([^>]*)>/, '<html$1 class="dark">') : drawn;
+}
 
 /** Serves the built app at / with its policy, falling back to index.html for the app's own paths. */
 export function registerAppRoutes(
@@ -149,12 +168,14 @@ export function registerAppRoutes(
       }
       const preview = head ? await head.tagsFor(path).catch(() => null) : null;
       const extras = head?.extrasFor ? await head.extrasFor(path).catch(() => null) : null;
-      const added = [extras, preloads(path)].filter(Boolean).join('\n    ');
+      const added = [extras?.head, preloads(path)].filter(Boolean).join('\n    ');
       if (!preview && !added) return send(req, reply, page);
       // a page of its own for this path: built per request, never cached as the shared page
       let html = page.body.toString('utf8');
       if (preview && head) html = head.write(html, preview);
       if (added) html = addToHead(html, added);
+      if (extras?.firstLook)
+        html = drawFirstLook(html, extras.firstLook, DARK.test(req.headers.cookie ?? ''));
       const body = Buffer.from(html);
       return send(req, reply, { ...page, body, cache: 'no-cache', packed: {} }, 'fast');
     },

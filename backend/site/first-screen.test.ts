@@ -3,6 +3,7 @@ import { SLIDE_WIDTH as CAROUSEL_WIDTH } from '../../src/widgets/OfferCarousel.j
 import { sized } from '../../src/widgets/picture.js';
 import {
   type FirstScreen,
+  firstLook,
   firstScreenCache,
   firstScreenTags,
   pictureCandidates,
@@ -55,6 +56,37 @@ describe('the offer picture the page preloads', () => {
     )?.[1];
     expect((JSON.parse(body!) as FirstScreen).banners).toEqual([{ title, image_url: null }]);
   });
+});
+
+describe('the first look /home shows before any script', () => {
+  const screen = (banners: unknown[]): FirstScreen => ({
+    banners,
+    categories: [],
+    'limited-offers-style': 'slide',
+  });
+
+  it('draws the first offer with the picture the page preloads, and nothing an offer says runs', () => {
+    const url = '/storage/v1/object/public/banner-images/a.webp';
+    const title = '</div><script>alert(1)</script> & "more"';
+    const look = firstLook(
+      screen([{ title, subtitle: '<b>x</b>', image_url: url }, { title: 'Second' }]),
+      ORIGIN,
+    )!;
+    const { src, srcSet } = sized(url, CAROUSEL_WIDTH);
+    expect(look).toContain(`<img src="${src}" srcset="${srcSet}"`);
+    expect(look).toContain('&lt;/div&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;more&quot;');
+    expect(look).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(look).not.toMatch(/<script|<b>|Second/);
+    // the app replaces it whole; until then nothing in it can be used or read out
+    expect(look).toMatch(/^<div [^>]*data-first-look inert aria-hidden="true">/);
+  });
+
+  it.each([[[]], [[{ image_url: null }]], [[{ image_url: '' }]]])(
+    'draws none without a picture: %j',
+    (banners) => {
+      expect(firstLook(screen(banners), ORIGIN)).toBeNull();
+    },
+  );
 });
 
 describe('the first screen cache', () => {

@@ -117,3 +117,66 @@ export function firstScreenTags(screen: FirstScreen, origin: string): string {
   }
   return tags.join('\n    ');
 }
+
+interface FirstBanner {
+  title?: unknown;
+  subtitle?: unknown;
+  cta_label?: unknown;
+  image_url?: unknown;
+}
+
+const text = (v: unknown, fallback: string) => attr(typeof v === 'string' && v ? v : fallback);
+
+// a space the size of an icon the app draws there, so nothing moves when it does
+const ICON_SPACE = (px: number) => `<svg width="${px}" height="${px}" aria-hidden="true"></svg>`;
+
+/**
+ * What `/home` shows before any script has run, in place of the splash: the home screen's
+ * frame, header and first offer, drawn with the app's own classes at the places the app
+ * draws them, so the offer is on the screen as soon as its picture arrives. It is inert and
+ * hidden from assistive technology: the app replaces it, whole, on its first render. None
+ * when the first offer has no picture (the app draws its stand-in then).
+ */
+export function firstLook(screen: FirstScreen, origin: string): string | null {
+  const first = screen.banners[0] as FirstBanner | undefined;
+  if (!first || typeof first.image_url !== 'string' || !first.image_url) return null;
+  const p = pictureCandidates(first.image_url, SLIDE_WIDTH, origin);
+  const circle =
+    '<span class="relative flex h-11 w-11 items-center justify-center rounded-full bg-surface text-ink ring-1 ring-line"></span>';
+  return `<div class="flex h-dvh justify-center bg-page" data-first-look inert aria-hidden="true">
+        <div class="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)] shadow-sm">
+          <header class="sticky top-0 z-20 border-b border-line bg-bg/95 px-4 pt-3 pb-3 backdrop-blur">
+            <div class="flex items-center gap-2">
+              <div class="min-w-0 flex-1">
+                <p class="flex items-center gap-1 text-xs text-muted">&nbsp;</p>
+                <p class="truncate text-lg font-bold text-ink">&nbsp;</p>
+              </div>
+              ${circle}
+              ${circle}
+            </div>
+            <div class="mt-3 flex items-center gap-2">
+              <span class="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3 text-muted">${ICON_SPACE(18)}<span class="py-2 text-sm">Search products, vendors...</span></span>
+            </div>
+          </header>
+          <main class="min-h-0 flex-1 overflow-y-auto pb-4">
+            <section class="px-4 pt-4">
+              <div class="mb-2 flex items-center justify-between">
+                <p class="flex items-center gap-1.5 text-base font-bold text-ink">${ICON_SPACE(18)}Limited offers</p>
+                <span class="text-xs font-semibold text-accent">Flash sale</span>
+              </div>
+              <div class="overflow-hidden rounded-2xl">
+                <div class="relative block aspect-[2/1] w-full shrink-0 overflow-hidden bg-brand">
+                  <img src="${attr(p.src)}"${p.srcSet ? ` srcset="${attr(p.srcSet)}"` : ''} alt="" class="absolute inset-0 h-full w-full object-cover" />
+                  <div class="absolute inset-y-0 left-0 flex w-3/5 flex-col justify-center gap-1 bg-gradient-to-r from-black/65 to-transparent p-4 text-white">
+                    <span class="text-[11px] font-semibold tracking-wide uppercase opacity-90">${text(first.subtitle, 'Limited offer')}</span>
+                    <span class="text-lg leading-tight font-extrabold">${text(first.title, 'Flash sale up to 50% off')}</span>
+                    <span class="mt-1 w-fit rounded-full bg-white px-3 py-1 text-xs font-bold text-neutral-900">${text(first.cta_label, 'Shop now')}</span>
+                  </div>
+                </div>
+              </div>
+              <div class="mt-2 h-6"></div>
+            </section>
+          </main>
+        </div>
+      </div>`;
+}

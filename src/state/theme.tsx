@@ -20,9 +20,20 @@ function readDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
+// the service draws a page's first look (before any script) in the theme named here
+const THEME_COOKIE = 'zva_theme';
+
+function tellService(dark: boolean): void {
+  const secure = location.protocol === 'https:' ? '; secure' : '';
+  // biome-ignore lint/suspicious/noDocumentCookie: the Cookie Store API is missing from many phones' browsers
+  document.cookie = `${THEME_COOKIE}=${dark ? 'dark' : 'light'}; path=/; max-age=31536000; samesite=lax${secure}`;
+}
+
 /** Puts the saved theme on <html> before the first draw. */
 export function applySavedTheme(): void {
-  document.documentElement.classList.toggle('dark', readDark());
+  const dark = readDark();
+  document.documentElement.classList.toggle('dark', dark);
+  tellService(dark);
 }
 
 /** The dark-mode flag, kept on the device between starts. */
@@ -30,6 +41,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const [dark, setDark] = useState(readDark);
   useEffect(() => {
     document.documentElement.classList.toggle('dark', dark);
+    tellService(dark);
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#0c1411' : '#0b6e4f');
   }, [dark]);
   const toggle = useCallback(() => {

@@ -43,16 +43,35 @@ interface Request {
 function watchRequests(cdp: CDPSession) {
   const byId = new Map<string, Request>();
   let bytes = 0;
+  const open = new Set<string>();
+  let lastChange = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
     byId.set(e.requestId, { url: e.request.url, start: e.timestamp, end: null });
+    open.add(e.requestId);
+    lastChange = Date.now();
   });
   cdp.on('Network.loadingFinished', (e) => {
     bytes += e.encodedDataLength;
     const r = byId.get(e.requestId);
     if (r) r.end = e.timestamp;
+    open.delete(e.requestId);
+    lastChange = Date.now();
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    open.delete(e.requestId);
+    lastChange = Date.now();
   });
   return {
     bytes: () => bytes,
+    /**
+     * Until nothing has been under way for `quietMs`: what the screen fetches once drawn (its
+     * rows and their pictures) counts too, however long its scripts took to draw it.
+     */
+    async quiet(quietMs = 3000, timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs;
+      while (Date.now() < until && (open.size > 0 || Date.now() - lastChange < quietMs))
+        await new Promise((r) => setTimeout(r, 100));
+    },
     firstStart: () => Math.min(...[...byId.values()].map((r) => r.start)),
     /**
      * The waterfall's depth before `until` (CDP seconds): the longest run of requests
@@ -135,7 +154,7 @@ async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
       { timeout: 30_000 },
     )
     .catch(() => {});
-  await page.waitForLoadState('networkidle');
+  await requests.quiet();
   const m = await page.evaluate(() => {
     const w = window as unknown as { __m: { lcp: number; cls: number; shown: number } };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;

@@ -13,6 +13,12 @@ import {
 // the carousel's own address resolution runs against this origin outside a browser
 const ORIGIN = 'http://localhost';
 
+const screen = (banners: unknown[]): FirstScreen => ({
+  banners,
+  categories: [],
+  'limited-offers-style': 'slide',
+});
+
 describe('the offer picture the page preloads', () => {
   // a preload at other sizes than the slide asks for downloads the picture twice
   it.each([
@@ -25,12 +31,6 @@ describe('the offer picture the page preloads', () => {
   ])('asks for what the carousel asks for: %s', (url) => {
     expect(SLIDE_WIDTH).toBe(CAROUSEL_WIDTH);
     expect(pictureCandidates(url, SLIDE_WIDTH, ORIGIN)).toEqual(sized(url, CAROUSEL_WIDTH));
-  });
-
-  const screen = (banners: unknown[]): FirstScreen => ({
-    banners,
-    categories: [],
-    'limited-offers-style': 'slide',
   });
 
   it('writes the sizes as the page preload', () => {
@@ -59,12 +59,6 @@ describe('the offer picture the page preloads', () => {
 });
 
 describe('the first look /home shows before any script', () => {
-  const screen = (banners: unknown[]): FirstScreen => ({
-    banners,
-    categories: [],
-    'limited-offers-style': 'slide',
-  });
-
   it('draws the first offer with the picture the page preloads, and nothing an offer says runs', () => {
     const url = '/storage/v1/object/public/banner-images/a.webp';
     const title = '</div><script>alert(1)</script> & "more"';

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type CatalogueFixture, seedCatalogue, setOffersStyle } from './catalogue-fixture.js';
 import { expect, test } from './fixtures.js';
 
@@ -292,48 +292,42 @@ test('before any script, /home shows its first offer where the app then draws it
   browser,
   service,
 }) => {
-  const offer = page.locator('section[aria-labelledby="offers-heading"] img').first();
-  const look = async (cookies: Awaited<ReturnType<BrowserContext['cookies']>>) => {
-    const plain = await browser.newContext({
-      javaScriptEnabled: false,
-      viewport: page.viewportSize(),
-      baseURL: service.url,
-    });
-    await plain.addCookies(cookies);
-    const p = await plain.newPage();
-    await p.goto('/home');
-    const img = p.locator('[data-first-look] img');
+  // the offer picture once it has arrived: where it is, which one, and the header's colour
+  const shown = async (p: Page, picture: string) => {
+    const img = p.locator(picture).first();
     await expect
       .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
       .toBe(true);
-    const seen = {
+    return {
       box: await img.boundingBox(),
       src: await img.evaluate((i: HTMLImageElement) => i.currentSrc),
       dark: await p.evaluate(() => document.documentElement.classList.contains('dark')),
       header: await p.locator('header').evaluate((h) => getComputedStyle(h).backgroundColor),
     };
-    await plain.close();
-    return seen;
   };
 
   for (const scheme of ['light', 'dark'] as const) {
     // the app tells the service the theme it draws in
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto('/home');
-    await expect
-      .poll(() => offer.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
-      .toBe(true);
-    const drawn = {
-      box: await offer.boundingBox(),
-      src: await offer.evaluate((i: HTMLImageElement) => i.currentSrc),
-      header: await page.locator('header').evaluate((h) => getComputedStyle(h).backgroundColor),
-    };
-    const first = await look(await page.context().cookies());
-    // the same picture at the same place: nothing moves, nothing is fetched twice
+    const drawn = await shown(page, 'section[aria-labelledby="offers-heading"] img');
+
+    const plain = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: page.viewportSize(),
+      baseURL: service.url,
+    });
+    await plain.addCookies(await page.context().cookies());
+    const before = await plain.newPage();
+    await before.goto('/home');
+    const first = await shown(before, '[data-first-look] img');
+    await plain.close();
+
+    // the same picture at the same place, in the same theme: nothing moves, nothing is fetched twice
     expect(first.src).toBe(drawn.src);
     for (const k of ['x', 'y', 'width', 'height'] as const)
       expect(first.box?.[k], k).toBeCloseTo(drawn.box![k], 0);
     expect(first.dark).toBe(scheme === 'dark');
-    expect(first.header).toBe(drawn.header);
+    expect({ dark: first.dark, header: first.header }).toEqual({ dark: drawn.dark, header: drawn.header });
   }
 });

@@ -90,7 +90,6 @@ export type PageHead = (path: string) => Promise<string | null>;
 /** The page with the head tags in place of its generic title and description. */
 export type PageWithHead = (html: string, tags: string) => string;
 
-/** Tags added to a path's page beside what it has (its first screen's data), or null. */
 /** What a path's page carries beyond the app: tags for its head, and what it shows before any script runs. */
 export interface PageExtra {
   head: string;
@@ -103,7 +102,7 @@ const addToHead = (html: string, tags: string) => html.replace(/<\/head>/i, `  $
 
 // the theme the app last used on this device (it keeps it in a cookie for this): a page drawn
 // before any script runs is drawn in it
-export const THEME_COOKIE = 'zva_theme';
+const THEME_COOKIE = 'zva_theme';
 const DARK = new RegExp(`(?:^|;\\s*)${THEME_COOKIE}=dark(?:;|$)`);
 
 function drawFirstLook(html: string, look: string, dark: boolean): string {

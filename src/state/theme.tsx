@@ -31,9 +31,7 @@ function tellService(dark: boolean): void {
 
 /** Puts the saved theme on <html> before the first draw. */
 export function applySavedTheme(): void {
-  const dark = readDark();
-  document.documentElement.classList.toggle('dark', dark);
-  tellService(dark);
+  document.documentElement.classList.toggle('dark', readDark());
 }
 
 /** The dark-mode flag, kept on the device between starts. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../testing/service.js';
-import { MigrationError, migrate, readMigrations } from './migrate.js';
+import { MigrationError, migrate, readDomains, readMigrations } from './migrate.js';
 import type { Database } from './types.js';
 
 function dirWith(files: Record<string, string>): string {
@@ -32,10 +32,12 @@ describe('migration runner', () => {
       '0001_a.sql': 'create table t_a (id int);',
       '0002_b.sql': 'create table t_b (id int);',
     });
-    expect(await migrate(opened.db, dir)).toEqual(['0001_a.sql', '0002_b.sql']);
-    expect(await migrate(opened.db, dir)).toEqual([]);
+    expect(await migrate(opened.db, { migrations: dir })).toEqual(['0001_a.sql', '0002_b.sql']);
+    expect(await migrate(opened.db, { migrations: dir })).toEqual([]);
     writeFileSync(join(dir, '0002_b.sql'), 'create table t_b (id bigint);');
-    await expect(migrate(opened.db, dir)).rejects.toThrow(/0002_b\.sql was changed after it was applied/);
+    await expect(migrate(opened.db, { migrations: dir })).rejects.toThrow(
+      /0002_b\.sql was changed after it was applied/,
+    );
   });
 
   it('leaves nothing of a failing migration applied', async () => {
@@ -44,7 +46,7 @@ describe('migration runner', () => {
       '0001_a.sql': 'create table t_a (id int);',
       '0002_b.sql': 'create table t_b (id int); insert into t_b values (1); select 1/0;',
     });
-    const err = await migrate(opened.db, dir).catch((e) => e);
+    const err = await migrate(opened.db, { migrations: dir }).catch((e) => e);
     expect(err).toBeInstanceOf(MigrationError);
     expect(err.message).toMatch(/0002_b\.sql failed: division by zero/);
     const rows = await opened.db.transaction(async (q) => {
@@ -61,9 +63,61 @@ describe('migration runner', () => {
 
   it('refuses a database that has a migration this build lacks', async () => {
     opened = await openTestDatabase();
-    await migrate(opened.db, dirWith({ '0001_a.sql': 'select 1;', '0002_b.sql': 'select 1;' }));
-    await expect(migrate(opened.db, dirWith({ '0001_a.sql': 'select 1;' }))).rejects.toThrow(
+    await migrate(opened.db, {
+      migrations: dirWith({ '0001_a.sql': 'select 1;', '0002_b.sql': 'select 1;' }),
+    });
+    await expect(migrate(opened.db, { migrations: dirWith({ '0001_a.sql': 'select 1;' }) })).rejects.toThrow(
       /has migration 0002_b\.sql, which this build does not have/,
     );
+  });
+
+  describe('domain files', () => {
+    const schema = { '0001_t.sql': 'create table t (id int);' };
+    const domain = (files: Record<string, string>, order = Object.keys(files)) => ({
+      dir: dirWith(Object.fromEntries(Object.entries(files).map(([n, sql]) => [`${n}.sql`, sql]))),
+      order,
+    });
+    const fn = (body: string) =>
+      `create or replace function f() returns int language sql as $$ select ${body} $$;`;
+    const callF = async (db: Database) =>
+      db.transaction(async (q) => (await q.query<{ f: number }>('select f()')).rows[0]?.f);
+
+    it('are applied after the migrations, again only when one changes, in their order', async () => {
+      opened = await openTestDatabase();
+      const migrations = dirWith(schema);
+      // b uses what a defines: the order given, not the names' order, decides
+      const d = domain({ b: 'create or replace view v as select f() as n;', a: fn('1') }, ['a', 'b']);
+      expect(await migrate(opened.db, { migrations, domain: d })).toEqual([
+        '0001_t.sql',
+        'domain/a.sql',
+        'domain/b.sql',
+      ]);
+      expect(await migrate(opened.db, { migrations, domain: d })).toEqual([]);
+      writeFileSync(join(d.dir, 'a.sql'), fn('2'));
+      expect(await migrate(opened.db, { migrations, domain: d })).toEqual(['domain/a.sql']);
+      expect(await callF(opened.db)).toBe(2);
+    });
+
+    it('leave the previous definitions in place when one of them fails', async () => {
+      opened = await openTestDatabase();
+      const migrations = dirWith(schema);
+      const d = domain({ a: fn('1') });
+      await migrate(opened.db, { migrations, domain: d });
+      writeFileSync(join(d.dir, 'a.sql'), `${fn('3')} select 1/0;`);
+      await expect(migrate(opened.db, { migrations, domain: d })).rejects.toThrow(
+        /Domain file a\.sql failed: division by zero/,
+      );
+      expect(await callF(opened.db)).toBe(1);
+      // and the failed change is tried again at the next start
+      writeFileSync(join(d.dir, 'a.sql'), fn('4'));
+      expect(await migrate(opened.db, { migrations, domain: d })).toEqual(['domain/a.sql']);
+    });
+
+    it('must all be named in the order, and all be there', () => {
+      expect(() => readDomains(domain({ a: '', b: '' }, ['a']))).toThrow(
+        /b\.sql is not in the list of domains/,
+      );
+      expect(() => readDomains(domain({ a: '' }, ['a', 'c']))).toThrow(/c\.sql is missing/);
+    });
   });
 });

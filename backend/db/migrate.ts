@@ -4,7 +4,40 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './types.js';
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const MIGRATIONS_DIR = join(HERE, 'migrations');
+
+/**
+ * The live definitions (functions, triggers, policies, views), one file per domain,
+ * applied in this order: a file may use what the ones before it define.
+ */
+export const DOMAINS: DomainSource = {
+  dir: join(HERE, 'domain'),
+  order: [
+    'platform',
+    'accounts',
+    'storage',
+    'catalogue',
+    'stores',
+    'messaging',
+    'orders',
+    'checkout',
+    'payouts',
+    'console',
+  ],
+};
+
+export interface DomainSource {
+  dir: string;
+  /** file names without `.sql`, in the order they are applied */
+  order: readonly string[];
+}
+
+export interface DomainFile {
+  file: string;
+  sql: string;
+  checksum: string;
+}
 
 export interface Migration {
   version: number;
@@ -27,7 +60,7 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
     const m = FILE.exec(file);
     if (!m) throw new MigrationError(`Migration file ${file} is not named NNNN_name.sql`);
     const sql = readFileSync(join(dir, file), 'utf8');
-    return { version: Number(m[1]), file, sql, checksum: createHash('sha256').update(sql).digest('hex') };
+    return { version: Number(m[1]), file, sql, checksum: checksum(sql) };
   });
   migrations.forEach((m, i) => {
     if (m.version !== i + 1) {
@@ -38,12 +71,44 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
   return migrations;
 }
 
+const checksum = (sql: string) => createHash('sha256').update(sql).digest('hex');
+
+/** The domain files in their order; a file the order does not name, or a name without a file, is refused. */
+export function readDomains(source: DomainSource): DomainFile[] {
+  const present = readdirSync(source.dir).filter((f) => f.endsWith('.sql'));
+  const unlisted = present.filter((f) => !source.order.includes(f.slice(0, -4)));
+  if (unlisted.length > 0) {
+    throw new MigrationError(
+      `Domain file ${unlisted[0]} is not in the list of domains (backend/db/migrate.ts)`,
+    );
+  }
+  return source.order.map((name) => {
+    const file = `${name}.sql`;
+    if (!present.includes(file)) throw new MigrationError(`Domain file ${file} is missing`);
+    const sql = readFileSync(join(source.dir, file), 'utf8');
+    return { file, sql, checksum: checksum(sql) };
+  });
+}
+
 // one number for every instance, so two services starting together apply each file once
 const LOCK_KEY = 7_424_311;
 
-/** Applies the migrations not yet applied, each in its own transaction. Returns the files applied. */
-export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const migrations = readMigrations(dir);
+export interface MigrationSource {
+  migrations: string;
+  /** none: only the schema migrations (the runner's own tests) */
+  domain?: DomainSource;
+}
+
+/**
+ * Applies the migrations not yet applied, each in its own transaction, then the
+ * domain files when any of them changed. Returns the files applied.
+ */
+export async function migrate(
+  db: Database,
+  source: MigrationSource = { migrations: MIGRATIONS_DIR, domain: DOMAINS },
+): Promise<string[]> {
+  const migrations = readMigrations(source.migrations);
+  const domains = source.domain ? readDomains(source.domain) : [];
   await db.transaction(async (q) => {
     await q.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
     await q.exec(`create schema if not exists zivanta_meta;
@@ -77,7 +142,45 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     });
     if (done) applied.push(m.file);
   }
+  if (domains.length > 0) applied.push(...(await applyDomains(db, domains)));
   return applied;
+}
+
+/**
+ * Re-applies every domain file, in order and in one transaction, when any of
+ * them differs from what was applied last; the files are written to be applied
+ * again and again. Returns the files that changed.
+ */
+async function applyDomains(db: Database, domains: DomainFile[]): Promise<string[]> {
+  return db.transaction(async (q) => {
+    await q.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    await q.exec(`create table if not exists zivanta_meta.domain_files (
+        file text primary key,
+        checksum text not null,
+        applied_at timestamptz not null default now()
+      );`);
+    const { rows } = await q.query<{ file: string; checksum: string }>(
+      'select file, checksum from zivanta_meta.domain_files',
+    );
+    const before = new Map(rows.map((r) => [r.file, r.checksum]));
+    const changed = domains.filter((d) => before.get(d.file) !== d.checksum).map((d) => `domain/${d.file}`);
+    if (changed.length === 0 && rows.length === domains.length) return [];
+    for (const d of domains) {
+      try {
+        await q.exec(d.sql);
+      } catch (e) {
+        throw new MigrationError(`Domain file ${d.file} failed: ${(e as Error).message}`);
+      }
+    }
+    await q.query('delete from zivanta_meta.domain_files');
+    for (const d of domains) {
+      await q.query('insert into zivanta_meta.domain_files (file, checksum) values ($1, $2)', [
+        d.file,
+        d.checksum,
+      ]);
+    }
+    return changed;
+  });
 }
 
 function checkApplied(rows: { version: number; file: string; checksum: string }[], migrations: Migration[]) {

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { buildService } from '../app.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { type Config, loadConfig } from '../config.js';
-import { migrate, readMigrations } from '../db/migrate.js';
+import { DOMAINS, migrate, readDomains, readMigrations } from '../db/migrate.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import type { Database } from '../db/types.js';
@@ -44,11 +44,7 @@ export interface TestService {
  */
 async function openMigratedPglite(statementTimeoutMs: number): Promise<Database> {
   const key = createHash('sha256')
-    .update(
-      readMigrations()
-        .map((m) => m.checksum)
-        .join(','),
-    )
+    .update([...readMigrations(), ...readDomains(DOMAINS)].map((m) => m.checksum).join(','))
     .digest('hex')
     .slice(0, 16);
   const file = join(tmpdir(), 'zivanta-test-snapshots', `${key}.tar`);

@@ -1,0 +1,623 @@
+create or replace trigger orders_touch_updated_at
+before update on public.orders
+for each row execute function public.touch_updated_at();
+
+drop policy if exists orders_buyer_select on public.orders;
+create policy orders_buyer_select on public.orders for select to authenticated
+  using (buyer_id = auth.uid());
+
+drop policy if exists orders_vendor_select on public.orders;
+create policy orders_vendor_select on public.orders for select to authenticated
+  using (public.owns_vendor(vendor_id));
+
+drop policy if exists orders_admin_select on public.orders;
+create policy orders_admin_select on public.orders for select to authenticated
+  using (public.has_role('admin'));
+
+drop policy if exists orders_buyer_update on public.orders;
+create policy orders_buyer_update on public.orders for update to authenticated
+  using (buyer_id = auth.uid()) with check (buyer_id = auth.uid());
+
+drop policy if exists orders_vendor_update on public.orders;
+create policy orders_vendor_update on public.orders for update to authenticated
+  using (public.owns_vendor(vendor_id)) with check (public.owns_vendor(vendor_id));
+
+drop policy if exists orders_rider_own_select on public.orders;
+create policy orders_rider_own_select on public.orders for select to authenticated
+  using (rider_id = auth.uid() and rider_offer_status = 'accepted' and public.has_role('rider'));
+
+drop policy if exists orders_rider_update on public.orders;
+create policy orders_rider_update on public.orders for update to authenticated
+  using (rider_id = auth.uid() and public.has_role('rider'))
+  with check (rider_id = auth.uid());
+
+create or replace trigger orders_guard_update before update on public.orders
+  for each row execute function public.guard_order_update();
+
+-- A rider skips an open job. The entry is appended under the row's lock, so
+-- riders skipping at once all stay on the list; a job that is no longer open
+-- is answered 409. (A direct update cannot do this: the job disappears from
+-- the rider's board the moment it is declined.)
+create or replace function public.decline_job(_order_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  job public.orders;
+begin
+  if me is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders can decline delivery jobs';
+  end if;
+  select * into job from public.orders where id = _order_id for update;
+  if not found or job.fulfillment <> 'delivery' then
+    raise exception using errcode = 'PT404', message = 'Delivery job not found';
+  end if;
+  if me = any (job.declined_rider_ids) then
+    return;
+  end if;
+  if job.rider_id is not null then
+    raise exception using errcode = 'PT409', message = 'This job has already been taken';
+  end if;
+  if job.status not in ('pending', 'accepted', 'preparing') then
+    raise exception using errcode = 'PT409', message = 'This job is no longer open';
+  end if;
+  update public.orders set declined_rider_ids = array_append(declined_rider_ids, me) where id = _order_id;
+end $$;
+revoke execute on function public.decline_job(uuid) from public;
+grant execute on function public.decline_job(uuid) to authenticated, service_role;
+
+drop policy if exists order_items_with_order_select on public.order_items;
+create policy order_items_with_order_select on public.order_items for select to authenticated
+  using (exists (select 1 from public.orders o where o.id = order_id));
+
+-- ---------------------------------------------------------------------------
+-- The store sees who ordered: the buyer's name and phone of its own orders
+-- ---------------------------------------------------------------------------
+drop policy if exists profiles_order_vendor_select on public.profiles;
+create policy profiles_order_vendor_select on public.profiles for select to authenticated
+  using (exists (
+    select 1 from public.orders o where o.buyer_id = profiles.id and public.owns_vendor(o.vendor_id)
+  ));
+
+drop policy if exists profiles_order_party_select on public.profiles;
+create policy profiles_order_party_select on public.profiles for select to authenticated
+  using (public.shares_agreed_order(id));
+
+-- While a flat fee is set, riders do not quote and buyers do not counter.
+-- Decided by the request's user rather than the database role, so a procedure
+-- that updates orders with definer rights on a user's behalf is held to it
+-- too; the service's own maintenance carries no user and is not.
+create or replace function public.guard_flat_fee_offers() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if auth.uid() is null then
+    return new;
+  end if;
+  if ((new.rider_offer_status = 'quoted' and old.rider_offer_status is distinct from 'quoted')
+      or new.buyer_delivery_offer is distinct from old.buyer_delivery_offer)
+     and public.flat_delivery_fee() > 0 then
+    raise exception using errcode = 'PT409',
+      message = 'Delivery has a fixed price: quotes and counter-offers are off';
+  end if;
+  return new;
+end $$;
+revoke execute on function public.guard_flat_fee_offers() from public;
+
+create or replace trigger orders_guard_flat_fee before update on public.orders
+  for each row execute function public.guard_flat_fee_offers();
+
+create or replace function public.quote_lapse() returns interval
+language sql immutable set search_path = ''
+as $$ select interval '15 minutes' $$;
+
+create or replace function public.rider_quote_limit() returns integer
+language sql immutable set search_path = ''
+as $$ select 3 $$;
+
+-- What the buyer pays once a delivery price is agreed (the placement's rule).
+-- Every term is a stored amount in cents, so the sum is exact.
+create or replace function public.order_total(_subtotal numeric, _discount numeric, _fee numeric) returns numeric
+language sql immutable set search_path = ''
+as $$ select greatest(0, _subtotal - _discount + _fee) $$;
+
+-- The rows whose quote has waited longer than the lapse go back to the board.
+create or replace function public.release_lapsed_quotes(_order_id uuid default null) returns integer
+language plpgsql set search_path = ''
+as $$
+declare
+  n integer;
+begin
+  update public.orders
+  set rider_offer_status = 'open', rider_id = null, rider_quote = null, quoted_at = null
+  where rider_offer_status = 'quoted'
+    and coalesce(quoted_at, updated_at) <= now() - public.quote_lapse()
+    and (_order_id is null or id = _order_id);
+  get diagnostics n = row_count;
+  return n;
+end $$;
+revoke execute on function public.release_lapsed_quotes(uuid) from public;
+
+-- A delivery job locked for a rider's action, its quote lapsed first if due.
+create or replace function public.lock_delivery_job(_order_id uuid) returns public.orders
+language plpgsql set search_path = ''
+as $$
+declare
+  job public.orders;
+begin
+  if auth.uid() is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders can take delivery jobs';
+  end if;
+  perform public.release_lapsed_quotes(_order_id);
+  select * into job from public.orders o where o.id = _order_id for update;
+  if not found or job.fulfillment <> 'delivery' then
+    raise exception using errcode = 'PT404', message = 'Delivery job not found';
+  end if;
+  if job.rider_id is not null then
+    raise exception using errcode = 'PT409', message = 'This job has already been taken';
+  end if;
+  if job.status not in ('pending', 'accepted', 'preparing') or auth.uid() = any (job.declined_rider_ids) then
+    raise exception using errcode = 'PT409', message = 'This job is no longer open';
+  end if;
+  return job;
+end $$;
+revoke execute on function public.lock_delivery_job(uuid) from public;
+
+-- A rider accepts the buyer's offer: it becomes the fee and the agreed price.
+-- The row lock makes the second of two riders wait, then find the job taken.
+create or replace function public.accept_job(_order_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  job public.orders := public.lock_delivery_job(_order_id);
+begin
+  update public.orders
+  set rider_id = auth.uid(), rider_quote = job.buyer_delivery_offer,
+      agreed_delivery_price = job.buyer_delivery_offer, delivery_fee = job.buyer_delivery_offer,
+      total = public.order_total(job.subtotal, job.discount, job.buyer_delivery_offer),
+      rider_offer_status = 'accepted', status = 'accepted', quoted_at = null
+  where id = _order_id;
+end $$;
+revoke execute on function public.accept_job(uuid) from public;
+grant execute on function public.accept_job(uuid) to authenticated, service_role;
+
+-- A rider asks a price of their own; the buyer answers on their orders.
+create or replace function public.quote_job(_order_id uuid, _price numeric) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  price numeric := public.typed_price(_price, 10000);
+  job public.orders;
+  waiting integer;
+begin
+  -- one rider's quotes one at a time, so two at once cannot both pass the limit
+  perform 1 from public.profiles p where p.id = me for update;
+  job := public.lock_delivery_job(_order_id);
+  select count(*) into waiting from public.orders o
+  where o.rider_id = me and o.rider_offer_status = 'quoted'
+    and coalesce(o.quoted_at, o.updated_at) > now() - public.quote_lapse();
+  if waiting >= public.rider_quote_limit() then
+    raise exception using errcode = 'PT409', hint = 'quote_limit',
+      message = format('You already have %s quotes waiting for buyers. Wait for an answer before quoting again.',
+                       public.rider_quote_limit());
+  end if;
+  update public.orders
+  set rider_id = me, rider_quote = price, rider_offer_status = 'quoted', quoted_at = now()
+  where id = _order_id;
+end $$;
+revoke execute on function public.quote_job(uuid, numeric) from public;
+grant execute on function public.quote_job(uuid, numeric) to authenticated, service_role;
+
+-- The caller's own delivery order with a quote still waiting, locked.
+create or replace function public.lock_quoted_order(_order_id uuid) returns public.orders
+language plpgsql set search_path = ''
+as $$
+declare
+  job public.orders;
+begin
+  select * into job from public.orders o
+  where o.id = _order_id and o.buyer_id = auth.uid() and auth.uid() is not null
+  for update;
+  if not found then
+    raise exception using errcode = 'PT404', message = 'Order not found';
+  end if;
+  if job.fulfillment <> 'delivery' or job.rider_offer_status <> 'quoted'
+     or coalesce(job.quoted_at, job.updated_at) <= now() - public.quote_lapse() then
+    raise exception using errcode = 'PT409', message = 'This quote is no longer open';
+  end if;
+  return job;
+end $$;
+revoke execute on function public.lock_quoted_order(uuid) from public;
+
+-- The buyer accepts the quote (the offer when the rider sent no price).
+create or replace function public.accept_quote(_order_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  job public.orders := public.lock_quoted_order(_order_id);
+  price numeric := coalesce(job.rider_quote, job.buyer_delivery_offer);
+begin
+  update public.orders
+  set rider_offer_status = 'accepted', agreed_delivery_price = price, delivery_fee = price,
+      total = public.order_total(job.subtotal, job.discount, price), status = 'accepted', quoted_at = null
+  where id = _order_id;
+end $$;
+revoke execute on function public.accept_quote(uuid) from public;
+grant execute on function public.accept_quote(uuid) to authenticated, service_role;
+
+-- The buyer rejects the quote: the job reopens without that rider.
+create or replace function public.reject_quote(_order_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  job public.orders := public.lock_quoted_order(_order_id);
+begin
+  update public.orders
+  set rider_offer_status = 'open', rider_quote = null, rider_id = null, quoted_at = null,
+      declined_rider_ids = case
+        when job.rider_id is null or job.rider_id = any (declined_rider_ids) then declined_rider_ids
+        else array_append(declined_rider_ids, job.rider_id) end
+  where id = _order_id;
+end $$;
+revoke execute on function public.reject_quote(uuid) from public;
+grant execute on function public.reject_quote(uuid) to authenticated, service_role;
+
+-- The buyer counters with a new offer. An open job has no rider: the offer
+-- goes to every rider's board, the quoting rider's included. Fee and total
+-- follow once a rider accepts.
+create or replace function public.counter_quote(_order_id uuid, _offer numeric) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  offer numeric := public.typed_price(_offer, 999999999);
+  job public.orders := public.lock_quoted_order(_order_id);
+begin
+  update public.orders
+  set rider_offer_status = 'open', buyer_delivery_offer = offer, rider_quote = null, rider_id = null,
+      quoted_at = null
+  where id = job.id;
+end $$;
+revoke execute on function public.counter_quote(uuid, numeric) from public;
+grant execute on function public.counter_quote(uuid, numeric) to authenticated, service_role;
+
+-- The buyer calls off a delivery order that no rider has taken yet.
+create or replace function public.cancel_order(_order_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  job public.orders;
+begin
+  select * into job from public.orders o
+  where o.id = _order_id and o.buyer_id = auth.uid() and auth.uid() is not null
+  for update;
+  if not found then
+    raise exception using errcode = 'PT404', message = 'Order not found';
+  end if;
+  if job.fulfillment <> 'delivery' or job.rider_offer_status not in ('open', 'quoted')
+     or job.status not in ('pending', 'preparing') then
+    raise exception using errcode = 'PT409', message = 'This order can no longer be cancelled';
+  end if;
+  update public.orders
+  set status = 'cancelled', rider_offer_status = 'open', rider_id = null, rider_quote = null, quoted_at = null
+  where id = _order_id;
+end $$;
+revoke execute on function public.cancel_order(uuid) from public;
+grant execute on function public.cancel_order(uuid) to authenticated, service_role;
+
+-- The riders' board: the open delivery jobs a rider has not declined, with
+-- only what a card shows (no buyer, no guest contact, no billing text).
+create or replace function public.rider_open_jobs() returns table (
+  id uuid, total numeric, subtotal numeric, discount numeric, buyer_delivery_offer numeric,
+  delivery_address text, created_at timestamptz, status text, vendors jsonb, order_items jsonb
+)
+language plpgsql stable security definer set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  me uuid := auth.uid();
+begin
+  if me is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders see the delivery board';
+  end if;
+  return query
+  select o.id, o.total, o.subtotal, o.discount, o.buyer_delivery_offer, o.delivery_address, o.created_at,
+         o.status, jsonb_build_object('store_name', v.store_name),
+         coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
+                   from public.order_items li where li.order_id = o.id), '[]'::jsonb)
+  from public.orders o
+  left join public.vendors v on v.id = o.vendor_id
+  where o.fulfillment = 'delivery' and o.rider_id is null and o.status in ('pending', 'accepted', 'preparing')
+    and not (me = any (o.declined_rider_ids))
+  order by o.created_at desc, o.id
+  limit 50;
+end $$;
+revoke execute on function public.rider_open_jobs() from public;
+grant execute on function public.rider_open_jobs() to authenticated, service_role;
+
+-- A rider's own jobs, newest first (only the unfinished ones with _active):
+-- what the board's cards and the earnings need, and the buyer's name and
+-- phone only for a job the rider holds at an agreed price. A job the rider
+-- merely quoted for shows no buyer, no guest contact and no billing text.
+create or replace function public.rider_jobs(_active boolean default false) returns table (
+  id uuid, total numeric, status text, agreed_delivery_price numeric, rider_offer_status text,
+  delivery_address text, created_at timestamptz, vendors jsonb, order_items jsonb, buyer jsonb
+)
+language plpgsql stable security definer set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  me uuid := auth.uid();
+begin
+  if me is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders have delivery jobs';
+  end if;
+  return query
+  select o.id, o.total, o.status, o.agreed_delivery_price, o.rider_offer_status, o.delivery_address, o.created_at,
+         jsonb_build_object('store_name', v.store_name),
+         coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
+                   from public.order_items li where li.order_id = o.id), '[]'::jsonb),
+         case when o.rider_offer_status = 'accepted' and o.buyer_id is not null then
+           (select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
+            from public.profiles p where p.id = o.buyer_id)
+         end
+  from public.orders o
+  left join public.vendors v on v.id = o.vendor_id
+  where o.rider_id = me and (not _active or o.status not in ('delivered', 'cancelled'))
+  order by o.created_at desc, o.id;
+end $$;
+revoke execute on function public.rider_jobs(boolean) from public;
+grant execute on function public.rider_jobs(boolean) to authenticated, service_role;
+
+-- Buyer and rider see each other's name and phone once the rider holds the
+-- job at an agreed price; a quote alone reveals nothing. The check reads the
+-- orders directly: through the orders' own policies the caller's id could not
+-- be used to look the pair up in an index, and every profile read would scan
+-- the other party's orders.
+create or replace function public.shares_agreed_order(_other uuid) returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+begin
+  return me is not null and exists (
+    select 1 from public.orders o
+    where o.rider_offer_status = 'accepted'
+      and ((o.buyer_id = me and o.rider_id = _other) or (o.rider_id = me and o.buyer_id = _other))
+  );
+end $$;
+revoke execute on function public.shares_agreed_order(uuid) from public;
+grant execute on function public.shares_agreed_order(uuid) to authenticated, service_role;
+
+drop policy if exists order_status_history_with_order_select on public.order_status_history;
+create policy order_status_history_with_order_select on public.order_status_history
+  for select to authenticated
+  using (exists (select 1 from public.orders o where o.id = order_id));
+
+-- Who made the change, from the request's claims (procedures running with
+-- definer rights keep the caller's claims). A store owner buying from their
+-- own store counts as the store when only the status moves.
+create or replace function public.record_order_status() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  previous_rider uuid;
+  offer_moved boolean := true;
+  who text;
+begin
+  if tg_op = 'UPDATE' then
+    if new.status is not distinct from old.status
+       and new.rider_offer_status is not distinct from old.rider_offer_status then
+      return null;
+    end if;
+    previous_rider := old.rider_id;
+    offer_moved := new.rider_offer_status is distinct from old.rider_offer_status;
+  end if;
+  who := case
+    when me is null then case when auth.role() = 'anon' then 'guest' else 'system' end
+    when me = new.rider_id or me = previous_rider then 'rider'
+    when public.owns_vendor(new.vendor_id) and (me is distinct from new.buyer_id or not offer_moved) then 'vendor'
+    when me = new.buyer_id then 'buyer'
+    when public.has_role('admin') then 'admin'
+    else 'system'
+  end;
+  insert into public.order_status_history (order_id, buyer_id, status, rider_offer_status, actor)
+  values (new.id, new.buyer_id, new.status, new.rider_offer_status, who);
+  return null;
+end $$;
+revoke execute on function public.record_order_status() from public;
+
+create or replace trigger orders_record_status
+after insert or update of status, rider_offer_status on public.orders
+for each row execute function public.record_order_status();
+
+-- The live feed announces each step twice: to the order's watchers and to its buyer's.
+create or replace trigger order_status_history_realtime_order
+after insert on public.order_status_history
+for each row execute function realtime.notify_insert('order_id');
+
+create or replace trigger order_status_history_realtime_buyer
+after insert on public.order_status_history
+for each row when (new.buyer_id is not null) execute function realtime.notify_insert('buyer_id');
+
+-- One guest order with its steps and, once a rider carries it, the rider's
+-- name and phone: only for the tracking code and contact that find it in
+-- find_guest_orders, so it tells nothing that lookup would not. A wrong
+-- code, contact or order id all give null.
+create or replace function public.guest_order_detail(_code text, _contact text, _order_id uuid) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select found.o || jsonb_build_object(
+    'order_status_history', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'status', h.status, 'rider_offer_status', h.rider_offer_status,
+        'changed_at', h.changed_at, 'actor', h.actor, 'seq', h.seq) order by h.seq)
+      from public.order_status_history h where h.order_id = _order_id
+    ), '[]'::jsonb),
+    'rider', (
+      select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
+      from public.orders x join public.profiles p on p.id = x.rider_id
+      where x.id = _order_id and x.rider_offer_status = 'accepted'
+    )
+  )
+  from jsonb_array_elements(public.find_guest_orders(_code, _contact)) as found (o)
+  where found.o ->> 'id' = _order_id::text
+$$;
+revoke execute on function public.guest_order_detail(text, text, uuid) from public;
+grant execute on function public.guest_order_detail(text, text, uuid) to anon, authenticated, service_role;
+
+-- A store may start preparing an order a rider already holds; the rider then
+-- picks it up from "preparing" as from "accepted" (before, the job was stuck).
+create or replace function public.guard_order_update() returns trigger
+language plpgsql set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  changed text[];
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  changed := array(
+    select n.key from jsonb_each(to_jsonb(new)) n
+    where n.key <> 'updated_at' and n.value is distinct from (to_jsonb(old) -> n.key)
+    order by n.key
+  );
+  if cardinality(changed) = 0 then
+    return new;
+  end if;
+
+  if old.buyer_id = me and old.status = 'pending' and changed <@ array['delivery_region_id', 'notes'] then
+    return new;
+  end if;
+
+  if changed = array['status'] and public.owns_vendor(old.vendor_id) and (
+       (new.status = 'preparing' and old.status in ('pending', 'accepted'))
+    or (new.status = 'cancelled' and old.status in ('pending', 'accepted', 'preparing'))
+    or (new.status = 'delivered' and old.fulfillment = 'pickup' and old.status in ('pending', 'accepted', 'preparing'))
+  ) then
+    return new;
+  end if;
+
+  if changed = array['status'] and old.rider_id = me and old.rider_offer_status = 'accepted'
+     and public.has_role('rider') and (
+       (old.status in ('accepted', 'preparing') and new.status = 'picked_up')
+    or (old.status = 'picked_up' and new.status = 'out_for_delivery')
+    or (old.status = 'out_for_delivery' and new.status = 'delivered')
+  ) then
+    return new;
+  end if;
+
+  raise exception using
+    errcode = '42501',
+    message = 'This change to the order is not allowed',
+    detail = 'Changed: ' || array_to_string(changed, ', ');
+end $$;
+revoke execute on function public.guard_order_update() from public;
+
+-- An order called off gives its lines' units back, to the variant they were
+-- taken from when it still exists, else to the product's stock; leaving
+-- "cancelled" again (only the service can) takes them once more.
+create or replace function public.restock_cancelled_order() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  sign integer;
+  li public.order_items;
+  product public.products;
+  at integer;
+begin
+  if new.status = 'cancelled' and old.status is distinct from 'cancelled' then
+    sign := 1;
+  elsif old.status = 'cancelled' and new.status is distinct from 'cancelled' then
+    sign := -1;
+  else
+    return new;
+  end if;
+  for li in
+    select i.* from public.order_items i where i.order_id = new.id and i.product_id is not null
+    order by i.product_id
+  loop
+    select * into product from public.products p where p.id = li.product_id for update;
+    continue when not found;
+    at := public.variant_index(product.variants, li.color, li.size);
+    if at is not null and (product.variants -> at ->> 'quantity') ~ '^[0-9]{1,9}$' then
+      update public.products p
+      set variants = jsonb_set(p.variants, array[at::text, 'quantity'],
+                               to_jsonb(greatest((p.variants -> at ->> 'quantity')::integer + sign * li.qty, 0))),
+          stock = greatest(p.stock + sign * li.qty, 0)
+      where p.id = product.id;
+    else
+      update public.products p set stock = greatest(p.stock + sign * li.qty, 0) where p.id = product.id;
+    end if;
+  end loop;
+  return new;
+end $$;
+revoke execute on function public.restock_cancelled_order() from public;
+
+create or replace trigger orders_restock_cancelled after update of status on public.orders
+  for each row execute function public.restock_cancelled_order();
+
+create or replace function public.orders_guest_phone_form() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.guest_phone := public.ghana_phone(new.guest_phone);
+  return new;
+end
+$$;
+
+create or replace trigger orders_guest_phone_form before insert or update of guest_phone on public.orders
+  for each row execute function public.orders_guest_phone_form();
+
+-- A guest finds an order by the phone in any of the forms above.
+create or replace function public.find_guest_orders(_code text, _contact text) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  with input as (
+    select upper(btrim(coalesce(_code, ''))) as code,
+           lower(btrim(coalesce(_contact, ''))) as contact,
+           coalesce(public.ghana_phone_or_null(_contact),
+                    regexp_replace(lower(coalesce(_contact, '')), '\s', '', 'g')) as digits
+  ),
+  matched as (
+    select o.*
+    from public.orders o, input i
+    where i.code <> '' and i.digits <> ''
+      and o.tracking_code = i.code
+      and (
+        lower(btrim(o.guest_email)) = i.contact
+        or exists (
+          select 1
+          from (select regexp_replace(coalesce(o.guest_phone, ''), '\s', '', 'g') as phone) p
+          where p.phone <> ''
+            and (p.phone = i.digits
+              or (least(length(p.phone), length(i.digits)) >= 9
+                  and (right(p.phone, length(i.digits)) = i.digits
+                    or right(i.digits, length(p.phone)) = p.phone)))
+        )
+      )
+  )
+  select coalesce(jsonb_agg(
+    jsonb_build_object(
+      'id', m.id, 'status', m.status, 'subtotal', m.subtotal, 'delivery_fee', m.delivery_fee,
+      'discount', m.discount, 'total', m.total, 'delivery_address', m.delivery_address,
+      'coupon_code', m.coupon_code, 'created_at', m.created_at, 'fulfillment', m.fulfillment,
+      'buyer_delivery_offer', m.buyer_delivery_offer, 'rider_quote', m.rider_quote,
+      'agreed_delivery_price', m.agreed_delivery_price, 'rider_offer_status', m.rider_offer_status,
+      'rider_id', m.rider_id, 'vendor_id', m.vendor_id,
+      'guest_email', m.guest_email, 'guest_phone', m.guest_phone,
+      'vendors', (select jsonb_build_object('store_name', v.store_name) from public.vendors v where v.id = m.vendor_id),
+      'order_items', coalesce((
+        select jsonb_agg(jsonb_build_object(
+          'id', li.id, 'product_name', li.product_name, 'product_image', li.product_image,
+          'qty', li.qty, 'unit_price', li.unit_price, 'color', li.color, 'size', li.size) order by li.id)
+        from public.order_items li where li.order_id = m.id
+      ), '[]'::jsonb)
+    ) order by m.created_at desc, m.id
+  ), '[]'::jsonb)
+  from matched m
+$$;
+revoke execute on function public.find_guest_orders(text, text) from public;
+grant execute on function public.find_guest_orders(text, text) to anon, authenticated, service_role;

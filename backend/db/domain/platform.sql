@@ -1,0 +1,136 @@
+-- The claims of the current request, as set by the service.
+create or replace function auth.jwt() returns jsonb
+language sql stable
+as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $$ select nullif(auth.jwt() ->> 'sub', '')::uuid $$;
+
+create or replace function auth.role() returns text
+language sql stable
+as $$ select auth.jwt() ->> 'role' $$;
+
+grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+
+create or replace function public.touch_updated_at() returns trigger
+language plpgsql
+as $$
+begin
+  new.updated_at := now();
+  return new;
+end $$;
+
+-- Whether the caller holds a role. Definer rights so that policies on any
+-- table (user_roles included) can ask without recursing into user_roles' own policies.
+create or replace function public.has_role(_role text) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select exists (select 1 from public.user_roles where user_id = auth.uid() and role = _role)
+$$;
+revoke execute on function public.has_role(text) from public;
+grant execute on function public.has_role(text) to anon, authenticated, service_role;
+
+-- Whether the caller owns the store. Stores are public, so this reads them
+-- with the caller's own rights; it only shortens the policies below.
+create or replace function public.owns_vendor(_vendor_id uuid) returns boolean
+language sql stable set search_path = ''
+as $$
+  select exists (select 1 from public.vendors v where v.id = _vendor_id and v.user_id = auth.uid())
+$$;
+revoke execute on function public.owns_vendor(uuid) from public;
+grant execute on function public.owns_vendor(uuid) to anon, authenticated, service_role;
+
+-- TG_ARGV[0]: the column subscriptions filter on (e.g. conversation_id).
+create or replace function realtime.notify_insert() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  _row jsonb := to_jsonb(new);
+begin
+  perform pg_notify('zivanta_realtime', json_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', 'INSERT',
+    'id', _row ->> 'id',
+    'column', tg_argv[0],
+    'value', _row ->> tg_argv[0]
+  )::text);
+  return null;
+end $$;
+revoke execute on function realtime.notify_insert() from public;
+
+-- A double's exact decimal value rounded to the hundredth, an exact half up.
+-- (A plain cast to numeric keeps only 15 digits, which turns 4.99499999… into
+-- 4.995 and rounds it the wrong way.) The fraction is read bit by bit; every
+-- step is exact in both types.
+create or replace function public.round_cents_half_up(_x double precision) returns numeric
+language plpgsql immutable strict set search_path = ''
+as $$
+declare
+  whole double precision := floor(_x);
+  frac double precision := _x - floor(_x);
+  exact numeric := floor(_x)::numeric;
+  bit numeric := 0.5;
+begin
+  while frac > 0 loop
+    frac := frac * 2;
+    if frac >= 1 then
+      exact := exact + bit;
+      frac := frac - 1;
+    end if;
+    bit := bit * 0.5;
+  end loop;
+  return round(exact, 2);
+end $$;
+revoke execute on function public.round_cents_half_up(double precision) from public;
+
+-- A typed price in cents (an exact half up), or a refusal.
+create or replace function public.typed_price(_amount numeric, _max numeric) returns numeric
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  cents numeric := round(_amount, 2);
+begin
+  if cents is null or cents <= 0 then
+    raise exception using errcode = 'PT400', message = 'Enter a valid amount';
+  end if;
+  if cents > _max then
+    raise exception using errcode = 'PT400',
+      message = format('The amount can be at most ₵%s', to_char(_max, 'FM999,999,999'));
+  end if;
+  return cents;
+end $$;
+
+-- The stored form of a Ghanaian number, null for blank input or a text that is
+-- not one. Separators people type (spaces, dashes, dots, brackets) are ignored,
+-- as is a trunk zero written after the country code (+233 024 …).
+create or replace function public.ghana_phone_or_null(_phone text) returns text
+language sql immutable set search_path = ''
+as $$
+  select case
+    when s ~ '^0[0-9]{9}$' then '+233' || substr(s, 2)
+    when s ~ '^\+?233[1-9][0-9]{8}$' then '+' || ltrim(s, '+')
+    when s ~ '^\+?2330[0-9]{9}$' then '+233' || substr(ltrim(s, '+'), 5)
+  end
+  from (select regexp_replace(coalesce(_phone, ''), '[[:space:]().-]', '', 'g') as s) x
+$$;
+grant execute on function public.ghana_phone_or_null(text) to anon, authenticated, service_role;
+
+-- The same, refusing a text that is not a Ghanaian number.
+create or replace function public.ghana_phone(_phone text) returns text
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  stored text := public.ghana_phone_or_null(_phone);
+begin
+  if stored is null and btrim(coalesce(_phone, '')) <> '' then
+    raise exception using errcode = 'PT400',
+      message = 'Enter a Ghanaian phone number, like 024 400 1001',
+      hint = 'Ten digits starting with 0, or +233 and nine digits';
+  end if;
+  return stored;
+end
+$$;
+grant execute on function public.ghana_phone(text) to anon, authenticated, service_role;

@@ -1,0 +1,116 @@
+create or replace trigger objects_touch_updated_at
+before update on storage.objects
+for each row execute function public.touch_updated_at();
+
+-- The first folder of an object path ('<user id>/avatar-1.png' -> '<user id>'); null at the top level.
+create or replace function storage.first_folder(_name text) returns text
+language sql immutable
+as $$ select case when position('/' in _name) > 0 then split_part(_name, '/', 1) end $$;
+grant execute on function storage.first_folder(text) to anon, authenticated, service_role;
+
+drop policy if exists "anyone reads public buckets" on storage.objects;
+create policy "anyone reads public buckets" on storage.objects
+for select to anon, authenticated
+using (bucket_id in ('banner-images', 'category-images', 'avatars'));
+
+-- private files: their owner, whose id is the first folder, and administrators
+drop policy if exists "owners read their own folder" on storage.objects;
+create policy "owners read their own folder" on storage.objects
+for select to authenticated
+using (storage.first_folder(name) = auth.uid()::text);
+
+drop policy if exists "administrators read every file" on storage.objects;
+create policy "administrators read every file" on storage.objects
+for select to authenticated
+using (public.has_role('admin'));
+
+-- users write only inside the folder named after their own id
+drop policy if exists "users write their own folder" on storage.objects;
+create policy "users write their own folder" on storage.objects
+for insert to authenticated
+with check (
+  bucket_id in ('avatars', 'vendor-documents', 'rider-documents')
+  and storage.first_folder(name) = auth.uid()::text
+  and owner is not distinct from auth.uid()
+);
+
+drop policy if exists "users overwrite in their own folder" on storage.objects;
+create policy "users overwrite in their own folder" on storage.objects
+for update to authenticated
+using (
+  bucket_id in ('avatars', 'vendor-documents', 'rider-documents')
+  and storage.first_folder(name) = auth.uid()::text
+)
+with check (
+  bucket_id in ('avatars', 'vendor-documents', 'rider-documents')
+  and storage.first_folder(name) = auth.uid()::text
+  and owner is not distinct from auth.uid()
+);
+
+drop policy if exists "administrators write the home screen's pictures" on storage.objects;
+create policy "administrators write the home screen's pictures" on storage.objects
+for insert to authenticated
+with check (bucket_id in ('banner-images', 'category-images') and public.has_role('admin'));
+
+drop policy if exists "administrators overwrite the home screen's pictures" on storage.objects;
+create policy "administrators overwrite the home screen's pictures" on storage.objects
+for update to authenticated
+using (bucket_id in ('banner-images', 'category-images') and public.has_role('admin'))
+with check (bucket_id in ('banner-images', 'category-images') and public.has_role('admin'));
+
+drop policy if exists "anyone reads product pictures" on storage.objects;
+create policy "anyone reads product pictures" on storage.objects
+for select to anon, authenticated
+using (bucket_id = 'product-images');
+
+drop policy if exists "store owners write product pictures in their own folder" on storage.objects;
+create policy "store owners write product pictures in their own folder" on storage.objects
+for insert to authenticated
+with check (
+  bucket_id = 'product-images'
+  and (
+    (public.has_role('vendor') and storage.first_folder(name) = auth.uid()::text
+      and owner is not distinct from auth.uid())
+    or public.has_role('admin')
+  )
+);
+
+drop policy if exists "store owners overwrite product pictures in their own folder" on storage.objects;
+create policy "store owners overwrite product pictures in their own folder" on storage.objects
+for update to authenticated
+using (
+  bucket_id = 'product-images'
+  and ((public.has_role('vendor') and storage.first_folder(name) = auth.uid()::text) or public.has_role('admin'))
+)
+with check (
+  bucket_id = 'product-images'
+  and (
+    (public.has_role('vendor') and storage.first_folder(name) = auth.uid()::text
+      and owner is not distinct from auth.uid())
+    or public.has_role('admin')
+  )
+);
+
+-- Bytes the caller owns in every bucket, leaving out the object about to be
+-- replaced. It takes a lock per account until the transaction ends, so that
+-- uploads racing each other are counted one after the other.
+create or replace function storage.lock_owned_bytes(_bucket_id text, _name text) returns bigint
+language plpgsql
+security definer
+set search_path = pg_catalog, storage
+as $$
+declare
+  _uid uuid := auth.uid();
+begin
+  if _uid is null then
+    return 0;
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('storage-quota:' || _uid::text, 0));
+  return coalesce((
+    select sum(o.size) from storage.objects o
+     where o.owner = _uid and not (o.bucket_id = _bucket_id and o.name = _name)
+  ), 0);
+end
+$$;
+revoke execute on function storage.lock_owned_bytes(text, text) from public;
+grant execute on function storage.lock_owned_bytes(text, text) to authenticated;

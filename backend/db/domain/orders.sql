@@ -1,6 +1,231 @@
+-- ---------------------------------------------------------------------------
+-- The order's lifecycle: who moves an order, and the rows that follow a move
+-- ---------------------------------------------------------------------------
+
+-- The order's status machine, whole: who may move an order from which status
+-- to which, by a direct write of `status` ('update', checked by the guard
+-- below) or through a procedure (which checks it before it writes), and the
+-- further condition the move needs:
+--   pickup        a pickup order (the store hands it over itself)
+--   agreed_job    the rider holds the job at an agreed delivery price
+--   open_job      a delivery job no rider holds yet
+--   not_taken     a delivery whose price no rider has agreed yet
+--   waiting_quote a rider's quote waits for the buyer's answer
+create or replace view public.order_transitions (actor, from_status, to_status, via, requires)
+with (security_invoker = true) as
+values
+  ('store'::text, 'pending'::text, 'preparing'::text, 'update'::text, null::text),
+  ('store', 'accepted',         'preparing',        'update',       null),
+  ('store', 'pending',          'cancelled',        'update',       null),
+  ('store', 'accepted',         'cancelled',        'update',       null),
+  ('store', 'preparing',        'cancelled',        'update',       null),
+  ('store', 'pending',          'delivered',        'update',       'pickup'),
+  ('store', 'accepted',         'delivered',        'update',       'pickup'),
+  ('store', 'preparing',        'delivered',        'update',       'pickup'),
+  ('rider', 'accepted',         'picked_up',        'update',       'agreed_job'),
+  ('rider', 'preparing',        'picked_up',        'update',       'agreed_job'),
+  ('rider', 'picked_up',        'out_for_delivery', 'update',       'agreed_job'),
+  ('rider', 'out_for_delivery', 'delivered',        'update',       'agreed_job'),
+  ('rider', 'pending',          'accepted',         'accept_job',   'open_job'),
+  ('rider', 'accepted',         'accepted',         'accept_job',   'open_job'),
+  ('rider', 'preparing',        'accepted',         'accept_job',   'open_job'),
+  ('buyer', 'pending',          'accepted',         'accept_quote', 'waiting_quote'),
+  ('buyer', 'accepted',         'accepted',         'accept_quote', 'waiting_quote'),
+  ('buyer', 'preparing',        'accepted',         'accept_quote', 'waiting_quote'),
+  ('buyer', 'pending',          'cancelled',        'cancel_order', 'not_taken'),
+  ('buyer', 'preparing',        'cancelled',        'cancel_order', 'not_taken');
+revoke all on public.order_transitions from public;
+grant select on public.order_transitions to anon, authenticated, service_role;
+
+-- Whether the caller is the order's party of that kind, and the move's condition holds.
+create or replace function public.order_party_may(_actor text, _requires text, _order public.orders)
+returns boolean
+language sql stable set search_path = ''
+as $$
+  select case _actor
+           when 'store' then public.owns_vendor(_order.vendor_id)
+           when 'rider' then public.has_role('rider') and (_order.rider_id = auth.uid() or _requires = 'open_job')
+           when 'buyer' then _order.buyer_id = auth.uid()
+           else false
+         end
+     and case _requires
+           when 'pickup' then _order.fulfillment = 'pickup'
+           when 'agreed_job' then _order.rider_offer_status = 'accepted'
+           when 'open_job' then _order.fulfillment = 'delivery' and _order.rider_id is null
+           when 'not_taken' then _order.fulfillment = 'delivery' and _order.rider_offer_status in ('open', 'quoted')
+           when 'waiting_quote' then _order.fulfillment = 'delivery' and _order.rider_offer_status = 'quoted'
+           else _requires is null
+         end
+$$;
+revoke execute on function public.order_party_may(text, text, public.orders) from public;
+grant execute on function public.order_party_may(text, text, public.orders) to authenticated;
+
+-- Whether the state table lets the caller, as that party, move the order to `_to` that way.
+create or replace function public.order_move_allowed(_actor text, _order public.orders, _to text, _via text)
+returns boolean
+language sql stable set search_path = ''
+as $$
+  select exists (
+    select 1 from public.order_transitions t
+    where t.actor = _actor and t.from_status = _order.status and t.to_status = _to and t.via = _via
+      and public.order_party_may(t.actor, t.requires, _order)
+  )
+$$;
+revoke execute on function public.order_move_allowed(text, public.orders, text, text) from public;
+grant execute on function public.order_move_allowed(text, public.orders, text, text) to authenticated;
+
+-- What the request roles may change on an order themselves: the buyer the
+-- region and billing text right after placement, and `status` as the state
+-- table allows. Money, riders and the negotiation move only through the
+-- procedures below, which run with definer rights and are not held here.
+create or replace function public.guard_order_update() returns trigger
+language plpgsql set search_path = ''
+as $$
+declare
+  changed text[];
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  changed := array(
+    select n.key from jsonb_each(to_jsonb(new)) n
+    where n.key <> 'updated_at' and n.value is distinct from (to_jsonb(old) -> n.key)
+    order by n.key
+  );
+  if cardinality(changed) = 0 then
+    return new;
+  end if;
+
+  if old.buyer_id = auth.uid() and old.status = 'pending' and changed <@ array['delivery_region_id', 'notes'] then
+    return new;
+  end if;
+
+  if changed = array['status'] and (
+       public.order_move_allowed('store', old, new.status, 'update')
+    or public.order_move_allowed('rider', old, new.status, 'update')
+  ) then
+    return new;
+  end if;
+
+  raise exception using
+    errcode = '42501',
+    message = 'This change to the order is not allowed',
+    detail = 'Changed: ' || array_to_string(changed, ', ');
+end $$;
+revoke execute on function public.guard_order_update() from public;
+
+create or replace trigger orders_guard_update before update on public.orders
+  for each row execute function public.guard_order_update();
+
 create or replace trigger orders_touch_updated_at
 before update on public.orders
 for each row execute function public.touch_updated_at();
+
+-- Who made the change, from the request's claims (procedures running with
+-- definer rights keep the caller's claims). A store owner buying from their
+-- own store counts as the store when only the status moves.
+create or replace function public.record_order_status() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  previous_rider uuid;
+  offer_moved boolean := true;
+  who text;
+begin
+  if tg_op = 'UPDATE' then
+    if new.status is not distinct from old.status
+       and new.rider_offer_status is not distinct from old.rider_offer_status then
+      return null;
+    end if;
+    previous_rider := old.rider_id;
+    offer_moved := new.rider_offer_status is distinct from old.rider_offer_status;
+  end if;
+  who := case
+    when me is null then case when auth.role() = 'anon' then 'guest' else 'system' end
+    when me = new.rider_id or me = previous_rider then 'rider'
+    when public.owns_vendor(new.vendor_id) and (me is distinct from new.buyer_id or not offer_moved) then 'vendor'
+    when me = new.buyer_id then 'buyer'
+    when public.has_role('admin') then 'admin'
+    else 'system'
+  end;
+  insert into public.order_status_history (order_id, buyer_id, status, rider_offer_status, actor)
+  values (new.id, new.buyer_id, new.status, new.rider_offer_status, who);
+  return null;
+end $$;
+revoke execute on function public.record_order_status() from public;
+
+create or replace trigger orders_record_status
+after insert or update of status, rider_offer_status on public.orders
+for each row execute function public.record_order_status();
+
+-- The live feed announces each step twice: to the order's watchers and to its buyer's.
+create or replace trigger order_status_history_realtime_order
+after insert on public.order_status_history
+for each row execute function realtime.notify_insert('order_id');
+
+create or replace trigger order_status_history_realtime_buyer
+after insert on public.order_status_history
+for each row when (new.buyer_id is not null) execute function realtime.notify_insert('buyer_id');
+
+-- An order called off gives its lines' units back, to the variant they were
+-- taken from when it still exists, else to the product's stock; leaving
+-- "cancelled" again (only the service can) takes them once more.
+create or replace function public.restock_cancelled_order() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  sign integer;
+  li public.order_items;
+  product public.products;
+  at integer;
+begin
+  if new.status = 'cancelled' and old.status is distinct from 'cancelled' then
+    sign := 1;
+  elsif old.status = 'cancelled' and new.status is distinct from 'cancelled' then
+    sign := -1;
+  else
+    return new;
+  end if;
+  for li in
+    select i.* from public.order_items i where i.order_id = new.id and i.product_id is not null
+    order by i.product_id
+  loop
+    select * into product from public.products p where p.id = li.product_id for update;
+    continue when not found;
+    at := public.variant_index(product.variants, li.color, li.size);
+    if at is not null and (product.variants -> at ->> 'quantity') ~ '^[0-9]{1,9}$' then
+      update public.products p
+      set variants = jsonb_set(p.variants, array[at::text, 'quantity'],
+                               to_jsonb(greatest((p.variants -> at ->> 'quantity')::integer + sign * li.qty, 0))),
+          stock = greatest(p.stock + sign * li.qty, 0)
+      where p.id = product.id;
+    else
+      update public.products p set stock = greatest(p.stock + sign * li.qty, 0) where p.id = product.id;
+    end if;
+  end loop;
+  return new;
+end $$;
+revoke execute on function public.restock_cancelled_order() from public;
+
+create or replace trigger orders_restock_cancelled after update of status on public.orders
+  for each row execute function public.restock_cancelled_order();
+
+create or replace function public.orders_guest_phone_form() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.guest_phone := public.ghana_phone(new.guest_phone);
+  return new;
+end
+$$;
+
+create or replace trigger orders_guest_phone_form before insert or update of guest_phone on public.orders
+  for each row execute function public.orders_guest_phone_form();
+
+-- ---------------------------------------------------------------------------
+-- Who reads and writes orders directly
+-- ---------------------------------------------------------------------------
 
 drop policy if exists orders_buyer_select on public.orders;
 create policy orders_buyer_select on public.orders for select to authenticated
@@ -31,43 +256,13 @@ create policy orders_rider_update on public.orders for update to authenticated
   using (rider_id = auth.uid() and public.has_role('rider'))
   with check (rider_id = auth.uid());
 
-create or replace trigger orders_guard_update before update on public.orders
-  for each row execute function public.guard_order_update();
-
--- A rider skips an open job. The entry is appended under the row's lock, so
--- riders skipping at once all stay on the list; a job that is no longer open
--- is answered 409. (A direct update cannot do this: the job disappears from
--- the rider's board the moment it is declined.)
-create or replace function public.decline_job(_order_id uuid) returns void
-language plpgsql security definer set search_path = ''
-as $$
-declare
-  me uuid := auth.uid();
-  job public.orders;
-begin
-  if me is null or not public.has_role('rider') then
-    raise exception using errcode = '42501', message = 'Only riders can decline delivery jobs';
-  end if;
-  select * into job from public.orders where id = _order_id for update;
-  if not found or job.fulfillment <> 'delivery' then
-    raise exception using errcode = 'PT404', message = 'Delivery job not found';
-  end if;
-  if me = any (job.declined_rider_ids) then
-    return;
-  end if;
-  if job.rider_id is not null then
-    raise exception using errcode = 'PT409', message = 'This job has already been taken';
-  end if;
-  if job.status not in ('pending', 'accepted', 'preparing') then
-    raise exception using errcode = 'PT409', message = 'This job is no longer open';
-  end if;
-  update public.orders set declined_rider_ids = array_append(declined_rider_ids, me) where id = _order_id;
-end $$;
-revoke execute on function public.decline_job(uuid) from public;
-grant execute on function public.decline_job(uuid) to authenticated, service_role;
-
 drop policy if exists order_items_with_order_select on public.order_items;
 create policy order_items_with_order_select on public.order_items for select to authenticated
+  using (exists (select 1 from public.orders o where o.id = order_id));
+
+drop policy if exists order_status_history_with_order_select on public.order_status_history;
+create policy order_status_history_with_order_select on public.order_status_history
+  for select to authenticated
   using (exists (select 1 from public.orders o where o.id = order_id));
 
 -- ---------------------------------------------------------------------------
@@ -79,9 +274,33 @@ create policy profiles_order_vendor_select on public.profiles for select to auth
     select 1 from public.orders o where o.buyer_id = profiles.id and public.owns_vendor(o.vendor_id)
   ));
 
+-- Buyer and rider see each other's name and phone once the rider holds the
+-- job at an agreed price; a quote alone reveals nothing. The check reads the
+-- orders directly: through the orders' own policies the caller's id could not
+-- be used to look the pair up in an index, and every profile read would scan
+-- the other party's orders.
+create or replace function public.shares_agreed_order(_other uuid) returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+begin
+  return me is not null and exists (
+    select 1 from public.orders o
+    where o.rider_offer_status = 'accepted'
+      and ((o.buyer_id = me and o.rider_id = _other) or (o.rider_id = me and o.buyer_id = _other))
+  );
+end $$;
+revoke execute on function public.shares_agreed_order(uuid) from public;
+grant execute on function public.shares_agreed_order(uuid) to authenticated, service_role;
+
 drop policy if exists profiles_order_party_select on public.profiles;
 create policy profiles_order_party_select on public.profiles for select to authenticated
   using (public.shares_agreed_order(id));
+
+-- ---------------------------------------------------------------------------
+-- The delivery-price negotiation: riders accept, quote or skip; buyers accept, reject, counter or cancel
+-- ---------------------------------------------------------------------------
 
 -- While a flat fee is set, riders do not quote and buyers do not counter.
 -- Decided by the request's user rather than the database role, so a procedure
@@ -171,6 +390,9 @@ as $$
 declare
   job public.orders := public.lock_delivery_job(_order_id);
 begin
+  if not public.order_move_allowed('rider', job, 'accepted', 'accept_job') then
+    raise exception using errcode = 'PT409', message = 'This job is no longer open';
+  end if;
   update public.orders
   set rider_id = auth.uid(), rider_quote = job.buyer_delivery_offer,
       agreed_delivery_price = job.buyer_delivery_offer, delivery_fee = job.buyer_delivery_offer,
@@ -209,6 +431,38 @@ end $$;
 revoke execute on function public.quote_job(uuid, numeric) from public;
 grant execute on function public.quote_job(uuid, numeric) to authenticated, service_role;
 
+-- A rider skips an open job. The entry is appended under the row's lock, so
+-- riders skipping at once all stay on the list; a job that is no longer open
+-- is answered 409. (A direct update cannot do this: the job disappears from
+-- the rider's board the moment it is declined.)
+create or replace function public.decline_job(_order_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  job public.orders;
+begin
+  if me is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders can decline delivery jobs';
+  end if;
+  select * into job from public.orders where id = _order_id for update;
+  if not found or job.fulfillment <> 'delivery' then
+    raise exception using errcode = 'PT404', message = 'Delivery job not found';
+  end if;
+  if me = any (job.declined_rider_ids) then
+    return;
+  end if;
+  if job.rider_id is not null then
+    raise exception using errcode = 'PT409', message = 'This job has already been taken';
+  end if;
+  if job.status not in ('pending', 'accepted', 'preparing') then
+    raise exception using errcode = 'PT409', message = 'This job is no longer open';
+  end if;
+  update public.orders set declined_rider_ids = array_append(declined_rider_ids, me) where id = _order_id;
+end $$;
+revoke execute on function public.decline_job(uuid) from public;
+grant execute on function public.decline_job(uuid) to authenticated, service_role;
+
 -- The caller's own delivery order with a quote still waiting, locked.
 create or replace function public.lock_quoted_order(_order_id uuid) returns public.orders
 language plpgsql set search_path = ''
@@ -238,6 +492,10 @@ declare
   job public.orders := public.lock_quoted_order(_order_id);
   price numeric := coalesce(job.rider_quote, job.buyer_delivery_offer);
 begin
+  -- an order the store called off stays off, whatever quote was still waiting
+  if not public.order_move_allowed('buyer', job, 'accepted', 'accept_quote') then
+    raise exception using errcode = 'PT409', message = 'This quote is no longer open';
+  end if;
   update public.orders
   set rider_offer_status = 'accepted', agreed_delivery_price = price, delivery_fee = price,
       total = public.order_total(job.subtotal, job.discount, price), status = 'accepted', quoted_at = null
@@ -294,8 +552,7 @@ begin
   if not found then
     raise exception using errcode = 'PT404', message = 'Order not found';
   end if;
-  if job.fulfillment <> 'delivery' or job.rider_offer_status not in ('open', 'quoted')
-     or job.status not in ('pending', 'preparing') then
+  if not public.order_move_allowed('buyer', job, 'cancelled', 'cancel_order') then
     raise exception using errcode = 'PT409', message = 'This order can no longer be cancelled';
   end if;
   update public.orders
@@ -304,6 +561,10 @@ begin
 end $$;
 revoke execute on function public.cancel_order(uuid) from public;
 grant execute on function public.cancel_order(uuid) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- What riders and guests read
+-- ---------------------------------------------------------------------------
 
 -- The riders' board: the open delivery jobs a rider has not declined, with
 -- only what a card shows (no buyer, no guest contact, no billing text).
@@ -369,208 +630,6 @@ end $$;
 revoke execute on function public.rider_jobs(boolean) from public;
 grant execute on function public.rider_jobs(boolean) to authenticated, service_role;
 
--- Buyer and rider see each other's name and phone once the rider holds the
--- job at an agreed price; a quote alone reveals nothing. The check reads the
--- orders directly: through the orders' own policies the caller's id could not
--- be used to look the pair up in an index, and every profile read would scan
--- the other party's orders.
-create or replace function public.shares_agreed_order(_other uuid) returns boolean
-language plpgsql stable security definer set search_path = ''
-as $$
-declare
-  me uuid := auth.uid();
-begin
-  return me is not null and exists (
-    select 1 from public.orders o
-    where o.rider_offer_status = 'accepted'
-      and ((o.buyer_id = me and o.rider_id = _other) or (o.rider_id = me and o.buyer_id = _other))
-  );
-end $$;
-revoke execute on function public.shares_agreed_order(uuid) from public;
-grant execute on function public.shares_agreed_order(uuid) to authenticated, service_role;
-
-drop policy if exists order_status_history_with_order_select on public.order_status_history;
-create policy order_status_history_with_order_select on public.order_status_history
-  for select to authenticated
-  using (exists (select 1 from public.orders o where o.id = order_id));
-
--- Who made the change, from the request's claims (procedures running with
--- definer rights keep the caller's claims). A store owner buying from their
--- own store counts as the store when only the status moves.
-create or replace function public.record_order_status() returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-declare
-  me uuid := auth.uid();
-  previous_rider uuid;
-  offer_moved boolean := true;
-  who text;
-begin
-  if tg_op = 'UPDATE' then
-    if new.status is not distinct from old.status
-       and new.rider_offer_status is not distinct from old.rider_offer_status then
-      return null;
-    end if;
-    previous_rider := old.rider_id;
-    offer_moved := new.rider_offer_status is distinct from old.rider_offer_status;
-  end if;
-  who := case
-    when me is null then case when auth.role() = 'anon' then 'guest' else 'system' end
-    when me = new.rider_id or me = previous_rider then 'rider'
-    when public.owns_vendor(new.vendor_id) and (me is distinct from new.buyer_id or not offer_moved) then 'vendor'
-    when me = new.buyer_id then 'buyer'
-    when public.has_role('admin') then 'admin'
-    else 'system'
-  end;
-  insert into public.order_status_history (order_id, buyer_id, status, rider_offer_status, actor)
-  values (new.id, new.buyer_id, new.status, new.rider_offer_status, who);
-  return null;
-end $$;
-revoke execute on function public.record_order_status() from public;
-
-create or replace trigger orders_record_status
-after insert or update of status, rider_offer_status on public.orders
-for each row execute function public.record_order_status();
-
--- The live feed announces each step twice: to the order's watchers and to its buyer's.
-create or replace trigger order_status_history_realtime_order
-after insert on public.order_status_history
-for each row execute function realtime.notify_insert('order_id');
-
-create or replace trigger order_status_history_realtime_buyer
-after insert on public.order_status_history
-for each row when (new.buyer_id is not null) execute function realtime.notify_insert('buyer_id');
-
--- One guest order with its steps and, once a rider carries it, the rider's
--- name and phone: only for the tracking code and contact that find it in
--- find_guest_orders, so it tells nothing that lookup would not. A wrong
--- code, contact or order id all give null.
-create or replace function public.guest_order_detail(_code text, _contact text, _order_id uuid) returns jsonb
-language sql stable security definer set search_path = ''
-as $$
-  select found.o || jsonb_build_object(
-    'order_status_history', coalesce((
-      select jsonb_agg(jsonb_build_object(
-        'status', h.status, 'rider_offer_status', h.rider_offer_status,
-        'changed_at', h.changed_at, 'actor', h.actor, 'seq', h.seq) order by h.seq)
-      from public.order_status_history h where h.order_id = _order_id
-    ), '[]'::jsonb),
-    'rider', (
-      select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
-      from public.orders x join public.profiles p on p.id = x.rider_id
-      where x.id = _order_id and x.rider_offer_status = 'accepted'
-    )
-  )
-  from jsonb_array_elements(public.find_guest_orders(_code, _contact)) as found (o)
-  where found.o ->> 'id' = _order_id::text
-$$;
-revoke execute on function public.guest_order_detail(text, text, uuid) from public;
-grant execute on function public.guest_order_detail(text, text, uuid) to anon, authenticated, service_role;
-
--- A store may start preparing an order a rider already holds; the rider then
--- picks it up from "preparing" as from "accepted" (before, the job was stuck).
-create or replace function public.guard_order_update() returns trigger
-language plpgsql set search_path = ''
-as $$
-declare
-  me uuid := auth.uid();
-  changed text[];
-begin
-  if current_user not in ('anon', 'authenticated') then
-    return new;
-  end if;
-  changed := array(
-    select n.key from jsonb_each(to_jsonb(new)) n
-    where n.key <> 'updated_at' and n.value is distinct from (to_jsonb(old) -> n.key)
-    order by n.key
-  );
-  if cardinality(changed) = 0 then
-    return new;
-  end if;
-
-  if old.buyer_id = me and old.status = 'pending' and changed <@ array['delivery_region_id', 'notes'] then
-    return new;
-  end if;
-
-  if changed = array['status'] and public.owns_vendor(old.vendor_id) and (
-       (new.status = 'preparing' and old.status in ('pending', 'accepted'))
-    or (new.status = 'cancelled' and old.status in ('pending', 'accepted', 'preparing'))
-    or (new.status = 'delivered' and old.fulfillment = 'pickup' and old.status in ('pending', 'accepted', 'preparing'))
-  ) then
-    return new;
-  end if;
-
-  if changed = array['status'] and old.rider_id = me and old.rider_offer_status = 'accepted'
-     and public.has_role('rider') and (
-       (old.status in ('accepted', 'preparing') and new.status = 'picked_up')
-    or (old.status = 'picked_up' and new.status = 'out_for_delivery')
-    or (old.status = 'out_for_delivery' and new.status = 'delivered')
-  ) then
-    return new;
-  end if;
-
-  raise exception using
-    errcode = '42501',
-    message = 'This change to the order is not allowed',
-    detail = 'Changed: ' || array_to_string(changed, ', ');
-end $$;
-revoke execute on function public.guard_order_update() from public;
-
--- An order called off gives its lines' units back, to the variant they were
--- taken from when it still exists, else to the product's stock; leaving
--- "cancelled" again (only the service can) takes them once more.
-create or replace function public.restock_cancelled_order() returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-declare
-  sign integer;
-  li public.order_items;
-  product public.products;
-  at integer;
-begin
-  if new.status = 'cancelled' and old.status is distinct from 'cancelled' then
-    sign := 1;
-  elsif old.status = 'cancelled' and new.status is distinct from 'cancelled' then
-    sign := -1;
-  else
-    return new;
-  end if;
-  for li in
-    select i.* from public.order_items i where i.order_id = new.id and i.product_id is not null
-    order by i.product_id
-  loop
-    select * into product from public.products p where p.id = li.product_id for update;
-    continue when not found;
-    at := public.variant_index(product.variants, li.color, li.size);
-    if at is not null and (product.variants -> at ->> 'quantity') ~ '^[0-9]{1,9}$' then
-      update public.products p
-      set variants = jsonb_set(p.variants, array[at::text, 'quantity'],
-                               to_jsonb(greatest((p.variants -> at ->> 'quantity')::integer + sign * li.qty, 0))),
-          stock = greatest(p.stock + sign * li.qty, 0)
-      where p.id = product.id;
-    else
-      update public.products p set stock = greatest(p.stock + sign * li.qty, 0) where p.id = product.id;
-    end if;
-  end loop;
-  return new;
-end $$;
-revoke execute on function public.restock_cancelled_order() from public;
-
-create or replace trigger orders_restock_cancelled after update of status on public.orders
-  for each row execute function public.restock_cancelled_order();
-
-create or replace function public.orders_guest_phone_form() returns trigger
-language plpgsql set search_path = ''
-as $$
-begin
-  new.guest_phone := public.ghana_phone(new.guest_phone);
-  return new;
-end
-$$;
-
-create or replace trigger orders_guest_phone_form before insert or update of guest_phone on public.orders
-  for each row execute function public.orders_guest_phone_form();
-
 -- A guest finds an order by the phone in any of the forms above.
 create or replace function public.find_guest_orders(_code text, _contact text) returns jsonb
 language sql stable security definer set search_path = ''
@@ -621,3 +680,29 @@ as $$
 $$;
 revoke execute on function public.find_guest_orders(text, text) from public;
 grant execute on function public.find_guest_orders(text, text) to anon, authenticated, service_role;
+
+-- One guest order with its steps and, once a rider carries it, the rider's
+-- name and phone: only for the tracking code and contact that find it in
+-- find_guest_orders, so it tells nothing that lookup would not. A wrong
+-- code, contact or order id all give null.
+create or replace function public.guest_order_detail(_code text, _contact text, _order_id uuid) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select found.o || jsonb_build_object(
+    'order_status_history', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'status', h.status, 'rider_offer_status', h.rider_offer_status,
+        'changed_at', h.changed_at, 'actor', h.actor, 'seq', h.seq) order by h.seq)
+      from public.order_status_history h where h.order_id = _order_id
+    ), '[]'::jsonb),
+    'rider', (
+      select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
+      from public.orders x join public.profiles p on p.id = x.rider_id
+      where x.id = _order_id and x.rider_offer_status = 'accepted'
+    )
+  )
+  from jsonb_array_elements(public.find_guest_orders(_code, _contact)) as found (o)
+  where found.o ->> 'id' = _order_id::text
+$$;
+revoke execute on function public.guest_order_detail(text, text, uuid) from public;
+grant execute on function public.guest_order_detail(text, text, uuid) to anon, authenticated, service_role;

@@ -97,25 +97,7 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('the service outlives its dat
           fulfillment: 'delivery',
           buyer_delivery_offer: 15,
           coupon_id: shop.coupon,
-          orders: [
-            {
-              vendor_id: shop.vendor,
-              subtotal: 100,
-              discount: 10,
-              delivery_fee: 15,
-              total: 105,
-              coupon_code: 'SAVE10',
-              lines: [
-                {
-                  product_id: shop.product,
-                  product_name: 'Kente',
-                  product_image: '',
-                  qty: 1,
-                  unit_price: 100,
-                },
-              ],
-            },
-          ],
+          lines: [{ product_id: shop.product, qty: 1 }],
         },
       }),
     });

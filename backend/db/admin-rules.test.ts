@@ -48,13 +48,13 @@ describe('the flat delivery fee the server applies', () => {
     ['a huge number', 1e300, 0],
   ])('%s reads as %s', async (_name, value, fee) => {
     await setFee(value);
-    const [row] = await svc.sql<{ fee: number }>('select public.flat_delivery_fee() as fee');
+    const [row] = await svc.sql<{ fee: number }>('select public.flat_delivery_fee()::float8 as fee');
     expect(row!.fee).toBe(fee);
   });
 
   it('a missing row is no flat fee', async () => {
     await svc.sql(`delete from app_settings where key = 'delivery_fee'`);
-    const [row] = await svc.sql<{ fee: number }>('select public.flat_delivery_fee() as fee');
+    const [row] = await svc.sql<{ fee: number }>('select public.flat_delivery_fee()::float8 as fee');
     expect(row!.fee).toBe(0);
   });
 
@@ -64,16 +64,7 @@ describe('the flat delivery fee the server applies', () => {
     delivery_address: 'Ring Road, Accra',
     fulfillment,
     buyer_delivery_offer: fee,
-    orders: [
-      {
-        vendor_id: m.store,
-        subtotal: 100,
-        discount: 0,
-        delivery_fee: fee,
-        total: 100 + fee,
-        lines: [{ product_id: m.p1, product_name: 'Kente', product_image: '', qty: 1, unit_price: 100 }],
-      },
-    ],
+    lines: [{ product_id: m.p1, qty: 1 }],
   });
   const place = (body: unknown) =>
     call(svc, 'POST', 'rpc/place_checkout', { body: { _checkout: body }, token: tokens.buyer });
@@ -88,9 +79,8 @@ describe('the flat delivery fee the server applies', () => {
 
   it('replaces the region fee: a delivery is charged the flat fee and offered to riders at it', async () => {
     await setFee(20);
-    const regionPriced = await place(checkout(15));
-    expect(regionPriced.status).toBe(409);
-    const flat = await place(checkout(20));
+    // whatever offer the device sends
+    const flat = await place(checkout(15));
     expect(flat.status).toBe(200);
     expect(await stored(flat)).toEqual({
       delivery_fee: 20,

@@ -6,11 +6,14 @@ import { startTestService, type TestService } from '../testing/service.js';
 
 // The marketplace of the access-rule tests: the first store sells Kente (100,
 // with a picture here) and an unpublished Draft; store2 sells Shea (20);
-// SAVE10 is the first store's 10 % coupon; Accra (15) is the active region.
+// SAVE10 is the first store's 10 % coupon; Accra (15) is the active region,
+// Tema (20) a switched-off one.
 let svc: TestService;
 let m: Marketplace;
 let buyerToken: string;
 let save10: string;
+let accra: string;
+let tema: string;
 let odd: { p33: string; p5: string; c15: string; c25: string };
 
 beforeAll(async () => {
@@ -18,8 +21,11 @@ beforeAll(async () => {
   m = await seedMarketplace(svc);
   buyerToken = await svc.tokenFor(m.users.buyer);
   await svc.sql(`update products set images = '{k1.jpg,k2.jpg}' where id = $1`, [m.p1]);
-  save10 = (await svc.sql<{ id: string }>(`select id from coupons where code = 'SAVE10'`))[0]!.id;
-  const one = async (text: string, values: unknown[]) => (await svc.sql<{ id: string }>(text, values))[0]!.id;
+  const one = async (text: string, values: unknown[] = []) =>
+    (await svc.sql<{ id: string }>(text, values))[0]!.id;
+  save10 = await one(`select id from coupons where code = 'SAVE10'`);
+  accra = await one(`select id from delivery_regions where name = 'Accra'`);
+  tema = await one(`select id from delivery_regions where name = 'Tema'`);
   odd = {
     p33: await one(
       `insert into products (vendor_id, name, price, stock) values ($1, 'Beads', 33.30, 100) returning id`,
@@ -41,39 +47,21 @@ beforeAll(async () => {
 });
 afterAll(async () => svc?.close());
 
-type Checkout = Record<string, unknown> & { orders: Record<string, unknown>[] };
+type Checkout = Record<string, unknown> & { lines: Record<string, unknown>[] };
 
-/** Two stores, delivery at 15, SAVE10 on the first store's order: amounts as the device computes them. */
+/** Two Kente of the first store and one Shea of store2, delivered to Accra, SAVE10 applied. */
 function twoStoreCheckout(): Checkout {
   return {
     key: randomUUID(),
     buyer_id: m.users.buyer,
     delivery_address: 'Ring Road, Accra · 024 000 0000',
     fulfillment: 'delivery',
-    buyer_delivery_offer: 15,
+    delivery_region_id: accra,
     coupon_id: save10,
     notes: 'Ama · Ring Road, Accra, Ghana',
-    orders: [
-      {
-        vendor_id: m.store,
-        subtotal: 200,
-        discount: 20,
-        delivery_fee: 15,
-        total: 195,
-        coupon_code: 'SAVE10',
-        lines: [
-          { product_id: m.p1, product_name: 'Kente', product_image: 'k1.jpg', qty: 2, unit_price: 100 },
-        ],
-      },
-      {
-        vendor_id: m.store2,
-        subtotal: 20,
-        discount: 0,
-        delivery_fee: 15,
-        total: 35,
-        coupon_code: '',
-        lines: [{ product_id: m.p3, product_name: 'Shea', product_image: '', qty: 1, unit_price: 20 }],
-      },
+    lines: [
+      { product_id: m.p1, qty: 2 },
+      { product_id: m.p3, qty: 1 },
     ],
   };
 }
@@ -81,6 +69,15 @@ function twoStoreCheckout(): Checkout {
 /** Places as the buyer, or as a guest with token null. */
 const place = (checkout: unknown, token: string | null = buyerToken) =>
   call(svc, 'POST', 'rpc/place_checkout', { body: { _checkout: checkout }, token: token ?? undefined });
+
+const price = async (cart: unknown) => {
+  const res = await call(svc, 'POST', 'rpc/price_checkout', { body: { _cart: cart } });
+  expect(res.status).toBe(200);
+  return res.body as Record<string, unknown> & {
+    orders: Record<string, unknown>[];
+    lines: Record<string, unknown>[];
+  };
+};
 
 async function counts() {
   const [row] = await svc.sql<{ orders: number; items: number; checkouts: number; uses: number }>(
@@ -91,203 +88,175 @@ async function counts() {
   return row!;
 }
 
-describe('placing a checkout', () => {
-  it('stores every order with its lines, the coupon use, region and billing text, in placement order', async () => {
-    const before = await counts();
-    const checkout = twoStoreCheckout();
-    const [region] = await svc.sql<{ id: string }>(`select id from delivery_regions where name = 'Accra'`);
-    checkout.delivery_region_id = region!.id;
-    const res = await place(checkout);
-    expect(res.status).toBe(200);
-    const { order_ids, tracking_code } = res.body as { order_ids: string[]; tracking_code: string | null };
-    expect(order_ids).toHaveLength(2);
-    expect(tracking_code).toBeNull();
-    const rows = await svc.sql(
-      `select vendor_id, buyer_id, subtotal::float8, discount::float8, delivery_fee::float8, total::float8,
-              coupon_code, status, fulfillment, buyer_delivery_offer::float8, rider_offer_status, delivery_region_id,
-              notes, (select json_agg(json_build_object('name', product_name, 'image', product_image, 'qty', qty,
-                'price', unit_price::float8)) from order_items li where li.order_id = o.id) as lines
-       from orders o where id = any ($1::uuid[]) order by array_position($1::uuid[], id)`,
-      [order_ids],
-    );
-    expect(rows).toEqual([
+const storedOrders = (ids: string[]) =>
+  svc.sql(
+    `select vendor_id, buyer_id, subtotal::float8, discount::float8, delivery_fee::float8, total::float8,
+            coupon_code, status, fulfillment, buyer_delivery_offer::float8, rider_offer_status, delivery_region_id,
+            notes, (select json_agg(json_build_object('name', product_name, 'image', product_image, 'qty', qty,
+              'price', unit_price::float8) order by li.id) from order_items li where li.order_id = o.id) as lines
+     from orders o where id = any ($1::uuid[]) order by array_position($1::uuid[], id)`,
+    [ids],
+  );
+
+describe('pricing a cart', () => {
+  it('answers one order per store with its fee, the coupon on its own store, and the sums', async () => {
+    const priced = await price(twoStoreCheckout());
+    expect(priced).toMatchObject({
+      subtotal: 220,
+      discount: 20,
+      delivery_fee: 15,
+      shipments: 2,
+      total: 230,
+      coupon: { id: save10, code: 'SAVE10', discount_pct: 10 },
+      coupon_problem: null,
+      region: { id: accra, name: 'Accra', fee: 15 },
+      flat_fee: false,
+      problem: null,
+    });
+    expect(priced.orders).toEqual([
       expect.objectContaining({
         vendor_id: m.store,
-        buyer_id: m.users.buyer,
         subtotal: 200,
         discount: 20,
         delivery_fee: 15,
         total: 195,
-        coupon_code: 'SAVE10',
-        status: 'pending',
-        fulfillment: 'delivery',
-        buyer_delivery_offer: 15,
-        rider_offer_status: 'open',
-        delivery_region_id: region!.id,
-        notes: 'Ama · Ring Road, Accra, Ghana',
-        lines: [{ name: 'Kente', image: 'k1.jpg', qty: 2, price: 100 }],
       }),
       expect.objectContaining({
         vendor_id: m.store2,
-        coupon_code: null,
+        subtotal: 20,
         discount: 0,
         delivery_fee: 15,
         total: 35,
-        lines: [{ name: 'Shea', image: null, qty: 1, price: 20 }],
       }),
     ]);
-    const after = await counts();
-    expect(after).toEqual({
-      orders: before.orders + 2,
-      items: before.items + 2,
-      checkouts: before.checkouts + 1,
-      uses: before.uses + 1,
+    expect(priced.lines[0]).toMatchObject({
+      product_name: 'Kente',
+      product_image: 'k1.jpg',
+      unit_price: 100,
+      amount: 200,
     });
   });
 
-  it('a pickup stores fee and offer 0 and no negotiation, whatever offer was sent', async () => {
-    const res = await place({
-      key: randomUUID(),
-      buyer_id: m.users.buyer,
-      delivery_address: 'Pickup from vendor',
-      fulfillment: 'pickup',
-      buyer_delivery_offer: 15,
-      orders: [
-        {
-          vendor_id: m.store2,
-          subtotal: 40,
-          discount: 0,
-          delivery_fee: 0,
-          total: 40,
-          lines: [{ product_id: m.p3, product_name: 'Shea', qty: 2, unit_price: 20 }],
-        },
-      ],
-    });
+  it('is what placement stores, to the pesewa', async () => {
+    const checkout = twoStoreCheckout();
+    const priced = await price(checkout);
+    const res = await place(checkout);
     expect(res.status).toBe(200);
-    const [row] = await svc.sql(
-      `select delivery_fee::float8, buyer_delivery_offer::float8, rider_offer_status from orders where id = $1`,
-      [(res.body as { order_ids: string[] }).order_ids[0]],
+    const stored = await storedOrders((res.body as { order_ids: string[] }).order_ids);
+    expect(stored).toEqual(
+      priced.orders.map((o) =>
+        expect.objectContaining({
+          vendor_id: o.vendor_id,
+          subtotal: o.subtotal,
+          discount: o.discount,
+          delivery_fee: o.delivery_fee,
+          total: o.total,
+          buyer_delivery_offer: o.delivery_fee,
+          coupon_code: o.coupon_code,
+          rider_offer_status: 'open',
+          status: 'pending',
+          delivery_region_id: accra,
+          notes: 'Ama · Ring Road, Accra, Ghana',
+        }),
+      ),
     );
-    expect(row).toEqual({ delivery_fee: 0, buyer_delivery_offer: 0, rider_offer_status: 'none' });
+    expect(stored[0]!.lines).toEqual([{ name: 'Kente', image: 'k1.jpg', qty: 2, price: 100 }]);
+    expect(stored[1]!.lines).toEqual([{ name: 'Shea', image: null, qty: 1, price: 20 }]);
   });
 
-  // the coupon discount is the double's exact value rounded to the hundredth,
-  // a half up: 15 % of 33.30 lies just below 4.995
+  // the discount is exact decimal arithmetic, an exact half going up
   it.each([
-    ['15 % of 33.30', 'p33', 'c15', 'F15', 33.3, 4.99, true],
-    ['15 % of 33.30 rounded as a decimal', 'p33', 'c15', 'F15', 33.3, 5, false],
-    ['2.5 % of 5', 'p5', 'c25', 'Q25', 5, 0.13, true],
-    ['2.5 % of 5 rounded down', 'p5', 'c25', 'Q25', 5, 0.12, false],
-  ] as const)('%s: discount %d accepted: %s', async (_name, p, c, code, price, discount, ok) => {
+    ['15 % of 33.30 is 4.995', 'p33', 'c15', 5],
+    ['2.5 % of 5 is 0.125', 'p5', 'c25', 0.13],
+  ] as const)('%s: the discount is %s', async (_name, p, c, discount) => {
+    const cart = { fulfillment: 'pickup', coupon_id: odd[c], lines: [{ product_id: odd[p], qty: 1 }] };
+    expect(await price(cart)).toMatchObject({ discount: Number(discount.toFixed(2)) });
     const res = await place({
+      ...cart,
       key: randomUUID(),
       buyer_id: m.users.buyer,
-      delivery_address: 'Pickup from vendor',
-      fulfillment: 'pickup',
-      buyer_delivery_offer: 0,
-      coupon_id: odd[c],
-      orders: [
-        {
-          vendor_id: m.store3,
-          subtotal: price,
-          discount,
-          delivery_fee: 0,
-          total: price - discount,
-          coupon_code: code,
-          lines: [
-            { product_id: odd[p], product_name: p === 'p33' ? 'Beads' : 'Comb', qty: 1, unit_price: price },
-          ],
-        },
-      ],
+      delivery_address: 'Pickup',
     });
-    expect(res.status).toBe(ok ? 200 : 409);
+    const [row] = await storedOrders((res.body as { order_ids: string[] }).order_ids);
+    expect(row).toMatchObject({ discount: Number(discount.toFixed(2)) });
+  });
+
+  it.each([
+    ['pickup: no fee, whatever offer is sent', { fulfillment: 'pickup', buyer_delivery_offer: 15 }, 0],
+    ['delivery without a region or offer: no fee', { delivery_region_id: null }, 0],
+    ["delivery to a region: the region's fee", {}, 15],
+    ['delivery with an offer of its own', { buyer_delivery_offer: 22.5 }, 22.5],
+  ])('%s', async (_name, change, fee) => {
+    expect(await price({ ...twoStoreCheckout(), ...change })).toMatchObject({ delivery_fee: fee });
+  });
+
+  it('a flat fee replaces the region fee and any offer', async () => {
+    const [was] = await svc.sql<{ value: unknown }>(
+      `select value from app_settings where key = 'delivery_fee'`,
+    );
+    await svc.sql(`update app_settings set value = '"12.5"' where key = 'delivery_fee'`);
+    try {
+      const priced = await price({ ...twoStoreCheckout(), buyer_delivery_offer: 40 });
+      expect(priced).toMatchObject({
+        delivery_fee: 12.5,
+        flat_fee: true,
+        total: 200 - 20 + 12.5 + 20 + 12.5,
+      });
+    } finally {
+      await svc.sql(`update app_settings set value = $1 where key = 'delivery_fee'`, [
+        JSON.stringify(was!.value),
+      ]);
+    }
   });
 });
 
-describe('a refused checkout stores nothing', () => {
-  const first = (c: Checkout) =>
-    c.orders[0]! as Record<string, unknown> & { lines: Record<string, unknown>[] };
-  const last = (c: Checkout) =>
-    c.orders[1]! as Record<string, unknown> & { lines: Record<string, unknown>[] };
-
-  it.each<[string, (c: Checkout) => void, number, RegExp]>([
+describe('what stops a cart: the cart is told, placement refuses it and stores nothing', () => {
+  it.each<[string, (c: Checkout) => void, string, RegExp]>([
     [
-      'a forged unit price',
-      (c) => Object.assign(first(c).lines[0]!, { unit_price: 1 }),
-      409,
-      /review your cart/,
-    ],
-    ['a forged total', (c) => Object.assign(first(c), { total: 1 }), 409, /review your cart/],
-    [
-      'a forged subtotal with a matching total',
-      (c) => Object.assign(first(c), { subtotal: 100, total: 95 }),
-      409,
-      /review your cart/,
-    ],
-    [
-      'a delivery fee below the offer',
-      (c) => Object.assign(last(c), { delivery_fee: 0, total: 20 }),
-      409,
-      /review your cart/,
-    ],
-    [
-      'a renamed product',
-      (c) => Object.assign(first(c).lines[0]!, { product_name: 'Cheap Kente' }),
-      409,
-      /has changed/,
-    ],
-    [
-      "another store's product in the last order",
-      (c) =>
-        last(c).lines.push({
-          product_id: m.p1,
-          product_name: 'Kente',
-          product_image: 'k1.jpg',
-          qty: 1,
-          unit_price: 100,
-        }),
-      400,
-      /not sold by this order's store/,
-    ],
-    [
-      'an unpublished product as the last line',
-      (c) => last(c).lines.push({ product_id: m.p2, product_name: 'Draft', qty: 1, unit_price: 5 }),
-      409,
+      'an unpublished product',
+      (c) => c.lines.push({ product_id: m.p2, qty: 1 }),
+      'No longer available',
       /Draft is no longer available/,
     ],
     [
       'a product that does not exist',
-      (c) => Object.assign(last(c).lines[0]!, { product_id: randomUUID() }),
-      409,
-      /no longer available/,
+      (c) => Object.assign(c.lines[1]!, { product_id: randomUUID() }),
+      'No longer available',
+      /A product is no longer available/,
     ],
     [
-      'the coupon on the wrong order',
-      (c) => {
-        Object.assign(first(c), { coupon_code: '', discount: 0, total: 215 });
-        Object.assign(last(c), { coupon_code: 'SAVE10' });
-      },
-      409,
-      /review your cart/,
+      'more than is left',
+      (c) => Object.assign(c.lines[0]!, { qty: 5000 }),
+      'Only',
+      /^Only \d+ left of Kente$/,
     ],
-    ['a quantity of 0', (c) => Object.assign(last(c).lines[0]!, { qty: 0 }), 400, /whole number/],
-    ['a fractional quantity', (c) => Object.assign(last(c).lines[0]!, { qty: 1.5 }), 400, /whole number/],
-    ['an amount sent as text', (c) => Object.assign(last(c), { total: '35' }), 400, /total must be a number/],
-    ['the same store twice', (c) => Object.assign(last(c), { vendor_id: m.store }), 400, /one store, once/],
-    ['no orders', (c) => c.orders.splice(0), 400, /Cart is empty/],
-    [
-      'an order for someone else',
-      (c) => Object.assign(c, { buyer_id: m.users.otherBuyer }),
-      403,
-      /for yourself/,
-    ],
-    ['no key', (c) => Object.assign(c, { key: undefined }), 400, /needs a key/],
-  ])('%s', async (_name, forge, status, message) => {
-    const before = await counts();
+  ])('%s', async (_name, change, short, message) => {
     const checkout = twoStoreCheckout();
-    forge(checkout);
+    change(checkout);
+    const priced = await price(checkout);
+    expect(priced.lines.some((l) => String(l.short).startsWith(short))).toBe(true);
+    expect((priced.problem as { message: string }).message).toMatch(message);
+    const before = await counts();
     const res = await place(checkout);
-    expect(res.status).toBe(status);
+    expect(res.status).toBe(409);
+    expect((res.body as { message: string }).message).toMatch(message);
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each([
+    ['a switched-off region', { delivery_region_id: 'tema' }, 'region_problem', /no longer offered/],
+    ['a coupon of a store not in the cart', { coupon_id: 'c15' }, 'coupon_problem', /^Invalid code$/],
+  ])('%s', async (_name, change, field, message) => {
+    const ids: Record<string, string> = { tema, c15: odd.c15 };
+    const checkout = {
+      ...twoStoreCheckout(),
+      ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k, ids[v]])),
+    };
+    const priced = await price(checkout);
+    expect(priced[field]).toMatch(message);
+    const before = await counts();
+    const res = await place(checkout);
+    expect(res.status).toBe(409);
     expect((res.body as { message: string }).message).toMatch(message);
     expect(await counts()).toEqual(before);
   });
@@ -296,20 +265,87 @@ describe('a refused checkout stores nothing', () => {
     ['used up', 'max_uses = 3, uses_count = 3', 'Code fully used'],
     ['expired', `expires_at = now() - interval '1 minute'`, 'Code expired'],
     ['switched off', 'active = false', 'Invalid code'],
-  ])('a coupon %s since the cart checked it', async (_name, set, message) => {
-    await svc.sql(`update coupons set ${set} where id = $1`, [save10]);
-    try {
-      const before = await counts();
-      const res = await place(twoStoreCheckout());
-      expect(res.status).toBe(409);
-      expect((res.body as { message: string }).message).toBe(message);
-      expect(await counts()).toEqual(before);
-    } finally {
-      await svc.sql(
-        'update coupons set max_uses = null, uses_count = 0, expires_at = null, active = true where id = $1',
-        [save10],
-      );
-    }
+  ])(
+    'a coupon %s since the cart applied it: priced without it, and placement refuses',
+    async (_name, set, message) => {
+      await svc.sql(`update coupons set ${set} where id = $1`, [save10]);
+      try {
+        expect(await price(twoStoreCheckout())).toMatchObject({
+          coupon: null,
+          coupon_problem: message,
+          discount: 0,
+        });
+        const before = await counts();
+        const res = await place(twoStoreCheckout());
+        expect(res.status).toBe(409);
+        expect((res.body as { message: string }).message).toBe(message);
+        expect(await counts()).toEqual(before);
+      } finally {
+        await svc.sql(
+          'update coupons set max_uses = null, uses_count = 0, expires_at = null, active = true where id = $1',
+          [save10],
+        );
+      }
+    },
+  );
+
+  it('amounts, names and pictures sent by the device count for nothing', async () => {
+    const checkout = twoStoreCheckout();
+    Object.assign(checkout.lines[0]!, { unit_price: 1, product_name: 'Cheap Kente', product_image: 'x.jpg' });
+    Object.assign(checkout, {
+      total: 1,
+      orders: [{ vendor_id: m.store, total: 1 }],
+      buyer_delivery_offer: undefined,
+    });
+    const res = await place(checkout);
+    expect(res.status).toBe(200);
+    const [first] = await storedOrders((res.body as { order_ids: string[] }).order_ids);
+    expect(first).toMatchObject({
+      total: 195,
+      lines: [{ name: 'Kente', image: 'k1.jpg', qty: 2, price: 100 }],
+    });
+  });
+});
+
+describe('a malformed checkout is refused with its reason and stores nothing', () => {
+  it.each<[string, (c: Checkout) => void, number, RegExp]>([
+    ['a quantity of 0', (c) => Object.assign(c.lines[1]!, { qty: 0 }), 400, /whole number/],
+    ['a fractional quantity', (c) => Object.assign(c.lines[1]!, { qty: 1.5 }), 400, /whole number/],
+    ['a quantity sent as text', (c) => Object.assign(c.lines[1]!, { qty: '2' }), 400, /whole number/],
+    ['a line without a product', (c) => c.lines.push({ qty: 1 }), 400, /needs a product/],
+    ['a product id that is not one', (c) => c.lines.push({ product_id: 'x', qty: 1 }), 400, /not a valid id/],
+    [
+      'a colour name of 61 letters',
+      (c) => Object.assign(c.lines[1]!, { color: 'x'.repeat(61) }),
+      400,
+      /too long/,
+    ],
+    ['no lines', (c) => c.lines.splice(0), 400, /Cart is empty/],
+    ['201 lines', (c) => c.lines.push(...Array(200).fill({ product_id: m.p3, qty: 1 })), 400, /at most 200/],
+    [
+      'an offer sent as text',
+      (c) => Object.assign(c, { buyer_delivery_offer: '15' }),
+      400,
+      /must be a number/,
+    ],
+    ['a negative offer', (c) => Object.assign(c, { buyer_delivery_offer: -1 }), 400, /offer is not valid/],
+    ['another fulfillment', (c) => Object.assign(c, { fulfillment: 'drone' }), 400, /delivery or pickup/],
+    [
+      'an order for someone else',
+      (c) => Object.assign(c, { buyer_id: m.users.otherBuyer }),
+      403,
+      /for yourself/,
+    ],
+    ['no key', (c) => Object.assign(c, { key: undefined }), 400, /needs a key/],
+    ['no address', (c) => Object.assign(c, { delivery_address: ' ' }), 400, /Add delivery address/],
+  ])('%s', async (_name, forge, status, message) => {
+    const before = await counts();
+    const checkout = twoStoreCheckout();
+    forge(checkout);
+    const res = await place(checkout);
+    expect(res.status).toBe(status);
+    expect((res.body as { message: string }).message).toMatch(message);
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -414,15 +450,11 @@ describe('a guest checkout', () => {
 
   it('tells whether a code is taken only to a placement that is valid otherwise', async () => {
     const probes: [string, (c: Checkout) => void][] = [
-      ['an empty cart', (c) => Object.assign(c, { orders: [] })],
+      ['an empty cart', (c) => Object.assign(c, { lines: [] })],
       ['no address', (c) => Object.assign(c, { delivery_address: ' ' })],
-      ['made-up amounts', (c) => Object.assign(c.orders[0]!, { total: 1 })],
       [
         'a product that is not for sale',
-        (c) =>
-          Object.assign(c.orders[0]!.lines as object[], {
-            0: { product_id: randomUUID(), product_name: 'X', qty: 1, unit_price: 1 },
-          }),
+        (c) => Object.assign(c.lines, { 0: { product_id: randomUUID(), qty: 1 } }),
       ],
     ];
     for (const [what, forge] of probes) {

@@ -60,17 +60,7 @@ function checkout(extra: Record<string, unknown>) {
     delivery_address: 'Osu, Oxford Street',
     fulfillment: 'delivery',
     buyer_delivery_offer: 15,
-    orders: [
-      {
-        vendor_id: m.store,
-        subtotal: 100,
-        discount: 0,
-        delivery_fee: 15,
-        total: 115,
-        coupon_code: null,
-        lines: [{ product_id: m.p1, product_name: 'Kente', product_image: '', qty: 1, unit_price: 100 }],
-      },
-    ],
+    lines: [{ product_id: m.p1, qty: 1 }],
     ...extra,
   };
 }

@@ -264,6 +264,30 @@ describe('rider withdrawals', () => {
     expect(left!.n).toBe(0);
   });
 
+  it('the earnings screen shows as available exactly what a request may take', async () => {
+    const rider = await earningRider();
+    const earnings = () =>
+      svc.db.withActor(
+        asUser(rider),
+        async (q) =>
+          (await q.query<{ e: Record<string, number> }>('select rider_earnings() as e')).rows[0]!.e,
+      );
+    expect(await earnings()).toEqual({
+      trips: 2,
+      earned: 55,
+      today: 55,
+      week: 55,
+      average: 27.5,
+      available: 55,
+    });
+    expect(await request(rider, 48)).toBe('ok');
+    const after = await earnings();
+    expect(after).toMatchObject({ earned: 55, available: 7 });
+    expect(await request(rider, after.available + 0.01)).toMatch(/^PT409/);
+    expect(await request(rider, after.available)).toBe('ok');
+    expect(await earnings()).toMatchObject({ available: 0 });
+  });
+
   it.each([
     ['nothing', null, 'Mobile money', '024 123 4567', 'PT400 Enter a valid amount'],
     ['a negative amount', -5, 'Mobile money', '024 123 4567', 'PT400 Enter a valid amount'],

@@ -55,38 +55,20 @@ interface Line {
   size?: string;
 }
 
-const productOf = (p: Line['product']): [string, number] =>
-  p === 'stole' ? ['Kente stole', 50] : ['Mat', 10];
-
-/** A pickup checkout of the first store, its amounts as the device computes them. */
+/** A pickup checkout of the first store. */
 function checkout(lines: Line[], buyer: string | null = m.users.buyer) {
-  const subtotal = lines.reduce((s, l) => s + productOf(l.product)[1] * l.qty, 0);
   return {
     key: randomUUID(),
     buyer_id: buyer,
     delivery_address: 'Pickup from vendor',
     fulfillment: 'pickup',
-    buyer_delivery_offer: 0,
     coupon_id: null,
-    orders: [
-      {
-        vendor_id: m.store,
-        subtotal,
-        discount: 0,
-        delivery_fee: 0,
-        total: subtotal,
-        coupon_code: '',
-        lines: lines.map((l) => ({
-          product_id: l.product === 'stole' ? stole : mat,
-          product_name: productOf(l.product)[0],
-          product_image: '',
-          qty: l.qty,
-          unit_price: productOf(l.product)[1],
-          ...(l.color !== undefined ? { color: l.color } : {}),
-          ...(l.size !== undefined ? { size: l.size } : {}),
-        })),
-      },
-    ],
+    lines: lines.map((l) => ({
+      product_id: l.product === 'stole' ? stole : mat,
+      qty: l.qty,
+      ...(l.color !== undefined ? { color: l.color } : {}),
+      ...(l.size !== undefined ? { size: l.size } : {}),
+    })),
   };
 }
 

@@ -1,14 +1,17 @@
--- A number member of a checkout object, or a refusal naming it.
-create or replace function public.checkout_number(_obj jsonb, _key text) returns double precision
-language plpgsql immutable set search_path = ''
-as $$
-begin
-  if jsonb_typeof(_obj -> _key) is distinct from 'number' then
-    raise exception using errcode = 'PT400', message = format('The checkout''s %s must be a number', _key);
-  end if;
-  return (_obj ->> _key)::double precision;
-end $$;
-revoke execute on function public.checkout_number(jsonb, text) from public;
+-- ---------------------------------------------------------------------------
+-- Pricing a cart and placing it. One set of steps answers the cart, the
+-- checkout and the placement, so what the buyer is shown is what is stored:
+--   checkout_lines          validate the lines the device sends
+--   checkout_price_line     price one line against its product, or say what stops it
+--   checkout_fee            the delivery fee of each shipment
+--   checkout_order_amounts  one store's subtotal, discount, fee and total
+--   checkout_priced         the whole cart priced, one order per store
+--   checkout_take_units     take a line's units from what is left
+--   checkout_insert_order   store one store's order and its lines
+--   price_checkout          what the cart and the checkout show
+--   place_checkout          the placement, once per key
+-- Every amount is numeric, in cedis to the pesewa.
+-- ---------------------------------------------------------------------------
 
 -- A uuid member of a checkout object (null when absent), or a refusal naming it.
 create or replace function public.checkout_uuid(_obj jsonb, _key text) returns uuid
@@ -27,10 +30,25 @@ begin
 end $$;
 revoke execute on function public.checkout_uuid(jsonb, text) from public;
 
+-- An amount member of a checkout object (null when absent), or a refusal naming it.
+create or replace function public.checkout_amount(_obj jsonb, _key text) returns numeric
+language plpgsql immutable set search_path = ''
+as $$
+begin
+  if _obj -> _key is null or jsonb_typeof(_obj -> _key) = 'null' then
+    return null;
+  end if;
+  if jsonb_typeof(_obj -> _key) is distinct from 'number' then
+    raise exception using errcode = 'PT400', message = format('The checkout''s %s must be a number', _key);
+  end if;
+  return (_obj ->> _key)::numeric;
+end $$;
+revoke execute on function public.checkout_amount(jsonb, text) from public;
+
 -- The stored "delivery_fee" setting in cedis, 0 when there is none: a number,
 -- a text holding a number, or an object with such an amount; anything else,
--- zero or negative counts as no flat fee. The console saves whole cents.
-create or replace function public.flat_delivery_fee() returns double precision
+-- zero or negative counts as no flat fee. The console saves whole pesewas.
+create or replace function public.flat_delivery_fee() returns numeric
 language plpgsql stable set search_path = ''
 as $$
 declare
@@ -54,61 +72,383 @@ begin
   if n is null or n <= 0 or n >= 1e9 then
     return 0;
   end if;
-  return n::double precision;
+  return round(n, 2);
 end $$;
 revoke execute on function public.flat_delivery_fee() from public;
 grant execute on function public.flat_delivery_fee() to anon, authenticated, service_role;
 
--- A line's colour and size against its product: required where the variants
--- differ by it, and only ones the product is sold in.
-create or replace function public.check_line_choice(_p public.products, _color text, _size text) returns void
-language plpgsql stable set search_path = ''
+-- Step: the lines as sent, in cart order: a product, a whole quantity from 1,
+-- and the colour and size chosen (trimmed; empty is none).
+create or replace function public.checkout_lines(_lines jsonb)
+returns table (n integer, product_id uuid, qty integer, color text, size text)
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  l jsonb;
+begin
+  if jsonb_typeof(_lines) is distinct from 'array' or jsonb_array_length(_lines) = 0 then
+    raise exception using errcode = 'PT400', message = 'Cart is empty';
+  end if;
+  if jsonb_array_length(_lines) > 200 then
+    raise exception using errcode = 'PT400', message = 'A checkout holds at most 200 lines';
+  end if;
+  n := 0;
+  for l in select value from jsonb_array_elements(_lines) loop
+    n := n + 1;
+    if jsonb_typeof(l) is distinct from 'object' then
+      raise exception using errcode = 'PT400', message = 'Each line needs a product';
+    end if;
+    product_id := public.checkout_uuid(l, 'product_id');
+    if product_id is null then
+      raise exception using errcode = 'PT400', message = 'Each line needs a product';
+    end if;
+    if jsonb_typeof(l -> 'qty') is distinct from 'number' or (l ->> 'qty') !~ '^[0-9]{1,6}$'
+       or (l ->> 'qty')::integer < 1 then
+      raise exception using errcode = 'PT400', message = 'Each quantity must be a whole number from 1';
+    end if;
+    qty := (l ->> 'qty')::integer;
+    color := nullif(btrim(coalesce(l ->> 'color', '')), '');
+    size := nullif(btrim(coalesce(l ->> 'size', '')), '');
+    if length(color) > 60 or length(size) > 60 then
+      raise exception using errcode = 'PT400', message = 'A colour or size name is too long';
+    end if;
+    return next;
+  end loop;
+end $$;
+revoke execute on function public.checkout_lines(jsonb) from public;
+
+-- The units a colour and size can still take, and where they are counted:
+-- the chosen variant when it counts its own (variant_at), else the product's
+-- stock, which also holds every variant's.
+create or replace function public.line_units(
+  _p public.products, _color text, _size text, out variant_at integer, out units integer
+)
+language plpgsql immutable set search_path = ''
+as $$
+begin
+  variant_at := public.variant_index(_p.variants, _color, _size);
+  if variant_at is not null and (_p.variants -> variant_at ->> 'quantity') ~ '^[0-9]{1,9}$' then
+    units := (_p.variants -> variant_at ->> 'quantity')::integer;
+  else
+    variant_at := null;
+    units := _p.stock;
+  end if;
+end $$;
+revoke execute on function public.line_units(public.products, text, text) from public;
+
+-- What keeps a colour and size from being sold as chosen, or null: a choice
+-- is required where the variants differ by it, and must be one the product
+-- is sold in. {problem, short (the cart's words), message (the placement's)}
+create or replace function public.line_choice_problem(_p public.products, _color text, _size text) returns jsonb
+language plpgsql immutable set search_path = ''
 as $$
 declare
   v_colors text[] := public.variant_values(_p.variants, 'color');
   v_sizes text[] := public.variant_values(_p.variants, 'size');
   offered text[] := v_colors;
+  no_color boolean := _color is null and cardinality(v_colors) > 0;
+  no_size boolean := _size is null and cardinality(v_sizes) > 0;
 begin
   if jsonb_typeof(_p.colors) = 'array' then
     offered := offered || array(select btrim(x) from jsonb_array_elements_text(_p.colors) x);
   end if;
-  if _color is null and cardinality(v_colors) > 0 then
-    raise exception using errcode = 'PT409', hint = 'choice_missing',
-      message = format('Choose a colour of %s. Please review your cart.', _p.name);
+  if no_color then
+    return jsonb_build_object('problem', 'choice_missing',
+      'short', case when no_size then 'Choose a colour and size' else 'Choose a colour' end,
+      'message', format('Choose a colour of %s. Please review your cart.', _p.name));
   end if;
-  if _size is null and cardinality(v_sizes) > 0 then
-    raise exception using errcode = 'PT409', hint = 'choice_missing',
-      message = format('Choose a size of %s. Please review your cart.', _p.name);
+  if no_size then
+    return jsonb_build_object('problem', 'choice_missing', 'short', 'Choose a size',
+      'message', format('Choose a size of %s. Please review your cart.', _p.name));
   end if;
   if _color is not null and not (_color = any (offered)) then
-    raise exception using errcode = 'PT409', hint = 'choice_unknown',
-      message = format('%s is not sold in %s. Please review your cart.', _p.name, _color);
+    return jsonb_build_object('problem', 'choice_unknown', 'short', 'Choose a colour',
+      'message', format('%s is not sold in %s. Please review your cart.', _p.name, _color));
   end if;
   if _size is not null and not (_size = any (v_sizes)) then
-    raise exception using errcode = 'PT409', hint = 'choice_unknown',
-      message = format('%s is not sold in size %s. Please review your cart.', _p.name, _size);
+    return jsonb_build_object('problem', 'choice_unknown', 'short', 'Choose a size',
+      'message', format('%s is not sold in size %s. Please review your cart.', _p.name, _size));
+  end if;
+  return null;
+end $$;
+revoke execute on function public.line_choice_problem(public.products, text, text) from public;
+
+-- The words for a line that has too few units left.
+create or replace function public.line_shortage(_p public.products, _color text, _size text, _units integer)
+returns jsonb
+language sql immutable set search_path = ''
+as $$
+  select jsonb_build_object(
+    'problem', 'out_of_stock',
+    'short', case when _units <= 0 then 'Sold out' else format('Only %s left', _units) end,
+    'message', format(case when _units <= 0 then '%2$s is sold out' else 'Only %1$s left of %2$s' end,
+                      _units, _p.name || coalesce(', ' || nullif(concat_ws(' / ', _color, _size), ''), '')))
+$$;
+revoke execute on function public.line_shortage(public.products, text, text, integer) from public;
+
+-- Step: one line priced at its product's current price, with what stops it
+-- from being placed as it is (a product gone, a choice missing, too few left).
+create or replace function public.checkout_price_line(_product_id uuid, _qty integer, _color text, _size text)
+returns jsonb
+language plpgsql stable set search_path = ''
+as $$
+declare
+  p public.products;
+  left_units integer;
+  line jsonb;
+begin
+  select * into p from public.products x where x.id = _product_id;
+  line := jsonb_build_object('product_id', _product_id, 'qty', _qty, 'color', _color, 'size', _size);
+  if not found or not p.published or p.price = 'NaN'::numeric then
+    return line || jsonb_build_object('product_name', p.name, 'problem', 'unavailable', 'short', 'No longer available',
+      'message', format('%s is no longer available. Please review your cart.', coalesce(p.name, 'A product')));
+  end if;
+  line := line || jsonb_build_object(
+    'vendor_id', p.vendor_id,
+    'store_name', (select v.store_name from public.vendors v where v.id = p.vendor_id),
+    'product_name', p.name,
+    'product_image', p.images[1],
+    'unit_price', p.price,
+    'amount', p.price * _qty);
+  left_units := (public.line_units(p, _color, _size)).units;
+  return line || coalesce(
+    public.line_choice_problem(p, _color, _size),
+    case when left_units < _qty then public.line_shortage(p, _color, _size, left_units) end,
+    '{}'::jsonb);
+end $$;
+revoke execute on function public.checkout_price_line(uuid, integer, text, text) from public;
+
+-- Step: the fee of each shipment. None for pickup; the marketplace's flat fee
+-- when one is set; else the buyer's offer to riders, which is the region's
+-- fee unless the buyer offers another.
+create or replace function public.checkout_fee(_fulfillment text, _region_fee numeric, _offer numeric)
+returns numeric
+language plpgsql stable set search_path = ''
+as $$
+declare
+  flat numeric := public.flat_delivery_fee();
+begin
+  if _offer < 0 or _offer >= 1e9 then
+    raise exception using errcode = 'PT400', message = 'The delivery offer is not valid';
+  end if;
+  return case
+    when _fulfillment = 'pickup' then 0
+    when flat > 0 then flat
+    else round(coalesce(_offer, _region_fee, 0), 2)
+  end;
+end $$;
+revoke execute on function public.checkout_fee(text, numeric, numeric) from public;
+
+-- Step: one store's amounts. The coupon's discount is on this store's lines,
+-- to the pesewa with an exact half up; the total is never below nothing.
+create or replace function public.checkout_order_amounts(_subtotal numeric, _discount_pct numeric, _fee numeric)
+returns jsonb
+language sql immutable set search_path = ''
+as $$
+  select jsonb_build_object('subtotal', _subtotal, 'discount', d, 'delivery_fee', _fee,
+                            'total', public.order_total(_subtotal, d, _fee))
+  from (select round(_subtotal * coalesce(_discount_pct, 0) / 100, 2) as d) x
+$$;
+revoke execute on function public.checkout_order_amounts(numeric, numeric, numeric) from public;
+
+-- The whole cart priced as placement will store it:
+--   {lines: every line in cart order, priced, with `problem`, `short` and
+--    `message` where it cannot be placed as it is;
+--    orders: one per store in order of first appearance, each with its lines,
+--    subtotal, discount, delivery_fee, total and coupon_code;
+--    subtotal, discount, delivery_fee (each shipment's), shipments, total;
+--    coupon {id, code, discount_pct} or null, coupon_problem;
+--    region {id, name, fee} or null, region_problem; flat_fee (whether one applies);
+--    problem: the first thing that stops placement, {problem, message}, or null}
+-- Lines whose product is gone count in no order.
+create or replace function public.checkout_priced(_cart jsonb) returns jsonb
+language plpgsql stable set search_path = ''
+as $$
+declare
+  c jsonb := coalesce(_cart, 'null'::jsonb);
+  fulfillment text;
+  region public.delivery_regions;
+  region_id uuid;
+  region_problem text;
+  coupon public.coupons;
+  coupon_id uuid;
+  coupon_problem text;
+  fee numeric;
+  lines jsonb;
+  orders jsonb;
+  blocking jsonb;
+begin
+  if jsonb_typeof(c) is distinct from 'object' then
+    raise exception using errcode = 'PT400', message = 'The checkout must be an object';
+  end if;
+  fulfillment := c ->> 'fulfillment';
+  if fulfillment is null or fulfillment not in ('delivery', 'pickup') then
+    raise exception using errcode = 'PT400', message = 'Fulfillment must be delivery or pickup';
+  end if;
+
+  select coalesce(jsonb_agg(public.checkout_price_line(l.product_id, l.qty, l.color, l.size) order by l.n), '[]')
+  into lines
+  from public.checkout_lines(c -> 'lines') l;
+
+  region_id := public.checkout_uuid(c, 'delivery_region_id');
+  if region_id is not null then
+    select * into region from public.delivery_regions r where r.id = region_id and r.active;
+    if not found then
+      region_problem := 'That delivery city is no longer offered. Please review your cart.';
+    end if;
+  end if;
+  fee := public.checkout_fee(fulfillment, case when fulfillment = 'delivery' then region.fee end,
+                             public.checkout_amount(c, 'buyer_delivery_offer'));
+
+  coupon_id := public.checkout_uuid(c, 'coupon_id');
+  if coupon_id is not null then
+    select * into coupon from public.coupons cp where cp.id = coupon_id;
+    coupon_problem := case
+      when not found or not coupon.active then 'Invalid code'
+      when coupon.expires_at is not null and coupon.expires_at < now() then 'Code expired'
+      when coupon.max_uses is not null and coupon.uses_count >= coupon.max_uses then 'Code fully used'
+      when not exists (select 1 from jsonb_array_elements(lines) l where l ->> 'vendor_id' = coupon.vendor_id::text)
+        then 'Invalid code'
+    end;
+    if coupon_problem is not null then
+      coupon := null;
+    end if;
+  end if;
+
+  with priced as (
+    select l, n from jsonb_array_elements(lines) with ordinality as t (l, n) where l ? 'vendor_id'
+  ),
+  stores as (
+    select l ->> 'vendor_id' as vendor_id, min(n) as first, jsonb_agg(l order by n) as own,
+           sum((l ->> 'amount')::numeric) as subtotal, min(l ->> 'store_name') as store_name
+    from priced group by l ->> 'vendor_id'
+  )
+  select coalesce(jsonb_agg(
+           jsonb_build_object('vendor_id', s.vendor_id, 'store_name', s.store_name, 'lines', s.own,
+                              'coupon_code', case when coupon.vendor_id::text = s.vendor_id then coupon.code end)
+           || public.checkout_order_amounts(s.subtotal,
+                case when coupon.vendor_id::text = s.vendor_id then coupon.discount_pct end, fee)
+           order by s.first), '[]')
+  into orders
+  from stores s;
+
+  if jsonb_array_length(orders) > 50 then
+    raise exception using errcode = 'PT400', message = 'A checkout holds at most 50 stores';
+  end if;
+
+  blocking := coalesce(
+    (select jsonb_build_object('problem', l ->> 'problem', 'message', l ->> 'message')
+     from jsonb_array_elements(lines) with ordinality as t (l, n) where l ? 'problem' order by n limit 1),
+    case when region_problem is not null then jsonb_build_object('problem', 'region', 'message', region_problem) end,
+    case when coupon_problem is not null then jsonb_build_object('problem', 'coupon', 'message', coupon_problem) end);
+
+  return jsonb_build_object(
+    'fulfillment', fulfillment,
+    'lines', lines,
+    'orders', orders,
+    'subtotal', (select coalesce(sum((o ->> 'subtotal')::numeric), 0) from jsonb_array_elements(orders) o),
+    'discount', (select coalesce(sum((o ->> 'discount')::numeric), 0) from jsonb_array_elements(orders) o),
+    'delivery_fee', fee,
+    'shipments', jsonb_array_length(orders),
+    'total', (select coalesce(sum((o ->> 'total')::numeric), 0) from jsonb_array_elements(orders) o),
+    'coupon', case when coupon.id is not null then
+      jsonb_build_object('id', coupon.id, 'code', coupon.code, 'discount_pct', coupon.discount_pct) end,
+    'coupon_problem', coupon_problem,
+    'region', case when region.id is not null then
+      jsonb_build_object('id', region.id, 'name', region.name, 'fee', region.fee) end,
+    'region_problem', region_problem,
+    'flat_fee', fulfillment = 'delivery' and public.flat_delivery_fee() > 0,
+    'problem', blocking);
+end $$;
+revoke execute on function public.checkout_priced(jsonb) from public;
+
+-- What the cart and the checkout show: the cart priced now, as placing it
+-- would price it. {lines, fulfillment, delivery_region_id, coupon_id, buyer_delivery_offer}
+create or replace function public.price_checkout(_cart jsonb) returns jsonb
+language sql stable security definer set search_path = ''
+as $$ select public.checkout_priced(_cart) $$;
+revoke execute on function public.price_checkout(jsonb) from public;
+grant execute on function public.price_checkout(jsonb) to anon, authenticated, service_role;
+
+-- Step: a line's units taken from what is left, or a refusal when too few
+-- are (another line of the same checkout may have taken them).
+create or replace function public.checkout_take_units(_product_id uuid, _qty integer, _color text, _size text)
+returns void
+language plpgsql set search_path = ''
+as $$
+declare
+  p public.products;
+  u record;
+  short jsonb;
+begin
+  select * into p from public.products x where x.id = _product_id;
+  u := public.line_units(p, _color, _size);
+  if u.units < _qty then
+    short := public.line_shortage(p, _color, _size, u.units);
+    raise exception using errcode = 'PT409', hint = 'out_of_stock', message = short ->> 'message';
+  end if;
+  if u.variant_at is not null then
+    update public.products x
+    set variants = jsonb_set(x.variants, array[u.variant_at::text, 'quantity'], to_jsonb(u.units - _qty)),
+        stock = greatest(x.stock - _qty, 0)
+    where x.id = p.id;
+  else
+    update public.products x set stock = x.stock - _qty where x.id = p.id;
   end if;
 end $$;
-revoke execute on function public.check_line_choice(public.products, text, text) from public;
+revoke execute on function public.checkout_take_units(uuid, integer, text, text) from public;
 
--- The checkout, as the device computed it:
---   key                 uuid made once per placement attempt
+-- Step: one store's order as priced, its lines copied with their names,
+-- pictures and prices, their units taken. `_placement` carries the buyer or
+-- guest, the address and what the checkout chose.
+create or replace function public.checkout_insert_order(_order jsonb, _placement jsonb) returns uuid
+language plpgsql set search_path = ''
+as $$
+declare
+  order_id uuid;
+  li jsonb;
+  pickup boolean := _placement ->> 'fulfillment' = 'pickup';
+begin
+  insert into public.orders (
+    buyer_id, vendor_id, subtotal, discount, delivery_fee, total, coupon_code, delivery_address, status,
+    fulfillment, buyer_delivery_offer, rider_offer_status, guest_name, guest_email, guest_phone, tracking_code,
+    delivery_region_id, notes
+  ) values (
+    (_placement ->> 'buyer_id')::uuid, (_order ->> 'vendor_id')::uuid, (_order ->> 'subtotal')::numeric,
+    (_order ->> 'discount')::numeric, (_order ->> 'delivery_fee')::numeric, (_order ->> 'total')::numeric,
+    _order ->> 'coupon_code', _placement ->> 'delivery_address', 'pending',
+    _placement ->> 'fulfillment', (_order ->> 'delivery_fee')::numeric, case when pickup then 'none' else 'open' end,
+    _placement ->> 'guest_name', _placement ->> 'guest_email', _placement ->> 'guest_phone',
+    _placement ->> 'tracking_code', (_placement ->> 'delivery_region_id')::uuid, _placement ->> 'notes'
+  ) returning id into order_id;
+
+  for li in select value from jsonb_array_elements(_order -> 'lines') loop
+    perform public.checkout_take_units((li ->> 'product_id')::uuid, (li ->> 'qty')::integer, li ->> 'color',
+                                       li ->> 'size');
+  end loop;
+  insert into public.order_items (order_id, product_id, product_name, product_image, qty, unit_price, color, size)
+  select order_id, (l ->> 'product_id')::uuid, l ->> 'product_name', l ->> 'product_image', (l ->> 'qty')::integer,
+         (l ->> 'unit_price')::numeric, l ->> 'color', l ->> 'size'
+  from jsonb_array_elements(_order -> 'lines') with ordinality as t (l, n)
+  order by n;
+
+  if _order ->> 'coupon_code' is not null then
+    perform public.increment_coupon_use((_placement ->> 'coupon_id')::uuid);
+  end if;
+  return order_id;
+end $$;
+revoke execute on function public.checkout_insert_order(jsonb, jsonb) from public;
+
+-- The placement. The device sends what the buyer chose, never an amount:
+--   key                 uuid made once per placement attempt: the same key again
+--                       answers what it placed, whatever is sent this time
 --   buyer_id            the signed-in buyer, or null for a guest checkout
 --   guest               {name, email, phone} for a guest checkout
 --   tracking_code       for a guest checkout: TRK- and eight characters
 --   delivery_address    the one-line address text
---   fulfillment         'delivery' or 'pickup'
---   buyer_delivery_offer  the offer to riders (cedis); with a flat delivery fee
---                       set, the device sends that fee and every delivery order
---                       stores it as both its fee and the price riders accept
---   coupon_id           the applied coupon, or null
---   delivery_region_id, notes   the chosen region and the billing text, or null
---   orders              one per store, in placement order: vendor_id, subtotal,
---                       discount, delivery_fee, total, coupon_code, and lines
---                       [{product_id, product_name, product_image, qty, unit_price,
---                         color, size}]; colour and size as the buyer chose them,
---                       each required when the product's variants differ by it
--- Answers {order_ids, tracking_code}.
+--   notes               the billing text, or null
+--   lines, fulfillment, delivery_region_id, coupon_id, buyer_delivery_offer: as price_checkout
+-- Answers {order_ids, tracking_code}; refuses (409) what the cart would show as a problem.
 create or replace function public.place_checkout(_checkout jsonb) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -118,38 +458,11 @@ declare
   attempt uuid;
   buyer uuid;
   code text;
-  g_name text;
-  g_email text;
-  g_phone text;
-  address text;
-  fulfillment text;
-  offer double precision;
-  fee double precision;
-  flat double precision;
-  coupon public.coupons;
-  coupon_id uuid;
-  region uuid;
-  notes text;
-  o jsonb;
-  li jsonb;
-  vendor uuid;
-  vendors uuid[] := '{}';
-  product public.products;
-  qty integer;
-  subtotal double precision;
-  discount double precision;
-  coupon_applies boolean;
-  coupon_used boolean := false;
-  sent_code text;
-  expected_code text;
-  order_id uuid;
-  placed uuid[] := '{}';
+  placement jsonb;
   previous public.checkouts;
-  l_color text;
-  l_size text;
-  line_label text;
-  variant_at integer;
-  left_units integer;
+  priced jsonb;
+  o jsonb;
+  placed uuid[] := '{}';
 begin
   if jsonb_typeof(c) is distinct from 'object' then
     raise exception using errcode = 'PT400', message = 'The checkout must be an object';
@@ -164,7 +477,6 @@ begin
   end if;
   code := case when buyer is null then c ->> 'tracking_code' end;
 
-  -- the same key again: the checkout it placed, whatever was sent this time
   insert into public.checkouts (key, buyer_id, tracking_code) values (attempt, buyer, code)
   on conflict on constraint checkouts_pkey do nothing;
   if not found then
@@ -175,10 +487,60 @@ begin
     return jsonb_build_object('order_ids', to_jsonb(previous.order_ids), 'tracking_code', previous.tracking_code);
   end if;
 
-  if buyer is null then
-    g_name := btrim(coalesce(c #>> '{guest,name}', ''));
-    g_email := btrim(coalesce(c #>> '{guest,email}', ''));
-    g_phone := btrim(coalesce(c #>> '{guest,phone}', ''));
+  placement := public.checkout_placement(c, buyer, code);
+
+  -- every product and the coupon locked up front, products in one order, so
+  -- that checkouts sharing them wait for each other instead of deadlocking
+  -- and two cannot both take the last units or the coupon's last use
+  perform 1 from public.products p
+  where p.id in (select l.product_id from public.checkout_lines(c -> 'lines') l)
+  order by p.id
+  for update;
+  perform 1 from public.coupons cp where cp.id = (placement ->> 'coupon_id')::uuid for update;
+
+  priced := public.checkout_priced(c);
+  if priced -> 'problem' <> 'null'::jsonb then
+    -- a line's problem is named for the device; a region's or coupon's message says it all
+    if priced #>> '{problem,problem}' in ('region', 'coupon') then
+      raise exception using errcode = 'PT409', message = priced #>> '{problem,message}';
+    end if;
+    raise exception using errcode = 'PT409', message = priced #>> '{problem,message}',
+      hint = priced #>> '{problem,problem}';
+  end if;
+
+  -- one code per checkout: a code drawn twice is refused, and the device draws
+  -- again. Asked only of a placement that is valid up to here, so that the
+  -- answer tells nothing to whoever sends codes without a real cart.
+  if code is not null and exists (select 1 from public.orders x where x.tracking_code = code) then
+    raise exception using errcode = 'PT409', message = 'This tracking code is already in use',
+      hint = 'tracking_code_taken';
+  end if;
+
+  for o in select value from jsonb_array_elements(priced -> 'orders') loop
+    placed := placed || public.checkout_insert_order(o, placement);
+  end loop;
+
+  update public.checkouts ck set order_ids = placed where ck.key = attempt;
+  return jsonb_build_object('order_ids', to_jsonb(placed), 'tracking_code', code);
+end $$;
+revoke execute on function public.place_checkout(jsonb) from public;
+grant execute on function public.place_checkout(jsonb) to anon, authenticated, service_role;
+
+-- Step of the placement: who places it and where it goes, checked.
+create or replace function public.checkout_placement(_c jsonb, _buyer uuid, _code text) returns jsonb
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  g_name text;
+  g_email text;
+  g_phone text;
+  address text := btrim(coalesce(_c ->> 'delivery_address', ''));
+  notes text := nullif(btrim(coalesce(_c ->> 'notes', '')), '');
+begin
+  if _buyer is null then
+    g_name := btrim(coalesce(_c #>> '{guest,name}', ''));
+    g_email := btrim(coalesce(_c #>> '{guest,email}', ''));
+    g_phone := btrim(coalesce(_c #>> '{guest,phone}', ''));
     if g_name = '' then
       raise exception using errcode = 'PT400', message = 'Add your name';
     end if;
@@ -188,192 +550,21 @@ begin
     if g_phone = '' then
       raise exception using errcode = 'PT400', message = 'Add your phone number';
     end if;
-    if code is null or code !~ '^TRK-[A-HJ-NP-Z2-9]{8}$' then
+    if _code is null or _code !~ '^TRK-[A-HJ-NP-Z2-9]{8}$' then
       raise exception using errcode = 'PT400', message = 'The tracking code is not valid';
     end if;
   end if;
-
-  address := btrim(coalesce(c ->> 'delivery_address', ''));
   if address = '' or length(address) > 1000 then
     raise exception using errcode = 'PT400', message = 'Add delivery address';
   end if;
-  fulfillment := c ->> 'fulfillment';
-  if fulfillment is null or fulfillment not in ('delivery', 'pickup') then
-    raise exception using errcode = 'PT400', message = 'Fulfillment must be delivery or pickup';
-  end if;
-  offer := public.checkout_number(c, 'buyer_delivery_offer');
-  if offer < 0 or offer >= 1e9 then
-    raise exception using errcode = 'PT400', message = 'The delivery offer is not valid';
-  end if;
-  flat := public.flat_delivery_fee();
-  fee := case when fulfillment = 'pickup' then 0 when flat > 0 then flat else offer end;
-
-  region := public.checkout_uuid(c, 'delivery_region_id');
-  if region is not null and not exists (select 1 from public.delivery_regions r where r.id = region and r.active) then
-    raise exception using errcode = 'PT409', message = 'That delivery city is no longer offered. Please review your cart.';
-  end if;
-  notes := nullif(btrim(coalesce(c ->> 'notes', '')), '');
   if length(notes) > 1000 then
     raise exception using errcode = 'PT400', message = 'The billing address is too long';
   end if;
-
-  coupon_id := public.checkout_uuid(c, 'coupon_id');
-  if coupon_id is not null then
-    -- locked, so two checkouts cannot both take a coupon's last use
-    select * into coupon from public.coupons cp where cp.id = coupon_id for update;
-    if not found or not coupon.active then
-      raise exception using errcode = 'PT409', message = 'Invalid code';
-    end if;
-    if coupon.expires_at is not null and coupon.expires_at < now() then
-      raise exception using errcode = 'PT409', message = 'Code expired';
-    end if;
-    if coupon.max_uses is not null and coupon.uses_count >= coupon.max_uses then
-      raise exception using errcode = 'PT409', message = 'Code fully used';
-    end if;
-  end if;
-
-  if jsonb_typeof(c -> 'orders') is distinct from 'array' or jsonb_array_length(c -> 'orders') = 0 then
-    raise exception using errcode = 'PT400', message = 'Cart is empty';
-  end if;
-  if jsonb_array_length(c -> 'orders') > 50 then
-    raise exception using errcode = 'PT400', message = 'A checkout holds at most 50 stores';
-  end if;
-
-  -- every product of the checkout locked up front, in one order, so that two
-  -- checkouts sharing products wait for each other instead of deadlocking
-  perform 1 from public.products p
-  where p.id = any (array(
-    select (l ->> 'product_id')::uuid
-    from jsonb_array_elements(c -> 'orders') o (v), jsonb_array_elements(
-      case when jsonb_typeof(o.v -> 'lines') = 'array' then o.v -> 'lines' else '[]'::jsonb end) l
-    where (l ->> 'product_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'))
-  order by p.id
-  for update;
-
-  for o in select value from jsonb_array_elements(c -> 'orders') loop
-    vendor := public.checkout_uuid(o, 'vendor_id');
-    if vendor is null or vendor = any (vendors) then
-      raise exception using errcode = 'PT400', message = 'Each order must be for one store, once';
-    end if;
-    vendors := vendors || vendor;
-    if jsonb_typeof(o -> 'lines') is distinct from 'array' or jsonb_array_length(o -> 'lines') = 0
-       or jsonb_array_length(o -> 'lines') > 200 then
-      raise exception using errcode = 'PT400', message = 'Each order needs between 1 and 200 lines';
-    end if;
-
-    -- the lines: each the current product of this store, at its current price
-    subtotal := 0;
-    for li in select value from jsonb_array_elements(o -> 'lines') loop
-      select * into product from public.products p where p.id = public.checkout_uuid(li, 'product_id');
-      if not found or not product.published then
-        raise exception using errcode = 'PT409',
-          message = format('%s is no longer available. Please review your cart.',
-                           coalesce(nullif(li ->> 'product_name', ''), 'A product'));
-      end if;
-      if product.vendor_id <> vendor then
-        raise exception using errcode = 'PT400', message = format('%s is not sold by this order''s store', product.name);
-      end if;
-      if public.checkout_number(li, 'unit_price') <> product.price::double precision
-         or (li ->> 'product_name') is distinct from product.name
-         or coalesce(li ->> 'product_image', '') <> coalesce(product.images[1], '') then
-        raise exception using errcode = 'PT409',
-          message = format('%s has changed since it was added. Please review your cart.', product.name);
-      end if;
-      if jsonb_typeof(li -> 'qty') is distinct from 'number' or (li ->> 'qty') !~ '^[0-9]{1,6}$'
-         or (li ->> 'qty')::integer < 1 then
-        raise exception using errcode = 'PT400', message = 'Each quantity must be a whole number from 1';
-      end if;
-      qty := (li ->> 'qty')::integer;
-
-      -- the colour and size chosen, which must be ones the product is sold in
-      l_color := nullif(btrim(coalesce(li ->> 'color', '')), '');
-      l_size := nullif(btrim(coalesce(li ->> 'size', '')), '');
-      if length(l_color) > 60 or length(l_size) > 60 then
-        raise exception using errcode = 'PT400', message = 'A colour or size name is too long';
-      end if;
-      perform public.check_line_choice(product, l_color, l_size);
-      line_label := product.name || coalesce(', ' || nullif(concat_ws(' / ', l_color, l_size), ''), '');
-
-      -- the units are taken now: from the chosen variant when it counts its
-      -- own, else from the product's stock (which also holds every variant's)
-      variant_at := public.variant_index(product.variants, l_color, l_size);
-      if variant_at is not null and (product.variants -> variant_at ->> 'quantity') ~ '^[0-9]{1,9}$' then
-        left_units := (product.variants -> variant_at ->> 'quantity')::integer;
-      else
-        variant_at := null;
-        left_units := product.stock;
-      end if;
-      if left_units < qty then
-        raise exception using errcode = 'PT409', hint = 'out_of_stock',
-          message = case when left_units <= 0 then format('%s is sold out', line_label)
-                         else format('Only %s left of %s', left_units, line_label) end;
-      end if;
-      if variant_at is not null then
-        update public.products p
-        set variants = jsonb_set(p.variants, array[variant_at::text, 'quantity'], to_jsonb(left_units - qty)),
-            stock = greatest(p.stock - qty, 0)
-        where p.id = product.id;
-      else
-        update public.products p set stock = p.stock - qty where p.id = product.id;
-      end if;
-      -- summed in line order in double precision, as the device does
-      subtotal := subtotal + product.price::double precision * qty;
-    end loop;
-
-    coupon_applies := coupon_id is not null and coupon.vendor_id = vendor;
-    discount := case
-      when coupon_applies then public.round_cents_half_up(subtotal * (coupon.discount_pct::double precision / 100))
-      else 0 end;
-    sent_code := nullif(o ->> 'coupon_code', '');
-    expected_code := case when coupon_applies then coupon.code end;
-    if public.checkout_number(o, 'subtotal') <> subtotal
-       or public.checkout_number(o, 'discount') <> discount
-       or public.checkout_number(o, 'delivery_fee') <> fee
-       or public.checkout_number(o, 'total') <> greatest(0, subtotal - discount + fee)
-       or sent_code is distinct from expected_code then
-      raise exception using errcode = 'PT409',
-        message = 'The order amounts do not match the current prices. Please review your cart.';
-    end if;
-
-    -- one code per checkout: a code drawn twice is refused, and the device draws again.
-    -- Asked only of a placement that is valid up to here, so that the answer
-    -- tells nothing to whoever sends codes without a real cart.
-    if code is not null and cardinality(placed) = 0
-       and exists (select 1 from public.orders x where x.tracking_code = code) then
-      raise exception using errcode = 'PT409', message = 'This tracking code is already in use',
-        hint = 'tracking_code_taken';
-    end if;
-
-    insert into public.orders (
-      buyer_id, vendor_id, subtotal, discount, delivery_fee, total, coupon_code, delivery_address, status,
-      fulfillment, buyer_delivery_offer, rider_offer_status, guest_name, guest_email, guest_phone, tracking_code,
-      delivery_region_id, notes
-    ) values (
-      buyer, vendor, subtotal, discount, fee, greatest(0, subtotal - discount + fee), sent_code, address, 'pending',
-      fulfillment, fee, case when fulfillment = 'pickup' then 'none' else 'open' end,
-      g_name, g_email, g_phone, code, region, notes
-    ) returning id into order_id;
-
-    insert into public.order_items (order_id, product_id, product_name, product_image, qty, unit_price, color, size)
-    select order_id, (l ->> 'product_id')::uuid, l ->> 'product_name', nullif(l ->> 'product_image', ''),
-           (l ->> 'qty')::integer, (l ->> 'unit_price')::numeric,
-           nullif(btrim(coalesce(l ->> 'color', '')), ''), nullif(btrim(coalesce(l ->> 'size', '')), '')
-    from jsonb_array_elements(o -> 'lines') with ordinality as t (l, n)
-    order by n;
-
-    if coupon_applies then
-      perform public.increment_coupon_use(coupon.id);
-      coupon_used := true;
-    end if;
-    placed := placed || order_id;
-  end loop;
-
-  if coupon_id is not null and not coupon_used then
-    raise exception using errcode = 'PT409', message = 'Invalid code';
-  end if;
-
-  update public.checkouts ck set order_ids = placed where ck.key = attempt;
-  return jsonb_build_object('order_ids', to_jsonb(placed), 'tracking_code', code);
+  return jsonb_build_object(
+    'buyer_id', _buyer, 'guest_name', g_name, 'guest_email', g_email, 'guest_phone', g_phone,
+    'tracking_code', _code, 'delivery_address', address, 'notes', notes,
+    'fulfillment', _c ->> 'fulfillment',
+    'delivery_region_id', public.checkout_uuid(_c, 'delivery_region_id'),
+    'coupon_id', public.checkout_uuid(_c, 'coupon_id'));
 end $$;
-revoke execute on function public.place_checkout(jsonb) from public;
-grant execute on function public.place_checkout(jsonb) to anon, authenticated, service_role;
+revoke execute on function public.checkout_placement(jsonb, uuid, text) from public;

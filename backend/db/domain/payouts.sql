@@ -269,3 +269,32 @@ language sql stable security definer set search_path = ''
 as $$ select case when public.has_role('rider') then greatest(public.rider_withdrawable(auth.uid()), 0) else 0 end $$;
 revoke execute on function public.rider_withdrawable_now() from public;
 grant execute on function public.rider_withdrawable_now() to authenticated, service_role;
+
+-- The signed-in rider's earnings screen: what delivered jobs earned in all,
+-- today and over the last seven days (by when the order was placed, days as
+-- Accra counts them), the trips and their average, and `available`: exactly
+-- what request_rider_withdrawal lets the rider ask for now.
+create or replace function public.rider_earnings() returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  midnight timestamptz := date_trunc('day', now() at time zone 'Africa/Accra') at time zone 'Africa/Accra';
+begin
+  if me is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders have delivery earnings';
+  end if;
+  return (
+    select jsonb_build_object(
+      'trips', count(*),
+      'earned', coalesce(sum(p), 0),
+      'today', coalesce(sum(p) filter (where o.created_at >= midnight), 0),
+      'week', coalesce(sum(p) filter (where o.created_at >= now() - interval '7 days'), 0),
+      'average', case when count(*) > 0 then round(sum(p) / count(*), 2) else 0 end,
+      'available', greatest(public.rider_withdrawable(me), 0))
+    from public.orders o, coalesce(o.agreed_delivery_price, 0) p
+    where o.rider_id = me and o.status = 'delivered'
+  );
+end $$;
+revoke execute on function public.rider_earnings() from public;
+grant execute on function public.rider_earnings() to authenticated, service_role;

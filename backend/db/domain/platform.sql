@@ -61,31 +61,6 @@ begin
 end $$;
 revoke execute on function realtime.notify_insert() from public;
 
--- A double's exact decimal value rounded to the hundredth, an exact half up.
--- (A plain cast to numeric keeps only 15 digits, which turns 4.99499999… into
--- 4.995 and rounds it the wrong way.) The fraction is read bit by bit; every
--- step is exact in both types.
-create or replace function public.round_cents_half_up(_x double precision) returns numeric
-language plpgsql immutable strict set search_path = ''
-as $$
-declare
-  whole double precision := floor(_x);
-  frac double precision := _x - floor(_x);
-  exact numeric := floor(_x)::numeric;
-  bit numeric := 0.5;
-begin
-  while frac > 0 loop
-    frac := frac * 2;
-    if frac >= 1 then
-      exact := exact + bit;
-      frac := frac - 1;
-    end if;
-    bit := bit * 0.5;
-  end loop;
-  return round(exact, 2);
-end $$;
-revoke execute on function public.round_cents_half_up(double precision) from public;
-
 -- A typed price in cents (an exact half up), or a refusal.
 create or replace function public.typed_price(_amount numeric, _max numeric) returns numeric
 language plpgsql immutable set search_path = ''

@@ -17,12 +17,13 @@ import { migrate } from '../backend/db/migrate.js';
 import { openPostgres } from '../backend/db/postgres.js';
 import type { Actor } from '../backend/db/types.js';
 import { adminConnection } from '../backend/testing/pg-admin.js';
-import {
-  type AppliedCoupon,
-  checkoutBody,
-  type OrderProduct,
-  type PricedLine,
-} from '../src/data/ordering.js';
+import { type AppliedCoupon, type CartLine, checkoutBody } from '../src/data/ordering.js';
+
+/** A product as the bench picks it for a cart line. */
+interface StoreProduct {
+  id: string;
+  vendor_id: string;
+}
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -67,26 +68,26 @@ interface Template {
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
 
-/** A checkout over two stores with the first store's coupon, priced by the app's own planner. */
+/** A checkout over two stores with the first store's coupon, as the cart sends it. */
 function checkoutFor(
   buyerId: string,
   regionId: string,
-  stores: [OrderProduct[], OrderProduct[]],
+  stores: [StoreProduct[], StoreProduct[]],
   coupon: AppliedCoupon,
 ): Template {
-  const lines: PricedLine[] = [];
+  const lines: CartLine[] = [];
   // lines of the two stores interleaved, as a buyer adds them
   for (let i = 0; i < 1 + Math.floor(Math.random() * 3); i++) {
     for (const products of stores)
-      lines.push({ qty: 1 + Math.floor(Math.random() * 3), product: pick(products) });
+      lines.push({ qty: 1 + Math.floor(Math.random() * 3), id: pick(products).id });
   }
-  const unique = [...new Map(lines.map((l) => [l.product.id, l])).values()];
-  const body = checkoutBody(unique, 'Ring Road, Accra · 024 000 0000', coupon, {
-    fulfillment: 'delivery',
-    buyerDeliveryOffer: OFFER,
-    regionId,
-    billing: 'Buyer · Ring Road, Accra, Ghana',
-  });
+  const unique = [...new Map(lines.map((l) => [l.id, l])).values()];
+  const body = checkoutBody(
+    unique,
+    'Ring Road, Accra · 024 000 0000',
+    { fulfillment: 'delivery', buyerDeliveryOffer: OFFER, regionId, couponId: coupon.id },
+    { billing: 'Buyer · Ring Road, Accra, Ghana' },
+  );
   return {
     body: { ...body, buyer_id: buyerId },
     lines: unique.length,
@@ -278,7 +279,7 @@ async function main() {
     );
     await db.transaction((q) => q.exec(SEED));
     const read = <T>(text: string) => db.transaction(async (q) => (await q.query<T>(text)).rows);
-    const products = await read<OrderProduct>(
+    const products = await read<StoreProduct>(
       'select id, name, price::float8 as price, images, vendor_id from products',
     );
     const coupons = await read<AppliedCoupon>(
@@ -286,7 +287,7 @@ async function main() {
     );
     const buyerIds = await read<{ id: string }>(`select id from auth.users where email like 'buyer%'`);
     const [region] = await read<{ id: string }>(`select id from delivery_regions where name = 'Accra'`);
-    const byStore = new Map<string, OrderProduct[]>();
+    const byStore = new Map<string, StoreProduct[]>();
     for (const p of products) byStore.set(p.vendor_id, [...(byStore.get(p.vendor_id) ?? []), p]);
     const stores = [...byStore.keys()];
     const couponOf = new Map(coupons.map((c) => [c.vendor_id, c]));

@@ -18,12 +18,13 @@ import { loadConfig } from '../backend/config.js';
 import { openPglite } from '../backend/db/pglite.js';
 import { type AdminConnection, adminConnection } from '../backend/testing/pg-admin.js';
 import { freePort, type ServerProcess, startServerProcess } from '../backend/testing/server-process.js';
-import {
-  type AppliedCoupon,
-  checkoutBody,
-  type OrderProduct,
-  type PricedLine,
-} from '../src/data/ordering.js';
+import { type AppliedCoupon, type CartLine, checkoutBody } from '../src/data/ordering.js';
+
+/** A product as the bench picks it for a cart line. */
+interface StoreProduct {
+  id: string;
+  vendor_id: string;
+}
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 5);
 const BUYERS = Number(process.env.CRASH_BUYERS ?? 40);
@@ -170,7 +171,7 @@ async function main() {
       return rows;
     };
     // one after another: on the embedded database each read stops the service
-    const products = await inspect<OrderProduct>(
+    const products = await inspect<StoreProduct>(
       'select id, name, price::float8 as price, images, vendor_id from products',
     );
     const coupons = await inspect<AppliedCoupon>(
@@ -178,7 +179,7 @@ async function main() {
     );
     const buyerIds = await inspect<{ id: string }>(`select id from auth.users where email like 'buyer%'`);
     const regions = await inspect<{ id: string }>(`select id from delivery_regions where name = 'Accra'`);
-    const byStore = new Map<string, OrderProduct[]>();
+    const byStore = new Map<string, StoreProduct[]>();
     for (const p of products) byStore.set(p.vendor_id, [...(byStore.get(p.vendor_id) ?? []), p]);
     const stores = [...byStore.keys()];
     const couponOf = new Map(coupons.map((c) => [c.vendor_id, c]));
@@ -194,18 +195,22 @@ async function main() {
       const a = pick(stores);
       let b = pick(stores);
       while (b === a) b = pick(stores);
-      const lines: PricedLine[] = [
-        { qty: 1 + Math.floor(Math.random() * 3), product: pick(byStore.get(a)!) },
-        { qty: 1 + Math.floor(Math.random() * 3), product: pick(byStore.get(b)!) },
+      const lines: CartLine[] = [
+        { qty: 1 + Math.floor(Math.random() * 3), id: pick(byStore.get(a)!).id },
+        { qty: 1 + Math.floor(Math.random() * 3), id: pick(byStore.get(b)!).id },
       ];
       const key = randomUUID();
-      const body = checkoutBody(lines, 'Ring Road, Accra · 024 000 0000', couponOf.get(a)!, {
-        fulfillment: 'delivery',
-        buyerDeliveryOffer: OFFER,
-        regionId: regions[0]!.id,
-        billing: 'Buyer · Ring Road, Accra, Ghana',
-        checkoutKey: key,
-      });
+      const body = checkoutBody(
+        lines,
+        'Ring Road, Accra · 024 000 0000',
+        {
+          fulfillment: 'delivery',
+          buyerDeliveryOffer: OFFER,
+          regionId: regions[0]!.id,
+          couponId: couponOf.get(a)!.id,
+        },
+        { billing: 'Buyer · Ring Road, Accra, Ghana', checkoutKey: key },
+      );
       return {
         key,
         token: buyer.token,

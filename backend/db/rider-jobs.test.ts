@@ -283,7 +283,7 @@ describe('rider withdrawals', () => {
     expect(await request(rider, 48)).toBe('ok');
     const after = await earnings();
     expect(after).toMatchObject({ earned: 55, available: 7 });
-    expect(await request(rider, after.available + 0.01)).toMatch(/^PT409/);
+    expect(await request(rider, after.available! + 0.01)).toMatch(/^PT409/);
     expect(await request(rider, after.available)).toBe('ok');
     expect(await earnings()).toMatchObject({ available: 0 });
   });

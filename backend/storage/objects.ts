@@ -258,7 +258,8 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       // only a caller who may read the file may hand out a link to it
       const row = await db.withActor(actor, (q) => findObject(q, bucket.id, path));
       if (!row) notFound();
-      const expiresAt = Math.floor(Date.now() / 1000) + expiresIn;
+      // rounded up, so a link lasts at least the seconds asked (never a fraction of one)
+      const expiresAt = Math.ceil(Date.now() / 1000 + expiresIn);
       const token = signToken(key, bucket.id, path, expiresAt);
       return { signedURL: `/object/sign/${bucket.id}/${encodeObjectPath(path)}?token=${token}` };
     },

@@ -180,11 +180,18 @@ describe('signed links', () => {
     expect(exp - Date.now() / 1000).toBeGreaterThan(31535990);
   });
 
-  it('is refused one second after it expires', async () => {
+  it('lasts at least the seconds asked, and is refused once they are over', async () => {
+    const asked = Date.now();
     const { signedURL } = await (await sign(ama, 'rider-documents', path, 1)).json();
-    expect((await open(signedURL)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 2100));
-    const late = await open(signedURL);
+    const expiresAt = Number(new URL(signedURL, svc.url).searchParams.get('token')!.split('.')[0]) * 1000;
+    expect(expiresAt).toBeGreaterThanOrEqual(asked + 1000);
+    // the link's own answer tells when it is over
+    let late = await open(signedURL);
+    while (late.status === 200) {
+      await new Promise((r) => setTimeout(r, 100));
+      late = await open(signedURL);
+    }
+    expect(Date.now()).toBeGreaterThanOrEqual(expiresAt);
     expect(late.status).toBe(403);
     expect((await late.json()).message).toBe('The signed link has expired');
   });

@@ -3,20 +3,16 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { limitedOffersStyleQuery, type OffersStyle, offersStyleOf } from './catalogue.js';
-import {
-  CART_DELIVERY_FEE_KEY,
-  DELIVERY_FEE_SETTING,
-  flatDeliveryFeeOf,
-  readDecimal,
-} from './delivery-fee.js';
+import { DELIVERY_FEE_SETTING, readDecimal } from './delivery-fee.js';
 import { orThrow } from './errors.js';
+import { CART_PRICE_KEY } from './ordering.js';
 
 const STYLE_SETTING = 'limited_offers_style';
 
 export const ADMIN_DELIVERY_FEE_KEY = ['admin-delivery-fee'] as const;
 export const ADMIN_OFFERS_STYLE_KEY = ['admin-offers-style'] as const;
-/** What a fee save makes stale: the console's copy and the cart's. */
-export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, CART_DELIVERY_FEE_KEY] as const;
+/** What a fee save makes stale: the console's copy and every priced cart. */
+export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, [CART_PRICE_KEY]] as const;
 /** What a style save makes stale: the console's copy and the home carousel's. */
 export const OFFERS_STYLE_KEYS = [ADMIN_OFFERS_STYLE_KEY, limitedOffersStyleQuery().queryKey] as const;
 
@@ -36,7 +32,12 @@ async function readSetting(key: string): Promise<unknown> {
 export const adminDeliveryFeeQuery = () =>
   queryOptions({
     queryKey: ADMIN_DELIVERY_FEE_KEY,
-    queryFn: async () => flatDeliveryFeeOf(await readSetting(DELIVERY_FEE_SETTING)),
+    // read as the service charges it: one reading of the stored setting
+    queryFn: async () => {
+      const { data, error } = await db.rpc<unknown>('flat_delivery_fee');
+      orThrow(error);
+      return Number(data ?? 0);
+    },
   });
 
 export const adminOffersStyleQuery = () =>

@@ -2,123 +2,70 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
 import {
-  type AppliedCoupon,
-  cartTotals,
+  type CartLine,
+  cartRequest,
   createOrdering,
   generateTrackingCode,
-  lineProblem,
   newCheckoutKey,
-  type OrderProduct,
-  type PricedLine,
-  planOrders,
-  priceLines,
   TRACKING_ALPHABET,
+  toCartPrice,
 } from './ordering.js';
 
-const product = (id: string, vendor_id: string, price: number): OrderProduct => ({
-  id,
-  name: id,
-  price,
-  images: [],
-  vendor_id,
-});
-
-describe('order split and pricing', () => {
-  const lines: PricedLine[] = [
-    { qty: 1, product: product('b1', 'B', 30) },
-    { qty: 2, product: product('a1', 'A', 50) },
-    { qty: 3, product: product('b2', 'B', 10) },
-  ];
-  const couponA: AppliedCoupon = { id: 'c', code: 'SAVE10', vendor_id: 'A', discount_pct: 10 };
-
-  it('groups by store in first-appearance order, the coupon on its store only, the full offer on each order', () => {
-    expect(planOrders(lines, couponA, { fulfillment: 'delivery', buyerDeliveryOffer: 20 })).toEqual([
-      {
-        vendor_id: 'B',
-        lines: [lines[0], lines[2]],
-        subtotal: 60,
-        discount: 0,
-        delivery_fee: 20,
-        total: 80,
-        coupon_code: null,
+describe('reading a priced cart', () => {
+  it('turns the numeric texts of the service into numbers and keeps what is missing as missing', () => {
+    const price = toCartPrice({
+      fulfillment: 'delivery',
+      lines: [
+        { product_id: 'p', qty: 2, unit_price: '12.50', amount: '25.00', product_name: 'Kente', color: null },
+        { product_id: 'gone', qty: 1, short: 'No longer available' },
+      ],
+      orders: [
+        {
+          vendor_id: 'v',
+          subtotal: '25.00',
+          discount: '2.50',
+          delivery_fee: '15',
+          total: '37.50',
+          lines: [],
+        },
+      ],
+      subtotal: '25.00',
+      discount: '2.50',
+      delivery_fee: '15',
+      delivery_total: '15',
+      shipments: 1,
+      total: '37.50',
+      coupon: { id: 'c', code: 'SAVE10', discount_pct: '10' },
+      coupon_problem: null,
+      region: null,
+      flat_fee: false,
+      problem: {
+        problem: 'unavailable',
+        message: 'A product is no longer available. Please review your cart.',
       },
-      {
-        vendor_id: 'A',
-        lines: [lines[1]],
-        subtotal: 100,
-        discount: 10,
-        delivery_fee: 20,
-        total: 110,
-        coupon_code: 'SAVE10',
-      },
-    ]);
-  });
-
-  it('a pickup charges no fee whatever the offer; a discount above the subtotal leaves a total of 0', () => {
-    const all = { ...couponA, discount_pct: 100 };
-    const [b, a] = planOrders(lines, all, { fulfillment: 'pickup', buyerDeliveryOffer: 20 });
-    expect(b).toMatchObject({ delivery_fee: 0, total: 60 });
-    expect(a).toMatchObject({ delivery_fee: 0, discount: 100, total: 0 });
-  });
-
-  it("the cart's summary charges the fee once per store's shipment, its total the orders' totals", () => {
-    expect(cartTotals(lines, couponA, 20)).toEqual({
-      subtotal: 160,
-      discount: 10,
-      fee: 20,
-      shipments: 2,
-      total: 190,
     });
-    // one store: one shipment; a discount above a store's subtotal does not lower the other's total
-    expect(cartTotals([lines[1]!], couponA, 20)).toMatchObject({ shipments: 1, total: 110 });
-    expect(cartTotals(lines, { ...couponA, discount_pct: 200 }, 20)).toMatchObject({
-      discount: 200,
-      total: 80,
+    expect(price).toMatchObject({
+      total: 37.5,
+      discount: 2.5,
+      coupon: { discount_pct: 10 },
+      problem: 'A product is no longer available. Please review your cart.',
+      orders: [{ subtotal: 25, total: 37.5 }],
     });
-  });
-
-  it('joins the cart with its products in cart order, prices as numbers, lines without a product left out', () => {
-    const read = [
-      { ...product('a1', 'A', 0), price: '12.50', categories: { name: 'Shoes' } },
-      product('b1', 'B', 30),
-    ];
-    const cart = [
-      { id: 'b1', qty: 2 },
-      { id: 'gone', qty: 1 },
-      { id: 'a1', qty: 3 },
-      { id: 'a1', qty: 1, color: 'Blue', size: 'M' },
-    ];
-    expect(priceLines(cart, read)).toEqual([
-      { qty: 2, product: { ...product('b1', 'B', 30), vendors: undefined } },
-      { qty: 3, product: { ...product('a1', 'A', 12.5), vendors: undefined } },
-      { qty: 1, color: 'Blue', size: 'M', product: { ...product('a1', 'A', 12.5), vendors: undefined } },
+    expect(price.lines).toEqual([
+      expect.objectContaining({
+        unit_price: 12.5,
+        amount: 25,
+        product_name: 'Kente',
+        color: null,
+        short: null,
+      }),
+      expect.objectContaining({
+        product_id: 'gone',
+        unit_price: null,
+        amount: null,
+        short: 'No longer available',
+      }),
     ]);
-  });
-});
-
-describe('what stops a cart line', () => {
-  const stole = {
-    stock: 7,
-    variants: [
-      { color: 'Blue', size: 'M', quantity: 2 },
-      { color: 'Blue', size: 'L', quantity: 0 },
-    ],
-  };
-  it.each<[string, { qty: number; color?: string; size?: string }, object, string | null]>([
-    ['nothing: a chosen variant with enough left', { qty: 2, color: 'Blue', size: 'M' }, stole, null],
-    ['a line kept from before the choice was stored', { qty: 1 }, stole, 'Choose a colour and size'],
-    ['a colour without its size', { qty: 1, color: 'Blue' }, stole, 'Choose a size'],
-    ['more than the variant has left', { qty: 3, color: 'Blue', size: 'M' }, stole, 'Only 2 left'],
-    ['a sold-out variant', { qty: 1, color: 'Blue', size: 'L' }, stole, 'Sold out'],
-    [
-      'more than the stock of a product without variants',
-      { qty: 4 },
-      { stock: 3, variants: null },
-      'Only 3 left',
-    ],
-    ['nothing: within the stock', { qty: 3 }, { stock: 3, variants: null }, null],
-  ])('%s', (_, line, product, problem) => {
-    expect(lineProblem(line, product)).toBe(problem);
   });
 });
 
@@ -141,7 +88,7 @@ describe('tracking codes and checkout keys', () => {
 describe('ordering over the backend', () => {
   let svc: TestService;
   let buyer: { id: string; token: string };
-  let ids: { storeA: string; storeB: string; a: OrderProduct; b1: OrderProduct; b2: OrderProduct };
+  let ids: { storeA: string; storeB: string; a: string; b1: string; b2: string };
   /** a client acting as the token's user (or a guest); lose drops the first answer of a placement */
   const clientFor = (token: string | null, opts: { lose?: boolean } = {}) => {
     let lost = !opts.lose;
@@ -178,7 +125,7 @@ describe('ordering over the backend', () => {
          values ($1, $2, $3, '{x.jpg}', 100, $4) returning id`,
         [vendor, name, price, variants],
       );
-      return { id: row!.id, name, price, images: ['x.jpg'], vendor_id: vendor };
+      return row!.id;
     };
     ids = {
       storeA,
@@ -219,15 +166,15 @@ describe('ordering over the backend', () => {
   it('places a B, A, B cart as two orders, B first with two lines, and shows them newest first with the rider', async () => {
     const o = clientFor(buyer.token);
     const { coupon } = await o.validateCoupon('save10', [ids.storeA, ids.storeB]);
-    const lines = [
-      { qty: 1, product: ids.b1 },
-      { qty: 2, product: ids.a, color: 'Gold' },
-      { qty: 3, product: ids.b2 },
+    const cart: CartLine[] = [
+      { id: ids.b1, qty: 1 },
+      { id: ids.a, qty: 2, color: 'Gold' },
+      { id: ids.b2, qty: 3 },
     ];
-    const placed = await o.placeOrders(buyer.id, lines, 'Ring Road, Accra · 024', coupon, {
-      fulfillment: 'delivery',
-      buyerDeliveryOffer: 20,
-    });
+    const choice = { fulfillment: 'delivery' as const, couponId: coupon!.id, buyerDeliveryOffer: 20 };
+    // what the cart and checkout show is what is stored, to the pesewa
+    const shown = await o.fetchCartPrice(cartRequest(cart, choice));
+    const placed = await o.placeOrders(buyer.id, cart, 'Ring Road, Accra · 024', choice, {});
     expect(placed).toHaveLength(2);
     const rider = await svc.createUser({ role: 'rider', full_name: 'Kwame' });
     await svc.sql(`update orders set rider_id = $1, rider_offer_status = 'accepted' where id = $2`, [
@@ -253,9 +200,7 @@ describe('ordering over the backend', () => {
     expect(b).not.toHaveProperty('rider');
     expect(a).toMatchObject({ subtotal: 200, discount: 20, total: 200, coupon_code: 'SAVE10' });
     expect(a.order_items).toMatchObject([{ product_name: 'Kente', color: 'Gold', size: null }]);
-    // what the cart and checkout show is what was stored, to the pesewa
-    const shown = cartTotals(lines, coupon, 20);
-    expect(shown.total.toFixed(2)).toBe((a.total + b.total).toFixed(2));
+    expect(shown).toMatchObject({ total: a.total + b.total, discount: 20, delivery_total: 40, shipments: 2 });
     expect(a.rider).toEqual({ id: rider.id, full_name: 'Kwame', phone: null });
     const [{ uses }] = (await svc.sql<{ uses: number }>(
       `select uses_count as uses from coupons where code = 'SAVE10'`,
@@ -270,13 +215,10 @@ describe('ordering over the backend', () => {
     const o = clientFor(buyer.token, { lose: true });
     const placed = await o.placeOrders(
       buyer.id,
-      [{ qty: 1, product: ids.a, color: 'Blue' }],
+      [{ id: ids.a, qty: 1, color: 'Blue' }],
       'Pickup from vendor',
-      null,
-      {
-        fulfillment: 'pickup',
-        buyerDeliveryOffer: 0,
-      },
+      { fulfillment: 'pickup' },
+      {},
     );
     const [{ n: after }] = (await svc.sql<{ n: number }>('select count(*)::int as n from orders')) as [
       { n: number },
@@ -285,15 +227,14 @@ describe('ordering over the backend', () => {
     expect(after).toBe(before + 1);
   });
 
-  it('a price changed since the cart refuses the checkout with a message to review it', async () => {
+  it('a line that cannot be placed as it is refuses the checkout with the reason the cart shows', async () => {
     const o = clientFor(buyer.token);
-    const stale = { ...ids.a, price: 90 };
+    const cart: CartLine[] = [{ id: ids.a, qty: 1 }];
+    const shown = await o.fetchCartPrice(cartRequest(cart, { fulfillment: 'pickup' }));
+    expect(shown.lines[0]!.short).toBe('Choose a colour');
     await expect(
-      o.placeOrders(buyer.id, [{ qty: 1, product: stale, color: 'Blue' }], 'Pickup from vendor', null, {
-        fulfillment: 'pickup',
-        buyerDeliveryOffer: 0,
-      }),
-    ).rejects.toThrow(/review your cart/);
+      o.placeOrders(buyer.id, cart, 'Pickup from vendor', { fulfillment: 'pickup' }, {}),
+    ).rejects.toThrow(/Choose a colour of Kente/);
   });
 
   describe('a guest checkout from two stores', () => {
@@ -302,12 +243,12 @@ describe('ordering over the backend', () => {
       const placed = await clientFor(null).placeGuestOrders(
         { name: 'Abena', email: 'Abena@Example.com', phone: '055 123 4567' },
         [
-          { qty: 1, product: ids.a, color: 'Blue' },
-          { qty: 1, product: ids.b1 },
+          { id: ids.a, qty: 1, color: 'Blue' },
+          { id: ids.b1, qty: 1 },
         ],
         'Osu, Accra · 055 123 4567',
-        null,
         { fulfillment: 'delivery', buyerDeliveryOffer: 15 },
+        {},
       );
       expect(placed.orderIds).toHaveLength(2);
       code = placed.trackingCode;

@@ -1,8 +1,7 @@
 // Ordering: coupons, placement, lookups and delivery regions.
-import { queryOptions } from '@tanstack/react-query';
+import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
-import { variantChoice } from './catalogue-rules.js';
 import { DataError } from './errors.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
@@ -13,50 +12,30 @@ export interface CartLine {
   size?: string;
 }
 
-/** The product fields a cart line and an order line need. */
-export interface OrderProduct {
-  id: string;
-  name: string;
-  price: number;
-  images: string[] | null;
-  vendor_id: string;
-  vendors?: { store_name: string | null } | null;
-}
-
+/** One cart line as the service priced it, in cart order. */
 export interface PricedLine {
+  product_id: string;
   qty: number;
-  product: OrderProduct;
-  color?: string;
-  size?: string;
+  color: string | null;
+  size: string | null;
+  /** null when the product is gone */
+  vendor_id: string | null;
+  store_name: string | null;
+  product_name: string | null;
+  product_image: string | null;
+  unit_price: number | null;
+  amount: number | null;
+  /** what keeps the line from being placed as it is, in the cart's words ("Sold out", "Choose a size") */
+  short: string | null;
 }
 
 /** "Blue / M", or empty without a choice. */
 export const choiceLabel = (l: { color?: string | null; size?: string | null }): string =>
   [l.color, l.size].filter(Boolean).join(' / ');
 
-/**
- * What stops a cart line from being placed as it is, as the cart says it: a
- * colour or size the product's variants ask for and the line lacks (a line
- * kept from before the choice was stored), or fewer units left than it holds.
- * Placement checks the same again when the order is sent.
- */
-export function lineProblem(
-  line: { qty: number; color?: string; size?: string },
-  product: { variants?: unknown; colors?: unknown; stock?: unknown },
-): string | null {
-  const choice = variantChoice(product, line.color ?? '', line.size ?? '');
-  const noColor = choice.variantColors.length > 0 && !line.color;
-  const noSize = choice.variantSizes.length > 0 && !line.size;
-  if (noColor && noSize) return 'Choose a colour and size';
-  if (noColor) return 'Choose a colour';
-  if (noSize) return 'Choose a size';
-  if (choice.available <= 0) return 'Sold out';
-  if (choice.available < line.qty) return `Only ${choice.available} left`;
-  return null;
-}
-
 /** A key telling a cart line from another line of the same product. */
-export const lineKey = (l: PricedLine): string => `${l.product.id}|${l.color ?? ''}|${l.size ?? ''}`;
+export const lineKey = (l: { product_id: string; color?: string | null; size?: string | null }): string =>
+  `${l.product_id}|${l.color ?? ''}|${l.size ?? ''}`;
 
 export interface AppliedCoupon {
   id: string;
@@ -73,11 +52,18 @@ export type CouponCheck =
 
 export type Fulfillment = 'delivery' | 'pickup';
 
-export interface PlacementOptions {
+/** What the buyer chose for the cart: the service prices and places from this alone. */
+export interface CartChoice {
   fulfillment: Fulfillment;
-  buyerDeliveryOffer: number;
-  /** the chosen delivery region and the billing text, stored with the orders */
+  /** the delivery region, whose fee is the buyer's offer to riders */
   regionId?: string | null;
+  couponId?: string | null;
+  /** an offer of the buyer's own instead of the region's fee */
+  buyerDeliveryOffer?: number;
+}
+
+export interface PlacementOptions {
+  /** the billing text, stored with the orders */
   billing?: string | null;
   /** one key per placement attempt: placing again with it returns the same orders */
   checkoutKey?: string;
@@ -140,75 +126,12 @@ export interface DeliveryRegion {
 }
 
 // ---------------------------------------------------------------------------
-// Amounts
+// The cart priced by the service
 // ---------------------------------------------------------------------------
 
-/**
- * Rounds to the hundredth with an exact half going up, judged on the double's
- * exact value (toFixed works on that value): 4.99499999… gives 4.99, 0.125 gives 0.13.
- */
-export function roundCents(x: number): number {
-  return Number(x.toFixed(2));
-}
-
-export const lineAmount = (line: PricedLine): number => Number(line.product.price) * line.qty;
-
-/** Sum of price × qty in line order (the placement procedure repeats exactly this sum). */
-export const sumLines = (lines: readonly PricedLine[]): number =>
-  lines.reduce((s, l) => s + lineAmount(l), 0);
-
-/** The coupon's discount on the lines of its store; 0 without a coupon. */
-export function couponDiscount(
-  lines: readonly PricedLine[],
-  coupon: AppliedCoupon | null | undefined,
-): number {
-  if (!coupon) return 0;
-  const own = sumLines(lines.filter((l) => l.product.vendor_id === coupon.vendor_id));
-  return roundCents(own * (Number(coupon.discount_pct) / 100));
-}
-
-/**
- * The cart's and checkout's summary, made of the orders placement will store:
- * each store's order is a shipment with its own fee, and the total is the sum
- * of the orders' totals, added in placement order as the stored ones are.
- */
-export function cartTotals(
-  lines: readonly PricedLine[],
-  coupon: AppliedCoupon | null | undefined,
-  fee: number,
-) {
-  const orders = planOrders(lines, coupon, { fulfillment: 'delivery', buyerDeliveryOffer: fee });
-  const subtotal = sumLines(lines);
-  const discount = orders.reduce((s, o) => s + o.discount, 0);
-  const total = orders.reduce((s, o) => s + o.total, 0);
-  return { subtotal, discount, fee, shipments: orders.length, total };
-}
-
-/** A product as the catalogue reads it: its price may arrive as numeric text. */
-export type ReadProduct = Omit<OrderProduct, 'price'> & { price: number | string };
-
-/**
- * The cart's lines joined with their products, in cart order, each price a number;
- * lines whose product was not found are left out.
- */
-export function priceLines(cart: readonly CartLine[], products: readonly ReadProduct[]): PricedLine[] {
-  const byId = new Map(products.map((p) => [p.id, p]));
-  return cart.flatMap((l) => {
-    const p = byId.get(l.id);
-    if (!p) return [];
-    const { id, name, images, vendor_id, vendors } = p;
-    const line: PricedLine = {
-      qty: l.qty,
-      product: { id, name, price: num(p.price), images, vendor_id, vendors },
-    };
-    if (l.color) line.color = l.color;
-    if (l.size) line.size = l.size;
-    return [line];
-  });
-}
-
-export interface PlannedOrder {
+export interface PricedOrder {
   vendor_id: string;
+  store_name: string | null;
   lines: PricedLine[];
   subtotal: number;
   discount: number;
@@ -217,36 +140,93 @@ export interface PlannedOrder {
   coupon_code: string | null;
 }
 
-/**
- * One order per store, stores in the order they first appear among the lines.
- * Every order of a delivery checkout carries the whole offer: each is its own rider job.
- */
-export function planOrders(
-  lines: readonly PricedLine[],
-  coupon: AppliedCoupon | null | undefined,
-  options: Pick<PlacementOptions, 'fulfillment' | 'buyerDeliveryOffer'>,
-): PlannedOrder[] {
-  const groups = new Map<string, PricedLine[]>();
-  for (const l of lines) {
-    const group = groups.get(l.product.vendor_id);
-    if (group) group.push(l);
-    else groups.set(l.product.vendor_id, [l]);
-  }
-  const fee = options.fulfillment === 'pickup' ? 0 : options.buyerDeliveryOffer;
-  return [...groups].map(([vendor_id, own]) => {
-    const subtotal = sumLines(own);
-    const applies = !!coupon && coupon.vendor_id === vendor_id;
-    const discount = applies ? roundCents(subtotal * (Number(coupon.discount_pct) / 100)) : 0;
-    return {
-      vendor_id,
-      lines: own,
-      subtotal,
-      discount,
-      delivery_fee: fee,
-      total: Math.max(0, subtotal - discount + fee),
-      coupon_code: applies ? coupon.code : null,
-    };
-  });
+/** Every figure the cart and the checkout show, as placement will store them. */
+export interface CartPrice {
+  fulfillment: Fulfillment;
+  lines: PricedLine[];
+  /** one per store: each is a shipment with its own fee */
+  orders: PricedOrder[];
+  subtotal: number;
+  discount: number;
+  /** each shipment's fee, and all of them together */
+  delivery_fee: number;
+  delivery_total: number;
+  shipments: number;
+  total: number;
+  coupon: { id: string; code: string; discount_pct: number } | null;
+  /** why the applied coupon no longer counts ("Code expired"…) */
+  coupon_problem: string | null;
+  region: { id: string; name: string; fee: number } | null;
+  region_problem: string | null;
+  /** the marketplace's flat fee replaces the region's */
+  flat_fee: boolean;
+  /** the first thing that stops placement, in the service's words */
+  problem: string | null;
+}
+
+const num = (v: unknown): number => Number(v ?? 0);
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+function toPricedLine(raw: Record<string, unknown>): PricedLine {
+  return {
+    product_id: String(raw.product_id),
+    qty: num(raw.qty),
+    color: textOrNull(raw.color),
+    size: textOrNull(raw.size),
+    vendor_id: textOrNull(raw.vendor_id),
+    store_name: textOrNull(raw.store_name),
+    product_name: textOrNull(raw.product_name),
+    product_image: textOrNull(raw.product_image),
+    unit_price: numOrNull(raw.unit_price),
+    amount: numOrNull(raw.amount),
+    short: textOrNull(raw.short),
+  };
+}
+
+export function toCartPrice(raw: Record<string, unknown>): CartPrice {
+  const rows = (v: unknown) => (Array.isArray(v) ? (v as Record<string, unknown>[]) : []);
+  const coupon = raw.coupon as Record<string, unknown> | null;
+  const region = raw.region as Record<string, unknown> | null;
+  return {
+    fulfillment: raw.fulfillment === 'pickup' ? 'pickup' : 'delivery',
+    lines: rows(raw.lines).map(toPricedLine),
+    orders: rows(raw.orders).map((o) => ({
+      vendor_id: String(o.vendor_id),
+      store_name: textOrNull(o.store_name),
+      lines: rows(o.lines).map(toPricedLine),
+      subtotal: num(o.subtotal),
+      discount: num(o.discount),
+      delivery_fee: num(o.delivery_fee),
+      total: num(o.total),
+      coupon_code: textOrNull(o.coupon_code),
+    })),
+    subtotal: num(raw.subtotal),
+    discount: num(raw.discount),
+    delivery_fee: num(raw.delivery_fee),
+    delivery_total: num(raw.delivery_total),
+    shipments: num(raw.shipments),
+    total: num(raw.total),
+    coupon: coupon
+      ? { id: String(coupon.id), code: String(coupon.code), discount_pct: num(coupon.discount_pct) }
+      : null,
+    coupon_problem: textOrNull(raw.coupon_problem),
+    region: region ? { id: String(region.id), name: String(region.name), fee: num(region.fee) } : null,
+    region_problem: textOrNull(raw.region_problem),
+    flat_fee: raw.flat_fee === true,
+    problem: textOrNull((raw.problem as { message?: unknown } | null)?.message),
+  };
+}
+
+/** The cart as the pricing and placement procedures take it: the buyer's choices, never an amount. */
+export function cartRequest(cart: readonly CartLine[], choice: CartChoice) {
+  return {
+    lines: cart.map((l) => ({ product_id: l.id, qty: l.qty, color: l.color ?? null, size: l.size ?? null })),
+    fulfillment: choice.fulfillment,
+    delivery_region_id: (choice.fulfillment === 'delivery' && choice.regionId) || null,
+    coupon_id: choice.couponId ?? null,
+    ...(choice.buyerDeliveryOffer !== undefined ? { buyer_delivery_offer: choice.buyerDeliveryOffer } : {}),
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -281,9 +261,6 @@ const ORDER_VIEW_COLUMNS = `id,status,subtotal,delivery_fee,discount,total,deliv
   fulfillment,buyer_delivery_offer,rider_quote,agreed_delivery_price,rider_offer_status,rider_id,vendor_id,
   vendors(store_name),order_items(id,product_name,product_image,qty,unit_price,color,size)`;
 
-const num = (v: unknown): number => Number(v ?? 0);
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
 function toOrderView(raw: Record<string, unknown>): OrderView {
   const items = (raw.order_items as Record<string, unknown>[] | null) ?? [];
   return {
@@ -310,37 +287,16 @@ interface PlacedCheckout {
 
 /** The whole checkout as the placement procedure takes it (without the buyer). */
 export function checkoutBody(
-  lines: readonly PricedLine[],
+  cart: readonly CartLine[],
   address: string,
-  coupon: AppliedCoupon | null | undefined,
-  options: PlacementOptions,
+  choice: CartChoice,
+  options: PlacementOptions = {},
 ) {
-  const fee = options.fulfillment === 'pickup' ? 0 : options.buyerDeliveryOffer;
   return {
     key: options.checkoutKey ?? newCheckoutKey(),
     delivery_address: address,
-    fulfillment: options.fulfillment,
-    buyer_delivery_offer: fee,
-    coupon_id: coupon?.id ?? null,
-    delivery_region_id: options.regionId || null,
     notes: options.billing || null,
-    orders: planOrders(lines, coupon, options).map((o) => ({
-      vendor_id: o.vendor_id,
-      subtotal: o.subtotal,
-      discount: o.discount,
-      delivery_fee: o.delivery_fee,
-      total: o.total,
-      coupon_code: o.coupon_code,
-      lines: o.lines.map((l) => ({
-        product_id: l.product.id,
-        product_name: l.product.name,
-        product_image: l.product.images?.[0] ?? '',
-        qty: l.qty,
-        unit_price: Number(l.product.price),
-        color: l.color ?? null,
-        size: l.size ?? null,
-      })),
-    })),
+    ...cartRequest(cart, choice),
   };
 }
 
@@ -383,16 +339,23 @@ export function createOrdering(client: Client) {
       };
     },
 
+    /** The cart priced now, as placing it would price it. */
+    async fetchCartPrice(request: ReturnType<typeof cartRequest>): Promise<CartPrice> {
+      const { data, error } = await client.rpc<Record<string, unknown>>('price_checkout', { _cart: request });
+      if (error || !data) throw new DataError(error, 'Could not price the cart');
+      return toCartPrice(data);
+    },
+
     /** Places one order per store for the signed-in buyer; the ids in placement order. */
     async placeOrders(
       buyerId: string,
-      lines: readonly PricedLine[],
+      cart: readonly CartLine[],
       address: string,
-      coupon: AppliedCoupon | null | undefined,
+      choice: CartChoice,
       options: PlacementOptions,
     ): Promise<string[]> {
       const placed = await sendCheckout({
-        ...checkoutBody(lines, address, coupon, options),
+        ...checkoutBody(cart, address, choice, options),
         buyer_id: buyerId,
       });
       return placed.order_ids;
@@ -401,13 +364,13 @@ export function createOrdering(client: Client) {
     /** Places a guest checkout under one new tracking code. */
     async placeGuestOrders(
       contact: GuestContact,
-      lines: readonly PricedLine[],
+      cart: readonly CartLine[],
       address: string,
-      coupon: AppliedCoupon | null | undefined,
+      choice: CartChoice,
       options: PlacementOptions,
     ): Promise<{ trackingCode: string; orderIds: string[] }> {
       for (let attempt = 0; ; attempt++) {
-        const body = checkoutBody(lines, address, coupon, options);
+        const body = checkoutBody(cart, address, choice, options);
         try {
           const placed = await sendCheckout({
             ...body,
@@ -490,6 +453,7 @@ export const cancellable = (o: Pick<OrderView, 'fulfillment' | 'rider_offer_stat
 
 export const {
   validateCoupon,
+  fetchCartPrice,
   placeOrders,
   placeGuestOrders,
   findGuestOrders,
@@ -507,6 +471,20 @@ export const buyerOrdersQuery = (buyerId: string | undefined) =>
     queryFn: () => fetchBuyerOrders(buyerId!),
     enabled: Boolean(buyerId),
   });
+
+/** First part of the cart's price key: whatever changes prices, stock, coupons or fees invalidates by it. */
+export const CART_PRICE_KEY = 'cart-price';
+
+/** The cart priced by the service; the last answer stays on screen while a change is priced. */
+export const cartPriceQuery = (cart: readonly CartLine[], choice: CartChoice) => {
+  const request = cartRequest(cart, choice);
+  return queryOptions({
+    queryKey: [CART_PRICE_KEY, request] as const,
+    queryFn: () => fetchCartPrice(request),
+    enabled: cart.length > 0,
+    placeholderData: keepPreviousData,
+  });
+};
 
 export const deliveryRegionsQuery = () =>
   queryOptions({ queryKey: ['delivery-regions'] as const, queryFn: () => fetchDeliveryRegions() });

@@ -31,8 +31,8 @@ export interface WishlistBackend {
 
 /** The colour and size a cart line was chosen in; either may be absent. */
 export interface LineChoice {
-  color?: string;
-  size?: string;
+  color?: string | null;
+  size?: string | null;
 }
 
 const sameLine = (l: CartLine, productId: string, c: LineChoice) =>

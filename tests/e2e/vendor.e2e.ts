@@ -288,17 +288,7 @@ test.describe('the vendor dashboard', () => {
       `update profiles set full_name = 'Akosua Mensah', phone = '024 111 2222' where id = $1`,
       [buyer.id],
     );
-    const body = checkoutBody(
-      [
-        {
-          qty: 2,
-          product: { id: productId, name: 'Bolga basket', price: 60, images: [], vendor_id: store!.id },
-        },
-      ],
-      'Pickup from vendor',
-      null,
-      { fulfillment: 'pickup', buyerDeliveryOffer: 0 },
-    );
+    const body = checkoutBody([{ id: productId, qty: 2 }], 'Pickup from vendor', { fulfillment: 'pickup' });
     const placed = await fetch(`${service.url}/rest/v1/rpc/place_checkout`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${buyer.token}` },

@@ -256,7 +256,7 @@ revoke execute on function public.checkout_order_amounts(numeric, numeric, numer
 --    `message` where it cannot be placed as it is;
 --    orders: one per store in order of first appearance, each with its lines,
 --    subtotal, discount, delivery_fee, total and coupon_code;
---    subtotal, discount, delivery_fee (each shipment's), shipments, total;
+--    subtotal, discount, delivery_fee (each shipment's), delivery_total, shipments, total;
 --    coupon {id, code, discount_pct} or null, coupon_problem;
 --    region {id, name, fee} or null, region_problem; flat_fee (whether one applies);
 --    problem: the first thing that stops placement, {problem, message}, or null}
@@ -349,6 +349,7 @@ begin
     'subtotal', (select coalesce(sum((o ->> 'subtotal')::numeric), 0) from jsonb_array_elements(orders) o),
     'discount', (select coalesce(sum((o ->> 'discount')::numeric), 0) from jsonb_array_elements(orders) o),
     'delivery_fee', fee,
+    'delivery_total', (select coalesce(sum((o ->> 'delivery_fee')::numeric), 0) from jsonb_array_elements(orders) o),
     'shipments', jsonb_array_length(orders),
     'total', (select coalesce(sum((o ->> 'total')::numeric), 0) from jsonb_array_elements(orders) o),
     'coupon', case when coupon.id is not null then

@@ -18,19 +18,14 @@ import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import {
   type AppliedCoupon,
-  cartTotals,
+  cartPriceQuery,
   choiceLabel,
   deliveryRegionsQuery,
   type Fulfillment,
-  lineAmount,
   lineKey,
-  lineProblem,
   type PricedLine,
-  priceLines,
-  productsByIdsQuery,
   validateCoupon,
 } from '../../data/buyer-data.js';
-import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
 import { formatPrice } from '../../data/money.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
@@ -46,8 +41,8 @@ export interface CheckoutHandoff {
   fulfillment: Fulfillment;
   regionId: string | null;
   regionName: string | null;
-  deliveryFee: number;
   couponCode: string | null;
+  couponId: string | null;
 }
 
 const TILES = [
@@ -58,13 +53,14 @@ const TILES = [
 ] as const;
 
 /** Why a line cannot be placed as it is; a missing choice leads back to the product to make it. */
-function LineProblem({ line, problem }: { line: PricedLine; problem: string | null }) {
+function LineProblem({ line }: { line: PricedLine }) {
+  const problem = line.short;
   if (!problem) return null;
   if (problem.startsWith('Choose')) {
     return (
       <Link
         to="/product/$id"
-        params={{ id: line.product.id }}
+        params={{ id: line.product_id }}
         className="flex min-h-11 items-center text-xs font-semibold text-danger"
       >
         {problem} →
@@ -77,12 +73,7 @@ function LineProblem({ line, problem }: { line: PricedLine; problem: string | nu
 export default function Cart() {
   const navigate = useNavigate();
   const cart = useAppState((s) => s.cart);
-  const ids = cart.map((l) => l.id);
-  const products = useQuery(productsByIdsQuery('cart-products', ids));
   const regions = useQuery(deliveryRegionsQuery());
-  // a flat fee set by the marketplace replaces every region's fee
-  const flat = useQuery(cartDeliveryFeeQuery());
-  const flatFee = flat.data ?? 0;
   const location = useDeviceLocation();
   const country = location.country || 'Ghana';
 
@@ -106,16 +97,24 @@ export default function Cart() {
     return () => document.removeEventListener('pointerdown', close);
   }, [open]);
 
-  const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
-  const productById = new Map((products.data ?? []).map((p) => [p.id, p]));
-  const problemOf = (l: PricedLine) => {
-    const p = productById.get(l.product.id);
-    return p ? lineProblem(l, p) : null;
-  };
+  // every figure below is the service's, priced as placement will price it
+  const priced = useQuery(cartPriceQuery(cart, { fulfillment, regionId, couponId: coupon?.id }));
+  const price = priced.data;
+  const pricedBy = new Map((price?.lines ?? []).map((l) => [lineKey(l), l]));
+  const lines = cart.flatMap((c) => {
+    const l = pricedBy.get(lineKey({ product_id: c.id, color: c.color, size: c.size }));
+    return l ? [{ ...l, qty: c.qty }] : [];
+  });
   const region = regionList.find((r) => r.id === regionId) ?? null;
-  const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : Number(region?.fee ?? 0);
-  const totals = cartTotals(lines, coupon, fee);
-  const vendorIds = [...new Set(lines.map((l) => l.product.vendor_id))];
+  const vendorIds = [...new Set(lines.flatMap((l) => (l.vendor_id ? [l.vendor_id] : [])))];
+
+  // a coupon that stopped counting since it was applied is dropped, and the buyer told why
+  const couponProblem = price?.coupon_problem ?? null;
+  useEffect(() => {
+    if (!couponProblem) return;
+    toast.error(couponProblem);
+    setCoupon(null);
+  }, [couponProblem]);
 
   async function apply() {
     const check = await validateCoupon(typed, vendorIds);
@@ -128,22 +127,26 @@ export default function Cart() {
   }
 
   function proceed() {
-    if (lines.length === 0) return;
-    const stuck = lines.find((l) => problemOf(l));
+    if (lines.length === 0 || !price) return;
+    const stuck = lines.find((l) => l.short);
     if (stuck) {
-      toast.error(`${stuck.product.name}: ${problemOf(stuck)}`);
+      toast.error(`${stuck.product_name ?? 'A product'}: ${stuck.short}`);
       return;
     }
-    if (fulfillment === 'delivery' && !region) {
+    if (fulfillment === 'delivery' && !region && !price.flat_fee) {
       toast.error('Pick a delivery city');
+      return;
+    }
+    if (price.problem) {
+      toast.error(price.problem);
       return;
     }
     const handoff: CheckoutHandoff = {
       fulfillment,
       regionId: region?.id ?? null,
       regionName: region?.name ?? null,
-      deliveryFee: fee,
-      couponCode: coupon?.code ?? null,
+      couponCode: price.coupon?.code ?? null,
+      couponId: price.coupon?.id ?? null,
     };
     try {
       sessionStorage.setItem(HANDOFF_KEY, JSON.stringify(handoff));
@@ -153,7 +156,7 @@ export default function Cart() {
     void navigate({ to: '/checkout' });
   }
 
-  const loading = cart.length > 0 && products.isPending;
+  const loading = cart.length > 0 && !price;
   return (
     <AppShell>
       <ScreenBar title="My Cart" subtitle={`${lines.length} items`} />
@@ -181,19 +184,23 @@ export default function Cart() {
             <ul className="space-y-3">
               {lines.map((l) => (
                 <li key={lineKey(l)} className="flex gap-3 rounded-2xl border border-line bg-surface p-3">
-                  <LineImage src={l.product.images?.[0]} alt={l.product.name} size={72} />
+                  <LineImage src={l.product_image} alt={l.product_name ?? 'Product'} size={72} />
                   <div className="min-w-0 flex-1">
-                    <p className="line-clamp-2 text-sm font-semibold text-ink">{l.product.name}</p>
+                    <p className="line-clamp-2 text-sm font-semibold text-ink">
+                      {l.product_name ?? 'Product'}
+                    </p>
                     {choiceLabel(l) && <p className="text-xs font-medium text-ink">{choiceLabel(l)}</p>}
-                    <p className="text-xs text-muted">{l.product.vendors?.store_name || 'Vendor'}</p>
-                    <LineProblem line={l} problem={problemOf(l)} />
+                    <p className="text-xs text-muted">{l.store_name || 'Vendor'}</p>
+                    <LineProblem line={l} />
                     <div className="mt-2 flex flex-wrap items-center justify-between gap-x-2">
-                      <span className="text-sm font-bold text-ink">{formatPrice(lineAmount(l))}</span>
+                      <span className="text-sm font-bold text-ink">
+                        {l.amount === null ? '' : formatPrice(l.amount)}
+                      </span>
                       <div className="ml-auto flex items-center gap-1">
                         <button
                           type="button"
                           aria-label="Decrease"
-                          onClick={() => appStore.setQty(l.product.id, l.qty - 1, l)}
+                          onClick={() => appStore.setQty(l.product_id, l.qty - 1, l)}
                           className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
                         >
                           {l.qty === 1 ? (
@@ -206,7 +213,7 @@ export default function Cart() {
                         <button
                           type="button"
                           aria-label="Increase"
-                          onClick={() => appStore.setQty(l.product.id, l.qty + 1, l)}
+                          onClick={() => appStore.setQty(l.product_id, l.qty + 1, l)}
                           className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
                         >
                           <Plus size={16} aria-hidden="true" />
@@ -302,7 +309,7 @@ export default function Cart() {
                                 }`}
                               >
                                 <span>{r.name}</span>
-                                {flatFee === 0 && <span>{formatPrice(r.fee)}</span>}
+                                {!price?.flat_fee && <span>{formatPrice(r.fee)}</span>}
                               </button>
                             </li>
                           ))}
@@ -310,8 +317,10 @@ export default function Cart() {
                       </div>
                     )}
                   </div>
-                  {flatFee > 0 ? (
-                    <p className="mt-2 text-sm text-ink">Flat delivery fee: {formatPrice(flatFee)}</p>
+                  {price?.flat_fee ? (
+                    <p className="mt-2 text-sm text-ink">
+                      Flat delivery fee: {formatPrice(price.delivery_fee)}
+                    </p>
                   ) : (
                     region && (
                       <p className="mt-2 text-sm text-ink">
@@ -339,16 +348,16 @@ export default function Cart() {
           </div>
         )}
       </ShellMain>
-      {lines.length > 0 && (
+      {lines.length > 0 && price && (
         <footer className="space-y-1 border-t border-line bg-bg px-4 py-3">
-          <TotalsRows totals={totals} coupon={coupon} fulfillment={fulfillment} regionName={region?.name} />
+          <TotalsRows price={price} regionName={region?.name} />
           <button
             type="button"
             onClick={proceed}
-            disabled={flat.isPending}
+            disabled={priced.isPlaceholderData}
             className="btn-primary mt-2 w-full"
           >
-            Continue to checkout • {formatPrice(totals.total)}
+            Continue to checkout • {formatPrice(price.total)}
           </button>
         </footer>
       )}

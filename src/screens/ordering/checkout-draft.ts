@@ -1,5 +1,5 @@
 // What the checkout keeps between reloads of its tab: the cart's hand-off
-// (fulfilment, region, fee, coupon code) and the form typed so far.
+// (fulfilment, region, coupon) and the form typed so far.
 import { useEffect, useState } from 'react';
 import type { Fulfillment } from '../../data/buyer-data.js';
 import { formatPhone, PHONE_PROBLEM, toStoredPhone } from '../../data/phones.js';
@@ -57,8 +57,8 @@ export function readHandoff(): CheckoutHandoff | null {
     fulfillment: h.fulfillment === 'pickup' ? 'pickup' : 'delivery',
     regionId: typeof h.regionId === 'string' && h.regionId ? h.regionId : null,
     regionName: typeof h.regionName === 'string' && h.regionName ? h.regionName : null,
-    deliveryFee: Number(h.deliveryFee) || 0,
     couponCode: typeof h.couponCode === 'string' && h.couponCode ? h.couponCode : null,
+    couponId: typeof h.couponId === 'string' && h.couponId ? h.couponId : null,
   };
 }
 

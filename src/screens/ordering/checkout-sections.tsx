@@ -7,15 +7,7 @@ import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { addressesQuery, addressLine } from '../../data/accounts.js';
-import {
-  type AppliedCoupon,
-  type cartTotals,
-  choiceLabel,
-  type Fulfillment,
-  lineAmount,
-  lineKey,
-  type PricedLine,
-} from '../../data/buyer-data.js';
+import { type CartPrice, choiceLabel, lineKey } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
@@ -165,29 +157,32 @@ export function BillingSection({ form, set, setBillSame }: Draft) {
   );
 }
 
-export function OrderSummary(props: {
-  lines: PricedLine[];
-  totals: ReturnType<typeof cartTotals>;
-  coupon: AppliedCoupon | null;
-  fulfillment: Fulfillment;
+export function OrderSummary({
+  price,
+  regionName,
+}: {
+  price: CartPrice;
   regionName: string | null | undefined;
 }) {
   return (
     <section className="space-y-2 rounded-2xl border border-line bg-surface p-4">
       <h2 className="text-sm font-semibold text-ink">Order summary</h2>
-      {props.lines.map((l) => (
+      {price.lines.map((l) => (
         <div key={lineKey(l)} className="flex items-center gap-3">
-          <LineImage src={l.product.images?.[0]} alt={l.product.name} size={44} />
+          <LineImage src={l.product_image} alt={l.product_name ?? 'Product'} size={44} />
           <div className="min-w-0 flex-1">
-            <p className="truncate text-sm text-ink">{l.product.name}</p>
+            <p className="truncate text-sm text-ink">{l.product_name ?? 'Product'}</p>
             <p className="text-xs text-muted">
               {choiceLabel(l) && `${choiceLabel(l)} · `}Qty {l.qty}
             </p>
+            {l.short && <p className="text-xs font-semibold text-danger">{l.short}</p>}
           </div>
-          <span className="text-sm font-semibold text-ink">{formatPrice(lineAmount(l))}</span>
+          <span className="text-sm font-semibold text-ink">
+            {l.amount === null ? '' : formatPrice(l.amount)}
+          </span>
         </div>
       ))}
-      <TotalsRows {...props} />
+      <TotalsRows price={price} regionName={regionName} />
     </section>
   );
 }

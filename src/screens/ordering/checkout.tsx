@@ -2,8 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { ShieldCheck } from 'lucide-react';
 import { useState } from 'react';
-import { cartTotals, priceLines, productsByIdsQuery } from '../../data/buyer-data.js';
-import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
+import { cartPriceQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
 import { useAppState } from '../../state/store.js';
@@ -17,35 +16,24 @@ import {
   OrderSummary,
   PlacedScreen,
 } from './checkout-sections.js';
-import { useHandoffCoupon, usePlaceCheckout } from './use-place-checkout.js';
+import { usePlaceCheckout } from './use-place-checkout.js';
 
 export default function Checkout() {
   const { user } = useSession();
   const cart = useAppState((s) => s.cart);
-  const products = useQuery(
-    productsByIdsQuery(
-      'checkout-products',
-      cart.map((l) => l.id),
-    ),
-  );
   const [handoff] = useState(readHandoff);
-  const { coupon, checking } = useHandoffCoupon(handoff?.couponCode, products.data);
-
   const fulfillment = handoff?.fulfillment ?? 'delivery';
-  const lines = cart.length > 0 ? priceLines(cart, products.data ?? []) : [];
-  // the marketplace's flat fee, when set, is what placement charges
-  const flatFee = useQuery(cartDeliveryFeeQuery()).data ?? 0;
-  const fee = fulfillment === 'pickup' ? 0 : flatFee > 0 ? flatFee : (handoff?.deliveryFee ?? 0);
-  const totals = cartTotals(lines, coupon, fee);
+  const choice = { fulfillment, regionId: handoff?.regionId, couponId: handoff?.couponId };
+  // what placement will charge, priced by the service
+  const priced = useQuery(cartPriceQuery(cart, choice));
+  const price = priced.data;
 
   const draft = useCheckoutDraft(handoff);
   const { placing, trackingCode, place } = usePlaceCheckout({
     user,
-    lines,
-    coupon,
-    fulfillment,
-    fee,
-    regionId: handoff?.regionId,
+    cart,
+    choice,
+    problem: price?.problem ?? null,
     form: draft.form,
   });
 
@@ -74,13 +62,11 @@ export default function Checkout() {
         {!user && <GuestSection {...draft} />}
         {fulfillment === 'delivery' && <DeliverySection {...draft} userId={user?.id ?? null} />}
         <BillingSection {...draft} />
-        <OrderSummary
-          lines={lines}
-          totals={totals}
-          coupon={coupon}
-          fulfillment={fulfillment}
-          regionName={handoff?.regionName}
-        />
+        {price ? (
+          <OrderSummary price={price} regionName={handoff?.regionName} />
+        ) : (
+          <div className="h-40 animate-pulse rounded-2xl bg-surface" aria-busy="true" />
+        )}
         <p className="flex items-center gap-2 text-xs text-muted">
           <ShieldCheck size={14} aria-hidden="true" /> Your payment and delivery details are secured.
         </p>
@@ -88,11 +74,11 @@ export default function Checkout() {
       <footer className="border-t border-line bg-bg px-4 py-3">
         <button
           type="button"
-          disabled={placing || checking}
+          disabled={placing || !price || priced.isPlaceholderData}
           onClick={() => void place()}
           className="btn-primary w-full"
         >
-          {placing ? 'Placing order…' : `Place order • ${formatPrice(totals.total)}`}
+          {placing ? 'Placing order…' : `Place order • ${formatPrice(price?.total ?? 0)}`}
         </button>
       </footer>
     </AppShell>

@@ -1,42 +1,39 @@
-import type { AppliedCoupon, cartTotals, Fulfillment } from '../../data/buyer-data.js';
+import type { CartPrice } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 
-/** The cart's and the checkout's summary rows: subtotal, the coupon's share, delivery or pickup, total. */
+/** The cart's and the checkout's summary rows as the service priced them: subtotal, the coupon's share, delivery or pickup, total. */
 export function TotalsRows({
-  totals,
-  coupon,
-  fulfillment,
+  price,
   regionName,
 }: {
-  totals: ReturnType<typeof cartTotals>;
-  coupon: AppliedCoupon | null;
-  fulfillment: Fulfillment;
+  price: CartPrice;
   regionName: string | null | undefined;
 }) {
   let delivery = 'Pickup';
-  if (fulfillment === 'delivery') delivery = regionName ? `Delivery (${regionName})` : 'Delivery';
+  if (price.fulfillment === 'delivery') delivery = regionName ? `Delivery (${regionName})` : 'Delivery';
   // each store's order travels on its own, with its own fee
-  const perShipment = fulfillment === 'delivery' && totals.fee > 0 && totals.shipments > 1;
-  if (perShipment) delivery += ` × ${totals.shipments}`;
+  const perShipment = price.fulfillment === 'delivery' && price.delivery_fee > 0 && price.shipments > 1;
+  if (perShipment) delivery += ` × ${price.shipments}`;
   return (
     <>
-      <AmountRow label="Subtotal" value={formatPrice(totals.subtotal)} />
-      {totals.discount > 0 && coupon && (
-        <AmountRow label={`Discount (${coupon.discount_pct}%)`} value={`-${formatPrice(totals.discount)}`} />
+      <AmountRow label="Subtotal" value={formatPrice(price.subtotal)} />
+      {price.discount > 0 && price.coupon && (
+        <AmountRow
+          label={`Discount (${price.coupon.discount_pct}%)`}
+          value={`-${formatPrice(price.discount)}`}
+        />
       )}
       <AmountRow
         label={delivery}
-        value={
-          totals.fee === 0 ? 'Free' : formatPrice(perShipment ? totals.fee * totals.shipments : totals.fee)
-        }
+        value={price.delivery_total === 0 ? 'Free' : formatPrice(price.delivery_total)}
       />
       {perShipment && (
         <p className="text-xs text-muted">
-          {totals.shipments} stores, each delivering on its own: {formatPrice(totals.fee)} each
+          {price.shipments} stores, each delivering on its own: {formatPrice(price.delivery_fee)} each
         </p>
       )}
-      <AmountRow label="Total" value={formatPrice(totals.total)} strong />
+      <AmountRow label="Total" value={formatPrice(price.total)} strong />
     </>
   );
 }

@@ -1,17 +1,15 @@
 // Placing the checkout: one order per store, for the signed-in buyer or a guest.
 import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import {
-  type AppliedCoupon,
-  CART_PRODUCT_LISTS,
-  type Fulfillment,
+  CART_PRICE_KEY,
+  type CartChoice,
+  type CartLine,
   newCheckoutKey,
-  type PricedLine,
   placeGuestOrders,
   placeOrders,
-  validateCoupon,
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
 import type { AppUser } from '../../state/auth.js';
@@ -26,39 +24,12 @@ import {
 } from './checkout-draft.js';
 import { saveTrackingCode } from './tracking-codes.js';
 
-/**
- * The coupon the cart applied, checked again once the products (and so their
- * stores) are known; `checking` until that answer is in, so that nothing is
- * placed, nor a total shown as final, without the discount the cart promised.
- */
-export function useHandoffCoupon(
-  code: string | null | undefined,
-  products: ReadonlyArray<{ vendor_id: string }> | undefined,
-) {
-  const [coupon, setCoupon] = useState<AppliedCoupon | null>(null);
-  const [answered, setAnswered] = useState(false);
-  const checked = useRef(false);
-  useEffect(() => {
-    if (!code || !products || checked.current) return;
-    checked.current = true;
-    const vendors = [...new Set(products.map((p) => p.vendor_id))];
-    void validateCoupon(code, vendors)
-      .then((check) => {
-        if (check.coupon) setCoupon(check.coupon);
-      })
-      .catch(() => undefined)
-      .finally(() => setAnswered(true));
-  }, [code, products]);
-  return { coupon, checking: Boolean(code) && !answered };
-}
-
 export function usePlaceCheckout(order: {
   user: AppUser | null;
-  lines: PricedLine[];
-  coupon: AppliedCoupon | null;
-  fulfillment: Fulfillment;
-  fee: number;
-  regionId: string | null | undefined;
+  cart: readonly CartLine[];
+  choice: CartChoice;
+  /** what stops the cart as priced now, in the service's words */
+  problem: string | null;
   form: CheckoutDraft;
 }) {
   const navigate = useNavigate();
@@ -69,30 +40,26 @@ export function usePlaceCheckout(order: {
   const checkoutKey = useRef(newCheckoutKey());
 
   async function place() {
-    const { user, lines, coupon, fulfillment, fee, form } = order;
-    const problem = draftProblem(form, { empty: lines.length === 0, fulfillment, guest: !user });
+    const { user, cart, choice, form } = order;
+    const { fulfillment } = choice;
+    const problem =
+      draftProblem(form, { empty: cart.length === 0, fulfillment, guest: !user }) ?? order.problem;
     if (problem) {
       toast.error(problem);
       return;
     }
     setPlacing(true);
     const address = orderAddress(form, fulfillment, !user);
-    const options = {
-      fulfillment,
-      buyerDeliveryOffer: fee,
-      regionId: fulfillment === 'delivery' ? order.regionId : null,
-      billing: billingNote(form),
-      checkoutKey: checkoutKey.current,
-    };
+    const options = { billing: billingNote(form), checkoutKey: checkoutKey.current };
     try {
       if (!user) {
         const contact = guestContact(form);
-        const placed = await placeGuestOrders(contact, lines, address, coupon, options);
+        const placed = await placeGuestOrders(contact, cart, address, choice, options);
         forgetCheckout();
         saveTrackingCode(placed.trackingCode, contact.email || contact.phone);
         setTrackingCode(placed.trackingCode);
       } else {
-        await placeOrders(user.id, lines, address, coupon, options);
+        await placeOrders(user.id, cart, address, choice, options);
         forgetCheckout();
         toast.success('Order placed');
         void navigate({ to: '/orders' });
@@ -101,9 +68,9 @@ export function usePlaceCheckout(order: {
       setTimeout(() => appStore.clearCart(), 50);
     } catch (e) {
       toast.error(errorText(e, 'Could not place order'));
-      // a refusal over what the cart holds (units left, a price): the cart shows it once read again
+      // a refusal over what the cart holds (units left, a coupon): the summary shows it once priced again
       if (e instanceof DataError && e.status === 409) {
-        for (const list of CART_PRODUCT_LISTS) void queryClient.invalidateQueries({ queryKey: [list] });
+        void queryClient.invalidateQueries({ queryKey: [CART_PRICE_KEY] });
       }
     } finally {
       setPlacing(false);

@@ -4,6 +4,7 @@ import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { variantChoice } from './catalogue-rules.js';
 import { DataError } from './errors.js';
+import type { OrderStatus, RiderOfferStatus } from './order-status.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
 export interface CartLine {
@@ -107,7 +108,7 @@ export interface RiderContact {
 
 export interface OrderView {
   id: string;
-  status: string;
+  status: OrderStatus;
   subtotal: number;
   delivery_fee: number;
   discount: number;
@@ -119,7 +120,7 @@ export interface OrderView {
   buyer_delivery_offer: number;
   rider_quote: number | null;
   agreed_delivery_price: number | null;
-  rider_offer_status: string;
+  rider_offer_status: RiderOfferStatus;
   rider_id: string | null;
   vendor_id: string;
   vendors: { store_name: string | null } | null;

@@ -4,6 +4,7 @@ import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { throwIfUnreachable, Unreachable } from './connection.js';
+import type { OrderStatus } from './order-status.js';
 
 type Json = unknown;
 
@@ -126,7 +127,7 @@ export const SELLING_STATUSES = [
   'preparing',
   'picked_up',
   'paid',
-] as const;
+] as const satisfies readonly OrderStatus[];
 
 const SUMMARY_COLUMNS =
   'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,' +

@@ -6,12 +6,18 @@ import {
   mergeFeed,
   saleItem,
 } from './notifications.js';
+import type { OrderStatus } from './order-status.js';
 
 const id = 'ab12cd34-0000-4000-8000-000000000000';
 
 describe('notification items', () => {
   it('a buyer order shows its number and status, or the rider’s counter-offer in cedis', () => {
-    const base = { id, status: 'pending', updated_at: '2025-01-02T10:00:00Z', rider_quote: null };
+    const base = {
+      id,
+      status: 'pending' as OrderStatus,
+      updated_at: '2025-01-02T10:00:00Z',
+      rider_quote: null,
+    };
     expect(buyerOrderItem({ ...base, rider_offer_status: 'open' })).toEqual({
       id: `order-${id}`,
       kind: 'order',

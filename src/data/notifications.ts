@@ -3,6 +3,7 @@
 
 import { db } from './backend.js';
 import { formatPrice } from './money.js';
+import type { OrderStatus, RiderOfferStatus } from './order-status.js';
 
 export interface NotificationItem {
   id: string;
@@ -20,9 +21,9 @@ export const orderNumber = (orderId: string) => `ZVA-${orderId.slice(0, 6).toUpp
 
 export interface BuyerOrderRow {
   id: string;
-  status: string;
+  status: OrderStatus;
   updated_at: string;
-  rider_offer_status: string | null;
+  rider_offer_status: RiderOfferStatus | null;
   rider_quote: number | string | null;
 }
 
@@ -40,7 +41,7 @@ export function buyerOrderItem(o: BuyerOrderRow): NotificationItem {
   };
 }
 
-export function saleItem(o: { id: string; status: string; updated_at: string }): NotificationItem {
+export function saleItem(o: { id: string; status: OrderStatus; updated_at: string }): NotificationItem {
   return {
     id: `vorder-${o.id}`,
     kind: 'order',
@@ -119,7 +120,7 @@ export async function fetchFeed(userId: string): Promise<NotificationItem[]> {
     stores.length > 0
       ? await rows(
           db
-            .from<{ id: string; status: string; updated_at: string }>('orders')
+            .from<{ id: string; status: OrderStatus; updated_at: string }>('orders')
             .select('id,status,updated_at')
             .in('vendor_id', stores)
             .order('updated_at', { ascending: false })

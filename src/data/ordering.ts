@@ -3,6 +3,7 @@ import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError } from './errors.js';
+import type { OrderStatus, RiderOfferStatus } from './order-status.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
 export interface CartLine {
@@ -93,7 +94,7 @@ export interface RiderContact {
 
 export interface OrderView {
   id: string;
-  status: string;
+  status: OrderStatus;
   subtotal: number;
   delivery_fee: number;
   discount: number;
@@ -105,7 +106,7 @@ export interface OrderView {
   buyer_delivery_offer: number;
   rider_quote: number | null;
   agreed_delivery_price: number | null;
-  rider_offer_status: string;
+  rider_offer_status: RiderOfferStatus;
   rider_id: string | null;
   vendor_id: string;
   vendors: { store_name: string | null } | null;

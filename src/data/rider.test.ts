@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { OrderStatus } from './order-status.js';
 import {
   currentDocument,
   documentProblem,
@@ -14,7 +15,7 @@ import {
 const NOW = new Date(2026, 5, 10, 15, 0, 0);
 const at = (daysAgo: number, hour = 9) => new Date(2026, 5, 10 - daysAgo, hour, 0, 0).toISOString();
 let n = 0;
-const row = (status: string, price: number | null, created: string): EarningRow => ({
+const row = (status: OrderStatus, price: number | null, created: string): EarningRow => ({
   id: `o${++n}`,
   status,
   agreed_delivery_price: price,

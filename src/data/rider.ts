@@ -9,6 +9,13 @@ import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
+import {
+  asOrderStatus,
+  asRiderOfferStatus,
+  type DirectMove,
+  type OrderStatus,
+  type RiderOfferStatus,
+} from './order-status.js';
 
 type Reader = Pick<Client, 'from' | 'rpc'>;
 
@@ -26,7 +33,7 @@ export interface OpenJob {
   buyer_delivery_offer: number;
   delivery_address: string | null;
   created_at: string;
-  status: string;
+  status: OrderStatus;
   vendors: { store_name: string | null } | null;
   order_items: JobLine[];
 }
@@ -41,9 +48,9 @@ export interface BuyerContact {
 export interface RiderJob {
   id: string;
   total: number;
-  status: string;
+  status: OrderStatus;
   agreed_delivery_price: number | null;
-  rider_offer_status: string;
+  rider_offer_status: RiderOfferStatus;
   delivery_address: string | null;
   created_at: string;
   vendors: { store_name: string | null } | null;
@@ -60,7 +67,7 @@ export interface RiderStats {
 export interface EarningRow {
   id: string;
   agreed_delivery_price: number | null;
-  status: string;
+  status: OrderStatus;
   created_at: string;
 }
 
@@ -139,7 +146,7 @@ export function earningsSummary(rows: readonly EarningRow[], now = new Date()): 
   };
 }
 
-/** "out_for_delivery" → "Out For Delivery" */
+/** A payout request's status in words, each capitalised: "pending" → "Pending" */
 export const statusWords = (status: string): string =>
   status
     .split('_')
@@ -196,7 +203,7 @@ export function riderReads(client: Reader) {
     if (!Array.isArray(data)) return [];
     return data.map((r) => ({
       id: String(r.id),
-      status: String(r.status),
+      status: asOrderStatus(r.status),
       created_at: String(r.created_at),
       agreed_delivery_price: numOrNull(r.agreed_delivery_price),
     }));
@@ -209,6 +216,7 @@ export function riderReads(client: Reader) {
       if (!Array.isArray(data)) return [];
       return data.map((j) => ({
         ...(j as unknown as OpenJob),
+        status: asOrderStatus(j.status),
         total: num(j.total),
         subtotal: num(j.subtotal),
         discount: num(j.discount),
@@ -225,6 +233,8 @@ export function riderReads(client: Reader) {
       return data.map(
         (j): RiderJob => ({
           ...(j as unknown as RiderJob),
+          status: asOrderStatus(j.status),
+          rider_offer_status: asRiderOfferStatus(j.rider_offer_status),
           total: num(j.total),
           agreed_delivery_price: numOrNull(j.agreed_delivery_price),
           order_items: lines(j.order_items),
@@ -342,7 +352,7 @@ export const quoteJob = (orderId: string, price: number) =>
 export const declineJob = (orderId: string) => call('decline_job', { _order_id: orderId });
 
 /** Moves the rider's own job one step on; the backend allows only the next step. */
-export async function moveJob(orderId: string, status: 'picked_up' | 'out_for_delivery' | 'delivered') {
+export async function moveJob(orderId: string, status: DirectMove<'rider'>) {
   const { data, error } = await db.from('orders').update({ status }).eq('id', orderId).select('id');
   orThrow(error);
   // no row: the job is no longer the rider's (the buyer called it off, or it was handed on)

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { OrderStatus, RiderOfferStatus } from './order-status.js';
 import { orderTimeline, type StatusStep, toOrderDetail } from './tracking.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
 
 /** [status, rider_offer_status, actor, minute] in the order they were recorded */
-type Row = [string, string, string, number];
+type Row = [OrderStatus, RiderOfferStatus, string, number];
 const rows = (list: Row[]): StatusStep[] =>
   list.map(([status, rider_offer_status, actor, minute], i) => ({
     status,
@@ -22,11 +23,13 @@ function show(steps: ReturnType<typeof orderTimeline>): string[] {
   });
 }
 
+type Progress = Parameters<typeof orderTimeline>[0];
+
 interface Case {
   name: string;
   fulfillment?: 'delivery' | 'pickup';
-  status: string;
-  offer: string;
+  status: OrderStatus;
+  offer: RiderOfferStatus;
   history: Row[];
   want: string[];
 }
@@ -145,10 +148,10 @@ describe('order timeline', () => {
   });
 
   it('records arriving out of order are read by their sequence', () => {
-    const order = {
+    const order: Progress = {
       status: 'picked_up',
       rider_offer_status: 'accepted',
-      fulfillment: 'delivery' as const,
+      fulfillment: 'delivery',
       created_at: at(0),
     };
     const list = rows([
@@ -162,20 +165,20 @@ describe('order timeline', () => {
   });
 
   it('says whether the rider took the buyer’s price or the buyer took the rider’s', () => {
-    const order = {
+    const order: Progress = {
       status: 'accepted',
       rider_offer_status: 'accepted',
-      fulfillment: 'delivery' as const,
+      fulfillment: 'delivery',
       created_at: at(0),
     };
     const label = (actor: string) =>
       orderTimeline(order, rows([['accepted', 'accepted', actor, 4]])).find((s) => s.key === 'rider')?.label;
     expect([label('rider'), label('buyer')]).toEqual(['Rider found', 'Price agreed']);
-    const pickup = {
+    const pickup: Progress = {
       ...order,
       status: 'delivered',
       rider_offer_status: 'none',
-      fulfillment: 'pickup' as const,
+      fulfillment: 'pickup',
     };
     expect(orderTimeline(pickup, []).at(-1)?.label).toBe('Collected');
   });
@@ -228,5 +231,16 @@ describe('order detail as read', () => {
       { id: 'l2', product_name: 'Shea', product_image: null, qty: 1, unit_price: 0, color: null, size: null },
     ]);
     expect(detail.order_status_history.map((s) => s.status)).toEqual(['pending', 'preparing']);
+  });
+
+  it('refuses a status the app does not know, on the order or on a step, naming it', () => {
+    const raw = { id: 'o1', status: 'pending', rider_offer_status: 'open', order_status_history: [] };
+    const step = { status: 'pending', rider_offer_status: 'open', changed_at: at(0), actor: 'buyer', seq: 1 };
+    expect(() => toOrderDetail({ ...raw, status: 'refunded' })).toThrow('Unknown order status "refunded"');
+    expect(() => toOrderDetail({ ...raw, rider_offer_status: 'expired' })).toThrow(/"expired"/);
+    expect(() => toOrderDetail({ ...raw, order_status_history: [{ ...step, status: 'lost' }] })).toThrow(
+      /"lost"/,
+    );
+    expect(toOrderDetail({ ...raw, order_status_history: [step] }).order_status_history).toHaveLength(1);
   });
 });

@@ -3,12 +3,18 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import {
+  asOrderStatus,
+  asRiderOfferStatus,
+  type OrderStatus,
+  type RiderOfferStatus,
+} from './order-status.js';
 import type { OrderLineView, OrderView, RiderContact } from './ordering.js';
 
 /** One recorded change of an order's progress. */
 export interface StatusStep {
-  status: string;
-  rider_offer_status: string;
+  status: OrderStatus;
+  rider_offer_status: RiderOfferStatus;
   changed_at: string;
   actor: string;
   seq: number;
@@ -43,6 +49,8 @@ export function toOrderDetail(raw: Record<string, unknown>): OrderDetail {
   return {
     ...(raw as unknown as OrderDetail),
     buyer_id: textOrNull(raw.buyer_id),
+    status: asOrderStatus(raw.status),
+    rider_offer_status: asRiderOfferStatus(raw.rider_offer_status),
     subtotal: num(raw.subtotal),
     delivery_fee: num(raw.delivery_fee),
     discount: num(raw.discount),
@@ -61,8 +69,8 @@ export function toOrderDetail(raw: Record<string, unknown>): OrderDetail {
     })),
     order_status_history: steps
       .map((s) => ({
-        status: String(s.status),
-        rider_offer_status: String(s.rider_offer_status),
+        status: asOrderStatus(s.status),
+        rider_offer_status: asRiderOfferStatus(s.rider_offer_status),
         changed_at: String(s.changed_at),
         actor: String(s.actor),
         seq: num(s.seq),
@@ -93,7 +101,7 @@ interface Planned {
   reachedBy(s: StatusStep): boolean;
 }
 
-const byStatus = (status: string) => (s: StatusStep) => s.status === status;
+const byStatus = (status: OrderStatus) => (s: StatusStep) => s.status === status;
 
 const DELIVERY: Planned[] = [
   { key: 'placed', reachedBy: () => true },

@@ -4,7 +4,6 @@ import {
   draftToRow,
   emptyDraft,
   moveItem,
-  orderActions,
   type ProductDraft,
   pictureProblem,
   rowToDraft,
@@ -139,21 +138,6 @@ describe('pictures', () => {
     expect(moveItem(['a', 'b', 'c'], 0, 1)).toEqual(['b', 'a', 'c']);
     expect(moveItem(['a', 'b'], 0, -1)).toEqual(['a', 'b']);
     expect(moveItem(['a', 'b'], 1, 1)).toEqual(['a', 'b']);
-  });
-});
-
-describe('order moves of a store', () => {
-  it.each([
-    ['pending', 'delivery', ['preparing', 'cancelled']],
-    ['accepted', 'delivery', ['preparing', 'cancelled']],
-    ['preparing', 'delivery', ['cancelled']],
-    ['pending', 'pickup', ['preparing', 'delivered', 'cancelled']],
-    ['preparing', 'pickup', ['delivered', 'cancelled']],
-    ['picked_up', 'delivery', []],
-    ['delivered', 'pickup', []],
-    ['cancelled', 'pickup', []],
-  ])('%s %s order: %o', (status, fulfillment, actions) => {
-    expect(orderActions({ status, fulfillment })).toEqual(actions);
   });
 });
 

@@ -1,5 +1,5 @@
 // The store's forms as plain rules: what a product draft becomes as a row,
-// which pictures may be uploaded, which moves an order offers, what a coupon form writes.
+// which pictures may be uploaded, what a coupon form writes.
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'] as const;
 /** The product-pictures bucket takes at most this many bytes per file. */
@@ -254,20 +254,6 @@ export function moveItem<T>(list: readonly T[], index: number, by: number): T[] 
   const [item] = next.splice(index, 1);
   next.splice(to, 0, item as T);
   return next;
-}
-
-/** The moves a store may make on an order, as the backend allows them. */
-export function orderActions(o: {
-  status: string;
-  fulfillment: string;
-}): Array<'preparing' | 'cancelled' | 'delivered'> {
-  const open = ['pending', 'accepted', 'preparing'].includes(o.status);
-  if (!open) return [];
-  const actions: Array<'preparing' | 'cancelled' | 'delivered'> = [];
-  if (o.status !== 'preparing') actions.push('preparing');
-  if (o.fulfillment === 'pickup') actions.push('delivered');
-  actions.push('cancelled');
-  return actions;
 }
 
 /** A coupon form as typed, as the row to insert, or what is wrong with it. */

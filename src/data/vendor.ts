@@ -5,6 +5,7 @@ import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
+import type { DirectMove, OrderStatus } from './order-status.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
 
 export interface VendorStore {
@@ -37,7 +38,7 @@ export interface VendorOrderLine {
 
 export interface VendorOrder {
   id: string;
-  status: string;
+  status: OrderStatus;
   fulfillment: 'delivery' | 'pickup';
   subtotal: number | string;
   discount: number | string;
@@ -365,10 +366,7 @@ export async function setCouponActive(id: string, active: boolean): Promise<void
   orThrow(error);
 }
 
-export async function setOrderStatus(
-  id: string,
-  status: 'preparing' | 'cancelled' | 'delivered',
-): Promise<void> {
+export async function setOrderStatus(id: string, status: DirectMove<'store'>): Promise<void> {
   const { data, error } = await db
     .from<{ id: string }>('orders')
     .update({ status })

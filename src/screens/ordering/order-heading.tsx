@@ -2,7 +2,8 @@ import { Package } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { orderNumber } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
-import { statusLabel, statusTone } from './order-status.js';
+import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
+import { statusTone } from './order-status.js';
 
 /** An order's head on its card and on its own screen: number, size and total, store, status chip. */
 export function OrderHeading({
@@ -11,7 +12,7 @@ export function OrderHeading({
 }: {
   order: {
     id: string;
-    status: string;
+    status: OrderStatus;
     total: number;
     order_items: ReadonlyArray<{ qty: number }>;
     vendors?: { store_name?: string | null } | null;
@@ -38,7 +39,7 @@ export function OrderHeading({
       <span
         className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold whitespace-nowrap ${statusTone(order.status)}`}
       >
-        {statusLabel(order.status)}
+        {orderStatusLabel(order.status, 'buyer')}
       </span>
     </div>
   );

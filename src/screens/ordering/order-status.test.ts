@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { statusLabel, trackerIndex } from './order-status.js';
+import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
+import { trackerIndex } from './order-status.js';
 
 describe('order status', () => {
-  it.each([
+  it.each<[OrderStatus, string, number]>([
     ['pending', 'Placed', 0],
     ['preparing', 'Confirmed', 1],
     ['accepted', 'Confirmed', 1],
@@ -12,7 +13,7 @@ describe('order status', () => {
     ['cancelled', 'Cancelled', 0],
     ['paid', 'paid', 0],
   ])('%s shows %s with step %i lit', (status, label, index) => {
-    expect(statusLabel(status)).toBe(label);
+    expect(orderStatusLabel(status, 'buyer')).toBe(label);
     expect(trackerIndex(status)).toBe(index);
   });
 });

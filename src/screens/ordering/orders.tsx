@@ -16,6 +16,7 @@ import {
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
@@ -25,9 +26,9 @@ import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
-import { statusLabel, TRACKER_STEPS, trackerIndex } from './order-status.js';
+import { TRACKER_STEPS, trackerIndex } from './order-status.js';
 
-function Tracker({ status }: { status: string }) {
+function Tracker({ status }: { status: OrderStatus }) {
   const index = trackerIndex(status);
   // each step is a column: its dot over its label, the bar running to the next dot's centre
   return (
@@ -53,7 +54,7 @@ function Tracker({ status }: { status: string }) {
             {i <= index ? <Check size={14} /> : i + 1}
           </span>
           <span className="mt-1 px-0.5 text-center text-[10px] leading-tight text-muted">
-            {statusLabel(step)}
+            {orderStatusLabel(step, 'buyer')}
             {i <= index && <span className="sr-only"> (done)</span>}
           </span>
         </li>

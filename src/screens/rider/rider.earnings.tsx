@@ -4,6 +4,7 @@ import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { orderStatusLabel } from '../../data/order-status.js';
 import {
   PAYOUT_METHODS,
   requestWithdrawal,
@@ -194,7 +195,7 @@ export default function RiderEarnings() {
             <ul className="divide-y divide-line rounded-2xl border border-line bg-surface">
               {s!.recent.map((r) => (
                 <li key={r.id} className="flex items-center justify-between px-4 py-3 text-sm">
-                  <span className="text-ink">{statusWords(r.status)}</span>
+                  <span className="text-ink">{orderStatusLabel(r.status, 'rider')}</span>
                   <span className="font-semibold text-ink">{formatPrice(r.agreed_delivery_price ?? 0)}</span>
                 </li>
               ))}

@@ -4,6 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { type DirectMove, directMoves } from '../../data/order-status.js';
 import { orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
@@ -24,12 +25,10 @@ import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 
-const NEXT: Record<string, { label: string; to: 'picked_up' | 'out_for_delivery' | 'delivered' }> = {
-  accepted: { label: 'Mark picked up', to: 'picked_up' },
-  // the store may start preparing once a rider holds the job
-  preparing: { label: 'Mark picked up', to: 'picked_up' },
-  picked_up: { label: 'Start delivery', to: 'out_for_delivery' },
-  out_for_delivery: { label: 'Mark delivered', to: 'delivered' },
+const MOVE_LABEL: Record<DirectMove<'rider'>, string> = {
+  picked_up: 'Mark picked up',
+  out_for_delivery: 'Start delivery',
+  delivered: 'Mark delivered',
 };
 
 function Tile({ icon: Icon, value, label }: { icon: typeof Wallet; value: ReactNode; label: string }) {
@@ -59,8 +58,16 @@ function Route({ store, address }: { store: string | null | undefined; address: 
   );
 }
 
-function ActiveCard({ job, busy, onMove }: { job: RiderJob; busy: boolean; onMove(to: string): void }) {
-  const next = NEXT[job.status];
+function ActiveCard({
+  job,
+  busy,
+  onMove,
+}: {
+  job: RiderJob;
+  busy: boolean;
+  onMove(to: DirectMove<'rider'>): void;
+}) {
+  const [next] = directMoves('rider', job);
   return (
     <li className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-center justify-between gap-2">
@@ -97,10 +104,10 @@ function ActiveCard({ job, busy, onMove }: { job: RiderJob; busy: boolean; onMov
             <button
               type="button"
               disabled={busy}
-              onClick={() => onMove(next.to)}
-              className={`btn-primary grow ${next.to === 'delivered' ? 'bg-green-700! text-white!' : ''}`}
+              onClick={() => onMove(next)}
+              className={`btn-primary grow ${next === 'delivered' ? 'bg-green-700! text-white!' : ''}`}
             >
-              {next.label}
+              {MOVE_LABEL[next]}
             </button>
           )}
         </div>
@@ -268,9 +275,7 @@ export default function RiderBoard() {
                   key={job.id}
                   job={job}
                   busy={busy === job.id}
-                  onMove={(to) =>
-                    void act(job.id, () => moveJob(job.id, to as 'picked_up'), 'Updated', refreshAll)
-                  }
+                  onMove={(to) => void act(job.id, () => moveJob(job.id, to), 'Updated', refreshAll)}
                 />
               ))}
             </ul>

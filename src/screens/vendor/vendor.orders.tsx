@@ -4,41 +4,41 @@ import { useDeferredValue, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { type DirectMove, directMoves, type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
 import { choiceLabel, orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import { PAGE, setOrderStatus, type VendorOrder, vendorKeys, vendorOrdersQuery } from '../../data/vendor.js';
-import { orderActions } from '../../data/vendor-rules.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
 import { Loading, StoreScreen, WithStore } from './store-parts.js';
 
-const STATUS: Record<string, { label: string; chip: string }> = {
-  pending: { label: 'New', chip: 'bg-amber-100 text-amber-900' },
-  accepted: { label: 'Rider agreed', chip: 'bg-amber-100 text-amber-900' },
-  preparing: { label: 'Preparing', chip: 'bg-brand-soft text-brand' },
-  picked_up: { label: 'Picked up', chip: 'bg-brand-soft text-brand' },
-  out_for_delivery: { label: 'On the way', chip: 'bg-brand-soft text-brand' },
-  delivered: { label: 'Delivered', chip: 'bg-green-100 text-green-800' },
-  cancelled: { label: 'Cancelled', chip: 'bg-red-100 text-red-800' },
-  paid: { label: 'Paid', chip: 'bg-green-100 text-green-800' },
+const CHIP: Record<OrderStatus, string> = {
+  pending: 'bg-amber-100 text-amber-900',
+  accepted: 'bg-amber-100 text-amber-900',
+  preparing: 'bg-brand-soft text-brand',
+  picked_up: 'bg-brand-soft text-brand',
+  out_for_delivery: 'bg-brand-soft text-brand',
+  delivered: 'bg-green-100 text-green-800',
+  cancelled: 'bg-red-100 text-red-800',
+  paid: 'bg-green-100 text-green-800',
 };
 
-const ACTION_LABEL = {
+const ACTION_LABEL: Record<DirectMove<'store'>, string> = {
   preparing: 'Start preparing',
   delivered: 'Mark collected',
   cancelled: 'Cancel order',
-} as const;
+};
 
-const DONE = {
+const DONE: Record<DirectMove<'store'>, string> = {
   preparing: 'Order is being prepared',
   delivered: 'Order marked delivered',
   cancelled: 'Order cancelled',
-} as const;
+};
 
 function OrderCard({ order }: { order: VendorOrder }) {
   const cache = useQueryClient();
   const [busy, setBusy] = useState(false);
-  const status = STATUS[order.status] ?? { label: order.status, chip: 'bg-brand-soft text-brand' };
+  const moves = directMoves('store', order);
   const name = order.guest_name || order.buyer?.full_name || 'Buyer';
   const phone = order.guest_phone || order.buyer?.phone || null;
   const digits = (s: string) => s.replace(/\D/g, '');
@@ -49,7 +49,7 @@ function OrderCard({ order }: { order: VendorOrder }) {
     timeStyle: 'short',
   });
 
-  const move = async (to: keyof typeof ACTION_LABEL) => {
+  const move = async (to: DirectMove<'store'>) => {
     if (to === 'cancelled' && !window.confirm(`Cancel order ${orderNumber(order.id)}?`)) return;
     setBusy(true);
     try {
@@ -74,9 +74,9 @@ function OrderCard({ order }: { order: VendorOrder }) {
             </p>
           </div>
           <span
-            className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold whitespace-nowrap ${status.chip}`}
+            className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold whitespace-nowrap ${CHIP[order.status] ?? 'bg-brand-soft text-brand'}`}
           >
-            {status.label}
+            {orderStatusLabel(order.status, 'store')}
           </span>
         </div>
         <ul className="flex flex-col gap-1 text-sm text-ink">
@@ -120,9 +120,9 @@ function OrderCard({ order }: { order: VendorOrder }) {
             </a>
           )}
         </div>
-        {orderActions(order).length > 0 && (
+        {moves.length > 0 && (
           <div className="flex flex-wrap gap-2">
-            {orderActions(order).map((a) => (
+            {moves.map((a) => (
               <button
                 key={a}
                 type="button"

@@ -7,6 +7,7 @@ import {
   type MoveFacts,
   ORDER_MOVES,
   ORDER_STATUSES,
+  procedureAllowed,
   RIDER_OFFER_STATUSES,
 } from './order-status.js';
 
@@ -36,6 +37,19 @@ describe('the moves a screen offers', () => {
   ])('rider, own job %s with the offer %s: %o', (status, rider_offer_status, moves) => {
     expect(directMoves('rider', { status, rider_offer_status })).toEqual(moves);
   });
+
+  it.each<[MoveFacts['status'], string, MoveFacts['rider_offer_status'], boolean]>([
+    ['pending', 'delivery', 'open', true],
+    ['preparing', 'delivery', 'quoted', true],
+    ['accepted', 'delivery', 'accepted', false],
+    ['pending', 'pickup', 'none', false],
+    ['picked_up', 'delivery', 'open', false],
+  ])(
+    'buyer, %s %s order with the offer %s: may cancel %s',
+    (status, fulfillment, rider_offer_status, may) => {
+      expect(procedureAllowed('cancel_order', { status, fulfillment, rider_offer_status })).toBe(may);
+    },
+  );
 });
 
 describe('statuses read from the backend', () => {

@@ -60,8 +60,9 @@ export const orderStatusLabel = (status: OrderStatus, side: LabelSide): string =
  * how (`update`: writing `orders.status`, which the order guard checks;
  * otherwise the procedure that makes it) and on what further condition
  * (`pickup`: a pickup order; `agreed_job`: the rider holds the job at an
- * agreed price; `open_job`: a delivery job no rider holds; `waiting_quote`:
- * a rider's quote waits for the buyer). A side's direct moves come in the
+ * agreed price; `open_job`: a delivery job no rider holds; `not_taken`: a
+ * delivery whose price no rider has agreed; `waiting_quote`: a rider's quote
+ * waits for the buyer). A side's direct moves come in the
  * order its screen offers them.
  */
 export const ORDER_MOVES = [
@@ -86,14 +87,14 @@ export const ORDER_MOVES = [
   { actor: 'buyer', from: 'pending', to: 'accepted', via: 'accept_quote', requires: 'waiting_quote' },
   { actor: 'buyer', from: 'accepted', to: 'accepted', via: 'accept_quote', requires: 'waiting_quote' },
   { actor: 'buyer', from: 'preparing', to: 'accepted', via: 'accept_quote', requires: 'waiting_quote' },
-  { actor: 'buyer', from: 'pending', to: 'cancelled', via: 'cancel_order', requires: 'open_job' },
-  { actor: 'buyer', from: 'preparing', to: 'cancelled', via: 'cancel_order', requires: 'open_job' },
+  { actor: 'buyer', from: 'pending', to: 'cancelled', via: 'cancel_order', requires: 'not_taken' },
+  { actor: 'buyer', from: 'preparing', to: 'cancelled', via: 'cancel_order', requires: 'not_taken' },
 ] as const satisfies ReadonlyArray<{
   actor: 'store' | 'rider' | 'buyer';
   from: OrderStatus;
   to: OrderStatus;
   via: 'update' | 'accept_job' | 'accept_quote' | 'cancel_order';
-  requires: 'pickup' | 'agreed_job' | 'open_job' | 'waiting_quote' | null;
+  requires: 'pickup' | 'agreed_job' | 'open_job' | 'not_taken' | 'waiting_quote' | null;
 }>;
 
 type DirectRow = Extract<(typeof ORDER_MOVES)[number], { via: 'update' }>;
@@ -107,18 +108,32 @@ export interface MoveFacts {
   status: OrderStatus;
   fulfillment?: string;
   rider_offer_status?: RiderOfferStatus;
+  rider_id?: string | null;
 }
 
-const MET: Record<NonNullable<DirectRow['requires']>, (o: MoveFacts) => boolean> = {
+type Requirement = NonNullable<(typeof ORDER_MOVES)[number]['requires']>;
+
+const MET: Record<Requirement, (o: MoveFacts) => boolean> = {
   pickup: (o) => o.fulfillment === 'pickup',
   // a rider's own job with its price agreed (a quote alone holds nothing)
   agreed_job: (o) => o.rider_offer_status === 'accepted',
+  open_job: (o) => o.fulfillment === 'delivery' && !o.rider_id,
+  not_taken: (o) =>
+    o.fulfillment === 'delivery' && (o.rider_offer_status === 'open' || o.rider_offer_status === 'quoted'),
+  waiting_quote: (o) => o.fulfillment === 'delivery' && o.rider_offer_status === 'quoted',
 };
+
+const allowedNow = (o: MoveFacts) => (m: (typeof ORDER_MOVES)[number]) =>
+  m.from === o.status && (!m.requires || MET[m.requires](o));
 
 /** The statuses `actor` may write on the order now, in the order the screen offers them. */
 export function directMoves<A extends DirectActor>(actor: A, order: MoveFacts): DirectMove<A>[] {
   const rows: readonly DirectRow[] = ORDER_MOVES.filter((m): m is DirectRow => m.via === 'update');
-  return rows
-    .filter((m) => m.actor === actor && m.from === order.status && (!m.requires || MET[m.requires](order)))
-    .map((m) => m.to as DirectMove<A>);
+  return rows.filter((m) => m.actor === actor && allowedNow(order)(m)).map((m) => m.to as DirectMove<A>);
 }
+
+/** Whether the procedure `via` would move the order now (the screens offer its control only then). */
+export const procedureAllowed = (
+  via: Exclude<(typeof ORDER_MOVES)[number]['via'], 'update'>,
+  order: MoveFacts,
+) => ORDER_MOVES.some((m) => m.via === via && allowedNow(order)(m));

@@ -3,7 +3,7 @@ import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError } from './errors.js';
-import type { OrderStatus, RiderOfferStatus } from './order-status.js';
+import { type OrderStatus, procedureAllowed, type RiderOfferStatus } from './order-status.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
 export interface CartLine {
@@ -448,9 +448,7 @@ export const cancelOrder = (orderId: string) => orderCall('cancel_order', { _ord
 
 /** Whether the buyer may still call the order off: a delivery that no rider has taken. */
 export const cancellable = (o: Pick<OrderView, 'fulfillment' | 'rider_offer_status' | 'status'>): boolean =>
-  o.fulfillment === 'delivery' &&
-  (o.rider_offer_status === 'open' || o.rider_offer_status === 'quoted') &&
-  (o.status === 'pending' || o.status === 'preparing');
+  procedureAllowed('cancel_order', o);
 
 export const {
   validateCoupon,

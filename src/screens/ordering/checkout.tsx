@@ -33,7 +33,6 @@ export default function Checkout() {
     user,
     cart,
     choice,
-    problem: price?.problem ?? null,
     form: draft.form,
   });
 

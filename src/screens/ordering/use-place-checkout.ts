@@ -28,8 +28,6 @@ export function usePlaceCheckout(order: {
   user: AppUser | null;
   cart: readonly CartLine[];
   choice: CartChoice;
-  /** what stops the cart as priced now, in the service's words */
-  problem: string | null;
   form: CheckoutDraft;
 }) {
   const navigate = useNavigate();
@@ -42,8 +40,8 @@ export function usePlaceCheckout(order: {
   async function place() {
     const { user, cart, choice, form } = order;
     const { fulfillment } = choice;
-    const problem =
-      draftProblem(form, { empty: cart.length === 0, fulfillment, guest: !user }) ?? order.problem;
+    // what the cart holds is the service's to judge, at the moment it places it
+    const problem = draftProblem(form, { empty: cart.length === 0, fulfillment, guest: !user });
     if (problem) {
       toast.error(problem);
       return;

@@ -263,7 +263,9 @@ export function checkImports(root: string): { files: number; imports: number; vi
     }
     if (!relativeName) return { kind: 'package', name: packageName(specifier) };
     // what the compiler does not resolve (a style sheet), the bundler takes as the file it names
-    const abs = resolve(root, dirname(from), specifier.replace(/\?.*$/, ''));
+    const name = specifier.replace(/\?.*$/, '');
+    // '/x' is the bundler's: from the top of the tree
+    const abs = name.startsWith('/') ? join(root, name) : resolve(root, dirname(from), name);
     if (existsSync(abs) && statSync(abs).isFile()) return { kind: 'file', path: toTree(abs) };
     return { kind: 'unresolved' };
   };

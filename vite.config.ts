@@ -43,7 +43,9 @@ const proxied = ['/rest', '/auth/v1', '/storage', '/functions', '/healthz', '/ap
 // a few dozen small chunks by which screens share them, and the first screen then waits on
 // waves of them. One shared chunk instead: a screen is its own chunk plus this one. (The
 // notices' library is not in it: the first screen shows none, and loads it afterwards.)
-const SHARED = /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules\/lucide-react\//;
+// The posts in content/, which the service reads too, go with them.
+const SHARED =
+  /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules\/lucide-react\/|^(?!.*\/node_modules\/).*\/content\//;
 // the reads and writes of other subsystems stay with the screens that use them
 const SUBSYSTEM_DATA =
   /\/src\/data\/(account-lifecycle|accounts|admin[^/]*|delivery-fee|messaging|ordering|rider|tracking|vendor|vendor-rules)\.ts$/;

@@ -80,7 +80,7 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
   siteRoutes(app, ctx);
-  const stopRealtime = await startRealtime(app, ctx, {}, sessions.revoked);
+  const stopRealtime = await startRealtime(app, ctx, sessions.revoked);
   // read through the query interface with no credentials: exactly what a guest's app would get
   const firstScreen = firstScreenCache(async (url) => {
     const res = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });

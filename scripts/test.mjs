@@ -42,7 +42,8 @@ function vitest(label, args, env) {
 }
 
 run('type check', bin('tsc'), ['--noEmit', '-p', '.']);
-run('lint', bin('biome'), ['check', '.']);
+// biome, then the import zones (scripts/check-imports.ts)
+run('lint', 'npm', ['run', '--silent', 'lint']);
 vitest('tests (PGlite)', [], { ZIVANTA_TEST_DB: 'pglite' });
 if (process.env.TEST_DATABASE_URL) {
   vitest('backend tests (PostgreSQL)', ['backend'], { ZIVANTA_TEST_DB: 'postgres' });

@@ -178,7 +178,7 @@ export async function updateUser(
   userId: string,
   sessionId: string | null,
   body: Record<string, unknown>,
-  options: UpdateOptions = { currentPasswordLimiter: null, onRevoked: () => {} },
+  options: UpdateOptions,
 ): Promise<AuthUser> {
   if (body.email !== undefined || body.phone !== undefined)
     throw apiError(400, 'validation_failed', 'Changing the e-mail address or phone is not supported');

@@ -22,7 +22,7 @@ export function bearerToken(req: FastifyRequest): string | undefined {
  * Requests without a bearer token act as anon; a token that fails
  * verification, or whose session has ended, is refused, for every service.
  */
-export function registerActor(app: FastifyInstance, config: Config, revoked?: RevokedSessions): void {
+export function registerActor(app: FastifyInstance, config: Config, revoked: RevokedSessions): void {
   app.decorateRequest('actor', null as unknown as Actor);
   // synchronous: a signed-in request waits for no promise before its route runs
   app.addHook('onRequest', (req, _reply, done) => {
@@ -31,7 +31,7 @@ export function registerActor(app: FastifyInstance, config: Config, revoked?: Re
     if (!token) return done();
     try {
       const claims = verifyAccessTokenNow(config, token);
-      if (typeof claims.session_id === 'string' && revoked?.has(claims.session_id))
+      if (typeof claims.session_id === 'string' && revoked.has(claims.session_id))
         throw apiError(401, 'session_not_found', 'This session has ended; sign in again');
       req.actor = actorFromClaims(claims);
     } catch (e) {

@@ -33,14 +33,14 @@ function query(req: FastifyRequest): Record<string, string | undefined> {
 export async function authRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  revoked?: RevokedSessions,
+  revoked: RevokedSessions,
 ): Promise<void> {
   const { config, db } = ctx;
   const send = createMailer(config);
   const limits = createAuthLimiters();
   const limited = config.rateLimits;
   const onRevoked = (ids: string[]) => {
-    for (const id of ids) revoked?.add(id);
+    for (const id of ids) revoked.add(id);
   };
 
   // answers carry tokens and account data: no cache may keep them

@@ -101,7 +101,7 @@ export async function refreshSession(
   config: Config,
   db: Database,
   raw: string,
-  onRevoked: OnRevoked = () => {},
+  onRevoked: OnRevoked,
 ): Promise<SessionTokens> {
   const outcome = await db.withActor(SERVICE, async (q): Promise<RefreshOutcome> => {
     const found = await q.query<TokenRow>(

@@ -19,7 +19,7 @@ export function appCsp(extraConnect: string[] = []): string {
 const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 /** Security headers on every answer; routes that serve pages or files set their own CSP. */
-export function registerSecurityHeaders(app: FastifyInstance, https = false): void {
+export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   app.addHook('onSend', async (_req, reply, payload) => {
     // served over https: browsers keep to https for this origin from then on
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');

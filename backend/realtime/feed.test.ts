@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RevokedSessions } from '../auth/revocations.js';
 import { issuer, signAccessToken, TOKEN_AUDIENCE } from '../auth/tokens.js';
 import {
   type Chat,
@@ -337,7 +338,9 @@ describe('refusals', () => {
 
   it('drops a socket that stops answering pings', async () => {
     const app = Fastify();
-    const stop = await startRealtime(app, { config: svc.config, db: svc.db }, { heartbeatMs: 100 });
+    const stop = await startRealtime(app, { config: svc.config, db: svc.db }, new RevokedSessions(60_000), {
+      heartbeatMs: 100,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     try {

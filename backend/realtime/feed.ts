@@ -28,7 +28,6 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { RevokedSessions } from '../auth/revocations.js';
-import { isSessionActive } from '../auth/sessions.js';
 import type { ServiceContext } from '../context.js';
 import { redactUrl } from '../http/log.js';
 import { Connection } from './connection.js';
@@ -80,15 +79,13 @@ function originAllowed(origin: string | undefined, host: string | undefined, pub
 export async function startRealtime(
   app: FastifyInstance,
   ctx: ServiceContext,
+  revoked: RevokedSessions,
   options: Partial<RealtimeOptions> = {},
-  revoked?: RevokedSessions,
 ): Promise<() => Promise<void>> {
   const opts: RealtimeOptions = { ...DEFAULTS, ...options };
   const warn = (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg);
   // the service's set of ended sessions answers without a database round trip
-  const sessionActive = revoked
-    ? async (sid: string) => !revoked.has(sid)
-    : (sid: string) => isSessionActive(ctx.db, sid);
+  const sessionActive = async (sid: string) => !revoked.has(sid);
   const fanout = new Fanout({
     db: ctx.db,
     sessionActive,

@@ -4,18 +4,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { Actor } from '../db/types.js';
 import { apiError } from '../http/errors.js';
+import { createQueryCache } from './cache.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
 import { createRpcLimiters } from './limits.js';
-import { type ParsedRequest, parseRequest } from './parse.js';
-import { createPlanCache, type PlanCache } from './plan-cache.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
-
-/** Reads kept parsed and planned by their exact words; the oldest goes first. */
-const MAX_KNOWN_READS = 1000;
-/** a longer address (a long `or=` of literals) is parsed each time rather than kept */
-const MAX_KEPT_URL = 4096;
 
 /**
  * A guest's requests carry a pseudonym of their address, new each day, so
@@ -48,17 +42,16 @@ function visitorPseudonyms(secret: string): (address: string) => string {
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
   const limits = createRpcLimiters();
-  const plans = createPlanCache(catalog, {
-    rowCap: ctx.config.rowCap,
-    embedDepth: ctx.config.embedDepth,
-    responseRows: ctx.config.responseRows,
-  });
+  const cache = createQueryCache(
+    catalog,
+    { rowCap: ctx.config.rowCap, embedDepth: ctx.config.embedDepth, responseRows: ctx.config.responseRows },
+    app.prefix,
+  );
   const visitorOf = visitorPseudonyms(ctx.config.jwtSecret);
   const actorOf = (req: FastifyRequest): Actor =>
     req.actor.role === 'anon'
       ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(req.ip) } }
       : req.actor;
-  const reads = new Map<string, { parsed: ParsedRequest; compiled: ReturnType<PlanCache['compile']> }>();
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');
 
@@ -68,37 +61,12 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     exposeHeadRoute: false,
     handler: async (req, reply) => {
       const started = performance.now();
-      const prefer = [req.headers.prefer ?? []].flat().join(',');
-      // a read asked for again in the same words (the home's lists) is parsed and planned once
-      const readKey =
-        (req.method === 'GET' || req.method === 'HEAD') &&
-        req.body === undefined &&
-        req.url.length <= MAX_KEPT_URL
-          ? `${req.method} ${req.url}\n${prefer}\n${req.headers.accept ?? ''}`
-          : undefined;
-      const known = readKey === undefined ? undefined : reads.get(readKey);
-      let parsed: ParsedRequest;
-      if (known) parsed = known.parsed;
-      else {
-        const q = req.url.indexOf('?');
-        const target = q >= 0 ? req.url.slice(0, q) : req.url;
-        parsed = parseRequest({
-          method: req.method,
-          path: target.slice(app.prefix.length + 1),
-          query: q >= 0 ? req.url.slice(q + 1) : '',
-          headers: { prefer, accept: req.headers.accept },
-          body: req.body,
-        });
-      }
-      const rpcCall = { parsed, address: req.ip, guest: req.actor.role === 'anon' };
+      // a read asked for again in the same words is parsed and planned once (cache.ts)
+      const read = cache.parse(req);
+      const rpcCall = { parsed: read.parsed, address: req.ip, guest: req.actor.role === 'anon' };
       limits.check(ctx.config.rateLimits, rpcCall);
       const parsedAt = performance.now();
-      const compiled = known?.compiled ?? plans.compile(parsed);
-      if (readKey !== undefined && !known) {
-        if (reads.size >= MAX_KNOWN_READS) reads.delete(reads.keys().next().value!);
-        reads.set(readKey, { parsed, compiled });
-      }
-      const { plan: planned, sql } = compiled;
+      const { plan: planned, sql } = cache.compile(read);
       const plannedAt = performance.now();
       let outcome: Awaited<ReturnType<typeof execute>>;
       try {

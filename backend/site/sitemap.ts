@@ -1,4 +1,4 @@
-import { BLOG_POSTS } from '../../src/data/blog-posts.js';
+import { BLOG_POSTS } from '../../content/blog-posts.js';
 import type { Database } from '../db/types.js';
 import { ANON } from '../db/types.js';
 

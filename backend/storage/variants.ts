@@ -51,7 +51,7 @@ export async function resize(
   bytes: Buffer,
   width: number,
   format: VariantFormat,
-  maxPixels = 25_000_000,
+  maxPixels: number,
 ): Promise<Buffer> {
   const img = sharp(bytes, { limitInputPixels: maxPixels })
     .rotate()

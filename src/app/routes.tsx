@@ -7,7 +7,7 @@ import {
   notFound,
   type RouteComponent,
 } from '@tanstack/react-router';
-import { findPost } from '../data/blog-posts.js';
+import { findPost } from '../../content/blog-posts.js';
 import { Unreachable, whileOnline } from '../data/connection.js';
 import type { PageHead } from '../data/page-heads.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';

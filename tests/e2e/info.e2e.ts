@@ -1,4 +1,4 @@
-import { BLOG_POSTS } from '../../src/data/blog-posts.js';
+import { BLOG_POSTS } from '../../content/blog-posts.js';
 import { expect, test } from './fixtures.js';
 
 const today = () =>

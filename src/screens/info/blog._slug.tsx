@@ -1,6 +1,6 @@
 import { getRouteApi, Link } from '@tanstack/react-router';
 import { ArrowLeft, Calendar, Clock } from 'lucide-react';
-import { emphasised } from '../../data/blog-posts.js';
+import { emphasised } from '../../../content/blog-posts.js';
 import { postDate } from './dates.js';
 
 const route = getRouteApi('/blog/$slug');

@@ -1,6 +1,6 @@
 import { Link } from '@tanstack/react-router';
 import { ArrowRight, Calendar } from 'lucide-react';
-import { BLOG_POSTS } from '../../data/blog-posts.js';
+import { BLOG_POSTS } from '../../../content/blog-posts.js';
 import { PageHeader } from '../../widgets/PageHeader.js';
 import { postDate } from './dates.js';
 

@@ -3,10 +3,10 @@ import { migrate } from '../db/migrate.js';
 import type { Database } from '../db/types.js';
 import { loadFixture } from '../testing/rest-fixture.js';
 import { openTestDatabase } from '../testing/service.js';
+import { createPlanCache } from './cache.js';
 import { type Catalog, loadCatalog } from './catalog.js';
 import { parseRequest } from './parse.js';
 import { plan, type ReadLimits } from './plan.js';
-import { createPlanCache } from './plan-cache.js';
 import { render } from './render.js';
 
 let opened: { db: Database; drop(): Promise<void> };

@@ -1,13 +1,17 @@
 import type { Catalog } from './catalog.js';
-import type { Filter, Level, ParsedRequest, SelectItem } from './parse.js';
+import { type Filter, type Level, type ParsedRequest, parseRequest, type SelectItem } from './parse.js';
 import { type Plan, plan, type ReadLimits } from './plan.js';
 import { type Rendered, render } from './render.js';
 
 /**
- * Plans and statements of reads, kept by the request's shape: everything but
- * the filter values, which become the statement's parameters. A list asked for
- * with another id, price or search word reuses the plan and the SQL text.
- * Everything a value decides about the statement stays in the shape: `is.`
+ * The query interface's two caches, both kept here: reads by their address
+ * (createQueryCache, which the route handler calls) and, under them, plans and
+ * statements of reads by the request's shape (createPlanCache).
+ *
+ * A read asked for again in the same words (the home's lists) is parsed and
+ * planned once. A shape is everything but the filter values, which become the
+ * statement's parameters: a list asked for with another id, price or search
+ * word reuses the plan and the SQL text. Everything a value decides about the statement stays in the shape: `is.`
  * values are written into the SQL, an `in.(…)` list has one parameter per
  * item, limit and offset bound the plan's row checks.
  */
@@ -77,12 +81,18 @@ export function readShape(req: ParsedRequest): { key: string; values: string[]; 
   return { key, values, slotted: { ...req, levels } };
 }
 
+/** A request's plan and the statement it renders to. */
+export interface Compiled {
+  plan: Plan;
+  sql: Rendered;
+}
+
 export interface PlanCache {
   /**
    * The plan and statement of a request: from the cache for a read of a known
    * shape. A cached plan's filter values are placeholders; the statement's values are this request's.
    */
-  compile(req: ParsedRequest): { plan: Plan; sql: Rendered };
+  compile(req: ParsedRequest): Compiled;
   readonly size: number;
 }
 
@@ -134,6 +144,74 @@ export function createPlanCache(catalog: Catalog, limits: ReadLimits, capacity =
     },
     get size() {
       return templates.size;
+    },
+  };
+}
+
+/** What the address level reads of a request (fastify's request has it). */
+export interface Incoming {
+  method: string;
+  url: string;
+  headers: { prefer?: string | string[]; accept?: string };
+  body: unknown;
+}
+
+/** A request parsed; once planned, kept under its address if it has one. */
+export interface Read {
+  parsed: ParsedRequest;
+  /** everything in the request that decides its answer; none for a write or a very long address */
+  key: string | undefined;
+  compiled: Compiled | undefined;
+}
+
+export interface QueryCache {
+  /** The request parsed, or as parsed before for a read asked in the same words. */
+  parse(req: Incoming): Read;
+  /** Its plan and statement: kept with its address, else by its shape. */
+  compile(read: Read): Compiled;
+}
+
+/** Reads kept by their address; the oldest goes first. */
+const MAX_KEPT_READS = 1000;
+/** a longer address (a long `or=` of literals) is parsed each time rather than kept */
+const MAX_KEPT_URL = 4096;
+
+/** `prefix` is where the query interface is mounted (`/rest/v1`). */
+export function createQueryCache(catalog: Catalog, limits: ReadLimits, prefix: string): QueryCache {
+  const shapes = createPlanCache(catalog, limits);
+  const reads = new Map<string, Read>();
+  return {
+    parse(req) {
+      const prefer = [req.headers.prefer ?? []].flat().join(',');
+      const key =
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        req.body === undefined &&
+        req.url.length <= MAX_KEPT_URL
+          ? `${req.method} ${req.url}\n${prefer}\n${req.headers.accept ?? ''}`
+          : undefined;
+      const known = key === undefined ? undefined : reads.get(key);
+      if (known) return known;
+      const q = req.url.indexOf('?');
+      const target = q >= 0 ? req.url.slice(0, q) : req.url;
+      const parsed = parseRequest({
+        method: req.method,
+        path: target.slice(prefix.length + 1),
+        query: q >= 0 ? req.url.slice(q + 1) : '',
+        headers: { prefer, accept: req.headers.accept },
+        body: req.body,
+      });
+      return { parsed, key, compiled: undefined };
+    },
+    compile(read) {
+      if (read.compiled) return read.compiled;
+      const compiled = shapes.compile(read.parsed);
+      // kept only once it planned: a request that fails is parsed anew each time
+      if (read.key !== undefined) {
+        read.compiled = compiled;
+        if (reads.size >= MAX_KEPT_READS) reads.delete(reads.keys().next().value!);
+        reads.set(read.key, read);
+      }
+      return compiled;
     },
   };
 }

@@ -4,7 +4,6 @@ import {
   currentDocument,
   documentProblem,
   type EarningRow,
-  earningsSummary,
   type RiderDocument,
   riderStats,
   statusWords,
@@ -22,37 +21,16 @@ const row = (status: OrderStatus, price: number | null, created: string): Earnin
   created_at: created,
 });
 
-describe('earnings', () => {
-  it('sums delivered trips by when they were placed; other jobs are listed but earn nothing', () => {
-    const rows = [
-      row('delivered', 25, at(0)),
-      row('delivered', 30, at(1, 23)), // placed yesterday: this week, not today
-      row('delivered', 40, at(8)), // more than 168 hours ago
-      row('delivered', null, at(0)), // a trip that earned 0
-      row('picked_up', 50, at(0)),
-      row('accepted', 60, at(0)),
-    ];
-    const s = earningsSummary(rows, NOW);
-    expect(s).toMatchObject({ balance: 95, today: 25, week: 55, trips: 4 });
-    expect(s.recent.map((r) => r.status)).toEqual(rows.map((r) => r.status));
-  });
-
-  it('the first ten rows are recent, whatever their status', () => {
-    const rows = Array.from({ length: 12 }, (_, i) =>
-      row(i % 2 ? 'delivered' : 'out_for_delivery', 5, at(0)),
-    );
-    expect(earningsSummary(rows, NOW).recent).toEqual(rows.slice(0, 10));
-  });
-
-  it('counts today from local midnight, including unfinished and quoted jobs; earns only delivered', () => {
+describe('the board counters', () => {
+  it('counts today from local midnight, including unfinished and quoted jobs', () => {
     const rows = [
       row('delivered', 25, at(0, 0)),
       row('pending', null, at(0)),
       row('delivered', 30, at(1, 23)),
       row('cancelled', 10, at(0)),
     ];
-    expect(riderStats(rows, NOW)).toEqual({ todayCount: 3, earnings: 55, total: 4 });
-    expect(riderStats([], NOW)).toEqual({ todayCount: 0, earnings: 0, total: 0 });
+    expect(riderStats(rows, NOW)).toEqual({ todayCount: 3, total: 4 });
+    expect(riderStats([], NOW)).toEqual({ todayCount: 0, total: 0 });
   });
 
   it.each([

@@ -58,9 +58,9 @@ export interface RiderJob {
   buyer: BuyerContact | null;
 }
 
+/** The board's counters: the rider's jobs placed today and in all. */
 export interface RiderStats {
   todayCount: number;
-  earnings: number;
   total: number;
 }
 
@@ -71,11 +71,18 @@ export interface EarningRow {
   created_at: string;
 }
 
-export interface EarningsSummary {
-  balance: number;
+/** What delivered jobs earned, as the service counts it; `available` is what a payout request may take now. */
+export interface Earnings {
+  trips: number;
+  earned: number;
   today: number;
   week: number;
-  trips: number;
+  average: number;
+  available: number;
+}
+
+export interface EarningsSummary extends Earnings {
+  /** the newest jobs, whatever their status */
   recent: EarningRow[];
 }
 
@@ -124,25 +131,19 @@ export function riderStats(rows: readonly EarningRow[], now = new Date()): Rider
   const midnight = startOfToday(now);
   return {
     todayCount: rows.filter((r) => new Date(r.created_at).getTime() >= midnight).length,
-    earnings: rows
-      .filter((r) => r.status === 'delivered')
-      .reduce((s, r) => s + num(r.agreed_delivery_price), 0),
     total: rows.length,
   };
 }
 
-/** What the earnings screen shows; an order counts by when it was placed. */
-export function earningsSummary(rows: readonly EarningRow[], now = new Date()): EarningsSummary {
-  const midnight = startOfToday(now);
-  const weekAgo = now.getTime() - 168 * 3600 * 1000;
-  const delivered = rows.filter((r) => r.status === 'delivered');
-  const sum = (list: readonly EarningRow[]) => list.reduce((s, r) => s + num(r.agreed_delivery_price), 0);
+function toEarnings(raw: Record<string, unknown> | null): Earnings {
+  const r = raw ?? {};
   return {
-    balance: sum(delivered),
-    today: sum(delivered.filter((r) => new Date(r.created_at).getTime() >= midnight)),
-    week: sum(delivered.filter((r) => new Date(r.created_at).getTime() >= weekAgo)),
-    trips: delivered.length,
-    recent: rows.slice(0, 10),
+    trips: num(r.trips),
+    earned: num(r.earned),
+    today: num(r.today),
+    week: num(r.week),
+    average: num(r.average),
+    available: num(r.available),
   };
 }
 
@@ -260,13 +261,11 @@ export function riderReads(client: Reader) {
       }
     },
 
-    async fetchWithdrawable(): Promise<number> {
-      try {
-        const { data } = await client.rpc<unknown>('rider_withdrawable_now');
-        return num(data);
-      } catch {
-        return 0;
-      }
+    /** The same sums the payout request checks against. */
+    async fetchEarnings(): Promise<Earnings> {
+      const { data, error } = await client.rpc<Record<string, unknown>>('rider_earnings');
+      if (error) throw new DataError(error);
+      return toEarnings(data);
     },
 
     async fetchDocuments(riderId: string): Promise<RiderDocument[]> {
@@ -306,24 +305,27 @@ export const riderJobsQuery = (riderId: string | undefined) =>
 export const riderStatsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [STATS_KEY, riderId],
-    queryFn: async () => riderStats(await reads.earningRows()),
+    queryFn: async () => {
+      const [rows, earnings] = await Promise.all([reads.earningRows(), reads.fetchEarnings()]);
+      return { ...riderStats(rows), earned: earnings.earned };
+    },
     enabled: !!riderId,
   });
 
 export const riderEarningsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [EARNINGS_KEY, riderId],
-    queryFn: async () => earningsSummary(await reads.earningRows()),
+    queryFn: async (): Promise<EarningsSummary> => {
+      const [rows, earnings] = await Promise.all([reads.earningRows(), reads.fetchEarnings()]);
+      return { ...earnings, recent: rows.slice(0, 10) };
+    },
     enabled: !!riderId,
   });
 
 export const riderWithdrawalsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [WITHDRAWALS_KEY, riderId],
-    queryFn: async () => ({
-      requests: await reads.fetchWithdrawals(riderId!),
-      withdrawable: await reads.fetchWithdrawable(),
-    }),
+    queryFn: () => reads.fetchWithdrawals(riderId!),
     enabled: !!riderId,
   });
 

@@ -142,6 +142,10 @@ test.describe('the job board', () => {
     await expect(page.getByText('Payout requested')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Payout requests' })).toContainText('₵15');
     await expect(page.getByRole('region', { name: 'Payout requests' })).toContainText('Pending');
+    // the balance is what may still be asked for, as the payout request counts it
+    await expect(page.getByText('Available balance').locator('..')).toContainText('₵5');
+    await page.getByRole('button', { name: 'Withdraw' }).click();
+    await expect(page.getByText('You can withdraw up to ₵5')).toBeVisible();
     await frame.checkA11y();
     const [payout] = await service.sql<Record<string, unknown>>(
       `select amount::float8 as amount, role, method, details, status from withdrawals where user_id = $1`,

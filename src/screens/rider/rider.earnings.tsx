@@ -112,7 +112,6 @@ export default function RiderEarnings() {
   const earnings = useQuery(riderEarningsQuery(user?.id));
   const payouts = useQuery(riderWithdrawalsQuery(user?.id));
   const s = earnings.data;
-  const average = s && s.trips > 0 ? s.balance / s.trips : 0;
 
   return (
     <AppShell>
@@ -121,7 +120,7 @@ export default function RiderEarnings() {
         <section className="brand-gradient rounded-2xl p-4 text-white">
           <p className="text-sm text-white/90">Available balance</p>
           <div className="mt-1 flex flex-wrap items-center justify-between gap-3">
-            <p className="text-3xl font-extrabold">{formatPrice(s?.balance ?? 0)}</p>
+            <p className="text-3xl font-extrabold">{formatPrice(s?.available ?? 0)}</p>
             <button
               type="button"
               aria-expanded={withdrawing}
@@ -133,22 +132,23 @@ export default function RiderEarnings() {
           </div>
           {withdrawing && user && (
             <WithdrawForm
-              max={payouts.data?.withdrawable ?? 0}
+              max={s?.available ?? 0}
               onDone={() => {
                 setWithdrawing(false);
                 void queryClient.invalidateQueries({ queryKey: riderKeys.withdrawals(user.id) });
+                void queryClient.invalidateQueries({ queryKey: riderKeys.earnings(user.id) });
               }}
             />
           )}
         </section>
 
-        {(payouts.data?.requests ?? []).length > 0 && (
+        {(payouts.data ?? []).length > 0 && (
           <section aria-labelledby="payouts-heading" className="space-y-2">
             <h2 id="payouts-heading" className="text-base font-bold text-ink">
               Payout requests
             </h2>
             <ul className="divide-y divide-line rounded-2xl border border-line bg-surface">
-              {payouts.data!.requests.map((w) => (
+              {payouts.data!.map((w) => (
                 <li key={w.id} className="flex items-center justify-between gap-2 px-4 py-3">
                   <div className="min-w-0">
                     <p className="text-sm font-semibold text-ink">{formatPrice(w.amount)}</p>
@@ -172,7 +172,7 @@ export default function RiderEarnings() {
             [formatPrice(s?.today ?? 0), 'Today'],
             [formatPrice(s?.week ?? 0), 'This week'],
             [String(s?.trips ?? 0), 'Completed trips'],
-            [formatPrice(average), 'Avg / trip'],
+            [formatPrice(s?.average ?? 0), 'Avg / trip'],
           ].map(([value, label]) => (
             <div key={label} className="rounded-2xl border border-line bg-surface p-3">
               <Wallet size={18} aria-hidden="true" className="text-brand" />

@@ -259,7 +259,7 @@ export default function RiderBoard() {
       </header>
       <ShellMain className="space-y-5 px-4 py-4">
         <div className="grid grid-cols-3 gap-2">
-          <Tile icon={Wallet} value={formatPrice(stats.data?.earnings ?? 0)} label="Earned" />
+          <Tile icon={Wallet} value={formatPrice(stats.data?.earned ?? 0)} label="Earned" />
           <Tile icon={Clock} value={stats.data?.todayCount ?? 0} label="Today" />
           <Tile icon={Star} value={stats.data?.total ?? 0} label="Trips" />
         </div>

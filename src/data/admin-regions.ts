@@ -3,6 +3,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DELIVERY_REGIONS_KEY, readDecimal } from './delivery-fee.js';
 import { DataError, orThrow } from './errors.js';
+import { CART_PRICE_KEY } from './ordering.js';
 
 export interface AdminRegion {
   id: string;
@@ -14,7 +15,7 @@ export interface AdminRegion {
 
 export const ADMIN_REGIONS_KEY = ['admin-regions'] as const;
 /** What a region write makes stale: the console's list and the cart's. */
-export const REGION_KEYS = [ADMIN_REGIONS_KEY, DELIVERY_REGIONS_KEY] as const;
+export const REGION_KEYS = [ADMIN_REGIONS_KEY, DELIVERY_REGIONS_KEY, [CART_PRICE_KEY]] as const;
 
 export const adminRegionsQuery = () =>
   queryOptions({

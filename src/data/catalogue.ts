@@ -503,14 +503,8 @@ export const categoriesQuery = () =>
 /** Screens show "slide" until the stored style has loaded, and when it cannot be read. */
 export const limitedOffersStyleQuery = () =>
   queryOptions({ queryKey: ['limited-offers-style'] as const, queryFn: () => fetchLimitedOffersStyle() });
-/** The products of a device-held list (wishlist, cart, checkout), each list under its own key. */
-/** The product lists of the cart and checkout: read again when placement finds them stale. */
-export const CART_PRODUCT_LISTS = ['cart-products', 'checkout-products'] as const;
-
-export const productsByIdsQuery = (
-  list: 'wishlist-products' | (typeof CART_PRODUCT_LISTS)[number],
-  ids: readonly string[],
-) =>
+/** The products of a device-held list (the wishlist), under the list's own key. */
+export const productsByIdsQuery = (list: 'wishlist-products', ids: readonly string[]) =>
   queryOptions({
     queryKey: [list, ids.join(',')] as const,
     queryFn: () => fetchProductsByIds(ids),

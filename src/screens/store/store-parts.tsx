@@ -1,7 +1,7 @@
 // Pieces the store's screens share: the signed-in vendor's store, the
-// approval notice, and the frame of a tab screen.
+// approval notice, the frame of a tab screen, a busy button's icon.
 import { useQuery } from '@tanstack/react-query';
-import { Clock, LoaderCircle, ShieldAlert, Store } from 'lucide-react';
+import { Clock, LoaderCircle, type LucideIcon, ShieldAlert, Store } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { myStoreQuery, type VendorStore } from '../../data/vendor.js';
 import { useSession } from '../../state/auth.js';
@@ -44,6 +44,15 @@ export function Loading() {
       <LoaderCircle size={18} className="animate-spin" aria-hidden="true" />
       Loading…
     </p>
+  );
+}
+
+/** A button's icon, or a spinner while its work runs. */
+export function BusyIcon({ busy, icon: Icon, size }: { busy: boolean; icon: LucideIcon; size: number }) {
+  return busy ? (
+    <LoaderCircle size={size} className="animate-spin" aria-hidden="true" />
+  ) : (
+    <Icon size={size} aria-hidden="true" />
   );
 }
 

@@ -464,8 +464,19 @@ export function recordProductView(view: {
 // shared by the screens' useQuery and the routes' loaders. Other screens
 // invalidate by these keys' first part (`['banners']`, `['featured-products']` …).
 
+/** The first part of the key of each read that shows products; the rest names the product, store or search. */
+const productKeys = {
+  product: ['product'],
+  storeProducts: ['vendor-products'],
+  featured: ['featured-products'],
+  topDeals: ['top-deals'],
+  trending: ['trending-products'],
+  latest: ['buyer-products'],
+  search: ['product-search'],
+} as const;
+
 export const productQuery = (id: string) =>
-  queryOptions({ queryKey: ['product', id] as const, queryFn: () => fetchProduct(id) });
+  queryOptions({ queryKey: [...productKeys.product, id] as const, queryFn: () => fetchProduct(id) });
 export const productRatingQuery = (id: string) =>
   queryOptions({ queryKey: ['product-rating', id] as const, queryFn: () => fetchProductRating(id) });
 export const productViewsQuery = (id: string) =>
@@ -475,21 +486,24 @@ export const unitsSoldQuery = (id: string) =>
 export const vendorQuery = (id: string) =>
   queryOptions({ queryKey: ['vendor', id] as const, queryFn: () => fetchVendor(id) });
 export const vendorProductsQuery = (id: string, limit = 30) =>
-  queryOptions({ queryKey: ['vendor-products', id] as const, queryFn: () => fetchVendorProducts(id, limit) });
+  queryOptions({
+    queryKey: [...productKeys.storeProducts, id] as const,
+    queryFn: () => fetchVendorProducts(id, limit),
+  });
 export const vendorReviewsQuery = (id: string) =>
   queryOptions({ queryKey: ['vendor-reviews', id] as const, queryFn: () => fetchVendorReviews(id) });
 export const featuredProductsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['featured-products'] as const, queryFn: () => fetchFeaturedProducts(limit) });
+  queryOptions({ queryKey: productKeys.featured, queryFn: () => fetchFeaturedProducts(limit) });
 export const topDealsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['top-deals'] as const, queryFn: () => fetchTopDeals(limit) });
+  queryOptions({ queryKey: productKeys.topDeals, queryFn: () => fetchTopDeals(limit) });
 export const trendingProductsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['trending-products'] as const, queryFn: () => fetchTrendingProducts(limit) });
+  queryOptions({ queryKey: productKeys.trending, queryFn: () => fetchTrendingProducts(limit) });
 export const latestProductsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['buyer-products'] as const, queryFn: () => fetchLatestProducts(limit) });
+  queryOptions({ queryKey: productKeys.latest, queryFn: () => fetchLatestProducts(limit) });
 /** A search's results, a page at a time as the list scrolls. */
 export const productSearchQuery = (search: ProductSearch) =>
   infiniteQueryOptions({
-    queryKey: ['product-search', search.text, search.category, search.low, search.high] as const,
+    queryKey: [...productKeys.search, search.text, search.category, search.low, search.high] as const,
     queryFn: ({ pageParam }) => searchProducts(search, pageParam),
     initialPageParam: 0,
     getNextPageParam: (last, pages) =>
@@ -502,14 +516,18 @@ export const categoriesQuery = () =>
 /** Screens show "slide" until the stored style has loaded, and when it cannot be read. */
 export const limitedOffersStyleQuery = () =>
   queryOptions({ queryKey: ['limited-offers-style'] as const, queryFn: () => fetchLimitedOffersStyle() });
-/** The products of a device-held list (wishlist, cart, checkout), each list under its own key. */
 /** The product lists of the cart and checkout: read again when placement finds them stale. */
 export const CART_PRODUCT_LISTS = ['cart-products', 'checkout-products'] as const;
+const PRODUCT_LISTS = ['wishlist-products', ...CART_PRODUCT_LISTS] as const;
 
-export const productsByIdsQuery = (
-  list: 'wishlist-products' | (typeof CART_PRODUCT_LISTS)[number],
-  ids: readonly string[],
-) =>
+/** Every read here that shows products, by its key's first part: what a product write makes stale. */
+export const CATALOGUE_PRODUCT_KEYS: readonly (readonly string[])[] = [
+  ...Object.values(productKeys),
+  ...PRODUCT_LISTS.map((list) => [list]),
+];
+
+/** The products of a device-held list (wishlist, cart, checkout), each list under its own key. */
+export const productsByIdsQuery = (list: (typeof PRODUCT_LISTS)[number], ids: readonly string[]) =>
   queryOptions({
     queryKey: [list, ids.join(',')] as const,
     queryFn: () => fetchProductsByIds(ids),

@@ -4,6 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
+import { CATALOGUE_PRODUCT_KEYS } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
 
@@ -166,6 +167,9 @@ export const vendorKeys = {
   categories: ['vendor', 'categories'] as const,
   earnings: ['vendor', 'earnings'] as const,
 };
+
+/** What a product write (saved, published or hidden, deleted) makes stale: the store's list and the buyers' reads. */
+export const PRODUCT_WRITE_KEYS = [vendorKeys.products, ...CATALOGUE_PRODUCT_KEYS];
 
 /** The signed-in vendor's store (the first one opened, when there are several). */
 export const myStoreQuery = (userId: string | undefined) =>

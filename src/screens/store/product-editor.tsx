@@ -1,9 +1,9 @@
 // The product form of the store: every field the product page shows, a section a module.
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
-import { saveProduct, vendorKeys } from '../../data/vendor.js';
+import { saveProduct } from '../../data/vendor.js';
 import { draftToRow, type ProductDraft } from '../../data/vendor-rules.js';
 import { Card } from '../../widgets/Card.js';
 import { Colours } from './product-editor/colours.js';
@@ -13,6 +13,7 @@ import { Highlights } from './product-editor/highlights.js';
 import { Pictures } from './product-editor/pictures.js';
 import { TechnicalDetails } from './product-editor/technical-details.js';
 import { Variants } from './product-editor/variants.js';
+import { useProductsChanged } from './store-parts.js';
 
 /** The whole form; saving writes the product in one request and keeps the form when it is refused. */
 export function ProductEditor({
@@ -28,7 +29,7 @@ export function ProductEditor({
   initial: ProductDraft;
   onClose(): void;
 }) {
-  const cache = useQueryClient();
+  const productsChanged = useProductsChanged();
   const [draft, setDraft] = useState(initial);
   const [refusal, setRefusal] = useState<string | null>(null);
   const set = (patch: Partial<ProductDraft>) => setDraft((d) => ({ ...d, ...patch }));
@@ -41,9 +42,7 @@ export function ProductEditor({
     },
     onSuccess: async () => {
       toast.success(productId ? 'Product updated' : 'Product added');
-      await cache.invalidateQueries({ queryKey: vendorKeys.products });
-      // the buyer screens show the store's products too
-      await cache.invalidateQueries();
+      await productsChanged();
       onClose();
     },
     onError: (e) => {

@@ -266,29 +266,29 @@ const vendorChild = <P extends string>(path: P, component: RouteComponent) =>
   createRoute({ getParentRoute: () => vendor, path, component });
 const vendorIndex = vendorChild(
   '/',
-  screen(() => import('../screens/vendor/vendor.index.js')),
+  screen(() => import('../screens/store/vendor.index.js')),
 );
 const vendorOrders = vendorChild(
   '/orders',
-  screen(() => import('../screens/vendor/vendor.orders.js')),
+  screen(() => import('../screens/store/vendor.orders.js')),
 );
 const vendorProducts = vendorChild(
   '/products',
-  screen(() => import('../screens/vendor/vendor.products.js')),
+  screen(() => import('../screens/store/vendor.products.js')),
 );
 const vendorCoupons = vendorChild(
   '/coupons',
-  screen(() => import('../screens/vendor/vendor.coupons.js')),
+  screen(() => import('../screens/store/vendor.coupons.js')),
 );
 const vendorChat = createRoute({
   getParentRoute: () => vendor,
   path: '/chat',
   validateSearch: vendorChatRule,
-  component: screen(() => import('../screens/vendor/vendor.chat.js')),
+  component: screen(() => import('../screens/store/vendor.chat.js')),
 });
 const vendorProfile = vendorChild(
   '/profile',
-  screen(() => import('../screens/vendor/vendor.profile.js')),
+  screen(() => import('../screens/store/vendor.profile.js')),
 );
 
 const about = createRoute({

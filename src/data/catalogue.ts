@@ -465,8 +465,19 @@ export function recordProductView(view: {
 // shared by the screens' useQuery and the routes' loaders. Other screens
 // invalidate by these keys' first part (`['banners']`, `['featured-products']` …).
 
+/** The first part of the key of each read that shows products; the rest names the product, store or search. */
+const productKeys = {
+  product: ['product'],
+  storeProducts: ['vendor-products'],
+  featured: ['featured-products'],
+  topDeals: ['top-deals'],
+  trending: ['trending-products'],
+  latest: ['buyer-products'],
+  search: ['product-search'],
+} as const;
+
 export const productQuery = (id: string) =>
-  queryOptions({ queryKey: ['product', id] as const, queryFn: () => fetchProduct(id) });
+  queryOptions({ queryKey: [...productKeys.product, id] as const, queryFn: () => fetchProduct(id) });
 export const productRatingQuery = (id: string) =>
   queryOptions({ queryKey: ['product-rating', id] as const, queryFn: () => fetchProductRating(id) });
 export const productViewsQuery = (id: string) =>
@@ -476,21 +487,24 @@ export const unitsSoldQuery = (id: string) =>
 export const vendorQuery = (id: string) =>
   queryOptions({ queryKey: ['vendor', id] as const, queryFn: () => fetchVendor(id) });
 export const vendorProductsQuery = (id: string, limit = 30) =>
-  queryOptions({ queryKey: ['vendor-products', id] as const, queryFn: () => fetchVendorProducts(id, limit) });
+  queryOptions({
+    queryKey: [...productKeys.storeProducts, id] as const,
+    queryFn: () => fetchVendorProducts(id, limit),
+  });
 export const vendorReviewsQuery = (id: string) =>
   queryOptions({ queryKey: ['vendor-reviews', id] as const, queryFn: () => fetchVendorReviews(id) });
 export const featuredProductsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['featured-products'] as const, queryFn: () => fetchFeaturedProducts(limit) });
+  queryOptions({ queryKey: productKeys.featured, queryFn: () => fetchFeaturedProducts(limit) });
 export const topDealsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['top-deals'] as const, queryFn: () => fetchTopDeals(limit) });
+  queryOptions({ queryKey: productKeys.topDeals, queryFn: () => fetchTopDeals(limit) });
 export const trendingProductsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['trending-products'] as const, queryFn: () => fetchTrendingProducts(limit) });
+  queryOptions({ queryKey: productKeys.trending, queryFn: () => fetchTrendingProducts(limit) });
 export const latestProductsQuery = (limit: number) =>
-  queryOptions({ queryKey: ['buyer-products'] as const, queryFn: () => fetchLatestProducts(limit) });
+  queryOptions({ queryKey: productKeys.latest, queryFn: () => fetchLatestProducts(limit) });
 /** A search's results, a page at a time as the list scrolls. */
 export const productSearchQuery = (search: ProductSearch) =>
   infiniteQueryOptions({
-    queryKey: ['product-search', search.text, search.category, search.low, search.high] as const,
+    queryKey: [...productKeys.search, search.text, search.category, search.low, search.high] as const,
     queryFn: ({ pageParam }) => searchProducts(search, pageParam),
     initialPageParam: 0,
     getNextPageParam: (last, pages) =>
@@ -503,6 +517,12 @@ export const categoriesQuery = () =>
 /** Screens show "slide" until the stored style has loaded, and when it cannot be read. */
 export const limitedOffersStyleQuery = () =>
   queryOptions({ queryKey: ['limited-offers-style'] as const, queryFn: () => fetchLimitedOffersStyle() });
+/** Every read here that shows products, by its key's first part: what a product write makes stale. */
+export const CATALOGUE_PRODUCT_KEYS: readonly (readonly string[])[] = [
+  ...Object.values(productKeys),
+  ['wishlist-products'],
+];
+
 /** The products of a device-held list (the wishlist), under the list's own key. */
 export const productsByIdsQuery = (list: 'wishlist-products', ids: readonly string[]) =>
   queryOptions({

@@ -1,7 +1,21 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService, type TestUser } from '../../backend/testing/service.js';
-import { storeLists, type VendorOrder, type VendorProduct } from './vendor.js';
+import * as catalogue from './catalogue.js';
+import { cartPriceQuery } from './ordering.js';
+import {
+  myStoreQuery,
+  PRODUCT_WRITE_KEYS,
+  storeLists,
+  storeStatsQuery,
+  type VendorOrder,
+  type VendorProduct,
+  vendorCategoriesQuery,
+  vendorCouponsQuery,
+  vendorOrdersQuery,
+  vendorProductsQuery,
+} from './vendor.js';
 
 let svc: TestService;
 let owner: TestUser;
@@ -110,5 +124,43 @@ describe('the store’s order list', () => {
     const orders = data as VendorOrder[];
     expect(orders).toHaveLength(1);
     expect(orders[0]!.order_items.map((l) => l.product_name).sort()).toEqual(['Kente 500', 'Smock']);
+  });
+});
+
+describe('a product write', () => {
+  it('makes every read that shows products stale, and no other read', async () => {
+    const search = { text: 'kente', category: 'all', low: 0, high: Number.POSITIVE_INFINITY };
+    const showProducts: QueryKey[] = [
+      vendorProductsQuery('v1', 'kente').queryKey,
+      catalogue.productQuery('p1').queryKey,
+      catalogue.vendorProductsQuery('v1').queryKey,
+      catalogue.featuredProductsQuery(12).queryKey,
+      catalogue.topDealsQuery(12).queryKey,
+      catalogue.trendingProductsQuery(12).queryKey,
+      catalogue.latestProductsQuery(30).queryKey,
+      catalogue.productSearchQuery(search).queryKey,
+      catalogue.productsByIdsQuery('wishlist-products', ['p1']).queryKey,
+      cartPriceQuery([{ id: 'p1', qty: 1 }], { fulfillment: 'delivery' }).queryKey,
+    ];
+    const others: QueryKey[] = [
+      catalogue.productRatingQuery('p1').queryKey,
+      catalogue.productViewsQuery('p1').queryKey,
+      catalogue.unitsSoldQuery('p1').queryKey,
+      catalogue.vendorQuery('v1').queryKey,
+      catalogue.vendorReviewsQuery('v1').queryKey,
+      catalogue.bannersQuery().queryKey,
+      catalogue.categoriesQuery().queryKey,
+      myStoreQuery('u1').queryKey,
+      storeStatsQuery('v1').queryKey,
+      vendorOrdersQuery('v1', '').queryKey,
+      vendorCouponsQuery('v1').queryKey,
+      vendorCategoriesQuery().queryKey,
+    ];
+    const cache = new QueryClient();
+    for (const key of [...showProducts, ...others]) cache.setQueryData(key, []);
+    await Promise.all(PRODUCT_WRITE_KEYS.map((queryKey) => cache.invalidateQueries({ queryKey })));
+    const stale = (key: QueryKey) => cache.getQueryState(key)?.isInvalidated === true;
+    expect(showProducts.filter((key) => !stale(key))).toEqual([]);
+    expect(others.filter(stale)).toEqual([]);
   });
 });

@@ -4,8 +4,10 @@ import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
+import { CATALOGUE_PRODUCT_KEYS } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
 import type { DirectMove, OrderStatus } from './order-status.js';
+import { CART_PRICE_KEY } from './ordering.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
 
 export interface VendorStore {
@@ -167,6 +169,9 @@ export const vendorKeys = {
   categories: ['vendor', 'categories'] as const,
   earnings: ['vendor', 'earnings'] as const,
 };
+
+/** What a product write (saved, published or hidden, deleted) makes stale: the store's list and the buyers' reads. */
+export const PRODUCT_WRITE_KEYS = [vendorKeys.products, ...CATALOGUE_PRODUCT_KEYS, [CART_PRICE_KEY]];
 
 /** The signed-in vendor's store (the first one opened, when there are several). */
 export const myStoreQuery = (userId: string | undefined) =>

@@ -1,6 +1,14 @@
 import { useId } from 'react';
 
-/** A text input with its visible label above it (the label names the input). */
+export interface FieldOption {
+  value: string;
+  label: string;
+}
+
+/**
+ * A field with its visible label above it (the label names the field): a text input,
+ * a text area (`multiline`) or, given `options`, a choice among them.
+ */
 export function LabelledField({
   label,
   value,
@@ -10,6 +18,10 @@ export function LabelledField({
   placeholder,
   autoComplete,
   inputMode,
+  list,
+  options,
+  multiline = false,
+  compact = false,
   error,
   onBlur,
 }: {
@@ -20,32 +32,57 @@ export function LabelledField({
   disabled?: boolean;
   placeholder?: string;
   autoComplete?: string;
-  inputMode?: 'tel' | 'email' | 'numeric' | 'text';
-  /** shown under the input, which is then marked invalid */
+  inputMode?: 'tel' | 'email' | 'numeric' | 'decimal' | 'text';
+  /** id of a datalist whose entries the input suggests */
+  list?: string;
+  /** the choices, in order: the field is then a select */
+  options?: readonly FieldOption[];
+  multiline?: boolean;
+  /** narrower padding, for fields side by side in a row */
+  compact?: boolean;
+  /** shown under the field, which is then marked invalid */
   error?: string | null;
   onBlur?(): void;
 }) {
   const id = useId();
   const errorId = `${id}-error`;
+  const control = {
+    id,
+    className: ['field disabled:opacity-70', compact && 'px-2', multiline && 'min-h-24']
+      .filter(Boolean)
+      .join(' '),
+    value,
+    disabled,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? errorId : undefined,
+    onBlur,
+  };
   return (
-    <div>
+    <div className="min-w-0">
       <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
         {label}
       </label>
-      <input
-        id={id}
-        type={type}
-        className="field disabled:opacity-70"
-        value={value}
-        disabled={disabled}
-        placeholder={placeholder}
-        autoComplete={autoComplete}
-        inputMode={inputMode}
-        aria-invalid={error ? true : undefined}
-        aria-describedby={error ? errorId : undefined}
-        onChange={(e) => onChange?.(e.target.value)}
-        onBlur={onBlur}
-      />
+      {options ? (
+        <select {...control} onChange={(e) => onChange?.(e.target.value)}>
+          {options.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+      ) : multiline ? (
+        <textarea {...control} placeholder={placeholder} onChange={(e) => onChange?.(e.target.value)} />
+      ) : (
+        <input
+          {...control}
+          type={type}
+          placeholder={placeholder}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          list={list}
+          onChange={(e) => onChange?.(e.target.value)}
+        />
+      )}
       {error && (
         <p id={errorId} className="mt-1 text-xs text-danger">
           {error}

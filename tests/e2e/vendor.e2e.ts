@@ -183,6 +183,88 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByRole('button', { name: 'Add to Cart' })).toBeEnabled();
   });
 
+  test('an edited product stores its rows as left in the form, and the list follows each write', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const vendor = await frame.signedInAs('vendor');
+    const [store] = await approve(service, vendor.id);
+    await service.sql(
+      `insert into products (vendor_id, name, price, stock, colors, variants, features, highlights, specifications)
+       values ($1, 'Fugu smock', 150, 4, $2, $3, $4, $5, $6)`,
+      [
+        store!.id,
+        JSON.stringify(['Red', 'Blue']),
+        JSON.stringify([
+          { color: 'Red', size: 'M', quantity: 2 },
+          { color: 'Blue', size: 'L', quantity: 5 },
+        ]),
+        JSON.stringify([{ icon: 'wind', label: 'Airy' }]),
+        JSON.stringify(['Northern weave', 'Hand sewn']),
+        JSON.stringify([
+          { key: 'Material', value: 'Cotton' },
+          { key: 'Origin', value: 'Tamale' },
+        ]),
+      ],
+    );
+
+    await page.goto('/vendor/products');
+    await expect(page.getByText('2 variants · 7 in stock')).toBeVisible();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const form = page.getByRole('form', { name: 'Edit product' });
+    await expect(form.getByLabel('Name').first()).toHaveValue('Fugu smock');
+    const variant = (n: number) => form.getByRole('group', { name: `Variant ${n}` });
+
+    // each removal takes its own row: the rows after it move up, as they were
+    await form.getByRole('button', { name: 'Remove variant 1' }).click();
+    await expect(variant(1).getByLabel('Size')).toHaveValue('L');
+    await expect(variant(2)).toHaveCount(0);
+    await variant(1).getByLabel('Qty').fill('9');
+    await form.getByRole('button', { name: 'Remove colour Red' }).click();
+    await form.getByRole('button', { name: 'Remove highlight 1' }).click();
+    await expect(form.getByRole('textbox', { name: 'Highlight 1' })).toHaveValue('Hand sewn');
+    await form.getByRole('textbox', { name: 'Highlight 1' }).fill('Hand sewn in Tamale');
+    await form.getByRole('button', { name: 'Remove detail 2' }).click();
+    await form.getByRole('group', { name: 'Detail 1' }).getByLabel('Value').fill('Handwoven cotton');
+    await form
+      .getByRole('group', { name: 'Feature 1' })
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'weave.png', mimeType: 'image/png', buffer: await png(120, 40, 20) });
+    await expect(form.getByRole('img', { name: 'Feature 1' })).toBeVisible();
+    await form.getByRole('button', { name: 'Add feature' }).click();
+    await form.getByRole('group', { name: 'Feature 2' }).getByLabel('Label').fill('Lined');
+    await frame.checkA11y();
+    await form.getByRole('button', { name: 'Save product' }).click();
+    await expect(page.getByText('Product updated')).toBeVisible();
+    await expect(page.getByText('1 variant · 9 in stock')).toBeVisible();
+
+    const [stored] = await service.sql<{ features: { image?: string }[] }>(
+      `select colors, variants, features, highlights, specifications from products where vendor_id = $1`,
+      [store!.id],
+    );
+    expect(stored).toEqual({
+      colors: ['Blue'],
+      variants: [{ color: 'Blue', size: 'L', quantity: 9 }],
+      features: [
+        {
+          icon: 'wind',
+          image: expect.stringMatching(`/product-images/${vendor.id}/product-.*\\.png$`),
+          label: 'Airy',
+        },
+        { label: 'Lined' },
+      ],
+      highlights: ['Hand sewn in Tamale'],
+      specifications: [{ key: 'Material', value: 'Handwoven cotton' }],
+    });
+
+    await page.getByRole('button', { name: 'Unpublish Fugu smock' }).click();
+    await expect(page.getByText('Hidden', { exact: true })).toBeVisible();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Delete Fugu smock' }).click();
+    await expect(page.getByText('No products yet.')).toBeVisible();
+  });
+
   test('a store awaiting review is told why its product is refused, and nothing is saved', async ({
     page,
     frame,

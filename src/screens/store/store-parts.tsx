@@ -1,9 +1,9 @@
-// Pieces the store's screens share: the signed-in vendor's store, the
-// approval notice, and the frame of a tab screen.
-import { useQuery } from '@tanstack/react-query';
-import { Clock, LoaderCircle, ShieldAlert, Store } from 'lucide-react';
+// Pieces the store's screens share: the signed-in vendor's store, the approval
+// notice, the frame of a tab screen, a busy button's icon, what a product write refreshes.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Clock, LoaderCircle, type LucideIcon, ShieldAlert, Store } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { myStoreQuery, type VendorStore } from '../../data/vendor.js';
+import { myStoreQuery, PRODUCT_WRITE_KEYS, type VendorStore } from '../../data/vendor.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
@@ -13,6 +13,12 @@ export function useStore() {
   const { user } = useSession();
   const q = useQuery(myStoreQuery(user?.id));
   return { user, store: q.data ?? null, loading: q.isPending && Boolean(user) };
+}
+
+/** After a product write: the store's list and every buyer read of products are read again. */
+export function useProductsChanged() {
+  const cache = useQueryClient();
+  return () => Promise.all(PRODUCT_WRITE_KEYS.map((queryKey) => cache.invalidateQueries({ queryKey })));
 }
 
 /** A tab screen of the store: header, scrolling main area, the vendor tabs. */
@@ -44,6 +50,15 @@ export function Loading() {
       <LoaderCircle size={18} className="animate-spin" aria-hidden="true" />
       Loading…
     </p>
+  );
+}
+
+/** A button's icon, or a spinner while its work runs. */
+export function BusyIcon({ busy, icon: Icon, size }: { busy: boolean; icon: LucideIcon; size: number }) {
+  return busy ? (
+    <LoaderCircle size={size} className="animate-spin" aria-hidden="true" />
+  ) : (
+    <Icon size={size} aria-hidden="true" />
   );
 }
 

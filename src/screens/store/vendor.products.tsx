@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Package, Pencil, Search, Trash2 } from 'lucide-react';
 import { useDeferredValue, useState } from 'react';
 import { toast } from 'sonner';
@@ -17,7 +17,14 @@ import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
 import { AddButton } from '../../widgets/ScreenBar.js';
 import { ProductEditor } from './product-editor.js';
-import { ApprovalBanner, Loading, StoreScreen, useStore, WithStore } from './store-parts.js';
+import {
+  ApprovalBanner,
+  Loading,
+  StoreScreen,
+  useProductsChanged,
+  useStore,
+  WithStore,
+} from './store-parts.js';
 
 function stockText(p: VendorProduct): string {
   const variants = Array.isArray(p.variants) ? p.variants : [];
@@ -29,7 +36,7 @@ function stockText(p: VendorProduct): string {
 }
 
 function ProductRowCard({ product, onEdit }: { product: VendorProduct; onEdit(): void }) {
-  const cache = useQueryClient();
+  const productsChanged = useProductsChanged();
   const [busy, setBusy] = useState(false);
   const cover = product.images?.[0];
   const deal = product.compare_at_price != null && Number(product.compare_at_price) > Number(product.price);
@@ -38,7 +45,7 @@ function ProductRowCard({ product, onEdit }: { product: VendorProduct; onEdit():
     try {
       await work();
       toast.success(done);
-      await cache.invalidateQueries();
+      await productsChanged();
     } catch (e) {
       toast.error(errorText(e));
     } finally {

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
-import { Camera, ChevronRight, LoaderCircle, Moon, Pencil, Settings, Store } from 'lucide-react';
+import { Camera, ChevronRight, Moon, Pencil, Settings, Store } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
@@ -11,7 +11,7 @@ import { useTheme } from '../../state/theme.js';
 import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
 import { SignOutButton } from '../../widgets/SignOutButton.js';
-import { ApprovalChip, StoreScreen, WithStore } from './store-parts.js';
+import { ApprovalChip, BusyIcon, StoreScreen, WithStore } from './store-parts.js';
 
 function StoreDetails({ store, userId }: { store: VendorStore; userId: string }) {
   const cache = useQueryClient();
@@ -77,11 +77,7 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
             disabled={busy === 'upload'}
             onClick={() => picker.current?.click()}
           >
-            {busy === 'upload' ? (
-              <LoaderCircle size={16} className="animate-spin" aria-hidden="true" />
-            ) : (
-              <Camera size={16} aria-hidden="true" />
-            )}
+            <BusyIcon busy={busy === 'upload'} icon={Camera} size={16} />
             {logo ? 'Change logo' : 'Upload logo'}
           </button>
           <input

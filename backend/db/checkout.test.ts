@@ -210,6 +210,41 @@ describe('pricing a cart', () => {
   });
 });
 
+describe('the money steps on their own', () => {
+  it.each([
+    // subtotal, coupon %, fee → discount, total
+    [200, 10, 15, 20, 195],
+    [33.3, 15, 0, 5, 28.3],
+    [5, 2.5, 0, 0.13, 4.87],
+    [0.1, 33, 0, 0.03, 0.07],
+    [40, 100, 12.5, 40, 12.5],
+    [20, null, 15, 0, 35],
+  ])(
+    'an order of %d with a %s %% coupon and a fee of %d: discount %d, total %d',
+    async (subtotal, pct, fee, discount, total) => {
+      const [row] = await svc.sql<{ a: Record<string, number> }>(
+        'select checkout_order_amounts($1, $2, $3) as a',
+        [subtotal, pct, fee],
+      );
+      expect(row!.a).toEqual({ subtotal, discount, delivery_fee: fee, total });
+    },
+  );
+
+  it.each([
+    ['pickup', 15, 30, 0],
+    ['delivery', 15, null, 15],
+    ['delivery', 15, 22.555, 22.56],
+    ['delivery', null, null, 0],
+  ])('the fee of a %s with region fee %s and offer %s is %d', async (fulfillment, regionFee, offer, fee) => {
+    const [row] = await svc.sql<{ fee: number }>('select checkout_fee($1, $2, $3)::float8 as fee', [
+      fulfillment,
+      regionFee,
+      offer,
+    ]);
+    expect(row!.fee).toBe(fee);
+  });
+});
+
 describe('what stops a cart: the cart is told, placement refuses it and stores nothing', () => {
   it.each<[string, (c: Checkout) => void, string, RegExp]>([
     [

@@ -202,13 +202,13 @@ describe('payout decisions', () => {
       {
         kind: 'payout',
         title: 'Payout approved',
-        body: 'Your request for ₵1,250.5 is approved and will be paid soon.',
+        body: 'Your request for ₵1,250.50 is approved and will be paid soon.',
         href: '/rider/earnings',
       },
       {
         kind: 'payout',
         title: 'Payout sent',
-        body: '₵1,250.5 has been paid to you by MoMo.',
+        body: '₵1,250.50 has been paid to you by MoMo.',
         href: '/rider/earnings',
       },
     ]);

@@ -51,9 +51,9 @@ async function headOf(path: string) {
 describe('link previews', () => {
   it('a product page carries its name, price in cedis, store and sized picture, once each', async () => {
     const { titles, attr } = await headOf(`/product/${ids.product}`);
-    expect(titles).toEqual(['Kente stole — ₵1,250.5 | ZIVANTA']);
+    expect(titles).toEqual(['Kente stole — ₵1,250.50 | ZIVANTA']);
     expect(attr('description')).toEqual([
-      '₵1,250.5 · Ama &quot;Kente&quot; &amp; Co. Soft &lt;b&gt;silk&lt;/b&gt; stole.',
+      '₵1,250.50 · Ama &quot;Kente&quot; &amp; Co. Soft &lt;b&gt;silk&lt;/b&gt; stole.',
     ]);
     expect(attr('og:title')).toEqual(titles);
     expect(attr('og:type')).toEqual(['product']);

@@ -1,3 +1,4 @@
+import { formatPrice } from '../../content/money.js';
 import type { Database } from '../db/types.js';
 import { ANON } from '../db/types.js';
 
@@ -15,8 +16,6 @@ export interface Preview {
   image: string | null;
   type: 'product' | 'profile';
 }
-
-const cedis = new Intl.NumberFormat('en-GH', { maximumFractionDigits: 2, minimumFractionDigits: 0 });
 
 const clip = (text: string, max: number) => {
   const flat = text.replace(/\s+/g, ' ').trim();
@@ -61,7 +60,7 @@ export async function previewFor(db: Database, publicUrl: string, path: string):
       );
       const row = rows[0];
       if (!row) return null;
-      const price = `₵${cedis.format(Number(row.price))}`;
+      const price = formatPrice(Number(row.price));
       const lead = row.store ? `${price} · ${row.store}` : price;
       return {
         title: `${row.name} — ${price} | ZIVANTA`,

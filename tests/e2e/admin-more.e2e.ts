@@ -129,8 +129,8 @@ test.describe('admin console: regions and settings', () => {
       await page.goto('/cart');
       await cities.click();
       await choice.click();
-      await expect(page.getByText(`Delivery fee for ${name}: ₵12.5`)).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Continue to checkout • ₵52.5' })).toBeVisible();
+      await expect(page.getByText(`Delivery fee for ${name}: ₵12.50`)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Continue to checkout • ₵52.50' })).toBeVisible();
     } finally {
       await service.sql('delete from delivery_regions where name like $1', [`%${name}%`]);
     }
@@ -217,7 +217,7 @@ test.describe('admin console: money and messages', () => {
     )) as [{ n: number }];
     await expect(page.getByText(`Pending (${n})`)).toBeVisible();
     const card = page.getByRole('listitem').filter({ hasText: details });
-    await expect(card).toContainText('₵250.5');
+    await expect(card).toContainText('₵250.50');
     await expect(card).toContainText('RIDER');
     await expect(card).toContainText(`MoMo · ${details}`);
     await expect(card).toContainText('PENDING');
@@ -238,7 +238,7 @@ test.describe('admin console: money and messages', () => {
 
     await rider.page.goto('/notifications');
     await expect(rider.page.getByText('Payout sent')).toBeVisible();
-    await expect(rider.page.getByText('₵250.5 has been paid to you by MoMo.')).toBeVisible();
+    await expect(rider.page.getByText('₵250.50 has been paid to you by MoMo.')).toBeVisible();
     await expect(rider.page.getByText('Payout approved')).toBeVisible();
     await rider.context.close();
   });

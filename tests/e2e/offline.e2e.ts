@@ -51,7 +51,7 @@ test.describe('offline', () => {
     // nothing to press: the product comes as the connection does, and the tab is named after it
     await context.setOffline(false);
     await expect(page.getByRole('heading', { name: product.name })).toBeVisible();
-    await expect(page).toHaveTitle(`${product.name} — ₵1,250.5 | ZIVANTA`);
+    await expect(page).toHaveTitle(`${product.name} — ₵1,250.50 | ZIVANTA`);
 
     // opened cold without a connection: the shell comes from the worker, home says it is offline
     await context.setOffline(true);

@@ -185,7 +185,7 @@ create or replace function public.notify_payout_decision() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  amount text := rtrim(to_char(new.amount, 'FM999,999,999,990.99'), '.');
+  amount text := public.cedis(new.amount);
   home text := case when new.role = 'rider' then '/rider/earnings' else '/vendor/profile' end;
 begin
   if new.user_id is null or new.status is not distinct from old.status then
@@ -200,10 +200,10 @@ begin
       else 'Payout declined'
     end,
     case new.status
-      when 'approved' then format('Your request for ₵%s is approved and will be paid soon.', amount)
-      when 'paid' then format('₵%s has been paid to you%s.', amount,
+      when 'approved' then format('Your request for %s is approved and will be paid soon.', amount)
+      when 'paid' then format('%s has been paid to you%s.', amount,
                               coalesce(' by ' || nullif(btrim(new.method), ''), ''))
-      else format('Your request for ₵%s was declined. Contact support for details.', amount)
+      else format('Your request for %s was declined. Contact support for details.', amount)
     end,
     home
   );

@@ -109,3 +109,13 @@ begin
 end
 $$;
 grant execute on function public.ghana_phone(text) to anon, authenticated, service_role;
+
+-- An amount as the app writes it: whole cedis as they are ("₵1,250"), an
+-- amount with pesewas to two places ("₵1,250.50").
+create or replace function public.cedis(_amount numeric) returns text
+language sql immutable set search_path = ''
+as $$
+  select '₵' || case when round(_amount, 2) = trunc(_amount) then to_char(trunc(_amount), 'FM999,999,999,990')
+                     else to_char(round(_amount, 2), 'FM999,999,999,990.00') end
+$$;
+revoke execute on function public.cedis(numeric) from public;

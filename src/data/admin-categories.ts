@@ -4,8 +4,6 @@ import { db } from './backend.js';
 import { categoriesQuery } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
 
-export type CategoryStatus = 'approved' | 'pending' | 'rejected';
-
 export interface AdminCategory {
   id: string;
   name: string;

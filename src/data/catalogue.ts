@@ -46,11 +46,6 @@ export interface ProductSummary {
   categories: { name: string } | null;
 }
 
-export interface ProductSummaryFeatured extends ProductSummary {
-  featured: boolean;
-  featured_sort_order: number | null;
-}
-
 export interface ProductSummaryDated extends ProductSummary {
   created_at: string;
 }
@@ -118,15 +113,6 @@ export interface BannerRow {
   sort_order: number;
   created_at?: string;
 }
-
-export const SELLING_STATUSES = [
-  'delivered',
-  'out_for_delivery',
-  'accepted',
-  'preparing',
-  'picked_up',
-  'paid',
-] as const;
 
 const SUMMARY_COLUMNS =
   'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,' +

@@ -6,8 +6,9 @@ import { limitedOffersStyleQuery, type OffersStyle, offersStyleOf } from './cata
 import {
   CART_DELIVERY_FEE_KEY,
   DELIVERY_FEE_SETTING,
-  flatDeliveryFeeOf,
+  fetchFlatDeliveryFee,
   readDecimal,
+  readSetting,
 } from './delivery-fee.js';
 import { orThrow } from './errors.js';
 
@@ -20,23 +21,10 @@ export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, CART_DELIVERY_FEE_KEY]
 /** What a style save makes stale: the console's copy and the home carousel's. */
 export const OFFERS_STYLE_KEYS = [ADMIN_OFFERS_STYLE_KEY, limitedOffersStyleQuery().queryKey] as const;
 
-async function readSetting(key: string): Promise<unknown> {
-  try {
-    const { data } = await db
-      .from<{ value: unknown }>('app_settings')
-      .select('value')
-      .eq('key', key)
-      .maybeSingle();
-    return data?.value;
-  } catch {
-    return undefined;
-  }
-}
-
 export const adminDeliveryFeeQuery = () =>
   queryOptions({
     queryKey: ADMIN_DELIVERY_FEE_KEY,
-    queryFn: async () => flatDeliveryFeeOf(await readSetting(DELIVERY_FEE_SETTING)),
+    queryFn: fetchFlatDeliveryFee,
   });
 
 export const adminOffersStyleQuery = () =>

@@ -2,6 +2,7 @@
 // the region fee, and riders can only accept it.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
+import { throwIfReadFailed } from './errors.js';
 
 export const DELIVERY_FEE_SETTING = 'delivery_fee';
 
@@ -40,18 +41,20 @@ export function flatDeliveryFeeOf(value: unknown): number {
   return Number.isFinite(raw) && raw > 0 && raw < CEILING ? raw : 0;
 }
 
-/** The stored flat fee; 0 when there is none or it cannot be read. */
+/** A stored application setting's value; undefined when it was never set. A failed read throws. */
+export async function readSetting(key: string): Promise<unknown> {
+  const { data, error } = await db
+    .from<{ value: unknown }>('app_settings')
+    .select('value')
+    .eq('key', key)
+    .maybeSingle();
+  throwIfReadFailed(error);
+  return data?.value;
+}
+
+/** The stored flat fee; 0 when there is none. A failed read throws: the cart cannot know the fee. */
 export async function fetchFlatDeliveryFee(): Promise<number> {
-  try {
-    const { data } = await db
-      .from<{ value: unknown }>('app_settings')
-      .select('value')
-      .eq('key', DELIVERY_FEE_SETTING)
-      .maybeSingle();
-    return flatDeliveryFeeOf(data?.value);
-  } catch {
-    return 0;
-  }
+  return flatDeliveryFeeOf(await readSetting(DELIVERY_FEE_SETTING));
 }
 
 export const cartDeliveryFeeQuery = () =>

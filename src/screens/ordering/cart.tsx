@@ -32,6 +32,7 @@ import {
 } from '../../data/buyer-data.js';
 import { cartDeliveryFeeQuery } from '../../data/delivery-fee.js';
 import { formatPrice } from '../../data/money.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -310,7 +311,19 @@ export default function Cart() {
                       </div>
                     )}
                   </div>
-                  {flatFee > 0 ? (
+                  {readFailed(flat) ? (
+                    // an unknown fee is not "no flat fee": the region's fee may not be what is charged
+                    <p role="alert" className="mt-2 text-sm text-ink">
+                      The delivery fee couldn't be loaded.{' '}
+                      <button
+                        type="button"
+                        onClick={() => retryRead(flat)}
+                        className="min-h-11 font-semibold text-brand underline"
+                      >
+                        Try again
+                      </button>
+                    </p>
+                  ) : flatFee > 0 ? (
                     <p className="mt-2 text-sm text-ink">Flat delivery fee: {formatPrice(flatFee)}</p>
                   ) : (
                     region && (
@@ -345,7 +358,8 @@ export default function Cart() {
           <button
             type="button"
             onClick={proceed}
-            disabled={flat.isPending}
+            // a delivery waits for the fee; a failed read says so above the totals
+            disabled={flat.isPending || (fulfillment === 'delivery' && flat.data === undefined)}
             className="btn-primary mt-2 w-full"
           >
             Continue to checkout • {formatPrice(totals.total)}

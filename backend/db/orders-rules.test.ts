@@ -557,6 +557,32 @@ describe('order lifecycle rules', () => {
     else expect(got).toBe(c.expect);
   });
 
+  // A job the rider only quoted for is hidden by the read policy, so an update naming the order
+  // touches no row and could not show the guard's own check. An update without a filter reads no
+  // column, so only the update policy (the rider on the row) applies, and the guard alone decides.
+  const GUARD_REFUSES = '42501 This change to the order is not allowed';
+  it.each([
+    ['quoted', 'accepted', GUARD_REFUSES],
+    ['quoted', 'preparing', GUARD_REFUSES],
+    ['accepted', 'preparing', 1],
+  ] as const)(
+    'the guard: a rider on a %s price picks up an order that is %s',
+    async (offer, status, want) => {
+      const got = await rolledBack(svc.db, async (q) => {
+        await owner(
+          q,
+          m,
+          `update orders set status = '${status}', rider_id = @otherRider, rider_quote = 25,
+           rider_offer_status = '${offer}' where id = @o1`,
+        );
+        const r = await as(q, m, 'otherRider', `update orders set status = 'picked_up'`);
+        if ('code' in r) return `${r.code} ${r.message}`;
+        return r.affected;
+      });
+      expect(got).toBe(want);
+    },
+  );
+
   it('a rejected quote adds its rider to the riders who had skipped the job, keeping them all', async () => {
     const list = await rolledBack(svc.db, async (q) => {
       await owner(

@@ -10,6 +10,9 @@ interface Person {
   id: string;
   email: string;
   name: string;
+  /** a phone number and a street nobody else has, written into the person's rows */
+  phone: string;
+  street: string;
   password: string;
   session: TokenAnswer;
 }
@@ -27,20 +30,23 @@ async function person(role: 'buyer' | 'vendor' | 'rider'): Promise<Person> {
   const email = `${role}-${tag}@example.com`;
   const name = `Akosua Mensah-${tag}`;
   const password = strong();
+  const phone = `+23324${String(Number.parseInt(tag, 16) % 10_000_000).padStart(7, '0')}`;
+  const street = `Nkrumah Close ${tag}`;
   const r = await signUpCall(svc.url, email, password, { full_name: name, role });
   if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
-  return { id: r.body.user.id, email, name, password, session: r.body.session! };
+  return { id: r.body.user.id, email, name, phone, street, password, session: r.body.session! };
 }
 
 const storeOf = async (userId: string) =>
   (await svc.sql<{ id: string }>('select id from public.vendors where user_id = $1', [userId]))[0]!.id;
 
 async function order(vendorId: string, fields: Record<string, unknown>): Promise<string> {
-  const cols = Object.keys(fields);
+  const all = { delivery_address: 'House 4, Ring Road, Accra', ...fields };
+  const cols = Object.keys(all);
   const [row] = await svc.sql<{ id: string }>(
-    `insert into public.orders (vendor_id, delivery_address, ${cols.join(', ')})
-     values ($1, 'House 4, Ring Road, Accra', ${cols.map((_, i) => `$${i + 2}`).join(', ')}) returning id`,
-    [vendorId, ...Object.values(fields)],
+    `insert into public.orders (vendor_id, ${cols.join(', ')})
+     values ($1, ${cols.map((_, i) => `$${i + 2}`).join(', ')}) returning id`,
+    [vendorId, ...Object.values(all)],
   );
   return row!.id;
 }
@@ -48,7 +54,7 @@ async function order(vendorId: string, fields: Record<string, unknown>): Promise
 const erase = (p: Person, body: Record<string, unknown> = { password: p.password }) =>
   call(svc.url, 'DELETE', '/auth/v1/user', { token: p.session.access_token, body });
 
-/** Every row, in every table of the service, that holds the id, the e-mail or the name anywhere. */
+/** Every row, in every table of the service, that holds the id, e-mail, name, phone or street anywhere. */
 async function rowsNaming(p: Person): Promise<string[]> {
   const columns = await svc.sql<{ schema: string; table: string; column: string }>(
     `select c.table_schema as schema, c.table_name as table, c.column_name as column
@@ -57,17 +63,130 @@ async function rowsNaming(p: Person): Promise<string[]> {
       where c.table_schema in ('public', 'auth', 'storage') and t.table_type = 'BASE TABLE'
         and c.data_type in ('uuid', 'ARRAY', 'text', 'jsonb', 'character varying')`,
   );
+  const traces = [p.id, p.email, p.name, p.phone, p.street];
   const found: string[] = [];
   for (const c of columns) {
     const [hit] = await svc.sql<{ n: number }>(
       `select count(*)::int as n from "${c.schema}"."${c.table}"
-        where "${c.column}"::text ilike '%' || $1 || '%' or "${c.column}"::text ilike '%' || $2 || '%'
-           or "${c.column}"::text ilike '%' || $3 || '%'`,
-      [p.id, p.email, p.name],
+        where "${c.column}"::text ilike any (select '%' || t || '%' from unnest($1::text[]) t)`,
+      [traces],
     );
     if (hit!.n > 0) found.push(`${c.schema}.${c.table}.${c.column}`);
   }
   return found;
+}
+
+interface Link {
+  child: string;
+  column: string;
+  parent: string;
+  ref: string;
+}
+
+/** The single-column foreign keys of the service's tables, and each table's primary key columns. */
+let schema: Promise<{ links: Link[]; keys: Map<string, string[]> }> | undefined;
+const schemaLinks = () => {
+  schema ??= readSchemaLinks();
+  return schema;
+};
+async function readSchemaLinks(): Promise<{ links: Link[]; keys: Map<string, string[]> }> {
+  const links = await svc.sql<Link>(
+    `select format('%I.%I', cn.nspname, ct.relname) as child, ca.attname as column,
+            format('%I.%I', pn.nspname, pt.relname) as parent, pa.attname as ref
+       from pg_constraint k
+       join pg_class ct on ct.oid = k.conrelid join pg_namespace cn on cn.oid = ct.relnamespace
+       join pg_attribute ca on ca.attrelid = k.conrelid and ca.attnum = k.conkey[1]
+       join pg_class pt on pt.oid = k.confrelid join pg_namespace pn on pn.oid = pt.relnamespace
+       join pg_attribute pa on pa.attrelid = k.confrelid and pa.attnum = k.confkey[1]
+      where k.contype = 'f' and cardinality(k.conkey) = 1 and cn.nspname in ('public', 'auth', 'storage')`,
+  );
+  const pks = await svc.sql<{ tbl: string; cols: string[] }>(
+    `select format('%I.%I', n.nspname, t.relname) as tbl,
+            array_agg(a.attname::text order by u.ord) as cols
+       from pg_constraint k
+       join pg_class t on t.oid = k.conrelid join pg_namespace n on n.oid = t.relnamespace
+       cross join unnest(k.conkey) with ordinality u(attnum, ord)
+       join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum
+      where k.contype = 'p' and n.nspname in ('public', 'auth', 'storage')
+      group by 1`,
+  );
+  return { links, keys: new Map(pks.map((r) => [r.tbl, r.cols])) };
+}
+
+/** A row's primary key as one text, the same for a row however its other columns change. */
+function rowKey(keys: Map<string, string[]>, table: string, alias: string): string {
+  const cols = keys.get(table);
+  if (!cols) throw new Error(`${table} has no primary key to follow its rows by`);
+  return `row(${cols.map((c) => `${alias}."${c}"`).join(', ')})::text`;
+}
+
+/** What hung off an account: each table's rows (by primary key) reached through foreign keys. */
+interface Holdings {
+  rows: Map<string, Set<string>>;
+  /** the foreign keys (table.column) through which some row pointed at the account itself */
+  through: Set<string>;
+}
+
+const ACCOUNT_TABLES = ['auth.users', 'public.profiles'];
+
+/**
+ * Every row that belonged to the person: the account's own, the rows pointing
+ * at it through any foreign key, the rows pointing at those, and so on.
+ */
+async function holdingsOf(p: Person): Promise<Holdings> {
+  const { links, keys } = await schemaLinks();
+  const [me] = await svc.sql<{ key: string }>(
+    `select ${rowKey(keys, 'auth.users', 'u')} as key from auth.users u where id = $1`,
+    [p.id],
+  );
+  const rows = new Map([['auth.users', new Set([me!.key])]]);
+  const through = new Set<string>();
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const l of links) {
+      const parents = rows.get(l.parent);
+      if (!parents) continue;
+      const found = await svc.sql<{ key: string }>(
+        `select ${rowKey(keys, l.child, 'c')} as key from ${l.child} c
+          where c."${l.column}" in (select p."${l.ref}" from ${l.parent} p where ${rowKey(keys, l.parent, 'p')} = any($1))`,
+        [[...parents]],
+      );
+      if (found.length === 0) continue;
+      if (ACCOUNT_TABLES.includes(l.parent)) through.add(`${l.child}.${l.column}`);
+      const mine = rows.get(l.child) ?? new Set<string>();
+      rows.set(l.child, mine);
+      for (const { key } of found) {
+        if (!mine.has(key)) {
+          mine.add(key);
+          grew = true;
+        }
+      }
+    }
+  }
+  return { rows, through };
+}
+
+/** The foreign keys to an account that no row of the person used, so erasure went unchecked there. */
+async function unusedAccountLinks(h: Holdings): Promise<string[]> {
+  const { links } = await schemaLinks();
+  return links
+    .filter((l) => ACCOUNT_TABLES.includes(l.parent) && !h.through.has(`${l.child}.${l.column}`))
+    .map((l) => `${l.child}.${l.column}`)
+    .sort();
+}
+
+/** The tables still holding some of those rows, whatever they now point at (a nulled owner included). */
+async function tablesStillHolding(h: Holdings): Promise<string[]> {
+  const { keys } = await schemaLinks();
+  const left: string[] = [];
+  for (const [table, mine] of h.rows) {
+    const [n] = await svc.sql<{ n: number }>(
+      `select count(*)::int as n from ${table} t where ${rowKey(keys, table, 't')} = any($1)`,
+      [[...mine]],
+    );
+    if (n!.n > 0) left.push(table);
+  }
+  return left.sort();
 }
 
 describe('deleting an account', () => {
@@ -81,14 +200,14 @@ describe('deleting an account', () => {
       `insert into public.products (vendor_id, name, price) values ($1, 'Kente scarf', 120) returning id`,
       [store],
     );
-    await svc.sql(`update public.profiles set phone = '+233200000001' where id = $1`, [buyer.id]);
+    await svc.sql('update public.profiles set phone = $2 where id = $1', [buyer.id, buyer.phone]);
     await svc.sql(
-      `insert into public.addresses (user_id, label, line1, city) values ($1, 'Home', 'House 4', 'Accra')`,
-      [buyer.id],
+      `insert into public.addresses (user_id, label, line1, city) values ($1, 'Home', $2, 'Accra')`,
+      [buyer.id, buyer.street],
     );
     await svc.sql(
-      `insert into public.payment_methods (user_id, kind, label, details) values ($1, 'opay', 'MoMo', '024')`,
-      [buyer.id],
+      `insert into public.payment_methods (user_id, kind, label, details) values ($1, 'momo', 'MTN MoMo', $2)`,
+      [buyer.id, buyer.phone],
     );
     await svc.sql(
       `insert into public.referrals (referrer_id, referred_email) values ($1, 'friend@example.com')`,
@@ -114,15 +233,35 @@ describe('deleting an account', () => {
       [buyer.id, store],
     );
     await svc.sql(
-      `insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'Is it cotton?'), ($1, $3, 'Yes')`,
-      [conv!.id, buyer.id, vendor.id],
+      `insert into public.messages (conversation_id, sender_id, body)
+       values ($1, $2, 'Is it cotton?'), ($1, $3, 'Yes. Is it ' || $4 || '?')`,
+      [conv!.id, buyer.id, vendor.id, buyer.street],
     );
+    await svc.sql(
+      `insert into public.user_notices (user_id, kind, title, body, href) values ($1, 'payout', 'Paid', $2, '/')`,
+      [buyer.id, `Sent to ${buyer.phone}`],
+    );
+    await svc.sql(`insert into public.rider_documents (user_id, doc_type, file_url) values ($1, 'id', $2)`, [
+      buyer.id,
+      `${buyer.id}/id.png`,
+    ]);
+    await svc.sql(
+      `insert into public.withdrawals (user_id, amount, role, details, status) values ($1, 12, 'rider', $2, 'paid')`,
+      [buyer.id, `MoMo ${buyer.phone}`],
+    );
+    await svc.sql(
+      `insert into auth.one_time_tokens (token_hash, user_id, purpose, redirect_to, expires_at)
+       values ($1, $2, 'reset_password', '/', now() + interval '1 hour')`,
+      [randomBytes(16).toString('hex'), buyer.id],
+    );
+    await svc.sql('insert into public.checkouts (key, buyer_id) values (gen_random_uuid(), $1)', [buyer.id]);
     const bought = await order(store, {
       buyer_id: buyer.id,
       status: 'delivered',
       guest_name: buyer.name,
       guest_email: buyer.email,
-      guest_phone: '+233200000001',
+      guest_phone: buyer.phone,
+      delivery_address: buyer.street,
       notes: `Call ${buyer.name}`,
       subtotal: 120,
       total: 120,
@@ -142,8 +281,9 @@ describe('deleting an account', () => {
       guest_name: buyer.name,
       guest_email: buyer.email,
     });
-    // an order this person (also a rider here) once declined
+    // an order this person (also a rider here) once declined, and one they carried
     await order(store, { declined_rider_ids: `{${buyer.id}}` });
+    await order(store, { status: 'delivered', rider_id: buyer.id });
     const avatar = `${buyer.id}/avatar-1.png`;
     const up = await fetch(`${svc.url}/storage/v1/object/avatars/${avatar}`, {
       method: 'POST',
@@ -153,6 +293,10 @@ describe('deleting an account', () => {
     expect(up.status).toBe(200);
     const second = await signInCall(svc.url, buyer.email, buyer.password);
     expect(await rowsNaming(buyer)).not.toEqual([]);
+    const held = await holdingsOf(buyer);
+    // every kind of row that can point at an account is here, so every kind is checked below
+    // (a store's own fate has the tests after this one)
+    expect(await unusedAccountLinks(held)).toEqual(['public.vendors.user_id']);
 
     // the wrong password deletes nothing
     const wrong = await erase(buyer, { password: 'not-the-password-1' });
@@ -162,6 +306,15 @@ describe('deleting an account', () => {
     expect((await erase(buyer)).status).toBe(204);
 
     expect(await rowsNaming(buyer)).toEqual([]);
+    // nothing of theirs is left behind with its owner merely emptied, but the books and a bare view count
+    expect(await tablesStillHolding(held)).toEqual([
+      'public.order_items',
+      'public.order_status_history',
+      'public.orders',
+      'public.product_views',
+      'public.reviews',
+      'public.withdrawals',
+    ]);
     const [kept] = await svc.sql<Record<string, unknown>>(
       'select buyer_id, vendor_id, total, delivery_address from public.orders where id = $1',
       [bought],
@@ -248,8 +401,15 @@ describe('deleting an account', () => {
       `insert into public.withdrawals (user_id, amount, role, details, status) values ($1, 30, 'vendor', 'MoMo 024', 'paid')`,
       [vendor.id],
     );
+    const held = await holdingsOf(vendor);
     const gone = await erase(vendor);
     expect(gone.status, JSON.stringify(gone.body)).toBe(204);
+    expect(await tablesStillHolding(held)).toEqual([
+      'public.order_status_history',
+      'public.orders',
+      'public.vendors',
+      'public.withdrawals',
+    ]);
     expect(await svc.sql('select vendor_id from public.orders where id = $1', [sold])).toEqual([
       { vendor_id: store },
     ]);
@@ -266,8 +426,13 @@ describe('deleting an account', () => {
   it('removes a store that never sold anything with its owner', async () => {
     const vendor = await person('vendor');
     const store = await storeOf(vendor.id);
+    await svc.sql(`insert into public.products (vendor_id, name, price) values ($1, 'Shea butter', 30)`, [
+      store,
+    ]);
+    const held = await holdingsOf(vendor);
     expect((await erase(vendor)).status).toBe(204);
     expect(await svc.sql('select 1 from public.vendors where id = $1', [store])).toEqual([]);
+    expect(await tablesStillHolding(held)).toEqual([]);
   });
 
   it.each([

@@ -87,7 +87,8 @@ export function RouteErrorScreen({ error, reset }: { error: unknown; reset?: () 
     >
       <div className="flex flex-col gap-3">
         {reset && (
-          <button type="button" className="btn-secondary w-full" onClick={reset}>
+          // the loader runs again too: a read that failed there fails the same way until it is asked again
+          <button type="button" className="btn-secondary w-full" onClick={again}>
             Try again
           </button>
         )}

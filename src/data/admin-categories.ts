@@ -2,9 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { categoriesQuery } from './catalogue.js';
-import { DataError, orThrow } from './errors.js';
-
-export type CategoryStatus = 'approved' | 'pending' | 'rejected';
+import { DataError, orThrow, rowsOrThrow } from './errors.js';
 
 export interface AdminCategory {
   id: string;
@@ -31,13 +29,8 @@ export const CATEGORY_KEYS = [ADMIN_CATS_KEY, categoriesQuery().queryKey] as con
 export const adminCategoriesQuery = () =>
   queryOptions({
     queryKey: ADMIN_CATS_KEY,
-    queryFn: async (): Promise<AdminCategory[]> => {
-      const { data, error } = await db
-        .from<AdminCategory>('categories')
-        .select('*')
-        .order('name', { ascending: true });
-      return error ? [] : (data ?? []);
-    },
+    queryFn: async (): Promise<AdminCategory[]> =>
+      rowsOrThrow(await db.from<AdminCategory>('categories').select('*').order('name', { ascending: true })),
   });
 
 export const GENERATE_FAILED = 'Failed to generate image';

@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { readDecimal } from './delivery-fee.js';
-import { DataError, orThrow } from './errors.js';
+import { DataError, orThrow, rowsOrThrow } from './errors.js';
 
 export interface CommissionEntry {
   id: string;
@@ -16,25 +16,21 @@ export interface CommissionEntry {
 export const ADMIN_COMMISSIONS_KEY = ['admin-commissions'] as const;
 
 async function fetchCommissions(): Promise<CommissionEntry[]> {
-  try {
-    const { data, error } = await db
+  const data = rowsOrThrow(
+    await db
       .from<Omit<CommissionEntry, 'store_name'>>('commissions')
       .select('id,vendor_id,pct,is_default')
-      .order('is_default', { ascending: false });
-    if (error || !data) return [];
-    const ids = [...new Set(data.flatMap((c) => (c.vendor_id ? [c.vendor_id] : [])))];
-    const names = new Map<string, string>();
-    if (ids.length > 0) {
-      const { data: stores } = await db
-        .from<{ id: string; store_name: string }>('vendors')
-        .select('id,store_name')
-        .in('id', ids);
-      for (const s of stores ?? []) names.set(s.id, s.store_name);
-    }
-    return data.map((c) => ({ ...c, store_name: c.vendor_id ? (names.get(c.vendor_id) ?? null) : null }));
-  } catch {
-    return [];
+      .order('is_default', { ascending: false }),
+  );
+  const ids = [...new Set(data.flatMap((c) => (c.vendor_id ? [c.vendor_id] : [])))];
+  const names = new Map<string, string>();
+  if (ids.length > 0) {
+    const stores = rowsOrThrow(
+      await db.from<{ id: string; store_name: string }>('vendors').select('id,store_name').in('id', ids),
+    );
+    for (const s of stores) names.set(s.id, s.store_name);
   }
+  return data.map((c) => ({ ...c, store_name: c.vendor_id ? (names.get(c.vendor_id) ?? null) : null }));
 }
 
 export const adminCommissionsQuery = () =>

@@ -2,7 +2,7 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { featuredProductsQuery } from './catalogue.js';
-import { orThrow } from './errors.js';
+import { orThrow, rowsOrThrow } from './errors.js';
 
 export interface FeaturedCandidate {
   id: string;
@@ -37,12 +37,13 @@ export const adminFeaturedQuery = (search = '') =>
         .from<FeaturedCandidate>('products')
         .select('id,name,price,images,published,featured,featured_sort_order,vendors(store_name)');
       if (search.trim()) query = query.ilike('name', likePattern(search.trim()));
-      const { data, error } = await query
-        .order('featured', { ascending: false })
-        .order('featured_sort_order', { ascending: true })
-        .order('created_at', { ascending: false })
-        .limit(FEATURED_LIST_SIZE);
-      return error ? [] : (data ?? []);
+      return rowsOrThrow(
+        await query
+          .order('featured', { ascending: false })
+          .order('featured_sort_order', { ascending: true })
+          .order('created_at', { ascending: false })
+          .limit(FEATURED_LIST_SIZE),
+      );
     },
     // while a search types on, the last answer stays on screen
     placeholderData: keepPreviousData,

@@ -1,7 +1,7 @@
 // The console's support inbox (read only) and broadcasts.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { DataError, orThrow } from './errors.js';
+import { DataError, orThrow, rowsOrThrow } from './errors.js';
 
 export interface SupportThread {
   id: string;
@@ -38,29 +38,25 @@ export const EMPTY_BROADCAST: BroadcastDraft = { title: '', body: '', audience: 
 export const ADMIN_SUPPORT_KEY = ['admin-support'] as const;
 export const ADMIN_BROADCASTS_KEY = ['admin-broadcasts'] as const;
 
-async function listOrEmpty<T>(q: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
-  try {
-    const { data, error } = await q;
-    return error ? [] : (data ?? []);
-  } catch {
-    return [];
-  }
-}
-
 export const adminSupportQuery = () =>
   queryOptions({
     queryKey: ADMIN_SUPPORT_KEY,
-    queryFn: () =>
-      listOrEmpty(
-        db.from<SupportThread>('support_threads').select('*').order('last_message_at', { ascending: false }),
+    queryFn: async () =>
+      rowsOrThrow(
+        await db
+          .from<SupportThread>('support_threads')
+          .select('*')
+          .order('last_message_at', { ascending: false }),
       ),
   });
 
 export const adminBroadcastsQuery = () =>
   queryOptions({
     queryKey: ADMIN_BROADCASTS_KEY,
-    queryFn: () =>
-      listOrEmpty(db.from<Broadcast>('broadcasts').select('*').order('created_at', { ascending: false })),
+    queryFn: async () =>
+      rowsOrThrow(
+        await db.from<Broadcast>('broadcasts').select('*').order('created_at', { ascending: false }),
+      ),
   });
 
 /**

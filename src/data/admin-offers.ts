@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { bannersQuery } from './catalogue.js';
-import { orThrow } from './errors.js';
+import { orThrow, rowsOrThrow } from './errors.js';
 
 export interface AdminOffer {
   id: string;
@@ -47,13 +47,8 @@ export const OFFER_KEYS = [ADMIN_BANNERS_KEY, bannersQuery().queryKey] as const;
 export const adminBannersQuery = () =>
   queryOptions({
     queryKey: ADMIN_BANNERS_KEY,
-    queryFn: async (): Promise<AdminOffer[]> => {
-      const { data, error } = await db
-        .from<AdminOffer>('banners')
-        .select('*')
-        .order('sort_order', { ascending: true });
-      return error ? [] : (data ?? []);
-    },
+    queryFn: async (): Promise<AdminOffer[]> =>
+      rowsOrThrow(await db.from<AdminOffer>('banners').select('*').order('sort_order', { ascending: true })),
   });
 
 /** Ascending by sort_order; equal values keep the order they came in. */

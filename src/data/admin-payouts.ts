@@ -2,7 +2,7 @@
 // records the decision: the money moves outside the app.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { orThrow } from './errors.js';
+import { orThrow, rowsOrThrow } from './errors.js';
 
 export type PayoutStatus = 'pending' | 'approved' | 'paid' | 'rejected';
 
@@ -22,17 +22,10 @@ export const ADMIN_WITHDRAWALS_KEY = ['admin-withdrawals'] as const;
 export const adminWithdrawalsQuery = () =>
   queryOptions({
     queryKey: ADMIN_WITHDRAWALS_KEY,
-    queryFn: async (): Promise<PayoutRequest[]> => {
-      try {
-        const { data, error } = await db
-          .from<PayoutRequest>('withdrawals')
-          .select('*')
-          .order('created_at', { ascending: false });
-        return error ? [] : (data ?? []);
-      } catch {
-        return [];
-      }
-    },
+    queryFn: async (): Promise<PayoutRequest[]> =>
+      rowsOrThrow(
+        await db.from<PayoutRequest>('withdrawals').select('*').order('created_at', { ascending: false }),
+      ),
   });
 
 /**

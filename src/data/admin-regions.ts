@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DELIVERY_REGIONS_KEY, readDecimal } from './delivery-fee.js';
-import { DataError, orThrow } from './errors.js';
+import { DataError, orThrow, rowsOrThrow } from './errors.js';
 import { CART_PRICE_KEY } from './ordering.js';
 
 export interface AdminRegion {
@@ -20,17 +20,10 @@ export const REGION_KEYS = [ADMIN_REGIONS_KEY, DELIVERY_REGIONS_KEY, [CART_PRICE
 export const adminRegionsQuery = () =>
   queryOptions({
     queryKey: ADMIN_REGIONS_KEY,
-    queryFn: async (): Promise<AdminRegion[]> => {
-      try {
-        const { data, error } = await db
-          .from<AdminRegion>('delivery_regions')
-          .select('*')
-          .order('sort_order', { ascending: true });
-        return error ? [] : (data ?? []);
-      } catch {
-        return [];
-      }
-    },
+    queryFn: async (): Promise<AdminRegion[]> =>
+      rowsOrThrow(
+        await db.from<AdminRegion>('delivery_regions').select('*').order('sort_order', { ascending: true }),
+      ),
   });
 
 /** A fee field as a number: 0 when empty or not a number. */

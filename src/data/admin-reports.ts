@@ -1,5 +1,6 @@
 // The orders export: the newest orders as comma-separated lines for a spreadsheet.
 import { db } from './backend.js';
+import { rowsOrThrow } from './errors.js';
 
 export const ORDER_EXPORT_COLUMNS = [
   'id',
@@ -27,16 +28,13 @@ export function ordersCsv(rows: readonly ExportedOrder[]): string {
 
 export const ordersCsvName = (now = Date.now()) => `orders-${now}.csv`;
 
-/** The newest orders of every store and buyer; a failed read gives none, so the file holds the header. */
+/** The newest orders of every store and buyer; a failed read throws, so no file of the header alone is saved. */
 export async function fetchExportOrders(): Promise<ExportedOrder[]> {
-  try {
-    const { data, error } = await db
+  return rowsOrThrow(
+    await db
       .from<ExportedOrder>('orders')
       .select(ORDER_EXPORT_COLUMNS.join(','))
       .order('created_at', { ascending: false })
-      .limit(ORDER_EXPORT_LIMIT);
-    return error ? [] : (data ?? []);
-  } catch {
-    return [];
-  }
+      .limit(ORDER_EXPORT_LIMIT),
+  );
 }

@@ -3,8 +3,8 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { limitedOffersStyleQuery, type OffersStyle, offersStyleOf } from './catalogue.js';
-import { DELIVERY_FEE_SETTING, readDecimal } from './delivery-fee.js';
-import { orThrow } from './errors.js';
+import { DELIVERY_FEE_SETTING, readDecimal, readSetting } from './delivery-fee.js';
+import { orThrow, throwIfReadFailed } from './errors.js';
 import { CART_PRICE_KEY } from './ordering.js';
 
 const STYLE_SETTING = 'limited_offers_style';
@@ -16,26 +16,13 @@ export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, [CART_PRICE_KEY]] as c
 /** What a style save makes stale: the console's copy and the home carousel's. */
 export const OFFERS_STYLE_KEYS = [ADMIN_OFFERS_STYLE_KEY, limitedOffersStyleQuery().queryKey] as const;
 
-async function readSetting(key: string): Promise<unknown> {
-  try {
-    const { data } = await db
-      .from<{ value: unknown }>('app_settings')
-      .select('value')
-      .eq('key', key)
-      .maybeSingle();
-    return data?.value;
-  } catch {
-    return undefined;
-  }
-}
-
 export const adminDeliveryFeeQuery = () =>
   queryOptions({
     queryKey: ADMIN_DELIVERY_FEE_KEY,
     // read as the service charges it: one reading of the stored setting
     queryFn: async () => {
       const { data, error } = await db.rpc<unknown>('flat_delivery_fee');
-      orThrow(error);
+      throwIfReadFailed(error);
       return Number(data ?? 0);
     },
   });

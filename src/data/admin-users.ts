@@ -2,6 +2,7 @@
 // a hundred at a time, searchable by name or phone.
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
+import { rowsOrThrow, throwIfReadFailed } from './errors.js';
 
 export const USERS_PAGE = 100;
 
@@ -42,36 +43,34 @@ export function withRoles(
 const searchTerm = (text: string) => text.replace(/[*%_\\,()"]/g, ' ').trim();
 
 async function fetchUsers(search: string, limit: number): Promise<AdminUserList> {
-  try {
-    let q = db
-      .from<{ id: string; full_name: string | null; phone: string | null }>('profiles')
-      .select('id,full_name,phone', { count: 'exact' })
-      .order('created_at', { ascending: false })
-      .limit(limit);
-    const term = searchTerm(search);
-    // quoted, so a name with spaces is one value
-    if (term) q = q.or(`full_name.ilike."*${term}*",phone.ilike."*${term}*"`);
-    const { data, count, error } = await q;
-    if (error || !data) return { users: [], total: 0 };
-    // the roles of the listed users only, a page of ids per request, so no list is cut by the row cap
-    const ids = data.map((p) => p.id);
-    const pages: string[][] = [];
-    for (let i = 0; i < ids.length; i += USERS_PAGE) pages.push(ids.slice(i, i + USERS_PAGE));
-    const roleRows = (
-      await Promise.all(
-        pages.map(async (page) => {
-          const { data: rows } = await db
+  let q = db
+    .from<{ id: string; full_name: string | null; phone: string | null }>('profiles')
+    .select('id,full_name,phone', { count: 'exact' })
+    .order('created_at', { ascending: false })
+    .limit(limit);
+  const term = searchTerm(search);
+  // quoted, so a name with spaces is one value
+  if (term) q = q.or(`full_name.ilike."*${term}*",phone.ilike."*${term}*"`);
+  const { data, count, error } = await q;
+  throwIfReadFailed(error);
+  const profiles = data ?? [];
+  // the roles of the listed users only, a page of ids per request, so no list is cut by the row cap
+  const ids = profiles.map((p) => p.id);
+  const pages: string[][] = [];
+  for (let i = 0; i < ids.length; i += USERS_PAGE) pages.push(ids.slice(i, i + USERS_PAGE));
+  const roleRows = (
+    await Promise.all(
+      pages.map(async (page) =>
+        rowsOrThrow(
+          await db
             .from<{ user_id: string; role: string }>('user_roles')
             .select('user_id,role')
-            .in('user_id', page);
-          return rows ?? [];
-        }),
-      )
-    ).flat();
-    return { users: withRoles(data, roleRows), total: count ?? data.length };
-  } catch {
-    return { users: [], total: 0 };
-  }
+            .in('user_id', page),
+        ),
+      ),
+    )
+  ).flat();
+  return { users: withRoles(profiles, roleRows), total: count ?? profiles.length };
 }
 
 /** `limit` grows by a page each time more are asked for; the list shown stays while the next loads. */

@@ -1,7 +1,7 @@
 // The console's vendor review: approval, the verified badge, identity documents.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
-import { orThrow } from './errors.js';
+import { orThrow, throwIfReadFailed } from './errors.js';
 
 export interface AdminVendor {
   id: string;
@@ -34,7 +34,7 @@ export const adminVendorsQuery = () =>
           .order('created_at', { ascending: false })
           .order('id', { ascending: true })
           .range(from, from + PAGE - 1);
-        if (error) return from === 0 ? [] : all;
+        throwIfReadFailed(error);
         if (!data?.length) return all;
         all.push(...data);
       }
@@ -48,12 +48,9 @@ export const DOCUMENT_LINK_SECONDS = 3600;
 export async function resolveDocumentUrl(ref: string | null | undefined): Promise<string | null> {
   if (!ref) return null;
   if (ref.startsWith('http')) return ref;
-  try {
-    const { data } = await db.storage.from('vendor-documents').createSignedUrl(ref, DOCUMENT_LINK_SECONDS);
-    return data?.signedUrl || null;
-  } catch {
-    return null;
-  }
+  // a link that cannot be signed now is left off the card; the store can still be decided on
+  const { data } = await db.storage.from('vendor-documents').createSignedUrl(ref, DOCUMENT_LINK_SECONDS);
+  return data?.signedUrl || null;
 }
 
 /** Approving grants the badge, rejecting takes it away. */
@@ -108,6 +105,7 @@ export const adminVendorDecisionsQuery = () =>
         .order('at', { ascending: false })
         .order('id', { ascending: false })
         .limit(PAGE);
+      // who decided is an addition to the card: without the audit trail it shows the status alone
       return latestDecisions(error ? [] : (data ?? []));
     },
   });

@@ -4,5 +4,3 @@ import { createClient } from '../../backend/client/index.js';
 export const db = createClient(typeof window === 'undefined' ? '' : window.location.origin, {
   storage: typeof window === 'undefined' ? undefined : window.localStorage,
 });
-
-export type Db = typeof db;

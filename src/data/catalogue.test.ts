@@ -207,6 +207,8 @@ describe('catalogue reads', () => {
     expect(await reads.fetchProduct('00000000-0000-0000-0000-000000000000')).toBeNull();
     expect(await reads.fetchProduct('not-an-id')).toBeNull();
     expect(await reads.fetchVendor('not-an-id')).toBeNull();
+    expect(await reads.fetchVendorProducts('not-an-id')).toEqual([]);
+    expect(await reads.fetchVendorReviews('not-an-id')).toEqual([]);
   });
 
   it('products by ids: no read for an empty list; unpublished included; missing ids left out', async () => {

@@ -1,10 +1,11 @@
-// Catalogue reads for buyer screens. Every function resolves: a failed read is
-// an empty result (no record, an empty list, 0), never a thrown error.
+// Catalogue reads for buyer screens. A failed read of what a screen is about
+// throws (offline: Unreachable), so the screen can tell it from finding nothing;
+// the side figures (rating, views, units sold, trending, the carousel's style)
+// fall back to their empty values instead.
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
-import type { Client } from '../../backend/client/index.js';
+import type { Client, ClientError } from '../../backend/client/index.js';
 import { db } from './backend.js';
-import { throwIfUnreachable, Unreachable } from './connection.js';
-import type { OrderStatus } from './order-status.js';
+import { rowsOrThrow, throwIfReadFailed } from './errors.js';
 
 type Json = unknown;
 
@@ -45,11 +46,6 @@ export interface ProductSummary {
   variants: Json;
   vendors: VendorSummary | null;
   categories: { name: string } | null;
-}
-
-export interface ProductSummaryFeatured extends ProductSummary {
-  featured: boolean;
-  featured_sort_order: number | null;
 }
 
 export interface ProductSummaryDated extends ProductSummary {
@@ -120,15 +116,6 @@ export interface BannerRow {
   created_at?: string;
 }
 
-export const SELLING_STATUSES = [
-  'delivered',
-  'out_for_delivery',
-  'accepted',
-  'preparing',
-  'picked_up',
-  'paid',
-] as const satisfies readonly OrderStatus[];
-
 const SUMMARY_COLUMNS =
   'id,name,price,compare_at_price,images,vendor_id,category_id,description,stock,variants,' +
   'vendors(store_name,verified),categories(name)';
@@ -146,6 +133,10 @@ const CATEGORY_COLUMNS = 'id,name,slug,image_url,parent_id';
 const TRENDING_WINDOW_DAYS = 14;
 /** Search results per page: a phone screen's worth and some. */
 export const SEARCH_PAGE = 30;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Whether an id from an address can name a record at all: anything else is simply not found. */
+export const isRecordId = (id: string): boolean => UUID.test(id);
 
 /** A number from an amount that may arrive as numeric text; anything else is NaN. */
 export function toAmount(v: unknown): number {
@@ -185,100 +176,74 @@ export function catalogueReads(client: Reader) {
   ): Promise<V> {
     if (isPictureAddress(vendor.profile_photo_url) || isPictureAddress(vendor.logo_url) || !vendor.user_id)
       return vendor;
-    try {
-      // the owner's public face: name and picture, never their contact details
-      const { data } = await client.rpc<{ avatar_url: string | null } | null>('store_owner_profile', {
-        _user_id: vendor.user_id,
-      });
-      return data?.avatar_url ? { ...vendor, profile_photo_url: data.avatar_url } : vendor;
-    } catch {
-      return vendor;
-    }
+    // the owner's public face: name and picture, never their contact details; a store
+    // whose owner's picture cannot be read is shown with its own placeholder
+    const { data } = await client.rpc<{ avatar_url: string | null } | null>('store_owner_profile', {
+      _user_id: vendor.user_id,
+    });
+    return data?.avatar_url ? { ...vendor, profile_photo_url: data.avatar_url } : vendor;
   }
 
-  // a failed read gives an empty list, except one that got no answer: the screen says it is offline
   async function list<T>(
-    run: () => PromiseLike<{ data: T[] | null; error?: { code?: string | null } | null }>,
+    run: () => PromiseLike<{ data: T[] | null; error: ClientError | null }>,
   ): Promise<T[]> {
-    try {
-      const { data, error } = await run();
-      throwIfUnreachable(error);
-      return Array.isArray(data) ? data : [];
-    } catch (e) {
-      if (e instanceof Unreachable) throw e;
-      return [];
-    }
+    return rowsOrThrow(await run());
   }
 
   return {
+    /** null when there is no such product (or it is not the caller's to see) */
     async fetchProduct(id: string): Promise<ProductDetail | null> {
-      try {
-        const { data, error } = await client
-          .from<ProductDetail>('products')
-          .select(DETAIL_COLUMNS)
-          .eq('id', id)
-          .maybeSingle();
-        throwIfUnreachable(error);
-        if (!data) return null;
-        return data.vendors ? { ...data, vendors: await withVendorPicture(data.vendors) } : data;
-      } catch (e) {
-        if (e instanceof Unreachable) throw e;
-        return null;
-      }
+      if (!isRecordId(id)) return null;
+      const { data, error } = await client
+        .from<ProductDetail>('products')
+        .select(DETAIL_COLUMNS)
+        .eq('id', id)
+        .maybeSingle();
+      throwIfReadFailed(error);
+      if (!data) return null;
+      return data.vendors ? { ...data, vendors: await withVendorPicture(data.vendors) } : data;
     },
 
+    // the side figures below read a failure as their empty value: the page stands without them
+
     async fetchProductRating(id: string): Promise<ProductRating> {
-      try {
-        const { data } = await client.rpc<{ avg: unknown; count: unknown }>('product_rating', {
-          _product_id: id,
-        });
-        const count = Number(data?.count);
-        const avg = Number(data?.avg);
-        if (!data || !(count > 0) || !Number.isFinite(avg)) return { avg: 0, count: 0 };
-        return { avg: Math.round(avg * 10) / 10, count };
-      } catch {
-        return { avg: 0, count: 0 };
-      }
+      const { data } = await client.rpc<{ avg: unknown; count: unknown }>('product_rating', {
+        _product_id: id,
+      });
+      const count = Number(data?.count);
+      const avg = Number(data?.avg);
+      if (!data || !(count > 0) || !Number.isFinite(avg)) return { avg: 0, count: 0 };
+      return { avg: Math.round(avg * 10) / 10, count };
     },
 
     async fetchProductViewCount(id: string): Promise<number> {
-      try {
-        const { count } = await client
-          .from('product_views')
-          .select('id', { count: 'exact', head: true })
-          .eq('product_id', id);
-        return count ?? 0;
-      } catch {
-        return 0;
-      }
+      const { count } = await client
+        .from('product_views')
+        .select('id', { count: 'exact', head: true })
+        .eq('product_id', id);
+      return count ?? 0;
     },
 
     async fetchUnitsSold(id: string): Promise<number> {
-      try {
-        const { data } = await client.rpc<unknown>('product_units_sold', { _product_id: id });
-        const n = Number(data);
-        return Number.isFinite(n) ? n : 0;
-      } catch {
-        return 0;
-      }
+      const { data } = await client.rpc<unknown>('product_units_sold', { _product_id: id });
+      const n = Number(data);
+      return Number.isFinite(n) ? n : 0;
     },
 
+    /** null when there is no such store */
     async fetchVendor(id: string): Promise<VendorProfile | null> {
-      try {
-        const { data, error } = await client
-          .from<VendorProfile>('vendors')
-          .select(VENDOR_COLUMNS)
-          .eq('id', id)
-          .maybeSingle();
-        throwIfUnreachable(error);
-        return data ? await withVendorPicture(data) : null;
-      } catch (e) {
-        if (e instanceof Unreachable) throw e;
-        return null;
-      }
+      if (!isRecordId(id)) return null;
+      const { data, error } = await client
+        .from<VendorProfile>('vendors')
+        .select(VENDOR_COLUMNS)
+        .eq('id', id)
+        .maybeSingle();
+      throwIfReadFailed(error);
+      return data ? await withVendorPicture(data) : null;
     },
 
-    fetchVendorProducts(vendorId: string, limit = 30): Promise<ProductSummaryDated[]> {
+    async fetchVendorProducts(vendorId: string, limit = 30): Promise<ProductSummaryDated[]> {
+      if (!isRecordId(vendorId)) return [];
       return list<ProductSummaryDated>(() =>
         client
           .from<ProductSummaryDated>('products')
@@ -290,7 +255,8 @@ export function catalogueReads(client: Reader) {
       );
     },
 
-    fetchVendorReviews(vendorId: string): Promise<VendorReview[]> {
+    async fetchVendorReviews(vendorId: string): Promise<VendorReview[]> {
+      if (!isRecordId(vendorId)) return [];
       return list<VendorReview>(() =>
         client
           .from<VendorReview>('reviews')
@@ -333,17 +299,16 @@ export function catalogueReads(client: Reader) {
         .map((x) => x.p);
     },
 
-    /** Counted where the views are: one small answer, whatever the number of views. */
+    /**
+     * Counted where the views are: one small answer, whatever the number of views.
+     * A side row: a failed read leaves it out of the home screen, like an empty one.
+     */
     async fetchTrendingProducts(limit = 12): Promise<ProductCardRow[]> {
-      try {
-        const { data } = await client.rpc<ProductCardRow[]>('trending_products', {
-          _limit: limit,
-          _days: TRENDING_WINDOW_DAYS,
-        });
-        return Array.isArray(data) ? data : [];
-      } catch {
-        return [];
-      }
+      const { data } = await client.rpc<ProductCardRow[]>('trending_products', {
+        _limit: limit,
+        _days: TRENDING_WINDOW_DAYS,
+      });
+      return Array.isArray(data) ? data : [];
     },
 
     fetchLatestProducts(limit = 30): Promise<ProductCardRow[]> {
@@ -362,21 +327,16 @@ export function catalogueReads(client: Reader) {
      * category with its subcategories, a price range; best matches first.
      */
     async searchProducts(search: ProductSearch, offset: number): Promise<ProductCardRow[]> {
-      try {
-        const { data, error } = await client.rpc<ProductCardRow[]>('search_products', {
-          _text: search.text,
-          _category_id: search.category === 'all' ? null : search.category,
-          _min_price: search.low > 0 ? search.low : null,
-          _max_price: Number.isFinite(search.high) ? search.high : null,
-          _limit: SEARCH_PAGE,
-          _offset: offset,
-        });
-        throwIfUnreachable(error);
-        return Array.isArray(data) ? data : [];
-      } catch (e) {
-        if (e instanceof Unreachable) throw e;
-        return [];
-      }
+      const { data, error } = await client.rpc<ProductCardRow[]>('search_products', {
+        _text: search.text,
+        _category_id: search.category === 'all' ? null : search.category,
+        _min_price: search.low > 0 ? search.low : null,
+        _max_price: Number.isFinite(search.high) ? search.high : null,
+        _limit: SEARCH_PAGE,
+        _offset: offset,
+      });
+      throwIfReadFailed(error);
+      return Array.isArray(data) ? data : [];
     },
 
     async fetchProductsByIds(ids: readonly string[]): Promise<ProductSummary[]> {
@@ -396,17 +356,14 @@ export function catalogueReads(client: Reader) {
       );
     },
 
+    /** A failed read slides, as an unset style does. */
     async fetchLimitedOffersStyle(): Promise<OffersStyle> {
-      try {
-        const { data } = await client
-          .from<{ value: unknown }>('app_settings')
-          .select('value')
-          .eq('key', 'limited_offers_style')
-          .maybeSingle();
-        return offersStyleOf(data?.value);
-      } catch {
-        return 'slide';
-      }
+      const { data } = await client
+        .from<{ value: unknown }>('app_settings')
+        .select('value')
+        .eq('key', 'limited_offers_style')
+        .maybeSingle();
+      return offersStyleOf(data?.value);
     },
 
     fetchCategories(): Promise<CategoryRow[]> {

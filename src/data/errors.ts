@@ -1,4 +1,5 @@
 import type { ClientError } from '../../backend/client/index.js';
+import { throwIfUnreachable } from './connection.js';
 
 /**
  * The one error a failed backend write raises in the app: the backend's own
@@ -24,6 +25,21 @@ export class DataError extends Error {
 /** Throws the client's error, if any, as a DataError. */
 export function orThrow(error: ClientError | null | undefined, fallback?: string): void {
   if (error) throw new DataError(error, fallback);
+}
+
+/**
+ * Throws a failed read, so the query holds the error instead of an empty answer:
+ * one that got no answer as Unreachable (the screen says it is offline), any other as DataError.
+ */
+export function throwIfReadFailed(error: ClientError | null | undefined): void {
+  throwIfUnreachable(error);
+  orThrow(error);
+}
+
+/** A list read's rows, or its failure thrown (see throwIfReadFailed). */
+export function rowsOrThrow<T>(answer: { data: T[] | null; error: ClientError | null }): T[] {
+  throwIfReadFailed(answer.error);
+  return answer.data ?? [];
 }
 
 /** The text a notice shows for anything a write threw. */

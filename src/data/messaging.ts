@@ -254,8 +254,6 @@ export function messagingData(client: Client) {
   };
 }
 
-export type MessagingData = ReturnType<typeof messagingData>;
-
 export const {
   getOrCreateConversation,
   fetchConversation,

@@ -1,7 +1,9 @@
 // The notifications feed, built on demand from orders and conversations, plus
 // the account notices the backend writes (a store decision, a payout settled).
 
+import type { ClientError } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { rowsOrThrow } from './errors.js';
 import { formatPrice } from './money.js';
 import type { OrderStatus, RiderOfferStatus } from './order-status.js';
 
@@ -86,8 +88,9 @@ export function mergeFeed(...sources: NotificationItem[][]): NotificationItem[] 
 
 /** The ids of the user's stores (none for most users). */
 export async function storeIds(userId: string): Promise<string[]> {
-  const { data } = await db.from<{ id: string }>('vendors').select('id').eq('user_id', userId);
-  return (data ?? []).map((v) => v.id);
+  return rowsOrThrow(await db.from<{ id: string }>('vendors').select('id').eq('user_id', userId)).map(
+    (v) => v.id,
+  );
 }
 
 /** Conversations the user takes part in, as buyer or through a store; an or-filter the grammar allows. */
@@ -97,13 +100,9 @@ export function conversationFilter(userId: string, stores: string[]): string {
     : `buyer_id.eq.${userId}`;
 }
 
-async function rows<T>(q: PromiseLike<{ data: T[] | null }>): Promise<T[]> {
-  // a failed source adds nothing; the others still count
-  try {
-    return (await q).data ?? [];
-  } catch {
-    return [];
-  }
+// a failed source fails the feed: a feed missing some of its sources would look complete
+async function rows<T>(q: PromiseLike<{ data: T[] | null; error: ClientError | null }>): Promise<T[]> {
+  return rowsOrThrow(await q);
 }
 
 export async function fetchFeed(userId: string): Promise<NotificationItem[]> {

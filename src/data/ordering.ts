@@ -2,7 +2,7 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
-import { DataError } from './errors.js';
+import { DataError, throwIfReadFailed } from './errors.js';
 import { type OrderStatus, procedureAllowed, type RiderOfferStatus } from './order-status.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
@@ -343,7 +343,8 @@ export function createOrdering(client: Client) {
     /** The cart priced now, as placing it would price it. */
     async fetchCartPrice(request: ReturnType<typeof cartRequest>): Promise<CartPrice> {
       const { data, error } = await client.rpc<Record<string, unknown>>('price_checkout', { _cart: request });
-      if (error || !data) throw new DataError(error, 'Could not price the cart');
+      throwIfReadFailed(error);
+      if (!data) throw new DataError(null, 'Could not price the cart');
       return toCartPrice(data);
     },
 

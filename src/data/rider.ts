@@ -1,14 +1,14 @@
 // The rider's side: the job board, the rider's own jobs and figures, payout
-// requests and verification documents. Reads resolve to an empty result when
-// the backend refuses them (the screens show their empty state and the next
-// refresh tries again); the two polled board reads throw on a lost connection
-// instead, so the board keeps what it showed until the connection is back.
+// requests and verification documents. A failed read throws, so the screens
+// can tell it from an empty one; the two polled board reads resolve to an empty
+// board when the backend refuses them (the next poll tries again) and throw
+// only on a lost connection, so the board keeps what it showed until it is back.
 // Writes throw DataError with the backend's message.
 import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
-import { DataError, orThrow } from './errors.js';
+import { DataError, orThrow, rowsOrThrow, throwIfReadFailed } from './errors.js';
 import {
   asOrderStatus,
   asRiderOfferStatus,
@@ -191,6 +191,8 @@ const DOCS_KEY = 'rider-docs';
 /** Key prefixes the screens invalidate after a write. */
 export const riderKeys = {
   open: [OPEN_KEY] as const,
+  /** what taking, quoting or moving a job makes stale: the board, the rider's jobs and their figures */
+  afterJob: [[OPEN_KEY], [MINE_KEY], [STATS_KEY], [EARNINGS_KEY], [WITHDRAWALS_KEY]] as const,
   docs: (userId: string) => [DOCS_KEY, userId] as const,
   withdrawals: (userId: string) => [WITHDRAWALS_KEY, userId] as const,
   earnings: (userId: string) => [EARNINGS_KEY, userId] as const,
@@ -200,7 +202,8 @@ export const riderKeys = {
 export function riderReads(client: Reader) {
   /** Every job of the rider, newest first: what the counters and the earnings add up. */
   async function earningRows(): Promise<EarningRow[]> {
-    const { data } = await client.rpc<Record<string, unknown>[]>('rider_jobs');
+    const { data, error } = await client.rpc<Record<string, unknown>[]>('rider_jobs');
+    throwIfReadFailed(error);
     if (!Array.isArray(data)) return [];
     return data.map((r) => ({
       id: String(r.id),
@@ -247,39 +250,34 @@ export function riderReads(client: Reader) {
     earningRows,
 
     async fetchWithdrawals(riderId: string): Promise<Withdrawal[]> {
-      try {
-        const { data } = await client
+      const rows = rowsOrThrow(
+        await client
           .from<Withdrawal>('withdrawals')
           .select('id,amount,method,details,status,created_at')
           .eq('user_id', riderId)
           .eq('role', 'rider')
           .order('created_at', { ascending: false })
-          .limit(20);
-        return (data ?? []).map((w) => ({ ...w, amount: num(w.amount) }));
-      } catch {
-        return [];
-      }
+          .limit(20),
+      );
+      return rows.map((w) => ({ ...w, amount: num(w.amount) }));
     },
 
     /** The same sums the payout request checks against. */
     async fetchEarnings(): Promise<Earnings> {
       const { data, error } = await client.rpc<Record<string, unknown>>('rider_earnings');
-      if (error) throw new DataError(error);
+      throwIfReadFailed(error);
       return toEarnings(data);
     },
 
     async fetchDocuments(riderId: string): Promise<RiderDocument[]> {
-      try {
-        const { data } = await client
+      return rowsOrThrow(
+        await client
           .from<RiderDocument>('rider_documents')
           .select('*')
           .eq('user_id', riderId)
           .order('created_at', { ascending: true })
-          .order('id', { ascending: true });
-        return data ?? [];
-      } catch {
-        return [];
-      }
+          .order('id', { ascending: true }),
+      );
     },
   };
 }

@@ -3,6 +3,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { isRecordId } from './catalogue.js';
 import {
   asOrderStatus,
   asRiderOfferStatus,
@@ -293,9 +294,8 @@ export const trackingKeys = {
   guestOrder: (orderId: string) => ['guest-order-detail', orderId] as const,
 };
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Whether a path's id can name an order at all (anything else is simply not found). */
-export const isOrderId = (id: string): boolean => UUID.test(id);
+export const isOrderId = isRecordId;
 
 export const orderDetailQuery = (orderId: string) =>
   queryOptions({

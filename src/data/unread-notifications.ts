@@ -1,6 +1,8 @@
 // The number behind the home bell's dot, the read marker that resets it, and the feed behind it.
 import { queryOptions } from '@tanstack/react-query';
+import type { ClientError } from '../../backend/client/index.js';
 import { db } from './backend.js';
+import { throwIfReadFailed } from './errors.js';
 import { conversationFilter, fetchFeed, storeIds } from './notifications.js';
 
 export const UNREAD_KEY = 'unread-notifications';
@@ -8,21 +10,25 @@ export const UNREAD_REFRESH_MS = 60_000;
 const NEVER_READ = '1970-01-01T00:00:00Z';
 
 async function readMarker(userId: string): Promise<string> {
-  const { data } = await db
+  const { data, error } = await db
     .from<{ last_read_at: string }>('notification_reads')
     .select('last_read_at')
     .eq('user_id', userId)
     .maybeSingle();
+  throwIfReadFailed(error);
   return data?.last_read_at ?? NEVER_READ;
 }
 
-/** An exact count without rows; a failed count is 0. */
-async function exactCount(q: PromiseLike<{ count: number | null }>): Promise<number> {
-  try {
-    return (await q).count ?? 0;
-  } catch {
-    return 0;
-  }
+/**
+ * An exact count without rows. A failed one fails the whole count, so the bell
+ * keeps the count it showed rather than a smaller one missing a source.
+ */
+async function exactCount(
+  q: PromiseLike<{ count: number | null; error: ClientError | null }>,
+): Promise<number> {
+  const { count, error } = await q;
+  throwIfReadFailed(error);
+  return count ?? 0;
 }
 
 const head = { count: 'exact', head: true } as const;
@@ -33,11 +39,11 @@ const head = { count: 'exact', head: true } as const;
  * counts run one after another.
  */
 export async function countUnread(userId: string): Promise<number> {
-  const since = await readMarker(userId).catch(() => NEVER_READ);
+  const since = await readMarker(userId);
   const bought = await exactCount(
     db.from('orders').select('*', head).eq('buyer_id', userId).gt('updated_at', since),
   );
-  const stores = await storeIds(userId).catch(() => []);
+  const stores = await storeIds(userId);
   const sold =
     stores.length > 0
       ? await exactCount(db.from('orders').select('*', head).in('vendor_id', stores).gt('updated_at', since))
@@ -56,15 +62,14 @@ export async function countUnread(userId: string): Promise<number> {
   return bought + sold + talks + broadcasts + notices;
 }
 
-/** Moves the user's read marker to now; a failure leaves the old marker and is not reported. */
+/**
+ * Moves the user's read marker to now. A failure is not reported: it leaves the
+ * old marker, and the dot stays until a later visit succeeds.
+ */
 export async function markNotificationsRead(userId: string): Promise<void> {
-  try {
-    await db
-      .from('notification_reads')
-      .upsert({ user_id: userId, last_read_at: new Date().toISOString() }, { onConflict: 'user_id' });
-  } catch {
-    // the dot stays until a later visit succeeds
-  }
+  await db
+    .from('notification_reads')
+    .upsert({ user_id: userId, last_read_at: new Date().toISOString() }, { onConflict: 'user_id' });
 }
 
 /** The user's unread count, refreshed every 60 s while shown; nothing is read without a user. */

@@ -33,3 +33,20 @@ export function recheckConnection(): void {
 /** A read that has nothing to show and waits for the connection. */
 export const waitsForConnection = (q: { fetchStatus: string; data: unknown; error: unknown }): boolean =>
   q.data === undefined && (q.fetchStatus === 'paused' || q.error instanceof Unreachable);
+
+/**
+ * A read with nothing to show that will not come by itself: it waits for the
+ * connection, or it failed. The screen says so (ReadFailed) instead of showing an empty list.
+ */
+export const readFailed = (q: {
+  fetchStatus: string;
+  data: unknown;
+  error: unknown;
+  isError: boolean;
+}): boolean => waitsForConnection(q) || (q.isError && q.data === undefined);
+
+/** Asks failed reads again, the connection first in case the failure was its loss. */
+export function retryRead(...reads: { refetch(): Promise<unknown> }[]): void {
+  recheckConnection();
+  for (const r of reads) void r.refetch();
+}

@@ -7,12 +7,15 @@ import {
   Outlet,
   RouterProvider,
 } from '@tanstack/react-router';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MessageCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Unreachable } from '../data/connection.js';
+import { DataError } from '../data/errors.js';
 import { BottomNav } from './BottomNav.js';
 import { GuestPrompt } from './GuestPrompt.js';
+import { ReadFailed } from './ReadFailed.js';
 import { VerifiedCornerBadge, VerifiedMark } from './VerifiedBadge.js';
 
 afterEach(cleanup);
@@ -124,5 +127,19 @@ describe('VerifiedBadge', () => {
     );
     const marks = screen.getAllByRole('img', { name: 'Verified seller' });
     expect(marks.map((m) => m.getAttribute('width'))).toEqual(['14', '24']);
+  });
+});
+
+describe('ReadFailed', () => {
+  it.each([
+    ['refused', { error: new DataError(null, 'boom'), fetchStatus: 'idle' }, "This couldn't be loaded"],
+    ['got no answer', { error: new Unreachable(), fetchStatus: 'idle' }, "You're offline"],
+    ['waits for the connection', { error: null, fetchStatus: 'paused' }, "You're offline"],
+  ])('a read that %s says so, and asks again on the button', (_what, read, title) => {
+    const retry = vi.fn();
+    render(<ReadFailed read={read} onRetry={retry} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(retry).toHaveBeenCalledOnce();
   });
 });

@@ -207,6 +207,39 @@ test('a colour that is not a variant need not be chosen; an unknown product is n
   await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
 });
 
+test('a read the service refuses says so, never that nothing exists, and Try again loads it', async ({
+  page,
+  frame,
+}) => {
+  let refuse = true;
+  await page.route(/\/rest\/v1\/products\b/, (route) =>
+    refuse
+      ? route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'XX000', message: 'The database is resting' }),
+        })
+      : route.fallback(),
+  );
+  await page.addInitScript(() => sessionStorage.setItem('zva_guest_popup_dismissed', '1'));
+  await page.goto('/home');
+  await expect(page.getByText("This couldn't be loaded")).toBeVisible();
+  await expect(page.getByText('No products yet')).toHaveCount(0);
+  await frame.checkA11y();
+  refuse = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(section(page, 'New Arrivals').getByRole('link')).toHaveCount(6);
+
+  // a store whose products cannot be read is not a store without products
+  refuse = true;
+  await page.goto(`/seller/${fx.kicks}`);
+  await expect(page.getByText(/couldn't/)).toBeVisible();
+  await expect(page.getByText('Products (0)')).toHaveCount(0);
+  refuse = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Products (4)')).toBeVisible();
+});
+
 test('wishlist: saved as a guest, merged with the backend list after signing in', async ({
   page,
   frame,

@@ -4,8 +4,10 @@ import { Bell, MessageCircle, Package, Store, Wallet } from 'lucide-react';
 import type { NotificationItem } from '../../data/notifications.js';
 import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 const when = (at: string) => new Date(at).toLocaleString();
@@ -23,7 +25,8 @@ export default function NotificationsScreen() {
   const userId = user?.id;
   useMarkNotificationsRead(userId);
 
-  const { data: items, isPending } = useQuery(notificationsFeedQuery(userId));
+  const feed = useQuery(notificationsFeedQuery(userId));
+  const { data: items, isPending } = feed;
 
   let body: React.ReactNode;
   if (!user) {
@@ -35,6 +38,8 @@ export default function NotificationsScreen() {
         {' to see notifications.'}
       </p>
     );
+  } else if (readFailed(feed)) {
+    body = <ReadFailed read={feed} onRetry={() => retryRead(feed)} />;
   } else if (isPending) {
     body = <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
   } else if (!items || items.length === 0) {

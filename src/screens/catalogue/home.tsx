@@ -12,15 +12,15 @@ import {
 } from '../../data/catalogue.js';
 import { acceptedCategories, nameContains, passesCategory } from '../../data/catalogue-rules.js';
 import { useSession } from '../../state/auth.js';
-import { recheckConnection, waitsForConnection } from '../../state/connection.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { syncWishlistFromServer, useAppState, useWishlistHeart } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { FALLBACK_BANNER, OfferCarousel } from '../../widgets/OfferCarousel.js';
-import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { CategoryPicker, GuestPopup, Heading, HomeHeader, PendingRow, Row, ScrollRow } from './home-parts.js';
 import { useGuestPopup } from './use-guest-popup.js';
 
@@ -95,14 +95,9 @@ export default function Home() {
         onText={setText}
       />
 
-      {waitsForConnection(latest) ? (
+      {readFailed(latest) ? (
         <ShellMain className="flex flex-col justify-center pb-4">
-          <OfflineState
-            onRetry={() => {
-              recheckConnection();
-              void latest.refetch();
-            }}
-          />
+          <ReadFailed read={latest} onRetry={() => retryRead(latest)} />
         </ShellMain>
       ) : (
         <ShellMain className="pb-4">

@@ -28,12 +28,12 @@ import { errorText } from '../../data/errors.js';
 import { getOrCreateConversation } from '../../data/messaging.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
-import { recheckConnection, waitsForConnection } from '../../state/connection.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
-import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductInfo } from '../../widgets/ProductInfo.js';
 import { sized } from '../../widgets/picture.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
@@ -77,17 +77,12 @@ export default function ProductScreen() {
   const views = useQuery(productViewsQuery(id)).data ?? 0;
   const sold = useQuery(unitsSoldQuery(id)).data ?? 0;
   const rating = useQuery(productRatingQuery(id)).data ?? NO_RATING;
-  if (waitsForConnection(product)) {
+  if (readFailed(product)) {
     return (
       <FullPage>
         <ScreenBar back="/home" title="Product" />
         <main className="flex flex-1 flex-col justify-center">
-          <OfflineState
-            onRetry={() => {
-              recheckConnection();
-              void product.refetch();
-            }}
-          />
+          <ReadFailed read={product} onRetry={() => retryRead(product)} />
         </main>
       </FullPage>
     );

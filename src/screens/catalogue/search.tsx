@@ -4,13 +4,13 @@ import { SlidersHorizontal } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { categoriesQuery, productSearchQuery } from '../../data/catalogue.js';
 import { priceBounds } from '../../data/catalogue-rules.js';
-import { recheckConnection, waitsForConnection } from '../../state/connection.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
-import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { sized } from '../../widgets/picture.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { SearchBox } from '../../widgets/SearchBox.js';
 
 const route = getRouteApi('/search');
@@ -133,14 +133,8 @@ export default function SearchScreen() {
       </header>
       <ShellMain className="px-4 pt-4 pb-4">
         <div className="grid grid-cols-2 gap-3">
-          {waitsForConnection(results) ? (
-            <OfflineState
-              className="col-span-2"
-              onRetry={() => {
-                recheckConnection();
-                void results.refetch();
-              }}
-            />
+          {readFailed(results) ? (
+            <ReadFailed className="col-span-2" read={results} onRetry={() => retryRead(results)} />
           ) : shown.length === 0 ? (
             <p className="col-span-2 py-10 text-center text-sm text-muted">No products match</p>
           ) : (

@@ -3,12 +3,12 @@ import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
 import { vendorProductsQuery, vendorQuery, vendorReviewsQuery } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
-import { recheckConnection, waitsForConnection } from '../../state/connection.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
-import { OfflineState } from '../../widgets/OfflineState.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { StoreAvatar } from '../../widgets/ProductInfo.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
@@ -32,20 +32,16 @@ export default function SellerScreen() {
   const productsRead = useQuery(vendorProductsQuery(id));
   const vendor = vendorRead.data ?? null;
   const products = productsRead.data ?? [];
-  const reviews = useQuery(vendorReviewsQuery(id)).data ?? [];
+  const reviewsRead = useQuery(vendorReviewsQuery(id));
+  const reviews = reviewsRead.data ?? [];
 
-  if (waitsForConnection(vendorRead) || waitsForConnection(productsRead)) {
+  const failed = [vendorRead, productsRead, reviewsRead].find(readFailed);
+  if (failed) {
     return (
       <FullPage>
         <ScreenBar back="/home" title="Seller Profile" />
         <main className="flex flex-1 flex-col justify-center">
-          <OfflineState
-            onRetry={() => {
-              recheckConnection();
-              void vendorRead.refetch();
-              void productsRead.refetch();
-            }}
-          />
+          <ReadFailed read={failed} onRetry={() => retryRead(vendorRead, productsRead, reviewsRead)} />
         </main>
       </FullPage>
     );

@@ -27,10 +27,12 @@ import {
   validateCoupon,
 } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { TotalsRows } from './totals-rows.js';
@@ -161,7 +163,9 @@ export default function Cart() {
     <AppShell>
       <ScreenBar title="My Cart" subtitle={`${lines.length} items`} />
       <ShellMain className="px-4 py-4">
-        {loading ? (
+        {readFailed(priced) ? (
+          <ReadFailed read={priced} onRetry={() => retryRead(priced)} />
+        ) : loading ? (
           <div className="space-y-3" aria-busy="true">
             {cart.map((l) => (
               <div

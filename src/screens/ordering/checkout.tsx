@@ -5,8 +5,10 @@ import { useState } from 'react';
 import { cartPriceQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { useAppState } from '../../state/store.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { readHandoff, useCheckoutDraft } from './checkout-draft.js';
 import {
@@ -63,6 +65,8 @@ export default function Checkout() {
         <BillingSection {...draft} />
         {price ? (
           <OrderSummary price={price} regionName={handoff?.regionName} />
+        ) : readFailed(priced) ? (
+          <ReadFailed read={priced} onRetry={() => retryRead(priced)} />
         ) : (
           <div className="h-40 animate-pulse rounded-2xl bg-surface" aria-busy="true" />
         )}

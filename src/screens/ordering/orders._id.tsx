@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useParams, useSearch } from '@tanstack/react-router';
 import { Check, MapPin, Package, Phone, Store, X } from 'lucide-react';
 import { useEffect } from 'react';
-import { orderNumber } from '../../data/buyer-data.js';
+import { buyerOrdersQuery, orderNumber } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
@@ -14,7 +14,7 @@ import {
   type TimelineStep,
   trackingKeys,
 } from '../../data/tracking.js';
-import { UNREAD_KEY } from '../../data/unread-notifications.js';
+import { unreadCountQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -218,16 +218,16 @@ export default function OrderDetailScreen() {
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: trackingKeys.order(id) });
-    void queryClient.invalidateQueries({ queryKey: ['buyer-orders'] });
-    void queryClient.invalidateQueries({ queryKey: [UNREAD_KEY] });
+    void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(userId).queryKey });
+    void queryClient.invalidateQueries({ queryKey: unreadCountQuery(userId).queryKey });
   };
   // the steps arrive as they happen; after a dropped connection the order is read again
   useEffect(() => {
     if (guest || !userId) return;
     return followOrder(id, () => {
       void queryClient.invalidateQueries({ queryKey: trackingKeys.order(id) });
-      void queryClient.invalidateQueries({ queryKey: ['buyer-orders', userId] });
-      void queryClient.invalidateQueries({ queryKey: [UNREAD_KEY] });
+      void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(userId).queryKey });
+      void queryClient.invalidateQueries({ queryKey: unreadCountQuery(userId).queryKey });
     });
   }, [id, userId, guest, queryClient]);
 

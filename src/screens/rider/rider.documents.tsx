@@ -13,7 +13,9 @@ import {
   uploadRiderDocument,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 const capitalised = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
@@ -51,57 +53,65 @@ export default function RiderDocuments() {
         <p className="text-sm text-muted">
           Upload clear photos of each document. Our team will review and verify your account.
         </p>
-        <ul className="space-y-3">
-          {DOC_TYPES.map(({ key, label }) => {
-            const current = currentDocument(docs.data ?? [], key);
-            const busy = uploading === key;
-            const inputId = `doc-${key}`;
-            return (
-              <li key={key} className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-4">
-                <div className="min-w-0 flex-1">
-                  <p className="flex items-center gap-2 text-sm font-semibold text-ink">
-                    {current && (
-                      <FileCheck
-                        size={16}
-                        aria-hidden="true"
-                        data-testid="doc-uploaded"
-                        className="shrink-0 text-brand"
-                      />
-                    )}
-                    {label}
-                  </p>
-                  <p className="text-xs text-muted">
-                    {current ? `Status: ${capitalised(current.status)}` : 'Not uploaded yet'}
-                  </p>
-                </div>
-                <input
-                  id={inputId}
-                  type="file"
-                  accept="image/*,application/pdf"
-                  className="sr-only"
-                  tabIndex={-1}
-                  aria-hidden="true"
-                  disabled={busy}
-                  onChange={(e) => void chosen(key, e)}
-                />
-                <button
-                  type="button"
-                  disabled={busy}
-                  aria-label={`${current ? 'Replace' : 'Upload'} ${label}`}
-                  onClick={() => (document.getElementById(inputId) as HTMLInputElement | null)?.click()}
-                  className="btn-secondary min-h-11 shrink-0 px-3 text-sm"
+        {/* without the list, every document would read "Not uploaded yet" */}
+        {readFailed(docs) ? (
+          <ReadFailed read={docs} onRetry={() => retryRead(docs)} />
+        ) : (
+          <ul className="space-y-3">
+            {DOC_TYPES.map(({ key, label }) => {
+              const current = currentDocument(docs.data ?? [], key);
+              const busy = uploading === key;
+              const inputId = `doc-${key}`;
+              return (
+                <li
+                  key={key}
+                  className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-4"
                 >
-                  {busy ? (
-                    <Loader2 size={16} aria-hidden="true" className="animate-spin" />
-                  ) : (
-                    <Upload size={16} aria-hidden="true" />
-                  )}
-                  {current ? 'Replace' : 'Upload'}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
+                  <div className="min-w-0 flex-1">
+                    <p className="flex items-center gap-2 text-sm font-semibold text-ink">
+                      {current && (
+                        <FileCheck
+                          size={16}
+                          aria-hidden="true"
+                          data-testid="doc-uploaded"
+                          className="shrink-0 text-brand"
+                        />
+                      )}
+                      {label}
+                    </p>
+                    <p className="text-xs text-muted">
+                      {current ? `Status: ${capitalised(current.status)}` : 'Not uploaded yet'}
+                    </p>
+                  </div>
+                  <input
+                    id={inputId}
+                    type="file"
+                    accept="image/*,application/pdf"
+                    className="sr-only"
+                    tabIndex={-1}
+                    aria-hidden="true"
+                    disabled={busy}
+                    onChange={(e) => void chosen(key, e)}
+                  />
+                  <button
+                    type="button"
+                    disabled={busy}
+                    aria-label={`${current ? 'Replace' : 'Upload'} ${label}`}
+                    onClick={() => (document.getElementById(inputId) as HTMLInputElement | null)?.click()}
+                    className="btn-secondary min-h-11 shrink-0 px-3 text-sm"
+                  >
+                    {busy ? (
+                      <Loader2 size={16} aria-hidden="true" className="animate-spin" />
+                    ) : (
+                      <Upload size={16} aria-hidden="true" />
+                    )}
+                    {current ? 'Replace' : 'Upload'}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
       </ShellMain>
     </AppShell>
   );

@@ -15,8 +15,10 @@ import {
   typedAmount,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 const STATUS_TONE: Record<string, string> = {
@@ -112,97 +114,107 @@ export default function RiderEarnings() {
   const earnings = useQuery(riderEarningsQuery(user?.id));
   const payouts = useQuery(riderWithdrawalsQuery(user?.id));
   const s = earnings.data;
+  // a balance that could not be read is not a balance of 0
+  const failed = [earnings, payouts].find(readFailed);
 
   return (
     <AppShell>
       <ScreenBar title="Earnings" subtitle="Your delivery income" />
-      <ShellMain className="space-y-5 px-4 py-4">
-        <section className="brand-gradient rounded-2xl p-4 text-white">
-          <p className="text-sm text-white/90">Available balance</p>
-          <div className="mt-1 flex flex-wrap items-center justify-between gap-3">
-            <p className="text-3xl font-extrabold">{formatPrice(s?.available ?? 0)}</p>
-            <button
-              type="button"
-              aria-expanded={withdrawing}
-              onClick={() => setWithdrawing((w) => !w)}
-              className="flex min-h-11 items-center rounded-full bg-white px-5 text-sm font-semibold text-green-900"
-            >
-              Withdraw
-            </button>
-          </div>
-          {withdrawing && user && (
-            <WithdrawForm
-              max={s?.available ?? 0}
-              onDone={() => {
-                setWithdrawing(false);
-                void queryClient.invalidateQueries({ queryKey: riderKeys.withdrawals(user.id) });
-                void queryClient.invalidateQueries({ queryKey: riderKeys.earnings(user.id) });
-              }}
-            />
-          )}
-        </section>
-
-        {(payouts.data ?? []).length > 0 && (
-          <section aria-labelledby="payouts-heading" className="space-y-2">
-            <h2 id="payouts-heading" className="text-base font-bold text-ink">
-              Payout requests
-            </h2>
-            <ul className="divide-y divide-line rounded-2xl border border-line bg-surface">
-              {payouts.data!.map((w) => (
-                <li key={w.id} className="flex items-center justify-between gap-2 px-4 py-3">
-                  <div className="min-w-0">
-                    <p className="text-sm font-semibold text-ink">{formatPrice(w.amount)}</p>
-                    <p className="truncate text-xs text-muted">
-                      {w.method} • {new Date(w.created_at).toLocaleDateString()}
-                    </p>
-                  </div>
-                  <span
-                    className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold ${STATUS_TONE[w.status] ?? 'bg-bg text-ink'}`}
-                  >
-                    {statusWords(w.status)}
-                  </span>
-                </li>
-              ))}
-            </ul>
+      {failed ? (
+        <ShellMain className="flex flex-col justify-center">
+          <ReadFailed read={failed} onRetry={() => retryRead(earnings, payouts)} />
+        </ShellMain>
+      ) : (
+        <ShellMain className="space-y-5 px-4 py-4">
+          <section className="brand-gradient rounded-2xl p-4 text-white">
+            <p className="text-sm text-white/90">Available balance</p>
+            <div className="mt-1 flex flex-wrap items-center justify-between gap-3">
+              <p className="text-3xl font-extrabold">{formatPrice(s?.available ?? 0)}</p>
+              <button
+                type="button"
+                aria-expanded={withdrawing}
+                onClick={() => setWithdrawing((w) => !w)}
+                className="flex min-h-11 items-center rounded-full bg-white px-5 text-sm font-semibold text-green-900"
+              >
+                Withdraw
+              </button>
+            </div>
+            {withdrawing && user && (
+              <WithdrawForm
+                max={s?.available ?? 0}
+                onDone={() => {
+                  setWithdrawing(false);
+                  void queryClient.invalidateQueries({ queryKey: riderKeys.withdrawals(user.id) });
+                  void queryClient.invalidateQueries({ queryKey: riderKeys.earnings(user.id) });
+                }}
+              />
+            )}
           </section>
-        )}
 
-        <div className="grid grid-cols-2 gap-3">
-          {[
-            [formatPrice(s?.today ?? 0), 'Today'],
-            [formatPrice(s?.week ?? 0), 'This week'],
-            [String(s?.trips ?? 0), 'Completed trips'],
-            [formatPrice(s?.average ?? 0), 'Avg / trip'],
-          ].map(([value, label]) => (
-            <div key={label} className="rounded-2xl border border-line bg-surface p-3">
-              <Wallet size={18} aria-hidden="true" className="text-brand" />
-              <p className="mt-1 text-lg font-bold text-ink">{value}</p>
-              <p className="text-xs text-muted">{label}</p>
-            </div>
-          ))}
-        </div>
-
-        <section aria-labelledby="recent-heading" className="space-y-2">
-          <h2 id="recent-heading" className="text-base font-bold text-ink">
-            Recent trips
-          </h2>
-          {(s?.recent ?? []).length === 0 ? (
-            <div className="rounded-2xl border border-line bg-surface p-6 text-center">
-              <p className="text-sm font-semibold text-ink">No trips yet</p>
-              <p className="text-xs text-muted">Completed deliveries will appear here.</p>
-            </div>
-          ) : (
-            <ul className="divide-y divide-line rounded-2xl border border-line bg-surface">
-              {s!.recent.map((r) => (
-                <li key={r.id} className="flex items-center justify-between px-4 py-3 text-sm">
-                  <span className="text-ink">{orderStatusLabel(r.status, 'rider')}</span>
-                  <span className="font-semibold text-ink">{formatPrice(r.agreed_delivery_price ?? 0)}</span>
-                </li>
-              ))}
-            </ul>
+          {(payouts.data ?? []).length > 0 && (
+            <section aria-labelledby="payouts-heading" className="space-y-2">
+              <h2 id="payouts-heading" className="text-base font-bold text-ink">
+                Payout requests
+              </h2>
+              <ul className="divide-y divide-line rounded-2xl border border-line bg-surface">
+                {payouts.data!.map((w) => (
+                  <li key={w.id} className="flex items-center justify-between gap-2 px-4 py-3">
+                    <div className="min-w-0">
+                      <p className="text-sm font-semibold text-ink">{formatPrice(w.amount)}</p>
+                      <p className="truncate text-xs text-muted">
+                        {w.method} • {new Date(w.created_at).toLocaleDateString()}
+                      </p>
+                    </div>
+                    <span
+                      className={`shrink-0 rounded-full px-3 py-1 text-xs font-semibold ${STATUS_TONE[w.status] ?? 'bg-bg text-ink'}`}
+                    >
+                      {statusWords(w.status)}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </section>
           )}
-        </section>
-      </ShellMain>
+
+          <div className="grid grid-cols-2 gap-3">
+            {[
+              [formatPrice(s?.today ?? 0), 'Today'],
+              [formatPrice(s?.week ?? 0), 'This week'],
+              [String(s?.trips ?? 0), 'Completed trips'],
+              [formatPrice(s?.average ?? 0), 'Avg / trip'],
+            ].map(([value, label]) => (
+              <div key={label} className="rounded-2xl border border-line bg-surface p-3">
+                <Wallet size={18} aria-hidden="true" className="text-brand" />
+                <p className="mt-1 text-lg font-bold text-ink">{value}</p>
+                <p className="text-xs text-muted">{label}</p>
+              </div>
+            ))}
+          </div>
+
+          <section aria-labelledby="recent-heading" className="space-y-2">
+            <h2 id="recent-heading" className="text-base font-bold text-ink">
+              Recent trips
+            </h2>
+            {(s?.recent ?? []).length === 0 ? (
+              <div className="rounded-2xl border border-line bg-surface p-6 text-center">
+                <p className="text-sm font-semibold text-ink">No trips yet</p>
+                <p className="text-xs text-muted">Completed deliveries will appear here.</p>
+              </div>
+            ) : (
+              <ul className="divide-y divide-line rounded-2xl border border-line bg-surface">
+                {s!.recent.map((r) => (
+                  <li key={r.id} className="flex items-center justify-between px-4 py-3 text-sm">
+                    <span className="text-ink">{orderStatusLabel(r.status, 'rider')}</span>
+                    <span className="font-semibold text-ink">
+                      {formatPrice(r.agreed_delivery_price ?? 0)}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        </ShellMain>
+      )}
       <BottomNav variant="rider" />
     </AppShell>
   );

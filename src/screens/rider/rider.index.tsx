@@ -199,7 +199,8 @@ export default function RiderBoard() {
   const stats = useQuery(riderStatsQuery(user?.id));
 
   const active = (mine.data ?? []).filter((j) => j.status !== 'delivered' && j.status !== 'cancelled');
-  const refreshAll = () => void queryClient.invalidateQueries();
+  const refreshAll = () =>
+    void Promise.all(riderKeys.afterJob.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
   const refreshOpen = () => void queryClient.invalidateQueries({ queryKey: riderKeys.open });
 
   /** Runs one action on a job; a job someone else got to first leaves the list. */

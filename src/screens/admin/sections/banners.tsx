@@ -17,8 +17,10 @@ import {
   updateOffer,
 } from '../../../data/admin-offers.js';
 import { errorText } from '../../../data/errors.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
 import { sized } from '../../../widgets/picture.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import {
   DeleteButton,
   DraftPreview,
@@ -35,7 +37,8 @@ import {
 /** Offers: the home screen's limited-offer strip, created, edited, switched, ordered. */
 export function OffersSection() {
   const cache = useQueryClient();
-  const { data: offers = [] } = useQuery(adminBannersQuery());
+  const read = useQuery(adminBannersQuery());
+  const offers = read.data ?? [];
   const sorted = sortOffers(offers);
   const refresh = () => Promise.all(OFFER_KEYS.map((queryKey) => cache.invalidateQueries({ queryKey })));
 
@@ -51,6 +54,8 @@ export function OffersSection() {
       toast.error(errorText(e));
     }
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

@@ -11,13 +11,16 @@ import {
   sendBroadcast,
 } from '../../../data/admin-messages.js';
 import { errorText } from '../../../data/errors.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { SectionHeading } from '../widgets.js';
 
 /** Broadcast: announcements to every signed-in user's bell, and those already sent. */
 export function BroadcastsSection() {
   const cache = useQueryClient();
-  const { data: sent = [] } = useQuery(adminBroadcastsQuery());
+  const read = useQuery(adminBroadcastsQuery());
+  const sent = read.data ?? [];
   const [draft, setDraft] = useState(EMPTY_BROADCAST);
 
   const send = async () => {
@@ -30,6 +33,8 @@ export function BroadcastsSection() {
       toast.error(errorText(e));
     }
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

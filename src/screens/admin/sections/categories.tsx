@@ -15,8 +15,10 @@ import {
   updateCategory,
 } from '../../../data/admin-categories.js';
 import { errorText } from '../../../data/errors.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
 import { sized } from '../../../widgets/picture.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import {
   DeleteButton,
   DraftPreview,
@@ -42,7 +44,8 @@ async function generated(name: string, id?: string): Promise<string | null> {
 /** Categories: added approved, vendors' suggestions decided, renamed, pictured, deleted. */
 export function CategoriesSection() {
   const cache = useQueryClient();
-  const { data: categories = [] } = useQuery(adminCategoriesQuery());
+  const read = useQuery(adminCategoriesQuery());
+  const categories = read.data ?? [];
   const refresh = () => Promise.all(CATEGORY_KEYS.map((queryKey) => cache.invalidateQueries({ queryKey })));
   const pending = categories.filter((c) => c.status === 'pending');
   const tiles = categories.filter((c) => c.status !== 'pending');
@@ -64,6 +67,8 @@ export function CategoriesSection() {
     toast.info('Generating…');
     if (await generated(c.name, c.id)) void cache.invalidateQueries({ queryKey: ADMIN_CATS_KEY });
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

@@ -11,12 +11,15 @@ import {
   pctFromField,
   updateCommission,
 } from '../../../data/admin-commissions.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox } from '../widgets.js';
 
 /** Commissions: the default rate and the per-store rates that override it. */
 export function CommissionsSection() {
   const cache = useQueryClient();
-  const { data: entries = [] } = useQuery(adminCommissionsQuery());
+  const read = useQuery(adminCommissionsQuery());
+  const entries = read.data ?? [];
 
   const save = async (id: string, pct: number) => {
     try {
@@ -27,6 +30,8 @@ export function CommissionsSection() {
       // a refused write leaves the stored rate; the field keeps what was typed
     }
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

@@ -11,14 +11,17 @@ import {
 } from '../../../data/admin-featured.js';
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
 import { sized } from '../../../widgets/picture.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, OnOffPill, SectionHeading, TextField } from '../widgets.js';
 
 /** Featured: which products lead the home screen, and in what order. */
 export function FeaturedSection() {
   const cache = useQueryClient();
   const [search, setSearch] = useState('');
-  const { data: products = [] } = useQuery(adminFeaturedQuery(search));
+  const read = useQuery(adminFeaturedQuery(search));
+  const products = read.data ?? [];
   const featuredCount = products.filter((p) => p.featured).length;
 
   const write = async (id: string, patch: Parameters<typeof updateFeatured>[1]) => {
@@ -30,6 +33,8 @@ export function FeaturedSection() {
       toast.error(errorText(e));
     }
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

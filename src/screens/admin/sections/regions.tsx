@@ -13,7 +13,9 @@ import {
   updateRegion,
 } from '../../../data/admin-regions.js';
 import { errorText } from '../../../data/errors.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { DeleteButton, NoteBox, OnOffPill } from '../widgets.js';
 
 const FEE_FIELD =
@@ -22,7 +24,8 @@ const FEE_FIELD =
 /** Regions: the delivery cities buyers pick in the cart, each with its fee. */
 export function RegionsSection() {
   const cache = useQueryClient();
-  const { data: regions = [] } = useQuery(adminRegionsQuery());
+  const read = useQuery(adminRegionsQuery());
+  const regions = read.data ?? [];
   const [draft, setDraft] = useState({ name: '', fee: '' });
   const refresh = () => Promise.all(REGION_KEYS.map((queryKey) => cache.invalidateQueries({ queryKey })));
 
@@ -52,6 +55,8 @@ export function RegionsSection() {
     void deleteRegion(id)
       .then(refresh)
       .catch(() => undefined);
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

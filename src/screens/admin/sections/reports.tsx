@@ -1,5 +1,7 @@
 import { Download } from 'lucide-react';
+import { toast } from 'sonner';
 import { fetchExportOrders, ordersCsv, ordersCsvName } from '../../../data/admin-reports.js';
+import { errorText } from '../../../data/errors.js';
 import { NoteBox } from '../widgets.js';
 
 /** Hands a text to the browser's download and lets go of the file at once. */
@@ -18,8 +20,11 @@ function download(name: string, text: string, type: string) {
 /** Reports: the newest orders as a spreadsheet file. */
 export function ReportsSection() {
   const exportOrders = async () => {
-    const rows = await fetchExportOrders();
-    download(ordersCsvName(), ordersCsv(rows), 'text/csv');
+    try {
+      download(ordersCsvName(), ordersCsv(await fetchExportOrders()), 'text/csv');
+    } catch (e) {
+      toast.error(errorText(e, 'The orders could not be read'));
+    }
   };
   return (
     <>

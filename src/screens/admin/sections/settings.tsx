@@ -13,7 +13,9 @@ import {
 } from '../../../data/admin-settings.js';
 import type { OffersStyle } from '../../../data/catalogue.js';
 import { errorText } from '../../../data/errors.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox } from '../widgets.js';
 
 const STYLES: { value: OffersStyle; title: string; line: string; tag?: string }[] = [
@@ -34,7 +36,8 @@ const STYLES: { value: OffersStyle; title: string; line: string; tag?: string }[
 export function SettingsSection() {
   const cache = useQueryClient();
   const fee = useQuery(adminDeliveryFeeQuery());
-  const style = useQuery(adminOffersStyleQuery()).data ?? 'slide';
+  const styleRead = useQuery(adminOffersStyleQuery());
+  const style = styleRead.data ?? 'slide';
   const [typed, setTyped] = useState('');
 
   // refilled whenever the loaded fee changes, not after every save
@@ -63,6 +66,10 @@ export function SettingsSection() {
       toast.error(errorText(e));
     }
   };
+
+  // an unknown fee must not read as "no fee": saving the empty field would clear it
+  const failed = [fee, styleRead].find(readFailed);
+  if (failed) return <ReadFailed read={failed} onRetry={() => retryRead(failed)} />;
 
   return (
     <>

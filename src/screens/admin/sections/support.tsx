@@ -1,11 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 import { MessageCircle } from 'lucide-react';
 import { adminSupportQuery } from '../../../data/admin-messages.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, StatusChip } from '../widgets.js';
 
 /** Support: the inbox of support threads, most recently active first; read only. */
 export function SupportSection() {
-  const { data: threads = [] } = useQuery(adminSupportQuery());
+  const read = useQuery(adminSupportQuery());
+  const threads = read.data ?? [];
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
+
   return (
     <>
       <NoteBox icon={<MessageCircle size={20} aria-hidden="true" />} title="Support inbox" />

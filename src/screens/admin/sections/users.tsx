@@ -2,6 +2,8 @@ import { useQuery } from '@tanstack/react-query';
 import { Search } from 'lucide-react';
 import { useDeferredValue, useState } from 'react';
 import { type AdminUser, adminUsersQuery, USERS_PAGE, userInitial } from '../../../data/admin-users.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { SectionHeading, TINTS } from '../widgets.js';
 
 /** Users: the newest accounts with every role each holds; read only, searchable, a page at a time. */
@@ -9,9 +11,12 @@ export function UsersSection() {
   const [typed, setTyped] = useState('');
   const search = useDeferredValue(typed);
   const [limit, setLimit] = useState(USERS_PAGE);
-  const { data, isFetching } = useQuery(adminUsersQuery(search, limit));
+  const read = useQuery(adminUsersQuery(search, limit));
+  const { data, isFetching } = read;
   const users = data?.users ?? [];
   const total = data?.total ?? 0;
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

@@ -13,6 +13,8 @@ import {
   type VendorDecision,
 } from '../../../data/admin-vendors.js';
 import { errorText } from '../../../data/errors.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { VerifiedMark } from '../../../widgets/VerifiedBadge.js';
 import { SectionHeading, SOLID, StatusChip, TextField, TINTS, type Tint } from '../widgets.js';
 
@@ -23,7 +25,8 @@ const PAGE = 20;
 /** Vendors: the stores awaiting review, then every other store, with approval and the badge. */
 export function VendorsSection() {
   const cache = useQueryClient();
-  const { data: vendors = [] } = useQuery(adminVendorsQuery());
+  const read = useQuery(adminVendorsQuery());
+  const vendors = read.data ?? [];
   const { data: decisions } = useQuery(adminVendorDecisionsQuery());
   const [search, setSearch] = useState('');
   const pending = vendors.filter((v) => v.approval_status === 'pending');
@@ -45,6 +48,8 @@ export function VendorsSection() {
     onReject: (v: AdminVendor) => void run(setVendorApproval(v.id, 'rejected'), 'Updated'),
     onToggleBadge: (v: AdminVendor) => void run(setVendorBadge(v.id, !v.verified), 'Badge updated'),
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

@@ -10,6 +10,8 @@ import {
   setPayoutStatus,
 } from '../../../data/admin-payouts.js';
 import { formatPrice } from '../../../data/money.js';
+import { readFailed, retryRead } from '../../../state/connection.js';
+import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, SectionHeading, SOLID, StatusChip, type Tint } from '../widgets.js';
 
 const TINT_OF: Partial<Record<string, Tint>> = {
@@ -27,7 +29,8 @@ const ACTION: Record<Exclude<PayoutStatus, 'pending'>, { label: string; classNam
 /** Payouts: vendors' and riders' requests, settled here and paid outside the app. */
 export function PayoutsSection() {
   const cache = useQueryClient();
-  const { data: requests = [] } = useQuery(adminWithdrawalsQuery());
+  const read = useQuery(adminWithdrawalsQuery());
+  const requests = read.data ?? [];
   const pending = requests.filter((r) => r.status === 'pending').length;
 
   const decide = async (id: string, status: PayoutStatus) => {
@@ -40,6 +43,8 @@ export function PayoutsSection() {
       void cache.invalidateQueries({ queryKey: ADMIN_WITHDRAWALS_KEY });
     }
   };
+
+  if (readFailed(read)) return <ReadFailed read={read} onRetry={() => retryRead(read)} />;
 
   return (
     <>

@@ -2,7 +2,7 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
-import { DataError, throwIfReadFailed } from './errors.js';
+import { DataError, rowsOrThrow, throwIfReadFailed } from './errors.js';
 import { type OrderStatus, procedureAllowed, type RiderOfferStatus } from './order-status.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
@@ -398,8 +398,9 @@ export function createOrdering(client: Client) {
         _code: c,
         _contact: who,
       });
-      if (error || !Array.isArray(data)) return [];
-      return data.map(toOrderView);
+      // a refused lookup (too many tries, say) is not "no order found"
+      throwIfReadFailed(error);
+      return (Array.isArray(data) ? data : []).map(toOrderView);
     },
 
     async fetchBuyerOrders(buyerId: string): Promise<OrderView[]> {
@@ -408,8 +409,8 @@ export function createOrdering(client: Client) {
         .select(ORDER_VIEW_COLUMNS)
         .eq('buyer_id', buyerId)
         .order('created_at', { ascending: false });
-      if (error || !Array.isArray(data)) return [];
-      const orders = (data as Record<string, unknown>[]).map(toOrderView);
+      // a refused read (an ended session, say) is not "no orders yet"
+      const orders = rowsOrThrow({ data: data as Record<string, unknown>[] | null, error }).map(toOrderView);
       const riderIds = [...new Set(orders.map((o) => o.rider_id).filter((id): id is string => !!id))];
       if (riderIds.length === 0) return orders;
       const profiles = await client.from('profiles').select('id,full_name,phone').in('id', riderIds);
@@ -423,8 +424,7 @@ export function createOrdering(client: Client) {
         .select('id,name,fee,active,sort_order')
         .eq('active', true)
         .order('sort_order', { ascending: true });
-      if (error || !Array.isArray(data)) return [];
-      return (data as Record<string, unknown>[]).map((r) => ({
+      return rowsOrThrow({ data: data as Record<string, unknown>[] | null, error }).map((r) => ({
         ...(r as unknown as DeliveryRegion),
         fee: num(r.fee),
         sort_order: num(r.sort_order),

@@ -23,7 +23,7 @@ const { adminVendorsQuery } = await import('./admin-vendors.js');
 const { catalogueReads } = await import('./catalogue.js');
 const { Unreachable } = await import('./connection.js');
 const { DataError } = await import('./errors.js');
-const { cartPriceQuery } = await import('./ordering.js');
+const { cartPriceQuery, createOrdering } = await import('./ordering.js');
 const { riderReads } = await import('./rider.js');
 const { notificationsFeedQuery, unreadCountQuery } = await import('./unread-notifications.js');
 
@@ -44,6 +44,7 @@ function reads(client: ReturnType<typeof createClient>): Array<[string, () => Pr
   const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const catalogue = catalogueReads(client);
   const rider = riderReads(client);
+  const ordering = createOrdering(client);
   return [
     ['the console categories', () => cache.fetchQuery(adminCategoriesQuery())],
     ['the commissions', () => cache.fetchQuery(adminCommissionsQuery())],
@@ -77,6 +78,9 @@ function reads(client: ReturnType<typeof createClient>): Array<[string, () => Pr
     ["a rider's trips", () => rider.earningRows()],
     ["a rider's payout requests", () => rider.fetchWithdrawals(ID)],
     ["a rider's earnings", () => rider.fetchEarnings()],
+    ["a buyer's orders", () => ordering.fetchBuyerOrders(ID)],
+    ["a guest's orders", () => ordering.findGuestOrders('TRK-AB23CD45', 'a@b.co')],
+    ['the delivery regions', () => ordering.fetchDeliveryRegions()],
     ["a rider's documents", () => rider.fetchDocuments(ID)],
   ];
 }

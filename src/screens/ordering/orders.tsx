@@ -21,9 +21,11 @@ import { formatPhone, phoneHref } from '../../data/phones.js';
 import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
 import { TRACKER_STEPS, trackerIndex } from './order-status.js';
@@ -256,6 +258,8 @@ export default function Orders() {
           />
         ) : orders.isPending ? (
           <p className="text-sm text-muted">Loading…</p>
+        ) : readFailed(orders) ? (
+          <ReadFailed read={orders} onRetry={() => retryRead(orders)} />
         ) : (orders.data ?? []).length === 0 ? (
           <div className="flex flex-col items-center py-12 text-center">
             <Package size={40} className="text-muted" aria-hidden="true" />

@@ -4,8 +4,10 @@ import { MapPin, Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { choiceLabel, guestOrdersQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
+import { readFailed, retryRead } from '../../state/connection.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { readTrackingCodes, type SavedTrackingCode } from './tracking-codes.js';
@@ -92,6 +94,7 @@ export default function Track() {
             <div className="h-24 animate-pulse rounded-2xl bg-surface" />
           </div>
         )}
+        {active && readFailed(result) && <ReadFailed read={result} onRetry={() => retryRead(result)} />}
         {active && result.isSuccess && found.length === 0 && (
           <div className="flex flex-col items-center py-10 text-center">
             <Package size={40} className="text-muted" aria-hidden="true" />

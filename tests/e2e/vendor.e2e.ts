@@ -98,10 +98,12 @@ test.describe('the vendor dashboard', () => {
     await form.getByLabel('Condition').selectOption('used');
     await form.getByLabel('Delivery estimate').fill('Next day in Accra');
 
-    for (const colour of ['Gold', 'Blue']) {
-      await form.getByLabel('New colour').fill(colour);
-      await form.getByRole('button', { name: 'Add colour' }).click();
-    }
+    await form.getByLabel('New colour').fill('Gold');
+    await form.getByRole('button', { name: 'Add colour' }).click();
+    // Enter adds a colour too, and does not save the half-made product
+    await form.getByLabel('New colour').fill('Blue');
+    await form.getByLabel('New colour').press('Enter');
+    await expect(form.getByLabel('New colour')).toHaveValue('');
     await form.getByLabel('Picture for Gold').selectOption({ label: 'Picture 2' });
 
     const variants: [string, string, string][] = [

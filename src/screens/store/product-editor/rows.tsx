@@ -58,7 +58,16 @@ export function EntryRow({
         placeholder={placeholder}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        onKeyDown={actOnEnter ? (e) => e.key === 'Enter' && onAction() : undefined}
+        onKeyDown={
+          actOnEnter
+            ? (e) => {
+                if (e.key !== 'Enter') return;
+                // Enter adds the row; it must not also submit the whole product
+                e.preventDefault();
+                onAction();
+              }
+            : undefined
+        }
       />
       <button type="button" className="btn-secondary grow" disabled={disabled} onClick={onAction}>
         {action}

@@ -16,12 +16,14 @@ beforeAll(async () => {
   svc = await startTestService();
   const ama = await svc.createUser({ role: 'vendor' });
   const kwame = await svc.createUser({ role: 'vendor' });
-  ids.makola = await one("update vendors set store_name = 'Makola Styles' where user_id = $1 returning id", [
-    ama.id,
-  ]);
-  ids.kicks = await one("update vendors set store_name = 'Kumasi Kicks' where user_id = $1 returning id", [
-    kwame.id,
-  ]);
+  ids.makola = await one(
+    "update vendors set store_name = 'Makola Styles', approval_status = 'approved' where user_id = $1 returning id",
+    [ama.id],
+  );
+  ids.kicks = await one(
+    "update vendors set store_name = 'Kumasi Kicks', approval_status = 'approved' where user_id = $1 returning id",
+    [kwame.id],
+  );
   ids.fashion = await one(
     "insert into categories (name, status) values ('Fashion', 'approved') returning id",
   );

@@ -44,8 +44,8 @@ const CASES: Case[] = [
     'sign-up stores the documents and "pending"',
     'vendor',
     `update vendors set approval_status = 'pending' where id = @store`,
-    `update vendors set profile_photo_url = 'u/profile-1.jpg', ghana_card_url = 'u/ghana-card-1.pdf',
-     approval_status = 'pending' where user_id = @me`,
+    `update vendors set profile_photo_url = @me::text || '/profile-1.jpg',
+     ghana_card_url = @me::text || '/ghana-card-1.pdf', approval_status = 'pending' where user_id = @me`,
     1,
   ],
   [
@@ -264,7 +264,8 @@ const CASES: Case[] = [
     'a rider files a document already approved',
     'rider',
     '',
-    `insert into rider_documents (user_id, doc_type, file_url, status) values (@me, 'id', 'x', 'approved')`,
+    `insert into rider_documents (user_id, doc_type, file_url, status)
+     values (@me, 'id', @me::text || '/licence.pdf', 'approved')`,
     D,
   ],
   [

@@ -3,6 +3,7 @@ import {
   type ActorName,
   type Attempt,
   actorFor,
+  asOwner,
   attemptAs,
   bind,
   type Marketplace,
@@ -512,16 +513,6 @@ async function as(q: Queryable, m: Marketplace, actor: ActorName, sql: string) {
   return attemptAs(q, actorFor(m, actor), text, values);
 }
 
-/** Runs statements (separated by "; ") as the database owner. */
-async function owner(q: Queryable, m: Marketplace, sql: string) {
-  let rows: Record<string, unknown>[] = [];
-  for (const statement of sql.split(/;\s+/)) {
-    const { text, values } = bind(m, 'guest', statement);
-    rows = (await q.query<Record<string, unknown>>(text, values)).rows;
-  }
-  return rows;
-}
-
 describe('order lifecycle rules', () => {
   let svc: TestService;
   let m: Marketplace;
@@ -533,7 +524,7 @@ describe('order lifecycle rules', () => {
 
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const got = await rolledBack(svc.db, async (q) => {
-      if (c.setup) await owner(q, m, c.setup);
+      if (c.setup) await asOwner(q, m, c.setup);
       if (c.set)
         return outcome(
           await as(q, m, c.actor, `update orders set ${c.set} where id = @${c.order} ${RETURNING}`),
@@ -550,7 +541,7 @@ describe('order lifecycle rules', () => {
         return outcome({ code: err.code ?? 'unknown', message: err.message ?? String(e) });
       }
       await q.query('reset role');
-      const rows = await owner(q, m, `select ${COLUMNS} from orders where id = @${c.order}`);
+      const rows = await asOwner(q, m, `select ${COLUMNS} from orders where id = @${c.order}`);
       return outcome({ rows, affected: rows.length });
     });
     if (typeof c.expect === 'object') expect(got).toMatchObject(c.expect);
@@ -585,16 +576,16 @@ describe('order lifecycle rules', () => {
 
   it('a rejected quote adds its rider to the riders who had skipped the job, keeping them all', async () => {
     const list = await rolledBack(svc.db, async (q) => {
-      await owner(
+      await asOwner(
         q,
         m,
         `update orders set declined_rider_ids = array[@otherRider, @admin]::uuid[] where id = @o1`,
       );
-      await owner(q, m, QUOTED('25'));
+      await asOwner(q, m, QUOTED('25'));
       await enterActor(q, actorFor(m, 'buyer'), 8000);
       await q.query(...(Object.values(bind(m, 'buyer', 'select reject_quote(@o1)')) as [string, unknown[]]));
       await q.query('reset role');
-      const [row] = await owner(q, m, `select ${COLUMNS} from orders where id = @o1`);
+      const [row] = await asOwner(q, m, `select ${COLUMNS} from orders where id = @o1`);
       return row!.declined_rider_ids as string[];
     });
     expect(list).toEqual([m.users.otherRider, m.users.admin, m.users.rider]);

@@ -93,7 +93,10 @@ describe('product views', () => {
   beforeAll(async () => {
     svc = await startTestService({ trustedProxies: ['127.0.0.1'] });
     const owner = await svc.createUser({ role: 'vendor' });
-    const [v] = await svc.sql<{ id: string }>('select id from vendors where user_id = $1', [owner.id]);
+    const [v] = await svc.sql<{ id: string }>(
+      `update vendors set approval_status = 'approved' where user_id = $1 returning id`,
+      [owner.id],
+    );
     [product] = (await svc.sql<{ id: string; vendor_id: string }>(
       `insert into products (vendor_id, name, price) values ($1, 'Kente', 100) returning id, vendor_id`,
       [v!.id],

@@ -21,7 +21,8 @@ beforeAll(async () => {
   const owner = await svc.createUser({ role: 'vendor' });
   ids.store = await one(
     `update vendors set store_name = 'Ama "Kente" & Co', description = 'Hand-woven in Bonwire.',
-       logo_url = '/storage/v1/object/public/avatars/ama/logo.png' where user_id = $1 returning id`,
+       logo_url = '/storage/v1/object/public/avatars/ama/logo.png', approval_status = 'approved'
+     where user_id = $1 returning id`,
     [owner.id],
   );
   const product = `insert into products (vendor_id, name, price, description, images, published)

@@ -89,7 +89,9 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
   },
   rider_documents: {
     select: count('rider_documents'),
-    insert: `insert into rider_documents (user_id, doc_type, file_url, status) values (@me, 'license', 'l.pdf', 'pending')`,
+    // the reference is the rider's own upload (trust-rules.test.ts: any other is refused)
+    insert: `insert into rider_documents (user_id, doc_type, file_url, status)
+             values (@me, 'license', @me::text || '/licence.pdf', 'pending')`,
     update: 'update rider_documents set status = status',
     delete: 'delete from rider_documents',
     expect: {
@@ -107,9 +109,9 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     delete: 'delete from profiles',
     expect: {
       // guests: the two store owners (no phone column); users: their own row, the other party of a
-      // shared order, for a store the buyers of its orders, and for a rider the store owners of
-      // the deliveries they carry
-      select: [2, 2, 2, 2, 2, 5, 1, 7],
+      // shared order on its way (not O5, delivered), for a store the buyers of its orders, and for
+      // a rider the store owners of the deliveries they carry (O2's)
+      select: [2, 2, 1, 2, 2, 3, 1, 7],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, 1, 1, 1, 1, 1, 1, 1],
       delete: [D, D, D, D, D, D, D, D],
@@ -278,6 +280,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     insert: `insert into trending_snapshots (window_days, product_ids) values (7, '{}')`,
     update: 'update trending_snapshots set product_ids = product_ids',
     delete: 'delete from trending_snapshots',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  // lapsed quotes are the negotiation's procedures' own record
+  quote_lapses: {
+    select: count('quote_lapses'),
+    insert: 'insert into quote_lapses (order_id, rider_id) values (@o1, @me)',
+    update: 'update quote_lapses set lapsed_at = lapsed_at',
+    delete: 'delete from quote_lapses',
     expect: {
       select: [D, D, D, D, D, D, D, D],
       insert: [D, D, D, D, D, D, D, D],

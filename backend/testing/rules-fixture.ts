@@ -181,10 +181,25 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
     await svc.sql(`insert into notification_reads (user_id) values ($1)`, [u]);
   }
   for (const u of [rider, otherRider]) {
-    await svc.sql(`insert into rider_documents (user_id, doc_type, file_url) values ($1, 'id', 'x/id.jpg')`, [
-      u,
-    ]);
+    // each rider's uploads (the bytes do not matter here): a document on record, one to record
+    await svc.sql(
+      `insert into storage.objects (bucket_id, name, owner, content_type, size)
+       values ('rider-documents', $1::text || '/id.jpg', $1::uuid, 'image/jpeg', 1),
+              ('rider-documents', $1::text || '/licence.pdf', $1::uuid, 'application/pdf', 1)`,
+      [u],
+    );
+    await svc.sql(
+      `insert into rider_documents (user_id, doc_type, file_url) values ($1::uuid, 'id', $1::text || '/id.jpg')`,
+      [u],
+    );
   }
+  // the store's registration uploads, to point its documents at
+  await svc.sql(
+    `insert into storage.objects (bucket_id, name, owner, content_type, size)
+     values ('vendor-documents', $1::text || '/profile-1.jpg', $1::uuid, 'image/jpeg', 1),
+            ('vendor-documents', $1::text || '/ghana-card-1.pdf', $1::uuid, 'application/pdf', 1)`,
+    [vendor],
+  );
   const c1 = await one(`insert into conversations (buyer_id, vendor_id) values ($1, $2) returning id`, [
     buyer,
     store,
@@ -245,6 +260,24 @@ export function bind(m: Marketplace, actor: ActorName, text: string): { text: st
     return `$${values.length}`;
   });
   return { text: out, values };
+}
+
+/**
+ * Runs statements (separated by "; ") as the database owner, @me naming the actor about to
+ * act; the last one's rows.
+ */
+export async function asOwner(
+  q: Queryable,
+  m: Marketplace,
+  sql: string,
+  actor: ActorName = 'guest',
+): Promise<Record<string, unknown>[]> {
+  let rows: Record<string, unknown>[] = [];
+  for (const statement of sql.split(/;\s+/)) {
+    const { text, values } = bind(m, actor, statement);
+    rows = (await q.query<Record<string, unknown>>(text, values)).rows;
+  }
+  return rows;
 }
 
 export type Attempt<R> = { rows: R[]; affected: number } | { code: string; message: string };

@@ -30,10 +30,24 @@ export interface TestService {
   sql<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<T[]>;
   /** An access token for any user id, signed with the service's secret. */
   tokenFor(userId: string, extra?: Record<string, unknown>): Promise<string>;
-  /** Makes an account straight in the database (the sign-up trigger runs) and a token for it. */
-  createUser(opts?: { email?: string; role?: string; full_name?: string }): Promise<TestUser>;
+  /**
+   * Makes an account straight in the database (the sign-up trigger runs) and a token for it.
+   * A rider's account is made a month old, a rider at work, unless `fresh` (just signed up:
+   * new riders take no jobs for a day).
+   */
+  createUser(opts?: {
+    email?: string;
+    role?: string;
+    full_name?: string;
+    fresh?: boolean;
+  }): Promise<TestUser>;
   /** Grants a role the way the admin tooling does. */
   grantRole(userId: string, role: string): Promise<void>;
+  /**
+   * Makes an account a month old, as a rider at work is. Only the profile, which the age is
+   * read from, is back-dated: clean-ups find their accounts by the account's own time.
+   */
+  ageAccount(userId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -129,6 +143,10 @@ export async function startTestService(
   const tokenFor = (userId: string, extra: Record<string, unknown> = {}) =>
     signAccessToken(config, { sub: userId, role: 'authenticated', ...extra });
 
+  const ageAccount = async (userId: string) => {
+    await sql(`update public.profiles set created_at = now() - interval '30 days' where id = $1`, [userId]);
+  };
+
   let counter = 0;
   return {
     url,
@@ -147,6 +165,7 @@ export async function startTestService(
         [email, JSON.stringify(meta)],
       );
       const id = row!.id;
+      if (opts.role === 'rider' && !opts.fresh) await ageAccount(id);
       return { id, email, token: await tokenFor(id, { email }) };
     },
     async grantRole(userId, role) {
@@ -155,6 +174,7 @@ export async function startTestService(
         role,
       ]);
     },
+    ageAccount,
     async close() {
       const closing = service.close();
       // a kept-alive socket, or an upload refused before its body was read, must not hold the close

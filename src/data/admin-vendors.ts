@@ -8,7 +8,6 @@ export interface AdminVendor {
   user_id: string;
   store_name: string | null;
   profile_photo_url: string | null;
-  ghana_card_url: string | null;
   approval_status: string;
   verified: boolean;
   created_at: string;
@@ -16,7 +15,7 @@ export interface AdminVendor {
 
 export const ADMIN_VENDORS_KEY = ['admin-vendors'] as const;
 
-const COLUMNS = 'id,user_id,store_name,profile_photo_url,ghana_card_url,approval_status,verified,created_at';
+const COLUMNS = 'id,user_id,store_name,profile_photo_url,approval_status,verified,created_at';
 // asked for per request; the service may answer fewer (its row cap), so paging
 // goes on until a page comes back empty
 const PAGE = 1000;
@@ -51,6 +50,12 @@ export async function resolveDocumentUrl(ref: string | null | undefined): Promis
   // a link that cannot be signed now is left off the card; the store can still be decided on
   const { data } = await db.storage.from('vendor-documents').createSignedUrl(ref, DOCUMENT_LINK_SECONDS);
   return data?.signedUrl || null;
+}
+
+/** The store's Ghana Card as a one-hour signed link; none when it has none (only its owner and administrators get one). */
+export async function resolveStoreCard(vendorId: string): Promise<string | null> {
+  const { data, error } = await db.rpc<string | null>('store_identity_card', { _vendor_id: vendorId });
+  return error || typeof data !== 'string' ? null : resolveDocumentUrl(data);
 }
 
 /** Approving grants the badge, rejecting takes it away. */

@@ -114,7 +114,12 @@ describe('ordering over the backend', () => {
     const va = await svc.createUser({ role: 'vendor', full_name: 'Ama' });
     const vb = await svc.createUser({ role: 'vendor', full_name: 'Kofi' });
     const store = async (user: string) =>
-      (await svc.sql<{ id: string }>('select id from vendors where user_id = $1', [user]))[0]!.id;
+      (
+        await svc.sql<{ id: string }>(
+          `update vendors set approval_status = 'approved' where user_id = $1 returning id`,
+          [user],
+        )
+      )[0]!.id;
     const storeA = await store(va.id);
     const storeB = await store(vb.id);
     const make = async (vendor: string, name: string, price: number) => {

@@ -12,8 +12,8 @@ describe('page titles and descriptions agree with link previews', () => {
     svc = await startTestService();
     const owner = await svc.createUser({ role: 'vendor' });
     [{ id: vendorId }] = (await svc.sql<{ id: string }>(
-      `update vendors set store_name = 'Ama Kente', description = 'Hand-woven in Bonwire.' where user_id = $1
-       returning id`,
+      `update vendors set store_name = 'Ama Kente', description = 'Hand-woven in Bonwire.',
+         approval_status = 'approved' where user_id = $1 returning id`,
       [owner.id],
     )) as [{ id: string }];
     const other = await svc.createUser({ role: 'vendor' });

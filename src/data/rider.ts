@@ -364,12 +364,10 @@ export async function requestWithdrawal(amount: number, method: string, details:
   await call('request_rider_withdrawal', { _amount: amount, _method: method, _details: details.trim() });
 }
 
-const YEAR_SECONDS = 3600 * 24 * 365;
-
 /**
  * Stores the file in the rider's folder of `rider-documents` and records it
- * for review as a new row. A refused signed link is no failure: the row keeps
- * the object path.
+ * for review as a new row, by its path there (the backend accepts no other
+ * reference; administrators sign their own links to it).
  */
 export async function uploadRiderDocument(
   userId: string,
@@ -381,11 +379,10 @@ export async function uploadRiderDocument(
   const path = `${userId}/${type}-${now}.${fileExtension(file.name)}`;
   const { error } = await bucket.upload(path, file, { upsert: true });
   if (error) throw new DataError(error, 'Upload failed');
-  const signed = await bucket.createSignedUrl(path, YEAR_SECONDS);
   const { error: insertError } = await db.from('rider_documents').insert({
     user_id: userId,
     doc_type: type,
-    file_url: signed.data?.signedUrl || path,
+    file_url: path,
     status: 'pending',
   });
   if (insertError) throw new DataError(insertError, 'Upload failed');

@@ -13,17 +13,21 @@ async function one(svc: TestService, text: string, values: unknown[] = []): Prom
   return row!.id;
 }
 
-/** A store awaiting review whose photo is a path in the private bucket and whose card is a full address. */
+/** A store awaiting review whose photo and card are the owner's uploads to the private bucket. */
 async function pendingVendor(svc: TestService, storeName: string) {
   const owner = await svc.createUser({ full_name: 'Efua Owusu', role: 'vendor' });
+  const upload = async (path: string, colour: number) => {
+    const res = await fetch(`${svc.url}/storage/v1/object/vendor-documents/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'image/png', 'x-upsert': 'true' },
+      body: new Uint8Array(await png(200, colour, 90)),
+    });
+    expect(res.ok, await res.text()).toBe(true);
+  };
   const path = `${owner.id}/profile-${Date.now()}.png`;
-  const res = await fetch(`${svc.url}/storage/v1/object/vendor-documents/${path}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'image/png', 'x-upsert': 'true' },
-    body: new Uint8Array(await png(200, 40, 90)),
-  });
-  expect(res.ok, await res.text()).toBe(true);
-  const card = 'https://docs.example.com/cards/efua.png';
+  const card = `${owner.id}/ghana-card-${Date.now()}.png`;
+  await upload(path, 40);
+  await upload(card, 160);
   await svc.sql(
     `update public.vendors set store_name = $2, profile_photo_url = $3, ghana_card_url = $4,
        approval_status = 'pending', verified = false
@@ -139,8 +143,13 @@ test('the administrator approves a pending vendor whose documents open through s
   const signed = await page.request.get((await photo.getAttribute('href'))!);
   expect(signed.status()).toBe(200);
   expect(signed.headers()['content-type']).toBe('image/png');
-  // a full address is used as stored
-  await expect(pendingCard.getByRole('link', { name: 'Ghana Card' })).toHaveAttribute('href', card);
+  // the card, which only its owner and administrators can read, opens through its own signed link
+  const cardLink = pendingCard.getByRole('link', { name: 'Ghana Card' });
+  await expect(cardLink).toHaveAttribute(
+    'href',
+    new RegExp(`/storage/v1/object/sign/vendor-documents/${card}\\?token=`),
+  );
+  expect((await page.request.get((await cardLink.getAttribute('href'))!)).status()).toBe(200);
   await frame.checkA11y();
 
   await pendingCard.getByRole('button', { name: 'Approve' }).click();

@@ -122,6 +122,7 @@ test('search reaches every product: pages load as the list scrolls, a misspelt w
   service,
 }) => {
   const owner = await service.createUser({ role: 'vendor', full_name: 'Bead House' });
+  await service.sql(`update public.vendors set approval_status = 'approved' where user_id = $1`, [owner.id]);
   await service.sql(
     `insert into public.products (vendor_id, name, price, created_at)
      select v.id, 'Glass bead ' || n, 5 + n, now() - n * interval '1 second'

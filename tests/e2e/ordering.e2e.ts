@@ -127,6 +127,33 @@ test.describe('the road of an order', () => {
     await frame.checkA11y();
   });
 
+  test('a product of a store rejected since it went into the cart is no longer available, and checkout stops on it', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const shop = await seedShops(service);
+    await service.sql(
+      `update vendors set approval_status = 'rejected' where id = (select vendor_id from products where id = $1)`,
+      [shop.kente],
+    );
+    await frame.seedDevice({
+      onboarded: true,
+      cart: [
+        { id: shop.kente, qty: 1 },
+        { id: shop.phone, qty: 1 },
+      ],
+      wishlist: [],
+    });
+    await page.goto('/cart');
+    await expect(page.getByText('No longer available')).toBeVisible();
+    await page.getByRole('button', { name: /^Continue to checkout/ }).click();
+    await expect(
+      page.locator('[data-sonner-toast]').filter({ hasText: 'Kente cloth: No longer available' }),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/cart$/);
+  });
+
   test('a signed-in buyer places a pickup order, then answers a rider quote', async ({
     page,
     frame,

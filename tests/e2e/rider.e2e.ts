@@ -28,10 +28,10 @@ async function openJob(service: TestService, buyerId: string) {
 }
 
 /**
- * A second phone beside the test's page: its own context, a new rider's session on it,
- * and its uncaught errors collected.
+ * A second phone beside the test's page: its own context, a rider's session on it (a rider
+ * at work, unless `fresh`: signed up just now), and its uncaught errors collected.
  */
-async function otherRider(browser: Browser, service: TestService) {
+async function otherRider(browser: Browser, service: TestService, fresh = false) {
   const context = await browser.newContext({
     baseURL: service.url,
     viewport: { width: 360, height: 740 },
@@ -51,6 +51,7 @@ async function otherRider(browser: Browser, service: TestService) {
     }),
   });
   const answer = (await res.json()) as { user: { id: string }; session: Record<string, unknown> };
+  if (!fresh) await service.ageAccount(answer.user.id);
   const session = {
     token_type: 'bearer',
     ...answer.session,
@@ -161,6 +162,27 @@ test.describe('the job board', () => {
 
     expect(other.errors).toEqual([]);
     await other.close();
+  });
+
+  test('a rider account made minutes ago is told when it can take jobs, and the job stays open', async ({
+    service,
+    browser,
+  }) => {
+    const buyer = await service.createUser({ role: 'buyer' });
+    const job = await openJob(service, buyer.id);
+    const fresh = await otherRider(browser, service, true);
+    await fresh.page.goto('/rider');
+    await card(fresh.page, job.number).getByRole('button', { name: 'Accept' }).click();
+    await expect(
+      fresh.page.getByText('New rider accounts can take delivery jobs from a day after sign-up'),
+    ).toBeVisible();
+    await expect(activeList(fresh.page)).toHaveCount(0);
+    const [row] = await service.sql('select rider_id, rider_offer_status from orders where id = $1', [
+      job.id,
+    ]);
+    expect(row).toEqual({ rider_id: null, rider_offer_status: 'open' });
+    expect(fresh.errors).toEqual([]);
+    await fresh.close();
   });
 
   test('a rider’s counter reaches the buyer; the buyer counters and another rider takes it at that price', async ({
@@ -362,9 +384,10 @@ test.describe('rider documents and profile', () => {
       [rider.id],
     );
     expect(rows.map((r) => r.status)).toEqual(['approved', 'pending']);
-    expect(rows[0]!.file_url).toMatch(new RegExp(`/rider-documents/${rider.id}/id-\\d+\\.png\\?token=`));
+    // each row names the uploaded file in the rider's own folder, never a link to it
+    expect(rows[0]!.file_url).toMatch(new RegExp(`^${rider.id}/id-\\d+\\.png$`));
     // a name without a dot keeps the whole name as its extension
-    expect(rows[1]!.file_url).toMatch(new RegExp(`/rider-documents/${rider.id}/id-\\d+\\.id\\?token=`));
+    expect(rows[1]!.file_url).toMatch(new RegExp(`^${rider.id}/id-\\d+\\.id$`));
     await frame.checkA11y();
 
     await page.getByRole('link', { name: 'Back' }).click();

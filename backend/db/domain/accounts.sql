@@ -7,8 +7,9 @@ declare
   meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
   wanted text := meta ->> 'role';
 begin
-  insert into public.profiles (id, full_name, avatar_url)
-  values (new.id, meta ->> 'full_name', meta ->> 'avatar_url');
+  -- the profile is as old as the account (an account's age is read from it)
+  insert into public.profiles (id, full_name, avatar_url, created_at)
+  values (new.id, meta ->> 'full_name', meta ->> 'avatar_url', coalesce(new.created_at, now()));
   if wanted in ('buyer', 'vendor', 'rider') then
     insert into public.user_roles (user_id, role) values (new.id, wanted);
   end if;
@@ -99,6 +100,48 @@ create policy rider_documents_admin_select on public.rider_documents for select 
 drop policy if exists rider_documents_rider_insert on public.rider_documents;
 create policy rider_documents_rider_insert on public.rider_documents for insert to authenticated
   with check (user_id = auth.uid() and status = 'pending' and public.has_role('rider'));
+
+-- A document is recorded by reference to the file the rider uploaded: a path
+-- in their own folder of rider-documents, never an outside address or
+-- another user's file.
+create or replace function public.guard_rider_document() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  -- a row the policies refuse anyway (another user's, a non-rider's) is theirs to refuse
+  if current_user not in ('anon', 'authenticated') or new.user_id is distinct from auth.uid()
+     or not public.has_role('rider') then
+    return new;
+  end if;
+  if not storage.is_own_upload('rider-documents', new.user_id, new.file_url) then
+    raise exception using errcode = 'PT400', hint = 'not_own_upload',
+      message = 'Upload the document first: a document is a file in your own folder';
+  end if;
+  return new;
+end $$;
+revoke execute on function public.guard_rider_document() from public;
+
+create or replace trigger rider_documents_guard before insert or update of file_url, user_id on public.rider_documents
+  for each row execute function public.guard_rider_document();
+
+-- How long a rider account exists before it takes delivery jobs and reaches
+-- store owners by phone: a day is nothing to a rider who means to work and
+-- rules out an account made for one order minutes ago.
+create or replace function public.new_rider_wait() returns interval
+language sql immutable set search_path = ''
+as $$ select interval '24 hours' $$;
+
+-- Whether the caller's account is older than new_rider_wait. Definer rights:
+-- it is read inside the profiles' own policies.
+create or replace function public.established_rider() returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select exists (
+    select 1 from public.profiles p where p.id = auth.uid() and p.created_at <= now() - public.new_rider_wait()
+  )
+$$;
+revoke execute on function public.established_rider() from public;
+grant execute on function public.established_rider() to authenticated, service_role;
 
 drop policy if exists profiles_own_select on public.profiles;
 create policy profiles_own_select on public.profiles for select to authenticated

@@ -27,9 +27,16 @@ drop policy if exists categories_admin_delete on public.categories;
 create policy categories_admin_delete on public.categories for delete to authenticated
   using (public.has_role('admin'));
 
+-- A store that is not approved (waiting for review, or rejected) sells
+-- nothing: its products leave every public read (here, the search and the
+-- trending list), and checkout refuses them (checkout_price_line). The store
+-- and administrators still see them through their own policies.
+
 drop policy if exists products_published_select on public.products;
 create policy products_published_select on public.products for select to anon, authenticated
-  using (published);
+  using (published and exists (
+    select 1 from public.vendors v where v.id = vendor_id and v.approval_status = 'approved'
+  ));
 
 drop policy if exists products_owner_select on public.products;
 create policy products_owner_select on public.products for select to authenticated
@@ -239,8 +246,8 @@ $$;
 -- and digits only, so nothing typed reaches the query syntax. Pages of at
 -- most 60. It runs with its owner's rights because row-level security keeps
 -- the text-search and trigram indexes from being used (their operators are
--- not leakproof); it reads only what a guest may read: published products,
--- store names and approved categories.
+-- not leakproof); it reads only what a guest may read: published products of
+-- approved stores, store names and approved categories.
 create or replace function public.search_product_ids(
   _text text default '',
   _category_id uuid default null,
@@ -277,7 +284,7 @@ begin
     -- browsing: the newest, straight from the index
     select array_agg(id order by created_at desc, id) into ids from (
       select p.id, p.created_at from public.products p
-      where p.published
+      where p.published and exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved')
         and (cats is null or p.category_id = any (cats))
         and (_min_price is null or p.price >= _min_price)
         and (_max_price is null or p.price <= _max_price)
@@ -317,7 +324,7 @@ begin
            from unnest(words) as w) as score
       from candidates
       join public.products p using (id)
-      left join public.vendors v on v.id = p.vendor_id
+      join public.vendors v on v.id = p.vendor_id and v.approval_status = 'approved'
       left join public.categories c on c.id = p.category_id and c.status = 'approved'
       where (cats is null or p.category_id = any (cats))
         and (_min_price is null or p.price >= _min_price)
@@ -373,8 +380,8 @@ begin
   end if;
   if not exists (select 1 from public.product_views where created_at >= since) then
     select array_agg(id order by created_at desc, id) into ids
-    from (select id, created_at from public.products where published
-          order by created_at desc, id limit 60) newest;
+    from (select p.id, p.created_at from public.products p where p.published and exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved')
+          order by p.created_at desc, p.id limit 60) newest;
   else
     select array_agg(id order by views desc, created_at desc, id) into ids
     from (
@@ -382,6 +389,7 @@ begin
       from (select product_id, count(*) as views from public.product_views
             where created_at >= since group by product_id) counted
       join public.products p on p.id = counted.product_id and p.published
+      where exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved')
       order by counted.views desc, p.created_at desc, p.id
       limit 60
     ) ranked;

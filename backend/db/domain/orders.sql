@@ -275,7 +275,8 @@ create policy profiles_order_vendor_select on public.profiles for select to auth
   ));
 
 -- Buyer and rider see each other's name and phone once the rider holds the
--- job at an agreed price; a quote alone reveals nothing. The check reads the
+-- job at an agreed price, until it is delivered or called off; a quote alone
+-- reveals nothing. The check reads the
 -- orders directly: through the orders' own policies the caller's id could not
 -- be used to look the pair up in an index, and every profile read would scan
 -- the other party's orders.
@@ -287,7 +288,7 @@ declare
 begin
   return me is not null and exists (
     select 1 from public.orders o
-    where o.rider_offer_status = 'accepted'
+    where o.rider_offer_status = 'accepted' and public.order_under_way(o.status)
       and ((o.buyer_id = me and o.rider_id = _other) or (o.rider_id = me and o.buyer_id = _other))
   );
 end $$;
@@ -330,6 +331,11 @@ create or replace function public.quote_lapse() returns interval
 language sql immutable set search_path = ''
 as $$ select interval '15 minutes' $$;
 
+-- How long a rider whose quote lapsed stays off that job.
+create or replace function public.quote_cooloff() returns interval
+language sql immutable set search_path = ''
+as $$ select interval '1 hour' $$;
+
 create or replace function public.rider_quote_limit() returns integer
 language sql immutable set search_path = ''
 as $$ select 3 $$;
@@ -340,24 +346,36 @@ create or replace function public.order_total(_subtotal numeric, _discount numer
 language sql immutable set search_path = ''
 as $$ select greatest(0, _subtotal - _discount + _fee) $$;
 
--- The rows whose quote has waited longer than the lapse go back to the board.
+-- The rows whose quote has waited longer than the lapse go back to the
+-- board; each lapse is recorded against its rider (lock_delivery_job).
 create or replace function public.release_lapsed_quotes(_order_id uuid default null) returns integer
 language plpgsql set search_path = ''
 as $$
 declare
   n integer;
 begin
-  update public.orders
-  set rider_offer_status = 'open', rider_id = null, rider_quote = null, quoted_at = null
-  where rider_offer_status = 'quoted'
-    and coalesce(quoted_at, updated_at) <= now() - public.quote_lapse()
-    and (_order_id is null or id = _order_id);
-  get diagnostics n = row_count;
+  with released as (
+    update public.orders o
+    set rider_offer_status = 'open', rider_id = null, rider_quote = null, quoted_at = null
+    from public.orders prior
+    where prior.id = o.id and o.rider_offer_status = 'quoted'
+      and coalesce(o.quoted_at, o.updated_at) <= now() - public.quote_lapse()
+      and (_order_id is null or o.id = _order_id)
+    returning o.id, prior.rider_id
+  ), recorded as (
+    insert into public.quote_lapses (order_id, rider_id, lapsed_at)
+    select r.id, r.rider_id, now() from released r where r.rider_id is not null
+    on conflict (order_id, rider_id) do update set lapsed_at = excluded.lapsed_at
+  )
+  select count(*) into n from released;
   return n;
 end $$;
 revoke execute on function public.release_lapsed_quotes(uuid) from public;
 
 -- A delivery job locked for a rider's action, its quote lapsed first if due.
+-- A new account takes no job (new_rider_wait), and a rider whose quote on the
+-- job lapsed stays off it for the cool-off: neither can hold a job from its
+-- buyer by quoting again and again.
 create or replace function public.lock_delivery_job(_order_id uuid) returns public.orders
 language plpgsql set search_path = ''
 as $$
@@ -366,6 +384,10 @@ declare
 begin
   if auth.uid() is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders can take delivery jobs';
+  end if;
+  if not public.established_rider() then
+    raise exception using errcode = '42501', hint = 'new_rider',
+      message = 'New rider accounts can take delivery jobs from a day after sign-up';
   end if;
   perform public.release_lapsed_quotes(_order_id);
   select * into job from public.orders o where o.id = _order_id for update;
@@ -377,6 +399,13 @@ begin
   end if;
   if job.status not in ('pending', 'accepted', 'preparing') or auth.uid() = any (job.declined_rider_ids) then
     raise exception using errcode = 'PT409', message = 'This job is no longer open';
+  end if;
+  if exists (
+    select 1 from public.quote_lapses l
+    where l.order_id = _order_id and l.rider_id = auth.uid() and l.lapsed_at > now() - public.quote_cooloff()
+  ) then
+    raise exception using errcode = 'PT409', hint = 'quote_cooloff',
+      message = 'Your quote on this job lapsed: other riders have it for the next hour';
   end if;
   return job;
 end $$;
@@ -590,6 +619,9 @@ begin
   left join public.vendors v on v.id = o.vendor_id
   where o.fulfillment = 'delivery' and o.rider_id is null and o.status in ('pending', 'accepted', 'preparing')
     and not (me = any (o.declined_rider_ids))
+    and not exists (
+      select 1 from public.quote_lapses l
+      where l.order_id = o.id and l.rider_id = me and l.lapsed_at > now() - public.quote_cooloff())
   order by o.created_at desc, o.id
   limit 50;
 end $$;
@@ -597,9 +629,10 @@ revoke execute on function public.rider_open_jobs() from public;
 grant execute on function public.rider_open_jobs() to authenticated, service_role;
 
 -- A rider's own jobs, newest first (only the unfinished ones with _active):
--- what the board's cards and the earnings need, and the buyer's name and
--- phone only for a job the rider holds at an agreed price. A job the rider
--- merely quoted for shows no buyer, no guest contact and no billing text.
+-- what the board's cards and the earnings need, and the buyer's name for a
+-- job the rider holds at an agreed price, with the phone until it is
+-- delivered or called off. A job the rider merely quoted for shows no buyer,
+-- no guest contact and no billing text.
 create or replace function public.rider_jobs(_active boolean default false) returns table (
   id uuid, total numeric, status text, agreed_delivery_price numeric, rider_offer_status text,
   delivery_address text, created_at timestamptz, vendors jsonb, order_items jsonb, buyer jsonb
@@ -619,7 +652,8 @@ begin
          coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
                    from public.order_items li where li.order_id = o.id), '[]'::jsonb),
          case when o.rider_offer_status = 'accepted' and o.buyer_id is not null then
-           (select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
+           (select jsonb_build_object('id', p.id, 'full_name', p.full_name,
+                                      'phone', case when public.order_under_way(o.status) then p.phone end)
             from public.profiles p where p.id = o.buyer_id)
          end
   from public.orders o
@@ -682,7 +716,7 @@ revoke execute on function public.find_guest_orders(text, text) from public;
 grant execute on function public.find_guest_orders(text, text) to anon, authenticated, service_role;
 
 -- One guest order with its steps and, once a rider carries it, the rider's
--- name and phone: only for the tracking code and contact that find it in
+-- name (and phone, until it is delivered or called off): only for the tracking code and contact that find it in
 -- find_guest_orders, so it tells nothing that lookup would not. A wrong
 -- code, contact or order id all give null.
 create or replace function public.guest_order_detail(_code text, _contact text, _order_id uuid) returns jsonb
@@ -696,7 +730,8 @@ as $$
       from public.order_status_history h where h.order_id = _order_id
     ), '[]'::jsonb),
     'rider', (
-      select jsonb_build_object('id', p.id, 'full_name', p.full_name, 'phone', p.phone)
+      select jsonb_build_object('id', p.id, 'full_name', p.full_name,
+                                'phone', case when public.order_under_way(x.status) then p.phone end)
       from public.orders x join public.profiles p on p.id = x.rider_id
       where x.id = _order_id and x.rider_offer_status = 'accepted'
     )

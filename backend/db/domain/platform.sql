@@ -21,6 +21,13 @@ begin
   return new;
 end $$;
 
+-- An order still on its way: neither delivered nor called off. Its parties
+-- reach each other by phone only while it is.
+create or replace function public.order_under_way(_status text) returns boolean
+language sql immutable set search_path = ''
+as $$ select _status in ('pending', 'accepted', 'preparing', 'picked_up', 'out_for_delivery') $$;
+grant execute on function public.order_under_way(text) to anon, authenticated, service_role;
+
 -- Whether the caller holds a role. Definer rights so that policies on any
 -- table (user_roles included) can ask without recursing into user_roles' own policies.
 create or replace function public.has_role(_role text) returns boolean

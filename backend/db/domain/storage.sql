@@ -8,6 +8,19 @@ language sql immutable
 as $$ select case when position('/' in _name) > 0 then split_part(_name, '/', 1) end $$;
 grant execute on function storage.first_folder(text) to anon, authenticated, service_role;
 
+-- Whether _name is a file of _owner's own folder in the bucket that _owner
+-- uploaded: what a document reference must be. Definer rights: the check
+-- holds whoever writes the reference (the owner, an administrator).
+create or replace function storage.is_own_upload(_bucket_id text, _owner uuid, _name text) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select _owner is not null and storage.first_folder(_name) = _owner::text and exists (
+    select 1 from storage.objects o where o.bucket_id = _bucket_id and o.name = _name and o.owner = _owner
+  )
+$$;
+revoke execute on function storage.is_own_upload(text, uuid, text) from public;
+grant execute on function storage.is_own_upload(text, uuid, text) to authenticated, service_role;
+
 drop policy if exists "anyone reads public buckets" on storage.objects;
 create policy "anyone reads public buckets" on storage.objects
 for select to anon, authenticated

@@ -48,6 +48,45 @@ revoke execute on function public.guard_vendor_update() from public;
 create or replace trigger vendors_guard_update before update on public.vendors
   for each row execute function public.guard_vendor_update();
 
+-- A store's documents are the files its owner uploaded to their own folder of
+-- vendor-documents, whoever writes the reference: pointing it at another
+-- store's file would show an administrator that store's card.
+create or replace function public.guard_vendor_documents() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if (new.ghana_card_url is not null and (tg_op = 'INSERT' or new.ghana_card_url is distinct from old.ghana_card_url
+        or new.user_id is distinct from old.user_id)
+        and not storage.is_own_upload('vendor-documents', new.user_id, new.ghana_card_url))
+     or (new.profile_photo_url is not null and (tg_op = 'INSERT'
+        or new.profile_photo_url is distinct from old.profile_photo_url or new.user_id is distinct from old.user_id)
+        and not storage.is_own_upload('vendor-documents', new.user_id, new.profile_photo_url)) then
+    raise exception using errcode = 'PT400', hint = 'not_own_upload',
+      message = 'Upload the document first: a store''s documents are files in its owner''s own folder';
+  end if;
+  return new;
+end $$;
+revoke execute on function public.guard_vendor_documents() from public;
+
+create or replace trigger vendors_guard_documents before insert or update of ghana_card_url, profile_photo_url, user_id
+  on public.vendors for each row execute function public.guard_vendor_documents();
+
+-- The store's Ghana Card, for its owner and administrators (no request role
+-- reads the column itself); null for anyone else, and for a reference that is
+-- not a file of the owner's own folder.
+create or replace function public.store_identity_card(_vendor_id uuid) returns text
+language sql stable security definer set search_path = ''
+as $$
+  select v.ghana_card_url from public.vendors v
+  where v.id = _vendor_id and (v.user_id = auth.uid() or public.has_role('admin'))
+    and storage.is_own_upload('vendor-documents', v.user_id, v.ghana_card_url)
+$$;
+revoke execute on function public.store_identity_card(uuid) from public;
+grant execute on function public.store_identity_card(uuid) to authenticated, service_role;
+
 drop policy if exists coupons_owner_select on public.coupons;
 create policy coupons_owner_select on public.coupons for select to authenticated
   using (public.owns_vendor(vendor_id));
@@ -68,13 +107,25 @@ drop policy if exists profiles_store_owner_select on public.profiles;
 create policy profiles_store_owner_select on public.profiles for select to anon
   using (exists (select 1 from public.vendors v where v.user_id = profiles.id));
 
--- the rider holding an agreed delivery reaches the store to collect it
+-- Whether the caller is a rider of some standing (established_rider) who
+-- holds, at an agreed price, an order of one of _owner's stores that is still
+-- on its way: the rider reaches the store to collect it, and only until the
+-- order is delivered or called off.
+create or replace function public.carries_store_order(_owner uuid) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select auth.uid() is not null and public.established_rider() and exists (
+    select 1 from public.orders o join public.vendors v on v.id = o.vendor_id
+    where o.rider_id = auth.uid() and o.rider_offer_status = 'accepted'
+      and public.order_under_way(o.status) and v.user_id = _owner
+  )
+$$;
+revoke execute on function public.carries_store_order(uuid) from public;
+grant execute on function public.carries_store_order(uuid) to authenticated, service_role;
+
 drop policy if exists profiles_carried_store_owner_select on public.profiles;
 create policy profiles_carried_store_owner_select on public.profiles for select to authenticated
-  using (exists (
-    select 1 from public.orders o join public.vendors v on v.id = o.vendor_id
-    where o.rider_id = auth.uid() and o.rider_offer_status = 'accepted' and v.user_id = profiles.id
-  ));
+  using (public.carries_store_order(id));
 
 -- A store owner's name and picture, for anyone; null for a user who owns no store.
 create or replace function public.store_owner_profile(_user_id uuid) returns jsonb

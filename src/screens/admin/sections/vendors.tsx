@@ -8,6 +8,7 @@ import {
   adminVendorDecisionsQuery,
   adminVendorsQuery,
   resolveDocumentUrl,
+  resolveStoreCard,
   setVendorApproval,
   setVendorBadge,
   type VendorDecision,
@@ -103,8 +104,7 @@ function useDocumentLinks(vendor: AdminVendor) {
     let live = true;
     if (vendor.profile_photo_url)
       void resolveDocumentUrl(vendor.profile_photo_url).then((url) => live && setPhoto(url));
-    if (vendor.ghana_card_url)
-      void resolveDocumentUrl(vendor.ghana_card_url).then((url) => live && setCard(url));
+    void resolveStoreCard(vendor.id).then((url) => live && setCard(url));
     return () => {
       live = false;
     };

@@ -560,7 +560,7 @@ describe('order lifecycle rules', () => {
     'the guard: a rider on a %s price picks up an order that is %s',
     async (offer, status, want) => {
       const got = await rolledBack(svc.db, async (q) => {
-        await owner(
+        await asOwner(
           q,
           m,
           `update orders set status = '${status}', rider_id = @otherRider, rider_quote = 25,

@@ -117,9 +117,13 @@ function writeNew(file: string, content: LockContent): boolean {
   }
   try {
     writeSync(fd, JSON.stringify(content));
-  } finally {
+  } catch (e) {
+    // a full disk: the empty file made above is ours, and names nobody
     closeSync(fd);
+    rmSync(file, { force: true });
+    throw e;
   }
+  closeSync(fd);
   return true;
 }
 
@@ -188,8 +192,13 @@ export function lockDataDir(dataDir: string): DataDirLock {
         holders: [...found.content.holders.filter((h) => running(h)), self(pid)],
       };
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify(content));
-      renameSync(tmp, file);
+      try {
+        writeFileSync(tmp, JSON.stringify(content));
+        renameSync(tmp, file);
+      } finally {
+        // left only by a failed write (a full disk): renamed, it is gone already
+        rmSync(tmp, { force: true });
+      }
     },
     release,
   };

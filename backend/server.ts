@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildService } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import type { ServiceContext } from './context.js';
-import { heldBy, lockDataDir } from './db/data-lock.js';
+import { embeddedDataDir, heldBy, lockDataDir } from './db/data-lock.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
 
@@ -31,8 +31,6 @@ async function serve(ctx: ServiceContext): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-const embedded = (config: Config) => !config.databaseUrl && !config.memoryDb;
-
 /** A serving process's exit code when it cannot listen: another start would fail the same way. */
 const EXIT_CANNOT_LISTEN = 78;
 
@@ -48,7 +46,8 @@ function restartDelayMs(recentExits: number): number {
  * database lives in one process). It answers no requests itself.
  */
 async function supervise(config: Config, workers: number): Promise<void> {
-  const lock = embedded(config) ? lockDataDir(config.dataDir) : undefined;
+  const dir = embeddedDataDir(config);
+  const lock = dir === undefined ? undefined : lockDataDir(dir);
   const ctx: ServiceContext = { config, db: await openDatabase(config) };
   await prepare(ctx);
   await ctx.db.close();
@@ -116,7 +115,7 @@ async function supervise(config: Config, workers: number): Promise<void> {
 
 /** A serving process under the supervisor. */
 async function worker(config: Config): Promise<void> {
-  if (embedded(config) && !heldBy(config.dataDir, process.ppid))
+  if (embeddedDataDir(config) !== undefined && !heldBy(config.dataDir, process.ppid))
     throw new Error(`The data folder ${config.dataDir} is not held by this service's supervisor`);
   try {
     await serve({ config, db: await openDatabase(config) });

@@ -8,7 +8,7 @@ import { type Actor, ANON, type Queryable, SERVICE } from '../db/types.js';
 import { apiError } from '../http/errors.js';
 import { type Bucket, type Buckets, bucketOf, loadBuckets, splitBucket } from './buckets.js';
 import { checkContent, fileHeaders, isResizable } from './content.js';
-import { createDiskDriver, type StorageDriver } from './driver.js';
+import { createDiskDriver, isDiskFull, type StorageDriver } from './driver.js';
 import { encodeObjectPath, parseObjectPath } from './paths.js';
 import { ResizeQueue } from './resize-queue.js';
 import { MAX_SIGNED_SECONDS, signingKey, signToken, verifyToken } from './signing.js';
@@ -207,7 +207,18 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
           throw e;
         }
         // bytes last: a refused or failed write leaves no file behind
-        await driver.put(objectKey, bytes);
+        try {
+          await driver.put(objectKey, bytes);
+        } catch (e) {
+          if (!isDiskFull(e)) throw e;
+          throw apiError(
+            507,
+            'storage_full',
+            'The service has no room to store this file right now; nothing was stored',
+            null,
+            'Try again later',
+          );
+        }
       });
       return { Key: objectKey, path };
     },

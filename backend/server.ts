@@ -5,6 +5,7 @@ import type { ServiceContext } from './context.js';
 import { embeddedDataDir, heldBy, lockDataDir } from './db/data-lock.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { RestartPolicy } from './supervisor.js';
 
 /**
  * Migrations and the demo seed run once, before any process answers requests.
@@ -34,11 +35,6 @@ async function serve(ctx: ServiceContext): Promise<void> {
 /** A serving process's exit code when it cannot listen: another start would fail the same way. */
 const EXIT_CANNOT_LISTEN = 78;
 
-/** Pause before starting a process again: none for a rare crash, growing when it keeps ending. */
-function restartDelayMs(recentExits: number): number {
-  return recentExits <= 2 ? 0 : Math.min(30_000, 500 * 2 ** (recentExits - 3));
-}
-
 /**
  * The supervisor: takes the embedded data folder, runs migrations and the seed,
  * then keeps `workers` serving processes on the port, starting another whenever
@@ -63,9 +59,12 @@ async function supervise(config: Config, workers: number): Promise<void> {
     : ['--max-semi-space-size=32'];
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...young] });
   let stopping = false;
-  const exits: number[] = [];
-  const fork = () => {
+  const restarts = new RestartPolicy();
+  // the slot each serving process fills, by cluster worker id
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
     const w = cluster.fork();
+    slots.set(w.id, slot);
     if (w.process.pid) lock?.addHolder(w.process.pid);
   };
   let exitCode = 0;
@@ -91,24 +90,24 @@ async function supervise(config: Config, workers: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) end();
       return;
     }
-    const now = Date.now();
-    exits.push(now);
-    while (exits.length && now - exits[0]! > 60_000) exits.shift();
-    const delay = restartDelayMs(exits.length);
+    const slot = slots.get(worker.id) ?? 0;
+    slots.delete(worker.id);
+    const delay = restarts.ended(slot, Date.now());
     console.error(
       `service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
     );
     setTimeout(() => {
-      if (!stopping) fork();
+      if (!stopping) fork(slot);
     }, delay);
   });
+  cluster.on('listening', (worker) => restarts.listening(slots.get(worker.id) ?? 0));
   // said once a process serves, not before: until then nothing answers at the address
   cluster.once('listening', () =>
     console.log(
       `ZIVANTA is running at ${config.publicUrl} (${workers} serving process${workers > 1 ? 'es' : ''})`,
     ),
   );
-  for (let i = 0; i < workers; i++) fork();
+  for (let slot = 0; slot < workers; slot++) fork(slot);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -4,7 +4,7 @@
 // Started again, then stopped, the storage folder is compared with the rows:
 // no file without an object row, no object row without its file.
 //
-//   npm run bench:removals     REMOVAL_ACCOUNTS (40), REMOVAL_KILL_AFTER (1: deletions answered before the kill)
+//   npm run bench:removals     REMOVAL_ACCOUNTS (40), REMOVAL_KILL_AFTER (1: files removed before the kill)
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,19 +69,18 @@ async function main() {
     );
     const before = filesUnder(storage).length;
 
-    // every deletion at once; the kill comes once some are answered
-    let answered = 0;
-    let killed: Promise<void> | undefined;
-    const deletions = people.map(async (p) => {
-      const r = await call(url, 'DELETE', '/auth/v1/user', {
-        token: p.token,
-        body: { password: p.password },
-      }).catch(() => ({ status: 0 }));
-      if (r.status === 204 && ++answered >= KILL_AFTER) killed ??= server!.kill9();
-      return r.status;
-    });
-    const statuses = await Promise.all(deletions);
-    await (killed ?? server.kill9());
+    // every deletion at once; the kill comes as soon as the first files are gone
+    const deletions = Promise.all(
+      people.map((p) =>
+        call(url, 'DELETE', '/auth/v1/user', { token: p.token, body: { password: p.password } }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ),
+    );
+    while (filesUnder(storage).length > before - KILL_AFTER) await new Promise((r) => setImmediate(r));
+    await server.kill9();
+    const statuses = await deletions;
     const left = filesUnder(storage).length;
 
     // started again, then stopped: whatever the start does, it has done

@@ -5,6 +5,7 @@ import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServiceContext } from './context.js';
 import { startQuoteSweep } from './db/quote-sweep.js';
+import { startSweep } from './db/sweep.js';
 import { functionRoutes } from './functions/routes.js';
 import { registerCompression } from './http/compress.js';
 import { isUnavailable, toApiError } from './http/errors.js';
@@ -19,12 +20,15 @@ import { restRoutes } from './rest/routes.js';
 import { FIRST_SCREEN_CHANNEL, firstLook, firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
+import { storageOf } from './storage/objects.js';
 import { storageRoutes } from './storage/routes.js';
 
 export interface Service {
   app: FastifyInstance;
   close(): Promise<void>;
 }
+
+const REMOVAL_SWEEP_MS = 60_000;
 
 /** Builds the HTTP service over an open, migrated database. */
 export async function buildService(ctx: ServiceContext): Promise<Service> {
@@ -110,11 +114,22 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   const stopSweep = startQuoteSweep(ctx.db, ctx.config.quoteSweepSeconds * 1000, (err) =>
     app.log.error({ err }, 'releasing lapsed quotes failed'),
   );
+  // files of objects deleted before a crash, or on a disk that refused: at start, then every minute
+  const stopRemovals = startSweep(
+    async () =>
+      (await storageOf(ctx)).removeDeleted((err, file) =>
+        app.log.error({ err, bucket: file.bucket_id }, 'file left for later'),
+      ),
+    REMOVAL_SWEEP_MS,
+    (err) => app.log.error({ err }, 'removing deleted files failed'),
+    0,
+  );
 
   return {
     app,
     async close() {
       await stopSweep();
+      await stopRemovals();
       await stopRealtime();
       await stopFirstScreen().catch(() => {});
       await app.close();

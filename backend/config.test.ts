@@ -1,8 +1,13 @@
-import { mkdtempSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { loadConfig, MAX_DEFAULT_WORKERS } from './config.js';
+import { describe, expect, it, vi } from 'vitest';
+import { verifyAccessTokenNow } from './auth/tokens.js';
+import { type Config, loadConfig, MAX_DEFAULT_WORKERS } from './config.js';
+
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (real) => (await import('./testing/full-disk.js')).fullDiskFs(await real(), disk));
 
 describe('serving processes', () => {
   const base = {
@@ -27,5 +32,73 @@ describe('serving processes', () => {
     expect(() => loadConfig({ ...base, DATABASE_URL: 'postgres://u@db/z', ZIVANTA_WORKERS: 'many' })).toThrow(
       /ZIVANTA_WORKERS/,
     );
+  });
+});
+
+describe('the signing secret', () => {
+  const fresh = () => mkdtempSync(join(tmpdir(), 'zv-secret-'));
+  const secretFile = (dir: string) => join(dir, 'jwt-secret');
+
+  it('is made once, whole, readable by the service alone, and kept for the next start', () => {
+    const dir = fresh();
+    const first = loadConfig({ ZIVANTA_DATA_DIR: dir }).jwtSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(readFileSync(secretFile(dir), 'utf8')).toBe(first);
+    expect(statSync(secretFile(dir)).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ ZIVANTA_DATA_DIR: dir }).jwtSecret).toBe(first);
+    expect(readdirSync(dir)).toEqual(['jwt-secret']);
+  });
+
+  it('a start on a full disk stops, leaving no secret file, empty or not, behind', () => {
+    const dir = fresh();
+    disk.full = true;
+    try {
+      expect(() => loadConfig({ ZIVANTA_DATA_DIR: dir })).toThrow(
+        `Could not keep the signing secret in ${secretFile(dir)}: ENOSPC`,
+      );
+    } finally {
+      disk.full = false;
+    }
+    expect(readdirSync(dir)).toEqual([]);
+    // with room again, the next start makes one
+    expect(loadConfig({ ZIVANTA_DATA_DIR: dir }).jwtSecret).toHaveLength(43);
+  });
+
+  it.each<[string, { file?: string; env?: Record<string, string> }, string]>([
+    [
+      'an empty secret file',
+      { file: '' },
+      'The signing secret in DIR/jwt-secret must be at least 32 characters, it has 0',
+    ],
+    [
+      'a secret file cut short',
+      { file: 'abc\n' },
+      'The signing secret in DIR/jwt-secret must be at least 32 characters, it has 3',
+    ],
+    [
+      'a short setting',
+      { env: { ZIVANTA_JWT_SECRET: 'x'.repeat(31) } },
+      'Setting ZIVANTA_JWT_SECRET must be at least 32 characters, it has 31',
+    ],
+  ])('refuses %s, saying why', (_label, { file, env }, message) => {
+    const dir = fresh();
+    if (file !== undefined) writeFileSync(secretFile(dir), file);
+    const settings = { ZIVANTA_DATA_DIR: dir, ...env };
+    expect(() => loadConfig(settings)).toThrow(message.replace('DIR', dir));
+    expect(() => loadConfig(settings)).toThrow(/could be made by anybody/);
+  });
+
+  it('no token is checked against an empty key, however the settings were made', () => {
+    const config = { ...loadConfig({ ZIVANTA_DATA_DIR: fresh() }), jwtSecret: '' } as Config;
+    const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const signed = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({
+      sub: 'x',
+      role: 'service_role',
+      aud: 'authenticated',
+      iss: `${config.publicUrl}/auth/v1`,
+      exp: Math.floor(Date.now() / 1000) + 300,
+    })}`;
+    const forged = `${signed}.${createHmac('sha256', '').update(signed).digest('base64url')}`;
+    expect(() => verifyAccessTokenNow(config, forged)).toThrow(/must be at least 32 characters, it has 0/);
   });
 });

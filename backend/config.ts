@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,20 +99,77 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be 1 or 0, got "${raw}"`);
 }
 
+/** The shortest signing secret taken: a shorter one can be guessed, and an empty one signs for anybody. */
+export const JWT_SECRET_MIN_LENGTH = 32;
+
+/** Refuses a signing secret too short to trust, saying where it came from. */
+export function checkJwtSecret(secret: string, source: string, advice = ''): string {
+  if (secret.length < JWT_SECRET_MIN_LENGTH)
+    throw new Error(
+      `${source} must be at least ${JWT_SECRET_MIN_LENGTH} characters, it has ${secret.length}: ` +
+        `a token signed with a short or empty secret could be made by anybody.${advice && ` ${advice}`}`,
+    );
+  return secret;
+}
+
+/**
+ * The secret file, made whole or not at all: written aside, flushed to disk, then linked
+ * into place (a link never replaces a secret another starting process made meanwhile).
+ */
+function writeSecretFile(dataDir: string, file: string, secret: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeFileSync(fd, secret);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const dir = openSync(dataDir, 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch (e) {
+    throw new Error(`Could not keep the signing secret in ${file}: ${(e as Error).message}`);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
 /** The signing secret: a setting, or generated once and kept in the data folder. */
 function jwtSecret(env: Env, dataDir: string, persist: boolean): string {
   const given = env.ZIVANTA_JWT_SECRET;
-  if (given) {
-    if (given.length < 32) throw new Error('Setting ZIVANTA_JWT_SECRET must be at least 32 characters');
-    return given;
-  }
+  if (given) return checkJwtSecret(given, 'Setting ZIVANTA_JWT_SECRET');
   if (!persist) return randomBytes(32).toString('base64url');
   const file = join(dataDir, 'jwt-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+  const kept = (): string | undefined => {
+    try {
+      return readFileSync(file, 'utf8').trim();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw e;
+    }
+  };
+  let secret = kept();
+  if (secret === undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    writeSecretFile(dataDir, file, randomBytes(32).toString('base64url'));
+    secret = kept() ?? '';
+  }
+  return checkJwtSecret(
+    secret,
+    `The signing secret in ${file}`,
+    'A start on a full disk leaves it cut short: remove the file to have a new one made ' +
+      '(everybody signs in again), or set ZIVANTA_JWT_SECRET.',
+  );
 }
 
 /**
@@ -173,6 +239,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
     ...overrides,
   };
-  if (!overrides.jwtSecret) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);
+  if (overrides.jwtSecret === undefined) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);
+  else checkJwtSecret(overrides.jwtSecret, 'The signing secret');
   return config;
 }

@@ -2,9 +2,10 @@ import cluster from 'node:cluster';
 import { buildService } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import type { ServiceContext } from './context.js';
-import { heldBy, lockDataDir } from './db/data-lock.js';
+import { embeddedDataDir, heldBy, lockDataDir } from './db/data-lock.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { RestartPolicy } from './supervisor.js';
 
 /**
  * Migrations and the demo seed run once, before any process answers requests.
@@ -31,15 +32,8 @@ async function serve(ctx: ServiceContext): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-const embedded = (config: Config) => !config.databaseUrl && !config.memoryDb;
-
 /** A serving process's exit code when it cannot listen: another start would fail the same way. */
 const EXIT_CANNOT_LISTEN = 78;
-
-/** Pause before starting a process again: none for a rare crash, growing when it keeps ending. */
-function restartDelayMs(recentExits: number): number {
-  return recentExits <= 2 ? 0 : Math.min(30_000, 500 * 2 ** (recentExits - 3));
-}
 
 /**
  * The supervisor: takes the embedded data folder, runs migrations and the seed,
@@ -48,7 +42,8 @@ function restartDelayMs(recentExits: number): number {
  * database lives in one process). It answers no requests itself.
  */
 async function supervise(config: Config, workers: number): Promise<void> {
-  const lock = embedded(config) ? lockDataDir(config.dataDir) : undefined;
+  const dir = embeddedDataDir(config);
+  const lock = dir === undefined ? undefined : lockDataDir(dir);
   const ctx: ServiceContext = { config, db: await openDatabase(config) };
   await prepare(ctx);
   await ctx.db.close();
@@ -64,9 +59,12 @@ async function supervise(config: Config, workers: number): Promise<void> {
     : ['--max-semi-space-size=32'];
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...young] });
   let stopping = false;
-  const exits: number[] = [];
-  const fork = () => {
+  const restarts = new RestartPolicy();
+  // the slot each serving process fills, by cluster worker id
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
     const w = cluster.fork();
+    slots.set(w.id, slot);
     if (w.process.pid) lock?.addHolder(w.process.pid);
   };
   let exitCode = 0;
@@ -92,31 +90,31 @@ async function supervise(config: Config, workers: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) end();
       return;
     }
-    const now = Date.now();
-    exits.push(now);
-    while (exits.length && now - exits[0]! > 60_000) exits.shift();
-    const delay = restartDelayMs(exits.length);
+    const slot = slots.get(worker.id) ?? 0;
+    slots.delete(worker.id);
+    const delay = restarts.ended(slot, Date.now());
     console.error(
       `service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
     );
     setTimeout(() => {
-      if (!stopping) fork();
+      if (!stopping) fork(slot);
     }, delay);
   });
+  cluster.on('listening', (worker) => restarts.listening(slots.get(worker.id) ?? 0));
   // said once a process serves, not before: until then nothing answers at the address
   cluster.once('listening', () =>
     console.log(
       `ZIVANTA is running at ${config.publicUrl} (${workers} serving process${workers > 1 ? 'es' : ''})`,
     ),
   );
-  for (let i = 0; i < workers; i++) fork();
+  for (let slot = 0; slot < workers; slot++) fork(slot);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
 /** A serving process under the supervisor. */
 async function worker(config: Config): Promise<void> {
-  if (embedded(config) && !heldBy(config.dataDir, process.ppid))
+  if (embeddedDataDir(config) !== undefined && !heldBy(config.dataDir, process.ppid))
     throw new Error(`The data folder ${config.dataDir} is not held by this service's supervisor`);
   try {
     await serve({ config, db: await openDatabase(config) });

@@ -32,7 +32,12 @@ const LAYERS: Layer[] = [
   { name: 'src/data', side: 'app', rank: 1, paths: ['src/data/', 'src/vite-env.d.ts'] },
   { name: 'backend/client', side: 'client', rank: 0, paths: ['backend/client/'] },
   { name: 'content', side: 'content', rank: 0, paths: ['content/'] },
-  { name: 'backend/app, server', side: 'service', rank: 5, paths: ['backend/app.ts', 'backend/server.ts'] },
+  {
+    name: 'backend/app, server',
+    side: 'service',
+    rank: 5,
+    paths: ['backend/app.ts', 'backend/server.ts', 'backend/supervisor.ts'],
+  },
   { name: 'backend/seed', side: 'service', rank: 4, paths: ['backend/seed/'] },
   ...DOMAIN.map((d): Layer => ({ name: `backend/${d}`, side: 'service', rank: 3, paths: [`backend/${d}/`] })),
   { name: 'backend/auth', side: 'service', rank: 2, paths: ['backend/auth/'] },

@@ -2,19 +2,18 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
 import { type Database, SERVICE } from '../db/index.js';
 import { markMailboxVerified } from './accounts.js';
-import type { SendMail } from './mail.js';
+import type { Mail, SendMail } from './mail.js';
 import { sha256 } from './sessions.js';
 
 const CONFIRM_HOURS = 24;
 
-/** Makes a single-use confirmation link for a new account and sends it. */
-export async function sendConfirmation(
+/** Stores a single-use confirmation link for an account; answers the mail that carries it. */
+export async function confirmationMail(
   config: Config,
   db: Database,
-  send: SendMail,
   user: { id: string; email: string },
   redirectTo: string,
-): Promise<void> {
+): Promise<Mail> {
   const raw = randomBytes(32).toString('base64url');
   await db.withActor(SERVICE, (q) =>
     q.query(
@@ -25,11 +24,22 @@ export async function sendConfirmation(
   );
   const link = new URL(`${config.publicUrl}/auth/v1/verify`);
   link.searchParams.set('token', raw);
-  await send({
+  return {
     to: user.email,
     subject: 'Confirm your ZIVANTA account',
     text: `Welcome to ZIVANTA. Confirm your e-mail address by opening this link:\n${link.toString()}\n\nThe link works once, for ${CONFIRM_HOURS} hours.`,
-  });
+  };
+}
+
+/** Makes a single-use confirmation link for a new account and sends it. */
+export async function sendConfirmation(
+  config: Config,
+  db: Database,
+  send: SendMail,
+  user: { id: string; email: string },
+  redirectTo: string,
+): Promise<void> {
+  await send(await confirmationMail(config, db, user, redirectTo));
 }
 
 /** Uses up a confirmation token: the account is confirmed. Gives its user and return address, or nothing. */

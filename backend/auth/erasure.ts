@@ -64,23 +64,18 @@ async function refusal(q: Queryable, userId: string): Promise<Error | undefined>
   return undefined;
 }
 
-export interface ErasedFile {
-  bucket_id: string;
-  name: string;
-}
-
 /**
  * Deletes an account after its password was typed again. In one transaction:
  * what the person wrote and kept is removed; orders stay for the stores'
  * books without the buyer's name and contact; a store with past orders stays
- * without its owner; every session ends. Answers the stored files whose bytes
- * are now to be removed.
+ * without its owner; every session ends. The bytes of the stored files are
+ * queued for removal with their rows (storage.removals), in the same transaction.
  */
 export async function eraseAccount(
   db: Database,
   userId: string,
   confirmation: { password?: unknown; email?: unknown },
-): Promise<ErasedFile[]> {
+): Promise<void> {
   const account = await db.withActor(SERVICE, (q) => findAccountById(q, userId));
   if (!account) throw apiError(401, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (account.password_hash) {
@@ -147,16 +142,12 @@ export async function eraseAccount(
       [userId],
     );
 
-    const files = await q.query<ErasedFile>(
-      `delete from storage.objects
-        where owner = $1 or storage.first_folder(name) = $1::text
-        returning bucket_id, name`,
-      [userId],
-    );
+    await q.query(`delete from storage.objects where owner = $1 or storage.first_folder(name) = $1::text`, [
+      userId,
+    ]);
     await endOtherSessions(q, userId, null);
     // the rest (profile, roles, addresses, payment notes, wishlist, referrals made,
     // conversations and every message they sent, rider documents, sessions) goes with the account
     await q.query('delete from auth.users where id = $1', [userId]);
-    return files.rows;
   });
 }

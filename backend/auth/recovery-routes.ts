@@ -5,7 +5,7 @@ import { apiError } from '../http/errors.js';
 import { enforceRateLimits, RateLimiter } from '../http/rate-limit.js';
 import { normaliseEmail } from './accounts.js';
 import type { SendMail } from './mail.js';
-import { MAIL_REQUESTED, mailConfirmationAgain, mailPasswordReset, resetPassword } from './recovery.js';
+import { confirmationMailAgain, MAIL_REQUESTED, passwordResetMail, resetPassword } from './recovery.js';
 
 const MINUTE = 60_000;
 
@@ -29,24 +29,25 @@ export function recoveryRoutes(
   const resetsPerAddress = new RateLimiter({ limit: 30, windowMs: 15 * MINUTE });
 
   /**
-   * Answers at once and alike for every address; the look-up and the mail run
-   * afterwards, so neither the answer nor its timing tells whether an account exists.
+   * Answers alike for every address: the link is stored (for an account) before the
+   * answer, so a database that is away answers 503 rather than a promise nobody
+   * keeps, and the mail goes out afterwards, so the answer's timing does not wait
+   * on the mail server for an address that has an account.
    */
-  function mailRoute(path: string, deliver: typeof mailPasswordReset) {
+  function mailRoute(path: string, prepare: typeof passwordResetMail) {
     app.post(path, async (req) => {
       const email = normaliseEmail(field(req.body, 'email'));
       enforceRateLimits(limited, [
         [mailsPerAddress, req.ip],
         [mailsPerEmail, email],
       ]);
-      void deliver(config, db, send, email).catch((err: unknown) =>
-        req.log.error({ err, path }, 'account mail failed'),
-      );
+      const mail = await prepare(config, db, email);
+      if (mail) void send(mail).catch((err: unknown) => req.log.error({ err, path }, 'account mail failed'));
       return MAIL_REQUESTED;
     });
   }
-  mailRoute('/recover', mailPasswordReset);
-  mailRoute('/resend', mailConfirmationAgain);
+  mailRoute('/recover', passwordResetMail);
+  mailRoute('/resend', confirmationMailAgain);
 
   app.post('/reset', async (req) => {
     enforceRateLimits(limited, [[resetsPerAddress, req.ip]]);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseUnavailable } from '../db/index.js';
 import { call, refreshCall, signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
@@ -204,4 +205,27 @@ describe('confirmation sent again', () => {
     await recover(svc, email);
     expect(await mail.next(email, 2)).toContain('Reset your ZIVANTA password');
   });
+
+  it.each(['/recover', '/resend'])(
+    '%s while the database is away answers 503 and promises no link',
+    async (path) => {
+      const email = fresh('away');
+      await signUpCall(svc.url, email, strong());
+      await mail.next(email);
+      const away = vi
+        .spyOn(svc.db, 'withActor')
+        .mockRejectedValue(new DatabaseUnavailable('unreachable', 'The database cannot be reached'));
+      let answer: Awaited<ReturnType<typeof call<{ code?: string }>>>;
+      try {
+        answer = await call<{ code?: string }>(svc.url, 'POST', `/auth/v1${path}`, { body: { email } });
+      } finally {
+        away.mockRestore();
+      }
+      expect([answer.status, answer.body.code]).toEqual([503, 'database_unavailable']);
+      // back again, the same request is answered and its link sent: the next mail is that one
+      expect((await call(svc.url, 'POST', `/auth/v1${path}`, { body: { email } })).status).toBe(200);
+      expect(await mail.next(email, 1)).toContain(path === '/recover' ? 'Reset your' : 'Confirm your');
+      expect(mail.count(email)).toBe(2);
+    },
+  );
 });

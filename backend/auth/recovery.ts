@@ -3,8 +3,8 @@ import type { Config } from '../config.js';
 import { type Database, SERVICE } from '../db/index.js';
 import { apiError } from '../http/errors.js';
 import { findAccountByEmail, markMailboxVerified, setPasswordHash } from './accounts.js';
-import { sendConfirmation } from './confirm.js';
-import type { SendMail } from './mail.js';
+import { confirmationMail } from './confirm.js';
+import type { Mail } from './mail.js';
 import { newPassword } from './password-auth.js';
 import { hashPassword } from './passwords.js';
 import { safeRedirect } from './redirect.js';
@@ -22,13 +22,16 @@ export function resetLink(config: Config, raw: string): string {
   return `${config.publicUrl}/auth/reset#token=${encodeURIComponent(raw)}`;
 }
 
-/** Mails a single-use reset link when the address has an account; says nothing either way. */
-export async function mailPasswordReset(
+/**
+ * Stores a single-use reset link when the address has an account; answers the
+ * mail that carries it, or nothing. A database away fails here, before anyone
+ * is told a link is on its way.
+ */
+export async function passwordResetMail(
   config: Config,
   db: Database,
-  send: SendMail,
   email: string,
-): Promise<void> {
+): Promise<Mail | undefined> {
   const raw = randomBytes(32).toString('base64url');
   const to = await db.withActor(SERVICE, async (q) => {
     const account = await findAccountByEmail(q, email);
@@ -44,24 +47,23 @@ export async function mailPasswordReset(
     );
     return account.user.email;
   });
-  if (!to) return;
-  await send({
+  if (!to) return undefined;
+  return {
     to,
     subject: 'Reset your ZIVANTA password',
     text: `Someone asked to reset the password of your ZIVANTA account. To choose a new one, open this link:\n${resetLink(config, raw)}\n\nThe link works once, for ${RESET_MINUTES} minutes. If it was not you, ignore this mail: your password stays as it is.`,
-  });
+  };
 }
 
-/** Sends the confirmation link again to an account that has not confirmed yet; says nothing either way. */
-export async function mailConfirmationAgain(
+/** The confirmation link again, for an account that has not confirmed yet; nothing otherwise. */
+export async function confirmationMailAgain(
   config: Config,
   db: Database,
-  send: SendMail,
   email: string,
-): Promise<void> {
+): Promise<Mail | undefined> {
   const account = await db.withActor(SERVICE, (q) => findAccountByEmail(q, email));
-  if (!account || account.confirmed) return;
-  await sendConfirmation(config, db, send, account.user, safeRedirect(config, undefined));
+  if (!account || account.confirmed) return undefined;
+  return confirmationMail(config, db, account.user, safeRedirect(config, undefined));
 }
 
 const linkExpired = () => apiError(400, 'otp_expired', 'This reset link is invalid or has expired');

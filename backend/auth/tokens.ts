@@ -1,6 +1,6 @@
 import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 import { SignJWT } from 'jose';
-import type { Config } from '../config.js';
+import { type Config, checkJwtSecret } from '../config.js';
 import type { Actor } from '../db/types.js';
 import { apiError } from '../http/errors.js';
 
@@ -17,7 +17,7 @@ export interface AccessClaims {
 }
 
 function key(config: Config): Uint8Array {
-  return new TextEncoder().encode(config.jwtSecret);
+  return new TextEncoder().encode(checkJwtSecret(config.jwtSecret, 'The signing secret'));
 }
 
 export function issuer(config: Config): string {
@@ -54,9 +54,10 @@ const verifiers = new WeakMap<Config, { secret: string; key: KeyObject; tokens: 
 function verifierOf(config: Config): { key: KeyObject; tokens: Map<string, Verified> } {
   const known = verifiers.get(config);
   if (known && known.secret === config.jwtSecret) return known;
+  // a configuration made by hand passes here too: no token is ever checked against a short key
   const made = {
     secret: config.jwtSecret,
-    key: createSecretKey(Buffer.from(config.jwtSecret, 'utf8')),
+    key: createSecretKey(Buffer.from(checkJwtSecret(config.jwtSecret, 'The signing secret'), 'utf8')),
     tokens: new Map<string, Verified>(),
   };
   verifiers.set(config, made);

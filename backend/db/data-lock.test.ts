@@ -1,9 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../testing/server-process.js';
 import { DataDirInUse, lockDataDir } from './data-lock.js';
+
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (real) => (await import('../testing/full-disk.js')).fullDiskFs(await real(), disk));
 
 const started: ServerProcess[] = [];
 afterEach(async () => {
@@ -69,5 +72,29 @@ describe('one service per embedded data folder', () => {
     expect(() => lockDataDir(dir)).toThrow(DataDirInUse);
     lock.release();
     expect(existsSync(join(dir, 'service.lock'))).toBe(false);
+  });
+});
+
+describe('a start on a full disk', () => {
+  const full = <T>(fn: () => T): T => {
+    disk.full = true;
+    try {
+      return fn();
+    } finally {
+      disk.full = false;
+    }
+  };
+
+  it('leaves no lock behind, nor any file of its own', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-lock-'));
+    expect(() => full(() => lockDataDir(dir))).toThrow(/ENOSPC/);
+    expect(readdirSync(dir)).toEqual([]);
+
+    const lock = lockDataDir(dir);
+    // the serving process cannot be named in the lock: the start fails, and its temporary file goes
+    expect(() => full(() => lock.addHolder(process.pid))).toThrow(/ENOSPC/);
+    expect(readdirSync(dir)).toEqual(['service.lock']);
+    lock.release();
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

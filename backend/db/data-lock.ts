@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { Config } from '../config.js';
 
 /**
  * One service at a time on an embedded data folder: the embedded database has
@@ -29,6 +30,8 @@ interface Holder {
 }
 
 interface LockContent {
+  /** what holds it: the service, or a command-line tool ("npm run admin") */
+  by?: string;
   host: string;
   holders: Holder[];
   since: string;
@@ -40,12 +43,20 @@ export class DataDirInUse extends Error {
     readonly dataDir: string,
     /** the live holders: the other service's supervisor, then its serving process */
     readonly pids: number[],
+    /** what holds it: the running service, or a tool */
+    readonly holder = 'the running service',
   ) {
+    const service = holder === 'the running service';
     super(
-      `The data folder ${dataDir} is in use by another service (process ${pids.join(', ')}). ` +
-        'Stop that service first, or give this one another ZIVANTA_DATA_DIR.',
+      `The data folder ${dataDir} is in use by ${service ? 'another service' : holder} ` +
+        `(process ${pids.join(', ')}). Stop ${service ? 'that service' : 'it'} first, or give this one another ZIVANTA_DATA_DIR.`,
     );
   }
+}
+
+/** The data folder a configuration keeps its embedded database in; none for a server or an in-memory one. */
+export function embeddedDataDir(config: Config): string | undefined {
+  return config.databaseUrl || config.memoryDb ? undefined : config.dataDir;
 }
 
 /** A process's state and start time (in clock ticks since boot) on Linux, or null where /proc cannot tell. */
@@ -117,9 +128,13 @@ function writeNew(file: string, content: LockContent): boolean {
   }
   try {
     writeSync(fd, JSON.stringify(content));
-  } finally {
+  } catch (e) {
+    // a full disk: the empty file made above is ours, and names nobody
     closeSync(fd);
+    rmSync(file, { force: true });
+    throw e;
   }
+  closeSync(fd);
   return true;
 }
 
@@ -130,13 +145,14 @@ export interface DataDirLock {
 }
 
 /**
- * Takes the data folder for this process, or throws DataDirInUse naming the
- * process that holds it. A lock whose holders have all ended is taken over.
+ * Takes the data folder for this process (the service, or the tool named by `by`),
+ * or throws DataDirInUse naming the process that holds it. A lock whose holders
+ * have all ended is taken over.
  */
-export function lockDataDir(dataDir: string): DataDirLock {
+export function lockDataDir(dataDir: string, by?: string): DataDirLock {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, LOCK_FILE);
-  const mine: LockContent = { host: hostname(), holders: [self()], since: new Date().toISOString() };
+  const mine: LockContent = { by, host: hostname(), holders: [self()], since: new Date().toISOString() };
 
   for (let attempt = 0; ; attempt++) {
     if (writeNew(file, mine)) break;
@@ -147,6 +163,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
       throw new DataDirInUse(
         dataDir,
         live.map((h) => h.pid),
+        found.content?.by,
       );
     if (attempt >= 5) throw new Error(`Could not take over the stale lock ${file}`);
     // take the stale lock aside, and make sure it was that one and not a fresh one
@@ -188,8 +205,13 @@ export function lockDataDir(dataDir: string): DataDirLock {
         holders: [...found.content.holders.filter((h) => running(h)), self(pid)],
       };
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify(content));
-      renameSync(tmp, file);
+      try {
+        writeFileSync(tmp, JSON.stringify(content));
+        renameSync(tmp, file);
+      } finally {
+        // left only by a failed write (a full disk): renamed, it is gone already
+        rmSync(tmp, { force: true });
+      }
     },
     release,
   };

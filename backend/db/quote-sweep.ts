@@ -1,3 +1,4 @@
+import { startSweep } from './sweep.js';
 import type { Database } from './types.js';
 
 /**
@@ -11,24 +12,9 @@ export function startQuoteSweep(
   everyMs: number,
   onError: (e: unknown) => void = () => {},
 ): () => Promise<void> {
-  if (everyMs <= 0) return async () => {};
-  let stopped = false;
-  let running: Promise<void> = Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  const tick = () => {
-    running = db
-      .transaction(async (q) => {
-        await q.query('select public.release_lapsed_quotes()');
-      })
-      .catch(onError)
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, everyMs).unref();
-      });
-  };
-  timer = setTimeout(tick, everyMs).unref();
-  return async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await running;
-  };
+  return startSweep(
+    () => db.transaction((q) => q.query('select public.release_lapsed_quotes()')),
+    everyMs,
+    onError,
+  );
 }

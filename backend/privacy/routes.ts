@@ -38,12 +38,12 @@ export async function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (typeof b !== 'object' || Array.isArray(b))
       throw apiError(400, 'validation_failed', 'The request body must be a JSON object');
-    const files = await eraseAccount(ctx.db, userId, { password: b.password, email: b.email });
-    const storage = await storageOf(ctx);
-    for (const f of files) {
-      // the account is gone already; a file that will not go is logged, not a failure of the deletion
-      await storage.discard(f.bucket_id, f.name).catch((err: unknown) => req.log.error({ err }, 'file left'));
-    }
+    await eraseAccount(ctx.db, userId, { password: b.password, email: b.email });
+    // the account is gone already, its files queued with it: one that will not go now is
+    // logged and removed later (storage.removeDeleted), not a failure of the deletion
+    await (await storageOf(ctx)).removeDeleted((err, file) =>
+      req.log.error({ err, bucket: file.bucket_id }, 'file left for later'),
+    );
     return reply.status(204).send();
   });
 }

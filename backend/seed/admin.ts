@@ -1,8 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
 import type { Database } from '../db/types.js';
+import { openToolDatabase, type ToolDatabase } from './tool.js';
 
 export const ROLES = ['buyer', 'vendor', 'rider', 'admin'] as const;
 
@@ -56,17 +55,16 @@ export async function main(argv: string[], log = console.log, fail = console.err
     fail(USAGE);
     return 2;
   }
-  let db: Database | undefined;
+  let opened: ToolDatabase | undefined;
   try {
-    db = await openDatabase(loadConfig());
-    await migrate(db);
-    log(await grantRole(db, email, role));
+    opened = await openToolDatabase(loadConfig(), 'npm run admin');
+    log(await grantRole(opened.db, email, role));
     return 0;
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
-    await db?.close();
+    await opened?.close();
   }
 }
 

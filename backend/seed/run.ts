@@ -1,10 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import type { ServiceContext } from '../context.js';
-import { openDatabase } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
 import { storageOf } from '../storage/objects.js';
 import { DemoSeedRefused, loginLines, seedDemo } from './demo.js';
+import { openToolDatabase, type ToolDatabase, ToolRefused } from './tool.js';
 
 /** Seeds the demo into the context's database; returns the exit code. */
 export async function seedCommand(
@@ -30,17 +29,26 @@ export async function seedCommand(
 }
 
 /** npm run seed: the demo marketplace into the configured database, which must be empty. */
-async function main(): Promise<number> {
+export async function main(
+  log: (line: string) => void = console.log,
+  fail: (line: string) => void = console.error,
+): Promise<number> {
   const config = loadConfig();
-  const db = await openDatabase(config);
+  let opened: ToolDatabase;
   try {
-    await migrate(db);
-    const ctx = { config, db };
-    const code = await seedCommand(ctx);
+    opened = await openToolDatabase(config, 'npm run seed');
+  } catch (e) {
+    if (!(e instanceof ToolRefused)) throw e;
+    fail(e.message);
+    return 1;
+  }
+  try {
+    const ctx = { config, db: opened.db };
+    const code = await seedCommand(ctx, log, fail);
     await (await storageOf(ctx)).close();
     return code;
   } finally {
-    await db.close();
+    await opened.close();
   }
 }
 

@@ -14,6 +14,12 @@ export interface StorageDriver {
   exists(key: string): Promise<boolean>;
 }
 
+/** Whether a write failed for want of room: the disk is full, or the service's share of it. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';

@@ -8,7 +8,7 @@ import { type Actor, ANON, type Queryable, SERVICE } from '../db/types.js';
 import { apiError } from '../http/errors.js';
 import { type Bucket, type Buckets, bucketOf, loadBuckets, splitBucket } from './buckets.js';
 import { checkContent, fileHeaders, isResizable } from './content.js';
-import { createDiskDriver, type StorageDriver } from './driver.js';
+import { createDiskDriver, isDiskFull, type StorageDriver } from './driver.js';
 import { encodeObjectPath, parseObjectPath } from './paths.js';
 import { ResizeQueue } from './resize-queue.js';
 import { MAX_SIGNED_SECONDS, signingKey, signToken, verifyToken } from './signing.js';
@@ -41,8 +41,12 @@ export interface Storage {
   signedFile(tail: string, token: string | undefined): Promise<FileAnswer>;
   /** The absolute public address of an object of a public bucket. */
   publicUrl(bucketId: string, path: string): string;
-  /** Removes the bytes of an object whose metadata row is already gone, with its resized copies. */
-  discard(bucketId: string, path: string): Promise<void>;
+  /**
+   * Removes the bytes (with their resized copies) of every deleted object, as its
+   * deletion queued them; answers how many went. One that will not go stays
+   * queued for the next time and is handed to `failed`.
+   */
+  removeDeleted(failed: (err: unknown, file: { bucket_id: string; name: string }) => void): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,9 @@ interface ObjectRow {
 }
 
 const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
+
+/** Queued removals taken per look at the queue. */
+const REMOVALS_AT_ONCE = 100;
 
 async function findObject(q: Queryable, bucketId: string, path: string): Promise<ObjectRow | undefined> {
   const { rows } = await q.query<ObjectRow>(
@@ -200,7 +207,18 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
           throw e;
         }
         // bytes last: a refused or failed write leaves no file behind
-        await driver.put(objectKey, bytes);
+        try {
+          await driver.put(objectKey, bytes);
+        } catch (e) {
+          if (!isDiskFull(e)) throw e;
+          throw apiError(
+            507,
+            'storage_full',
+            'The service has no room to store this file right now; nothing was stored',
+            null,
+            'Try again later',
+          );
+        }
       });
       return { Key: objectKey, path };
     },
@@ -284,9 +302,41 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       return `/storage/v1/object/public/${bucketId}/${encodeObjectPath(path)}`;
     },
 
-    async discard(bucketId, path) {
-      await driver.delete(`${bucketId}/${path}`);
-      await rm(join(root, '.variants', bucketId, ...path.split('/')), { recursive: true, force: true });
+    async removeDeleted(failed) {
+      let removed = 0;
+      for (;;) {
+        const { rows } = await db.transaction((q) =>
+          q.query<{ id: string }>('select id from storage.removals order by id limit $1', [REMOVALS_AT_ONCE]),
+        );
+        let failures = 0;
+        for (const { id } of rows) {
+          let file: { bucket_id: string; name: string } | undefined;
+          try {
+            // the queued row stays locked until its file is gone: a new object at the same
+            // path waits for that (storage.keep_new_bytes), and is not lost to this removal
+            const gone = await db.transaction(async (q) => {
+              const { rows: taken } = await q.query<{ bucket_id: string; name: string }>(
+                'delete from storage.removals where id = $1 returning bucket_id, name',
+                [id],
+              );
+              file = taken[0];
+              if (!file) return false;
+              await driver.delete(`${file.bucket_id}/${file.name}`);
+              await rm(join(root, '.variants', file.bucket_id, ...file.name.split('/')), {
+                recursive: true,
+                force: true,
+              });
+              return true;
+            });
+            if (gone) removed++;
+          } catch (err) {
+            failures++;
+            failed(err, file ?? { bucket_id: '?', name: `queued removal ${id}` });
+          }
+        }
+        // the next batch, unless this one was the last, or a failing disk would repeat it
+        if (rows.length < REMOVALS_AT_ONCE || failures > 0) return removed;
+      }
     },
 
     async close() {

@@ -127,3 +127,40 @@ end
 $$;
 revoke execute on function storage.lock_owned_bytes(text, text) from public;
 grant execute on function storage.lock_owned_bytes(text, text) to authenticated;
+
+-- A deleted object's bytes outlive its row until the service removes them: the
+-- deletion queues them in its own transaction, so no crash can forget them.
+create or replace function storage.queue_removal() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, storage
+as $$
+begin
+  insert into storage.removals (bucket_id, name) values (old.bucket_id, old.name);
+  return null;
+end
+$$;
+revoke execute on function storage.queue_removal() from public;
+
+create or replace trigger objects_queue_removal
+after delete on storage.objects
+for each row execute function storage.queue_removal();
+
+-- A new object at a path whose old bytes wait for removal: the bytes there are now
+-- the new object's. Taking the queued row out waits for a removal under way on it,
+-- which holds that row until its file is gone, so the new bytes are written after.
+create or replace function storage.keep_new_bytes() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, storage
+as $$
+begin
+  delete from storage.removals where bucket_id = new.bucket_id and name = new.name;
+  return null;
+end
+$$;
+revoke execute on function storage.keep_new_bytes() from public;
+
+create or replace trigger objects_keep_new_bytes
+after insert on storage.objects
+for each row execute function storage.keep_new_bytes();

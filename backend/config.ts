@@ -28,7 +28,7 @@ export interface Config {
   jwtSecret: string;
   accessTokenSeconds: number;
   demo: boolean;
-  /** password of the demo accounts; unset: a fixed one on a local address, else a random one */
+  /** password of the demo accounts; unset: a fixed one while only this machine reaches the service, else a random one */
   demoPassword: string | undefined;
   rowCap: number;
   /** most levels of embedded rows one read may nest */
@@ -188,7 +188,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const memoryDb = databaseUrl === 'memory://';
   const config: Config = {
     port,
-    host: env.HOST || '0.0.0.0',
+    // this machine alone unless opened: the demo's documented passwords hold only then
+    host: env.HOST || '127.0.0.1',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: memoryDb ? undefined : databaseUrl,
     dataDir,

@@ -28,7 +28,7 @@ export function createAuthLimiters() {
      * attempt waits before its password is checked (doubling, up to a cap), but
      * is never refused: a stranger can slow the owner down, not lock them out.
      */
-    signInFailuresPerEmail: new RateLimiter({ limit: SLOWDOWN.threshold, windowMs: 15 * MINUTE }),
+    signInFailuresPerEmail: new RateLimiter({ limit: Number.POSITIVE_INFINITY, windowMs: 15 * MINUTE }),
     /** wrong current passwords given to set a new one, per account */
     currentPasswordFailures: new RateLimiter({ limit: 5, windowMs: 15 * MINUTE }),
     signUpPerAddress: new RateLimiter({ limit: 30, windowMs: 60 * MINUTE }),

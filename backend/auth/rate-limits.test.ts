@@ -49,8 +49,7 @@ describe('rate limits', () => {
 
   it('successful sign-ins do not use up the per-account allowance', async () => {
     await signUpCall(svc.url, 'regular@example.com', 'waakye-daily-1');
-    const limit = rules.signInFailuresPerEmail.rule.limit;
-    for (let i = 0; i <= limit; i++)
+    for (let i = 0; i <= SLOWDOWN.threshold; i++)
       expect((await signInCall(svc.url, 'regular@example.com', 'waakye-daily-1')).status).toBe(200);
   });
 

@@ -23,8 +23,12 @@ export function recoveryRoutes(
 ): void {
   const { config, db, send } = opts;
   const limited = config.rateLimits;
-  // one budget for both kinds of mail: each is a message to somebody's inbox
-  const mailsPerEmail = new RateLimiter({ limit: 5, windowMs: 60 * MINUTE });
+  // One budget for both kinds of mail: each is a message to somebody's inbox.
+  // Counted per client address and e-mail together, and per client address; not
+  // per e-mail alone, which anyone anywhere could use up and so keep the owner
+  // from their link. A flood of one inbox then needs many addresses, and each
+  // mail says to ignore it; only the newest link opens anything.
+  const mailsPerPair = new RateLimiter({ limit: 5, windowMs: 60 * MINUTE });
   const mailsPerAddress = new RateLimiter({ limit: 30, windowMs: 60 * MINUTE });
   const resetsPerAddress = new RateLimiter({ limit: 30, windowMs: 15 * MINUTE });
 
@@ -39,7 +43,7 @@ export function recoveryRoutes(
       const email = normaliseEmail(field(req.body, 'email'));
       enforceRateLimits(limited, [
         [mailsPerAddress, req.ip],
-        [mailsPerEmail, email],
+        [mailsPerPair, `${email} ${req.ip}`],
       ]);
       const mail = await prepare(config, db, email);
       if (mail) void send(mail).catch((err: unknown) => req.log.error({ err, path }, 'account mail failed'));

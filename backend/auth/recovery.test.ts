@@ -151,10 +151,13 @@ describe('forgotten password', () => {
 
 describe('limits on account mail', () => {
   let svc: TestService;
+  let mail: ReturnType<typeof mailLog>;
   beforeAll(async () => {
-    svc = await startTestService({ rateLimits: true });
-    mailLog();
+    svc = await startTestService({ rateLimits: true, trustedProxies: ['127.0.0.1'] });
+    mail = mailLog();
   });
+  const ask = (path: string, email: string, from: string) =>
+    call(svc.url, 'POST', `/auth/v1${path}`, { body: { email }, headers: { 'x-forwarded-for': from } });
   afterAll(async () => {
     vi.restoreAllMocks();
     await svc.close();
@@ -167,10 +170,25 @@ describe('limits on account mail', () => {
     for (const email of [known, unknown]) {
       const paths = ['/recover', '/resend', '/recover', '/resend', '/recover', '/recover'];
       const statuses: number[] = [];
-      for (const p of paths)
-        statuses.push((await call(svc.url, 'POST', `/auth/v1${p}`, { body: { email } })).status);
+      for (const p of paths) statuses.push((await ask(p, email, '203.0.113.7')).status);
       expect(statuses, email).toEqual([200, 200, 200, 200, 200, 429]);
     }
+  });
+
+  it("a stranger's requests for a victim's address never keep the owner from a link", async () => {
+    const victim = fresh('victim');
+    await signUpCall(svc.url, victim, strong());
+    const stranger = '198.51.100.9';
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) statuses.push((await ask('/recover', victim, stranger)).status);
+    expect(statuses).toEqual([...Array(5).fill(200), ...Array(25).fill(429)]);
+    const before = mail.count(victim);
+    expect((await ask('/recover', victim, '192.0.2.44')).status).toBe(200);
+    expect(resetTokenIn(await mail.next(victim, before))).not.toBe('');
+    // the 25 refused asked for nothing: the stranger's address has 25 mails left, then no more
+    const others: number[] = [];
+    for (let i = 0; i < 26; i++) others.push((await ask('/recover', fresh('other'), stranger)).status);
+    expect(others).toEqual([...Array(25).fill(200), 429]);
   });
 });
 

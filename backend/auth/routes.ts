@@ -79,10 +79,16 @@ export async function authRoutes(
     const b = body(req);
     if (grant === 'password') {
       const { email, password } = signInFields(b);
-      enforceRateLimits(limited, [[limits.signInPerAddress, req.ip]]);
       const pair = `${email} ${req.ip}`;
-      const wait = limited ? limits.signInFailuresPerPair.blockedFor(pair) : 0;
+      // a guess refused here counts against nothing, and one that could not be counted is not made
+      const wait = limited
+        ? Math.max(
+            limits.signInFailuresPerPair.blockedFor(pair),
+            limits.signInFailuresPerEmail.blockedFor(email),
+          )
+        : 0;
       if (wait > 0) throw tooManyRequests(wait);
+      enforceRateLimits(limited, [[limits.signInPerAddress, req.ip]]);
       // an account guessed at from many addresses: every attempt waits, the right password still signs in
       const slow = limited ? slowdownMs(limits.signInFailuresPerEmail.count(email)) : 0;
       if (slow > 0) await delay(slow);

@@ -81,6 +81,7 @@ describe('search over the whole catalogue', () => {
     ['a name word with a store word', { _text: 'stole makola' }, ['stole']],
     ['a category name', { _text: 'dresses' }, ['gown']],
     ['every word must match', { _text: 'kente kumasi' }, []],
+    ['a word said twice', { _text: 'Kente kente stole' }, ['stole']],
   ] as const)('%s', async (_name, args, expected) => {
     const found = await search(args);
     expect(found.filter((id) => Object.values(ids).includes(id))).toEqual(expected.map((k) => ids[k]));
@@ -116,6 +117,26 @@ describe('search over the whole catalogue', () => {
       else expect(found.every((id) => id === ids.stole || !Object.values(ids).includes(id))).toBe(true);
     },
   );
+
+  const words = (n: number, w = 'a') => Array.from({ length: n }, () => w).join(' ');
+  it.each([
+    ['10 words', words(10), 200],
+    ['200 characters', 'k'.repeat(200), 200],
+    ['10 words of 19 letters in 200 characters', words(10, 'kentekentekentekent'), 200],
+    ['200 letters beyond plain ASCII', 'ɛ'.repeat(200), 200],
+    ['11 words', words(11), 'Search with at most 10 words'],
+    ['10,000 words', words(10_000), 'Search for at most 200 characters'],
+    ['201 characters', 'k'.repeat(201), 'Search for at most 200 characters'],
+    ['one word of 500,000 letters', 'k'.repeat(500_000), 'Search for at most 200 characters'],
+    ['11 words under 200 characters', `${words(10)}, kente`, 'Search with at most 10 words'],
+  ] as const)('a search of %s', async (_name, text, expected) => {
+    // both the cards and the ids answer alike: the bound sits where the text is taken
+    for (const fn of ['search_products', 'search_product_ids']) {
+      const res = await call(svc, 'POST', `rpc/${fn}`, { body: { _text: text } });
+      if (expected === 200) expect(res.status, JSON.stringify(res.body)).toBe(200);
+      else expect([res.status, res.body]).toEqual([400, expect.objectContaining({ message: expected })]);
+    }
+  });
 
   it('answers with the card of each product: its store and category', async () => {
     const res = await call(svc, 'POST', 'rpc/search_products', { body: { _text: 'gown' } });

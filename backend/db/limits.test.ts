@@ -244,4 +244,28 @@ describe('embedded database queue', () => {
       await db.close();
     }
   });
+
+  it('runs no further statement of a request that has held it for its statement timeout, and rolls it back', async () => {
+    const db = await openPglite({ statementTimeoutMs: 50 });
+    try {
+      await migrate(db);
+      await db.transaction((q) =>
+        q.exec('create table t (id int primary key); grant all on t to service_role'),
+      );
+      const long = await db
+        .withActor(SERVICE, async (q) => {
+          await q.query('insert into t values (1)');
+          await q.query('select pg_sleep(0.1)'); // twice the limit, at the least
+          await q.query('insert into t values (2)');
+        })
+        .catch((e) => e);
+      expect(long).toBeInstanceOf(DatabaseUnavailable);
+      expect(toApiError(long, false)).toMatchObject({ status: 503, code: 'database_timeout' });
+      // the next request has the database, and nothing of the cut one was kept
+      const { rows } = await db.withActor(SERVICE, (q) => q.query('select count(*)::int as n from t'));
+      expect(rows).toEqual([{ n: 0 }]);
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -6,13 +6,25 @@ import { enterActor } from './actor.js';
 import { DatabaseUnavailable } from './errors.js';
 import type { Actor, Database, Queryable, TxOptions } from './types.js';
 
-function wrap(tx: Transaction): Queryable {
+/**
+ * A transaction's statements; with a time limit, none starts once the
+ * transaction has held the database that long: the request is rolled back and
+ * the database goes to the next one.
+ */
+function wrap(tx: Transaction, limitMs?: number): Queryable {
+  const until = limitMs === undefined ? Number.POSITIVE_INFINITY : performance.now() + limitMs;
+  const inTime = () => {
+    if (performance.now() > until)
+      throw new DatabaseUnavailable('timeout', `The database work took longer than ${limitMs} ms`);
+  };
   return {
     async query(text, values) {
+      inTime();
       const r = await tx.query(text, values as unknown[] | undefined);
       return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
     },
     async exec(text) {
+      inTime();
       await tx.exec(text);
     },
   };
@@ -23,9 +35,14 @@ function wrap(tx: Transaction): Queryable {
  * transactions, so a request that fails releases it through the rollback, and
  * nothing here ever waits for the connection while holding it.
  *
- * A statement, once running, cannot be stopped (PGlite ignores the statement
- * timeout), so the deadline bounds the wait in the queue: a request whose turn
- * has not come by then is answered at once, and its turn, when it comes, is skipped.
+ * A statement, once running, cannot be stopped: PGlite (0.5 and 0.6 alike)
+ * ignores the statement timeout, and its statement runs synchronously in this
+ * process, so no timer fires until it ends. What bounds a request is therefore
+ * the cost of its statements, bounded in SQL where a guest sets it (the
+ * search's text, the query interface's row caps), and the statement timeout
+ * between statements: a request that has held the database that long runs no
+ * further statement. The deadline bounds the wait in the queue: a request whose
+ * turn has not come by then is answered at once, and its turn, when it comes, is skipped.
  */
 export async function openPglite(opts: {
   dataDir?: string;
@@ -52,7 +69,7 @@ export async function openPglite(opts: {
       const turn = pg.transaction(async (tx) => {
         clearTimeout(timer);
         if (late) throw new DatabaseUnavailable('busy', 'The request waited too long for the database');
-        const q = wrap(tx);
+        const q = wrap(tx, opts.statementTimeoutMs);
         // the same refusal of writes as on a server's read-only connections
         if (options.readOnly) await tx.query('set transaction read only');
         await enterActor(q, actor, opts.statementTimeoutMs);

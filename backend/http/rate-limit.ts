@@ -1,7 +1,7 @@
 import { apiError } from './errors.js';
 
 export interface RateRule {
-  /** requests allowed per window */
+  /** requests allowed per window (Infinity: only counted, never refused) */
   limit: number;
   windowMs: number;
 }
@@ -12,8 +12,12 @@ interface Window {
 }
 
 /**
- * Fixed-window counters per key, held in memory. The map is bounded: when it
- * is full, finished windows are dropped first, then the oldest keys.
+ * Fixed-window counters per key, held in memory. A key's window starts at its
+ * first request, so the map, kept in the order windows started, holds the
+ * windows that end first at its front: finished ones are dropped from there,
+ * each once. The map is bounded: when it is full of windows still running, a
+ * new key is refused (until the oldest window ends) rather than any key's
+ * count forgotten early.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
@@ -23,11 +27,16 @@ export class RateLimiter {
     private readonly maxKeys = 50_000,
   ) {}
 
-  /** Milliseconds until the key may go again, 0 when it is not over its limit. */
+  /**
+   * Milliseconds until the key may be counted: while it is over its limit, or
+   * while it has no window and the table is full; 0 when it may.
+   */
   blockedFor(key: string, now = Date.now()): number {
+    this.dropFinished(now);
     const w = this.windows.get(key);
-    if (!w || w.resetAt <= now || w.count < this.rule.limit) return 0;
-    return w.resetAt - now;
+    if (w) return w.resetAt <= now || w.count < this.rule.limit ? 0 : w.resetAt - now;
+    if (this.windows.size < this.maxKeys) return 0;
+    return this.oldestEnd() - now;
   }
 
   /** Requests counted for the key in its current window. */
@@ -36,33 +45,32 @@ export class RateLimiter {
     return w && w.resetAt > now ? w.count : 0;
   }
 
-  /** Counts one request for the key. */
-  hit(key: string, now = Date.now()): void {
+  /** Counts one request for the key; false when the table is full and it could not be counted. */
+  hit(key: string, now = Date.now()): boolean {
+    this.dropFinished(now);
     const w = this.windows.get(key);
     if (w && w.resetAt > now) {
       w.count += 1;
-      return;
+      return true;
     }
+    // a finished window left behind a running one (the clock stepped back) starts again at the end
     if (w) this.windows.delete(key);
-    if (this.windows.size >= this.maxKeys) this.prune(now);
+    else if (this.windows.size >= this.maxKeys) return false;
     this.windows.set(key, { count: 1, resetAt: now + this.rule.windowMs });
+    return true;
   }
 
-  /** Counts one request and tells how long to wait when it went over the limit (0: allowed). */
-  take(key: string, now = Date.now()): number {
-    const wait = this.blockedFor(key, now);
-    if (wait > 0) return wait;
-    this.hit(key, now);
-    return 0;
-  }
-
-  private prune(now: number): void {
-    for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
-    // Map iterates in insertion order: the first keys are the oldest
-    for (const k of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break;
+  /** Finished windows, from the front: amortised, each key is dropped once. */
+  private dropFinished(now: number): void {
+    for (const [k, w] of this.windows) {
+      if (w.resetAt > now) return;
       this.windows.delete(k);
     }
+  }
+
+  private oldestEnd(): number {
+    for (const w of this.windows.values()) return w.resetAt;
+    return 0;
   }
 }
 
@@ -76,12 +84,15 @@ export function tooManyRequests(waitMs: number) {
 }
 
 /**
- * Counts one request against each (limiter, key) pair and refuses with 429 when
- * any is over its limit. Does nothing when limits are switched off.
+ * Refuses with 429 when any (limiter, key) pair may not be counted; otherwise
+ * counts one request against each. A refused request counts against none, so
+ * what one limit turns away adds no key to another. Does nothing when limits
+ * are switched off.
  */
 export function enforceRateLimits(enabled: boolean, checks: [RateLimiter, string][]): void {
   if (!enabled) return;
-  let wait = 0;
-  for (const [limiter, key] of checks) wait = Math.max(wait, limiter.take(key));
+  const now = Date.now();
+  const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key, now)));
   if (wait > 0) throw tooManyRequests(wait);
+  for (const [limiter, key] of checks) limiter.hit(key, now);
 }

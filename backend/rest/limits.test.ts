@@ -30,9 +30,8 @@ describe('guest order lookup limits', () => {
   it('limits one address sweeping many codes', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 25; i++) statuses.push((await lookup(`TRK-C${String(i).padStart(7, '0')}`)).status);
-    // 12 lookups were made by the case above; the address allows 30 in its window
-    expect(statuses.filter((s) => s === 429).length).toBe(7);
-    expect(statuses.slice(0, 18).every((s) => s === 200)).toBe(true);
+    // the case above counted 11 lookups (its refused one counted nothing); the address allows 30 in its window
+    expect(statuses).toEqual([...Array(19).fill(200), ...Array(6).fill(429)]);
   });
 });
 

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { DEMO_ACCOUNTS, type SeedReport, seedDemoIfEmpty } from './demo.js';
+import { DEMO_ACCOUNTS, demoPassword, type SeedReport, seedDemoIfEmpty } from './demo.js';
 import { seedCommand } from './run.js';
 
 const FEATURE_ICONS = ['wind', 'sparkles', 'award', 'gauge', 'droplets', 'feather', 'zap', 'shield', 'check'];
@@ -273,6 +274,27 @@ describe('demo marketplace', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('opened to other machines later, the documented password stops working and a new one is printed', async () => {
+    const signIn = (password: string) =>
+      fetch(`${svc.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_ACCOUNTS[3].email, password }),
+      }).then((r) => r.status);
+    const lines: string[] = [];
+    await seedDemoIfEmpty({ config: { ...svc.config, host: '0.0.0.0' }, db: svc.db }, (l) => lines.push(l));
+    const printed = /^Demo logins \(password: (\S+)\):$/m.exec(lines.join('\n'))?.[1];
+    expect(printed).toBeDefined();
+    expect(printed).not.toBe('zivanta-demo-2025');
+    expect(await signIn('zivanta-demo-2025')).toBe(400);
+    expect(await signIn(printed!)).toBe(200);
+    // back on this machine alone: the documented password no longer opens them, and is not shown
+    const local: string[] = [];
+    await seedDemoIfEmpty(ctx(), (l) => local.push(l));
+    expect(local.join('\n')).not.toContain('zivanta-demo-2025');
+    expect(local[0]).toMatch(/the one printed when the demo was seeded/);
+  });
+
   it('leaves a database that already holds data alone', async () => {
     const other = await startTestService();
     try {
@@ -287,5 +309,38 @@ describe('demo marketplace', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the demo password', () => {
+  const base = {
+    ZIVANTA_JWT_SECRET: 'a-test-secret-long-enough-for-signing-tokens',
+    DATABASE_URL: 'memory://',
+  };
+  it.each<[string, Record<string, string>, string | 'random']>([
+    ['the default start: this machine alone', {}, 'zivanta-demo-2025'],
+    ['every interface', { HOST: '0.0.0.0' }, 'random'],
+    ['every IPv6 interface', { HOST: '::' }, 'random'],
+    ['a LAN address', { HOST: '192.168.1.20', PUBLIC_URL: 'http://192.168.1.20:8080' }, 'random'],
+    ['loopback behind a public address (a proxy)', { PUBLIC_URL: 'https://shop.example.com.gh' }, 'random'],
+    ['IPv6 loopback', { HOST: '::1', PUBLIC_URL: 'http://[::1]:8080' }, 'zivanta-demo-2025'],
+    [
+      'another loopback address',
+      { HOST: '127.0.0.2', PUBLIC_URL: 'http://127.0.0.2:8080' },
+      'zivanta-demo-2025',
+    ],
+    ['a name that only looks local', { HOST: 'localhost.example.com' }, 'random'],
+    [
+      'the setting, wherever it listens',
+      { HOST: '0.0.0.0', ZIVANTA_DEMO_PASSWORD: 'chosen-one-7' },
+      'chosen-one-7',
+    ],
+  ])('%s', (_name, env, expected) => {
+    const { password, generated } = demoPassword(loadConfig({ ...base, ...env }));
+    if (expected === 'random') {
+      expect(generated).toBe(true);
+      expect(password).not.toBe('zivanta-demo-2025');
+      expect(password).not.toBe(demoPassword(loadConfig({ ...base, ...env })).password);
+    } else expect({ password, generated }).toEqual({ password: expected, generated: false });
   });
 });

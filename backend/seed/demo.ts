@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { hashPassword } from '../auth/passwords.js';
+import { setPasswordHash } from '../auth/accounts.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { type Queryable, SERVICE } from '../db/types.js';
@@ -21,19 +22,28 @@ export { DEMO_ACCOUNTS, DEMO_VENDOR_STORE } from './demo-rows.js';
 
 const DEFAULT_DEMO_PASSWORD = 'zivanta-demo-2025';
 
-function isLocal(publicUrl: string): boolean {
-  const host = new URL(publicUrl).hostname;
-  return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
+function isLoopbackName(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(h);
 }
 
 /**
- * The demo accounts' password: the setting, else the documented one while the
- * service answers only on this machine. A service reachable from elsewhere
+ * Whether only this machine can reach the service: it listens on a loopback
+ * address and users open it on one (a public address in front of a loopback
+ * one is a proxy that lets everyone in).
+ */
+export function reachableHereAlone(config: Pick<Config, 'host' | 'publicUrl'>): boolean {
+  return isLoopbackName(config.host) && isLoopbackName(new URL(config.publicUrl).hostname);
+}
+
+/**
+ * The demo accounts' password: the setting, else the documented one while
+ * only this machine can reach the service. A service reachable from elsewhere
  * never gets a password anyone could read in the README.
  */
 export function demoPassword(config: Config): { password: string; generated: boolean } {
   if (config.demoPassword) return { password: config.demoPassword, generated: false };
-  if (isLocal(config.publicUrl)) return { password: DEFAULT_DEMO_PASSWORD, generated: false };
+  if (reachableHereAlone(config)) return { password: DEFAULT_DEMO_PASSWORD, generated: false };
   return { password: randomBytes(9).toString('base64url'), generated: true };
 }
 
@@ -270,14 +280,33 @@ export async function seedDemoIfEmpty(
     for (const line of loginLines(report.password)) log(line);
     return report;
   }
-  const { rows } = await ctx.db.transaction((q) =>
-    q.query('select 1 from auth.users where lower(email) = any($1::text[])', [
-      DEMO_ACCOUNTS.map((a) => a.email),
-    ]),
+  const { rows: accounts } = await ctx.db.transaction((q) =>
+    q.query<{ id: string; encrypted_password: string | null }>(
+      'select id, encrypted_password from auth.users where lower(email) = any($1::text[])',
+      [DEMO_ACCOUNTS.map((a) => a.email)],
+    ),
   );
-  if (rows.length) {
-    const { password, generated } = demoPassword(ctx.config);
-    for (const line of loginLines(generated ? null : password)) log(line);
+  if (accounts.length === 0) return null;
+  const { password, generated } = demoPassword(ctx.config);
+  const opens = async (p: string) =>
+    (await Promise.all(accounts.map((a) => verifyPassword(a.encrypted_password, p)))).map((ok, i) =>
+      ok ? accounts[i]!.id : null,
+    );
+  if (generated) {
+    // seeded while only this machine could reach it, open to others now: the README's password goes
+    const documented = (await opens(DEFAULT_DEMO_PASSWORD)).filter((id) => id !== null);
+    if (documented.length > 0) {
+      const hash = await hashPassword(password);
+      await ctx.db.transaction(async (q) => {
+        for (const id of documented) await setPasswordHash(q, id, hash);
+      });
+      log('The demo accounts had the documented password on an address others can reach: it was changed.');
+    }
+    for (const line of loginLines(documented.length > 0 ? password : null)) log(line);
+    return null;
   }
+  // a password is shown only when it is the one that opens the accounts
+  const shown = (await opens(password)).some((id) => id !== null) ? password : null;
+  for (const line of loginLines(shown)) log(line);
   return null;
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
-import { type CatalogueReads, catalogueReads } from './catalogue.js';
+import { type CatalogueReads, catalogueReads, searchableText } from './catalogue.js';
 import { Unreachable } from './connection.js';
 
 let svc: TestService;
@@ -290,6 +290,28 @@ describe('catalogue reads', () => {
     expect(await dead.fetchProductViewCount(ids.half!)).toBe(0);
     expect(await dead.fetchTrendingProducts()).toEqual([]);
     expect(await dead.fetchLimitedOffersStyle()).toBe('slide');
+  });
+});
+
+describe('the search sends no more than the service takes', () => {
+  const words = (n: number, w = 'kente') => Array.from({ length: n }, (_, i) => `${w}${i}`).join(' ');
+  it.each([
+    ['a short search, as typed', 'kente  stole, red!', 'kente  stole, red!'],
+    ['its first 10 words', words(12), words(10)],
+    ['its first 200 characters', 'k'.repeat(250), 'k'.repeat(200)],
+    ['200 letters beyond ASCII, not 200 code units', 'ɛ𝐤'.repeat(150), 'ɛ𝐤'.repeat(100)],
+    ['words of letters beyond ASCII', `${words(10, 'ɔ')} ɛkyɛ`, words(10, 'ɔ')],
+    ['words joined by punctuation', `${words(10).replaceAll(' ', '-')}-more`, words(10).replaceAll(' ', '-')],
+  ])('%s', async (_name, typed, sent) => {
+    expect(searchableText(typed)).toBe(sent);
+    const ask = (text: string) =>
+      fetch(`${svc.url}/rest/v1/rpc/search_products`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ _text: text }),
+      }).then((r) => r.status);
+    expect(await ask(sent)).toBe(200);
+    if (sent !== typed) expect(await ask(typed)).toBe(400);
   });
 });
 

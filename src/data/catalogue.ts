@@ -133,6 +133,20 @@ const CATEGORY_COLUMNS = 'id,name,slug,image_url,parent_id';
 const TRENDING_WINDOW_DAYS = 14;
 /** Search results per page: a phone screen's worth and some. */
 export const SEARCH_PAGE = 30;
+/** The most the service searches for (it refuses more): characters, and words of letters and digits. */
+export const SEARCH_LIMITS = { chars: 200, words: 10 } as const;
+
+/** The typed text cut to what the service searches for: its first characters, then its first words. */
+export function searchableText(text: string): string {
+  const cut = Array.from(text).slice(0, SEARCH_LIMITS.chars).join('');
+  let end = cut.length;
+  let n = 0;
+  for (const w of cut.matchAll(/[\p{L}\p{N}]+/gu)) {
+    n += 1;
+    if (n === SEARCH_LIMITS.words) end = w.index + w[0].length;
+  }
+  return n > SEARCH_LIMITS.words ? cut.slice(0, end) : cut;
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Whether an id from an address can name a record at all: anything else is simply not found. */
@@ -459,14 +473,16 @@ export const trendingProductsQuery = (limit: number) =>
 export const latestProductsQuery = (limit: number) =>
   queryOptions({ queryKey: productKeys.latest, queryFn: () => fetchLatestProducts(limit) });
 /** A search's results, a page at a time as the list scrolls. */
-export const productSearchQuery = (search: ProductSearch) =>
-  infiniteQueryOptions({
+export const productSearchQuery = (typed: ProductSearch) => {
+  const search = { ...typed, text: searchableText(typed.text) };
+  return infiniteQueryOptions({
     queryKey: [...productKeys.search, search.text, search.category, search.low, search.high] as const,
     queryFn: ({ pageParam }) => searchProducts(search, pageParam),
     initialPageParam: 0,
     getNextPageParam: (last, pages) =>
       last.length < SEARCH_PAGE ? undefined : pages.reduce((n, p) => n + p.length, 0),
   });
+};
 export const bannersQuery = () =>
   queryOptions({ queryKey: ['banners'] as const, queryFn: () => fetchActiveBanners() });
 export const categoriesQuery = () =>

@@ -3,7 +3,16 @@ import { Search } from 'lucide-react';
 const PROMPT = 'Search products, vendors...';
 
 /** The catalogue's search field: a magnifier, the text, and the prompt that names it. */
-export function SearchBox({ value, onChange }: { value: string; onChange(v: string): void }) {
+export function SearchBox({
+  value,
+  onChange,
+  maxLength,
+}: {
+  value: string;
+  onChange(v: string): void;
+  /** the longest text the search takes */
+  maxLength: number;
+}) {
   return (
     <label className="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3">
       <Search size={18} aria-hidden="true" className="text-muted" />
@@ -11,6 +20,7 @@ export function SearchBox({ value, onChange }: { value: string; onChange(v: stri
         type="search"
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        maxLength={maxLength}
         placeholder={PROMPT}
         aria-label={PROMPT}
         enterKeyHint="search"

@@ -221,17 +221,19 @@ revoke execute on function public.product_cards(uuid[]) from public;
 grant execute on function public.product_cards(uuid[]) to anon, authenticated, service_role;
 
 -- Whether one typed word (lower case, letters and digits) names this product:
--- by word or prefix in its name or description, inside its name, its store's
--- or its category's name, or spelt nearly like a word of its name or store
--- (one letter wrong, missing or extra; two swapped).
-create or replace function public.word_matches(_word text, _name text, _description text, _store text, _category text)
+-- by word or prefix (_query, made once per word by the caller) in its name or
+-- description (_document, made once per product), inside its name, its store's or its category's name,
+-- or spelt nearly like a word of its name or store (one letter wrong, missing
+-- or extra; two swapped).
+create or replace function public.word_matches(
+  _word text, _query tsquery, _document tsvector, _name text, _store text, _category text)
 returns boolean
 language sql immutable parallel safe
 as $$
   select pg_catalog.strpos(pg_catalog.lower(_name), _word) > 0
     or pg_catalog.strpos(pg_catalog.lower(coalesce(_store, '')), _word) > 0
     or pg_catalog.strpos(pg_catalog.lower(coalesce(_category, '')), _word) > 0
-    or public.product_document(_name, _description) @@ pg_catalog.to_tsquery('simple', _word || ':*')
+    or _document @@ _query
     or public.word_similarity(_word, _name) >= 0.5
     or public.word_similarity(_word, coalesce(_store, '')) >= 0.5
     or (pg_catalog.length(_word) >= 4 and exists (
@@ -244,7 +246,9 @@ $$;
 -- (word_matches), of a category and its subcategories, in a price range; best
 -- matches first, then newest (newest only, without text). Words are letters
 -- and digits only, so nothing typed reaches the query syntax. Pages of at
--- most 60. It runs with its owner's rights because row-level security keeps
+-- most 60. The text is bounded (the app clips to the same bounds) because the
+-- work grows with every word and every letter, and the embedded database
+-- serves one statement at a time, which nothing stops once it runs. It runs with its owner's rights because row-level security keeps
 -- the text-search and trigram indexes from being used (their operators are
 -- not leakproof); it reads only what a guest may read: published products of
 -- approved stores, store names and approved categories.
@@ -265,6 +269,8 @@ set plan_cache_mode = force_custom_plan
 as $$
 declare
   words text[];
+  queries tsquery[];
+  typed bigint;
   ids uuid[];
   cats uuid[];
   stores uuid[];
@@ -272,9 +278,21 @@ declare
   n integer := least(greatest(coalesce(_limit, 30), 0), 60);
   skip integer := greatest(coalesce(_offset, 0), 0);
 begin
-  select coalesce(array_agg(w), '{}') into words
-  from regexp_split_to_table(lower(coalesce(_text, '')), '[^[:alnum:]]+') as w
-  where w <> '';
+  if char_length(_text) > 200 then
+    raise exception using errcode = 'PT400', message = 'Search for at most 200 characters',
+      hint = 'search_too_long';
+  end if;
+  -- a word said twice narrows nothing more
+  select coalesce(array_agg(t.w order by t.first), '{}'), coalesce(sum(t.times), 0) into words, typed from (
+    select split.w, min(split.at) as first, count(*) as times
+    from regexp_split_to_table(lower(coalesce(_text, '')), '[^[:alnum:]]+') with ordinality as split (w, at)
+    where split.w <> '' group by split.w) t;
+  if typed > 10 then
+    raise exception using errcode = 'PT400', message = 'Search with at most 10 words',
+      hint = 'search_too_long';
+  end if;
+  select array_agg(to_tsquery('simple', w || ':*') order by at) into queries
+  from unnest(words) with ordinality as t (w, at);
   if _category_id is not null then
     select array_agg(c.id) into cats from public.categories c
     where (c.id = _category_id or c.parent_id = _category_id) and c.status = 'approved';
@@ -317,11 +335,10 @@ begin
         where cardinality(named) > 0 and p.published and p.category_id = any (named)
         order by p.created_at desc limit 500)
     ),
-    scored as (
-      select p.id, p.created_at,
-        (select sum(ts_rank(public.product_document(p.name, p.description), to_tsquery('simple', w || ':*'))
-                    + public.word_similarity(w, p.name))
-           from unnest(words) as w) as score
+    -- each candidate's document is made once, not once per word
+    documented as materialized (
+      select p.id, p.created_at, p.name, v.store_name, c.name as category,
+             public.product_document(p.name, p.description) as document
       from candidates
       join public.products p using (id)
       join public.vendors v on v.id = p.vendor_id and v.approval_status = 'approved'
@@ -329,10 +346,16 @@ begin
       where (cats is null or p.category_id = any (cats))
         and (_min_price is null or p.price >= _min_price)
         and (_max_price is null or p.price <= _max_price)
-        and not exists (
-          select 1 from unnest(words) as w
-          where not public.word_matches(w, p.name, p.description, v.store_name, c.name))
-      order by score desc, p.created_at desc, p.id
+    ),
+    scored as (
+      select d.id, d.created_at,
+        (select sum(ts_rank(d.document, t.query) + public.word_similarity(t.w, d.name))
+           from unnest(words, queries) as t (w, query)) as score
+      from documented d
+      where not exists (
+          select 1 from unnest(words, queries) as t (w, query)
+          where not public.word_matches(t.w, t.query, d.document, d.name, d.store_name, d.category))
+      order by score desc, d.created_at desc, d.id
       limit n offset skip
     )
     select array_agg(id order by score desc, created_at desc, id) into ids from scored;

@@ -3,7 +3,7 @@
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Bell, type LucideIcon, MapPin, ShoppingBag, X } from 'lucide-react';
 import type { ComponentProps, FormEvent, ReactNode } from 'react';
-import type { CategoryRow } from '../../data/catalogue.js';
+import { type CategoryRow, SEARCH_LIMITS } from '../../data/catalogue.js';
 import { subcategoriesOf, topLevel } from '../../data/catalogue-rules.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
@@ -71,7 +71,7 @@ export function HomeHeader({
         </Link>
       </div>
       <form onSubmit={submit} className="mt-3 flex items-center gap-2">
-        <SearchBox value={text} onChange={onText} />
+        <SearchBox value={text} onChange={onText} maxLength={SEARCH_LIMITS.chars} />
         {text.trim() !== '' && (
           <button
             type="submit"

@@ -2,7 +2,7 @@ import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 import { SlidersHorizontal } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { categoriesQuery, productSearchQuery } from '../../data/catalogue.js';
+import { categoriesQuery, productSearchQuery, SEARCH_LIMITS } from '../../data/catalogue.js';
 import { priceBounds } from '../../data/catalogue-rules.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
@@ -75,7 +75,7 @@ export default function SearchScreen() {
         <h1 className="text-lg font-bold text-ink">Categories</h1>
         <p className="text-xs text-muted">Browse, search and filter products</p>
         <div className="mt-3 flex items-center gap-2">
-          <SearchBox value={text} onChange={setText} />
+          <SearchBox value={text} onChange={setText} maxLength={SEARCH_LIMITS.chars} />
           <button
             type="button"
             aria-label="Filters"

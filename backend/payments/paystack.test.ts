@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWebhookReceiver, type WebhookReceiver } from '../testing/webhook-receiver.js';
 import { createPaystackProvider, SIGNATURE_HEADER, signWebhook } from './paystack.js';
-import { PaymentError, type PaymentEvent, type PaymentProvider, type RefundRequest } from './provider.js';
+import {
+  PaymentError,
+  type PaymentEvent,
+  type PaymentProvider,
+  paidInFull,
+  type RefundRequest,
+} from './provider.js';
 import {
   type PaymentSimulator,
   type SimulatorOptions,
@@ -95,7 +101,11 @@ describe('a Mobile Money charge, answered on the phone', () => {
 
     const check = await r.pay.verify(reference);
     expect(check).toMatchObject({ status: finalStatus, reference, amountPesewas: 12_500, currency: 'GHS' });
+    expect(paidInFull(check, 12_500)).toBe(finalStatus === 'success');
     if (finalStatus === 'success') {
+      // value only for the amount asked, in cedis
+      expect(paidInFull(check, 12_000)).toBe(false);
+      expect(paidInFull({ ...check, currency: 'NGN' }, 12_500)).toBe(false);
       expect(check.paidAt).toEqual(expect.any(String));
       expect(check.feesPesewas).toBeGreaterThan(0);
     } else expect(check.paidAt).toBeUndefined();

@@ -36,6 +36,11 @@ export interface PaymentCheck {
   channel?: string;
 }
 
+/** Whether a verified payment gives value: a success, in cedis, for exactly the amount asked. */
+export function paidInFull(check: PaymentCheck, amountPesewas: number): boolean {
+  return check.status === 'success' && check.currency === 'GHS' && check.amountPesewas === amountPesewas;
+}
+
 export interface RefundRequest {
   paymentReference: string;
   /** unset: the whole payment */

@@ -59,6 +59,8 @@ export interface Config {
   mailFrom: string;
   google: { issuer: string | undefined; clientId: string | undefined; clientSecret: string | undefined };
   geocoderUrl: string;
+  /** the payment provider's API; no secret key: the local simulator of that API stands in */
+  paystack: { secretKey: string | undefined; baseUrl: string };
   /** the built app served at / */
   appDir: string;
   contact: {
@@ -226,6 +228,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     appDir: resolve(env.ZIVANTA_APP_DIR || fileURLToPath(new URL('../dist', import.meta.url))),
     geocoderUrl: (env.GEOCODER_URL || 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
+    paystack: {
+      secretKey: env.PAYSTACK_SECRET_KEY || undefined,
+      baseUrl: (env.PAYSTACK_BASE_URL || 'https://api.paystack.co').replace(/\/+$/, ''),
+    },
     contact: {
       email: env.CONTACT_EMAIL || 'hello@zivanta.com.gh',
       phone: env.CONTACT_PHONE || '+233 30 000 0000',

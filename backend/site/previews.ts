@@ -1,4 +1,5 @@
 import type { Database } from '../db/types.js';
+import { addToHead } from '../http/static.js';
 import { ANON } from '../db/types.js';
 
 // what a pasted link shows in a chat app: read with a guest's rights, so nothing private leaks
@@ -114,5 +115,5 @@ export function withPreview(html: string, tags: string): string {
   const bare = html
     .replace(/<title>[\s\S]*?<\/title>\s*/i, '')
     .replace(/<meta\s+name="description"[^>]*>\s*/gi, '');
-  return bare.replace(/<\/head>/i, `  ${tags}\n  </head>`);
+  return addToHead(bare, tags);
 }

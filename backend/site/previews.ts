@@ -1,6 +1,6 @@
 import type { Database } from '../db/types.js';
-import { addToHead } from '../http/static.js';
 import { ANON } from '../db/types.js';
+import { addToHead } from '../http/static.js';
 
 // what a pasted link shows in a chat app: read with a guest's rights, so nothing private leaks
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';

@@ -51,10 +51,21 @@ const signUp = (svc: TestService, email: string, password: string, redirect_to?:
   );
 
 function linkIn(text: string): string {
-  const m = /(http:\/\/\S+\/auth\/v1\/verify\?token=[\w-]+)/.exec(text);
+  const m = /(http:\/\/\S+\/auth\/confirm#token=[\w%-]+)/.exec(text);
   if (!m) throw new Error(`no confirmation link in: ${text}`);
   return m[1]!;
 }
+
+const tokenOf = (link: string) => fragmentOf(link).get('token')!;
+
+/** What the app's confirmation page sends when the person confirms. */
+const confirm = (svc: TestService, token: unknown) =>
+  call<{ access_token?: string; redirect_to?: string; code?: string; message?: string }>(
+    svc.url,
+    'POST',
+    '/auth/v1/verify',
+    { body: { token } },
+  );
 
 describe('e-mail confirmation without SMTP', () => {
   let svc: TestService;
@@ -90,21 +101,31 @@ describe('e-mail confirmation without SMTP', () => {
       'invalid_credentials',
     );
 
-    const opened = await fetch(link, { redirect: 'manual' });
-    expect(opened.status).toBe(303);
-    const to = opened.headers.get('location')!;
-    expect(to.startsWith(`${svc.url}/welcome?x=1#`)).toBe(true);
-    const f = fragmentOf(to);
-    expect(f.get('token_type')).toBe('bearer');
-    const me = await call(svc.url, 'GET', '/auth/v1/user', { token: f.get('access_token')! });
+    // what a mail scanner does with the link, and with a link of the older form: nothing is used up
+    const older = `${svc.url}/auth/v1/verify?token=${tokenOf(link)}`;
+    for (const [method, target, to] of [
+      ['HEAD', link, null],
+      ['GET', link, null],
+      ['HEAD', older, link],
+      ['GET', older, link],
+    ] as const) {
+      const r = await fetch(target, { method, redirect: 'manual' });
+      expect(r.headers.get('location'), `${method} ${target}`).toBe(to);
+    }
+    expect((await signInCall(svc.url, 'yaa@example.com', password)).body.code).toBe('email_not_confirmed');
+
+    const opened = await confirm(svc, tokenOf(link));
+    expect(opened.status).toBe(200);
+    expect(opened.body.redirect_to).toBe(`${svc.url}/welcome?x=1`);
+    const me = await call(svc.url, 'GET', '/auth/v1/user', { token: opened.body.access_token! });
     expect(me.body.email_confirmed_at).toEqual(expect.any(String));
 
     expect((await signInCall(svc.url, 'yaa@example.com', password)).status).toBe(200);
 
-    // the link works once
-    const again = await fetch(link, { redirect: 'manual' });
-    expect(again.status).toBe(303);
-    expect(fragmentOf(again.headers.get('location')).get('error_code')).toBe('otp_expired');
+    // the link works once, and says so
+    const again = await confirm(svc, tokenOf(link));
+    expect([again.status, again.body.code]).toEqual([400, 'otp_expired']);
+    expect(again.body.message).toMatch(/already used or has expired/);
   });
 
   it('a new sign-up for an address never confirmed replaces it: new password, new link, old link dead', async () => {
@@ -114,10 +135,8 @@ describe('e-mail confirmation without SMTP', () => {
     expect(r.status).toBe(200);
     const newLink = linkIn(logged.filter((l) => l.includes('squatted@example.com')).at(-1)!);
     expect(newLink).not.toBe(oldLink);
-    const dead = await fetch(oldLink, { redirect: 'manual' });
-    expect(fragmentOf(dead.headers.get('location')).get('error_code')).toBe('otp_expired');
-    const opened = await fetch(newLink, { redirect: 'manual' });
-    expect(fragmentOf(opened.headers.get('location')).get('access_token')).toBeTruthy();
+    expect((await confirm(svc, tokenOf(oldLink))).body.code).toBe('otp_expired');
+    expect((await confirm(svc, tokenOf(newLink))).body.access_token).toBeTruthy();
     expect((await signInCall(svc.url, 'squatted@example.com', 'squatter-pass-1')).status).toBe(400);
     expect((await signInCall(svc.url, 'squatted@example.com', 'owners-own-pass-2')).status).toBe(200);
     // once confirmed, the address is taken
@@ -133,18 +152,17 @@ describe('e-mail confirmation without SMTP', () => {
   ])('returns to our own address when redirect_to is %s', async (_label, redirectTo) => {
     const email = `r${logged.length}@example.com`;
     await signUp(svc, email, 'fufu-and-soup-21', redirectTo);
-    const opened = await fetch(linkIn(logged.find((l) => l.includes(email))!), { redirect: 'manual' });
-    const to = new URL(opened.headers.get('location')!);
-    expect(to.origin).toBe(new URL(svc.config.publicUrl).origin);
+    const opened = await confirm(svc, tokenOf(linkIn(logged.find((l) => l.includes(email))!)));
+    expect(new URL(opened.body.redirect_to!).origin).toBe(new URL(svc.config.publicUrl).origin);
   });
 
   it('refuses a link whose token is unknown or stale', async () => {
     await signUp(svc, 'late@example.com', 'fufu-and-soup-21');
     const link = linkIn(logged.find((l) => l.includes('late@example.com'))!);
     await svc.sql(`update auth.one_time_tokens set expires_at = now() - interval '1 second'`);
-    for (const target of [link, `${svc.url}/auth/v1/verify?token=made-up`, `${svc.url}/auth/v1/verify`]) {
-      const r = await fetch(target, { redirect: 'manual' });
-      expect(fragmentOf(r.headers.get('location')).get('error')).toBe('access_denied');
+    for (const token of [tokenOf(link), 'made-up', '', undefined, 'x'.repeat(201), 42]) {
+      const r = await confirm(svc, token);
+      expect([r.status, r.body.code], String(token)).toEqual([400, 'otp_expired']);
     }
     expect((await signInCall(svc.url, 'late@example.com', 'fufu-and-soup-21')).body.code).toBe(
       'email_not_confirmed',
@@ -162,8 +180,8 @@ describe('e-mail confirmation through SMTP', () => {
       expect(smtp.messages).toHaveLength(1);
       const mail = smtp.messages[0]!.replace(/=\r\n/g, '');
       expect(mail).toMatch(/^To: kwame@example\.com/m);
-      const opened = await fetch(linkIn(mail.replace(/=3D/g, '=')), { redirect: 'manual' });
-      expect(fragmentOf(opened.headers.get('location')).get('access_token')).toBeTruthy();
+      const opened = await confirm(svc, tokenOf(linkIn(mail.replace(/=3D/g, '='))));
+      expect(opened.body.access_token).toBeTruthy();
     } finally {
       await svc.close();
       smtp.server.close();

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
 import { type Database, SERVICE } from '../db/index.js';
+import { apiError } from '../http/errors.js';
 import { markMailboxVerified } from './accounts.js';
 import type { Mail, SendMail } from './mail.js';
-import { sha256 } from './sessions.js';
+import { safeRedirect } from './redirect.js';
+import { type SessionTokens, sha256, startSession } from './sessions.js';
 
 const CONFIRM_HOURS = 24;
 
@@ -22,12 +24,10 @@ export async function confirmationMail(
       [sha256(raw), user.id, redirectTo, CONFIRM_HOURS],
     ),
   );
-  const link = new URL(`${config.publicUrl}/auth/v1/verify`);
-  link.searchParams.set('token', raw);
   return {
     to: user.email,
     subject: 'Confirm your ZIVANTA account',
-    text: `Welcome to ZIVANTA. Confirm your e-mail address by opening this link:\n${link.toString()}\n\nThe link works once, for ${CONFIRM_HOURS} hours.`,
+    text: `Welcome to ZIVANTA. Confirm your e-mail address by opening this link:\n${confirmLink(config, raw)}\n\nThe link works once, for ${CONFIRM_HOURS} hours.`,
   };
 }
 
@@ -42,8 +42,41 @@ export async function sendConfirmation(
   await send(await confirmationMail(config, db, user, redirectTo));
 }
 
+/**
+ * The app's confirmation page, which asks the person to confirm: opening it (as a mail
+ * scanner does) uses nothing up. The token rides in the fragment, which no server sees.
+ */
+export function confirmLink(config: Config, raw: string): string {
+  return `${config.publicUrl}/auth/confirm#token=${encodeURIComponent(raw)}`;
+}
+
+const linkUsed = () =>
+  apiError(
+    400,
+    'otp_expired',
+    'This confirmation link was already used or has expired',
+    null,
+    'If you confirmed already, sign in; otherwise ask for a new link',
+  );
+
+/**
+ * Confirms the account of a confirmation link's token, once: the link is used up and a
+ * session begins here. Answers the session and the address the sign-up asked to return to.
+ */
+export async function confirmSignup(
+  config: Config,
+  db: Database,
+  rawToken: unknown,
+): Promise<SessionTokens & { redirect_to: string }> {
+  if (typeof rawToken !== 'string' || rawToken === '' || rawToken.length > 200) throw linkUsed();
+  const confirmed = await consumeConfirmation(db, rawToken);
+  if (!confirmed) throw linkUsed();
+  const session = await startSession(config, db, confirmed.userId, 'email');
+  return { ...session, redirect_to: safeRedirect(config, confirmed.redirectTo) };
+}
+
 /** Uses up a confirmation token: the account is confirmed. Gives its user and return address, or nothing. */
-export async function consumeConfirmation(
+async function consumeConfirmation(
   db: Database,
   raw: string,
 ): Promise<{ userId: string; redirectTo: string } | undefined> {

@@ -101,13 +101,18 @@ export async function eraseAccount(
     const refused = await refusal(q, userId);
     if (refused) throw refused;
 
-    // orders the person bought stay for the stores, without who and where
+    // orders the person bought stay for the stores, without who and where. An order placed
+    // as a guest is not the account's, whatever address it names: anyone may sign up with it
     await q.query(
       `update public.orders
           set guest_name = null, guest_email = null, guest_phone = null, delivery_address = '', notes = null
-        where buyer_id = $1 or (buyer_id is null and lower(guest_email) = lower($2) and status not in ${OPEN_ORDER})`,
-      [userId, email],
+        where buyer_id = $1`,
+      [userId],
     );
+    // the views still count for the product, without who looked
+    await q.query(`update public.product_views set visitor = null where visitor = 'u:' || $1::text`, [
+      userId,
+    ]);
     await q.query(
       `update public.orders set declined_rider_ids = array_remove(declined_rider_ids, $1::uuid)
         where $1::uuid = any(declined_rider_ids)`,

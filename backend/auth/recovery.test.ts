@@ -211,8 +211,8 @@ describe('confirmation sent again', () => {
     await mail.next(email);
     const again = await call(svc.url, 'POST', '/auth/v1/resend', { body: { email } });
     expect(again.body).toEqual({ message: 'If an account exists for that e-mail, we have sent a link' });
-    const link = /(http:\/\/\S+\/auth\/v1\/verify\?token=[\w-]+)/.exec(await mail.next(email, 1))![1]!;
-    expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+    const token = /\/auth\/confirm#token=([\w%-]+)/.exec(await mail.next(email, 1))![1]!;
+    expect((await call(svc.url, 'POST', '/auth/v1/verify', { body: { token } })).status).toBe(200);
     expect((await signInCall(svc.url, email, password)).status).toBe(200);
 
     // confirmed now: asking again answers the same and sends nothing more

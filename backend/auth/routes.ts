@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { apiError } from '../http/errors.js';
 import { enforceRateLimits, tooManyRequests } from '../http/rate-limit.js';
-import { consumeConfirmation } from './confirm.js';
+import { confirmLink, confirmSignup } from './confirm.js';
 import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stateCookie } from './google.js';
 import { createAuthLimiters, slowdownMs } from './limits.js';
 import { createMailer } from './mail.js';
@@ -11,7 +11,7 @@ import { currentUser, signInFields, signInWithPassword, signUp, updateUser } fro
 import { recoveryRoutes } from './recovery-routes.js';
 import { safeRedirect, withFragment } from './redirect.js';
 import type { RevokedSessions } from './revocations.js';
-import { endSession, isSessionActive, refreshSession, sha256, startSession } from './sessions.js';
+import { endSession, isSessionActive, refreshSession, sha256 } from './sessions.js';
 import type { AccessClaims } from './tokens.js';
 
 function body(req: FastifyRequest): Record<string, unknown> {
@@ -138,30 +138,16 @@ export async function authRoutes(
     return reply.status(204).send();
   });
 
-  // The e-mail confirmation link: confirms the account, then signs it in on the app.
-  app.get('/verify', async (req, reply) => {
-    const token = query(req).token;
-    const confirmed = token ? await consumeConfirmation(db, token) : undefined;
-    if (!confirmed) {
-      const to = withFragment(safeRedirect(config, undefined), {
-        error: 'access_denied',
-        error_code: 'otp_expired',
-        error_description: 'Email link is invalid or has expired',
-      });
-      return reply.redirect(to, 303);
-    }
-    const s = await startSession(config, db, confirmed.userId, 'email');
-    return reply.redirect(
-      withFragment(safeRedirect(config, confirmed.redirectTo), {
-        access_token: s.access_token,
-        refresh_token: s.refresh_token,
-        expires_in: s.expires_in,
-        expires_at: s.expires_at,
-        token_type: 'bearer',
-        type: 'signup',
-      }),
-      303,
-    );
+  // Confirming an account is a POST from the app's confirmation page, never the opening of a link:
+  // a mail scanner fetching the link uses nothing up, and no session travels in an address.
+  app.post('/verify', async (req) => confirmSignup(config, db, body(req).token));
+
+  // links mailed before the page existed lead to it, with their own token and nothing more
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/verify',
+    exposeHeadRoute: false,
+    handler: async (req, reply) => reply.redirect(confirmLink(config, query(req).token ?? ''), 303),
   });
 
   // Google sign-in. Every failure goes back to the app as #error=…&error_description=…

@@ -440,6 +440,14 @@ export function createAuthClient(opts: AuthClientOptions) {
       return signedIn(await request<TokenAnswer>('POST', '/reset', args));
     },
 
+    /** Confirms the account of an e-mail confirmation link's token, and signs in with it. */
+    async confirmSignup(args: {
+      token: string;
+    }): Promise<Result<{ user: AuthUser | null; session: Session | null }>> {
+      await ready;
+      return signedIn(await request<TokenAnswer>('POST', '/verify', args));
+    },
+
     /** Deletes the signed-in account for good, confirmed with its password; this device is signed out. */
     async deleteUser(confirm: { password?: string; email?: string }): Promise<{ error: ClientError | null }> {
       const token = await accessToken();

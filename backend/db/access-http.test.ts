@@ -102,6 +102,41 @@ describe('access rules over HTTP', () => {
     expect(board.body).toEqual([]);
   });
 
+  it("an upsert aimed at another's row is refused as any row the caller may not write, and changes nothing", async () => {
+    const [theirs] = await svc.sql<{ id: string }>('select id from addresses where user_id = $1', [
+      m.users.buyer,
+    ]);
+    const rider = await token('rider');
+    const upsert = (id: string, userId: string) =>
+      call(svc, 'POST', 'addresses', {
+        token: rider,
+        headers: { Prefer: 'resolution=merge-duplicates' },
+        body: { id, user_id: userId, line1: 'Taken over' },
+      });
+    const cases: [string, () => Promise<{ status: number; body: unknown }>][] = [
+      ["another's row, claimed as the rider's own", () => upsert(theirs!.id, m.users.rider)],
+      ["another's row, left in its owner's name", () => upsert(theirs!.id, m.users.buyer)],
+      [
+        'a key that is not there, in another name',
+        () => upsert('6f1c1a52-0000-4000-8000-000000000001', m.users.buyer),
+      ],
+    ];
+    const answers = [];
+    for (const [, attempt] of cases) answers.push(await attempt());
+    for (const [i, [label]] of cases.entries())
+      expect([answers[i]!.status, answers[i]!.body], label).toEqual([403, answers[2]!.body]);
+    expect(await svc.sql('select user_id, line1 from addresses where id = $1', [theirs!.id])).toEqual([
+      { user_id: m.users.buyer, line1: 'Ring Road' },
+    ]);
+    // the owner's own upsert still replaces
+    const own = await call(svc, 'POST', 'addresses?select=line1', {
+      token: await token('buyer'),
+      headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
+      body: { id: theirs!.id, user_id: m.users.buyer, line1: 'Oxford Street' },
+    });
+    expect([own.status, own.body]).toEqual([201, [{ line1: 'Oxford Street' }]]);
+  });
+
   it('the read marker is upserted by its owner only', async () => {
     const upsert = (user: 'buyer' | 'rider', userId: string) =>
       token(user).then((t) =>

@@ -16,6 +16,12 @@ const D = '42501';
 /** [what, actor, owner's setup or '', statement, rows touched or D] */
 type Case = [string, ActorName, string, string, Outcome];
 
+/** The buyer's messages of the last minute made up to n, whatever the fixture sent. */
+const burst = (n: number) =>
+  `insert into messages (conversation_id, sender_id, body)
+     select @c1, @buyer, 'hi ' || i from generate_series(1, ${n} - (select count(*)::int from messages
+       where sender_id = @buyer and created_at > now() - interval '1 minute')) i`;
+
 const CASES: Case[] = [
   // stores: details are the owner's, approval and the badge the administrators'
   [
@@ -165,7 +171,7 @@ const CASES: Case[] = [
     D,
   ],
   ['reading who viewed', 'vendor', '', `select count(viewer_id)::int as n from product_views`, D],
-  // conversations: the caller's own name, and only last_message_at afterwards
+  // conversations: the caller's own name; the activity time is the database's
   [
     "a message in the vendor's name",
     'buyer',
@@ -194,13 +200,80 @@ const CASES: Case[] = [
     `update conversations set vendor_id = @store2 where id = @c1`,
     D,
   ],
+  ...(['vendor', 'buyer'] as const).map(
+    (who): Case => [
+      `the ${who} pins the conversation to the top`,
+      who,
+      '',
+      `update conversations set last_message_at = '2099-01-01' where id = @c1`,
+      D,
+    ],
+  ),
   [
-    'the store advances last_message_at',
-    'vendor',
+    'a message of 4,000 characters',
+    'buyer',
     '',
-    `update conversations set last_message_at = now() where id = @c1`,
+    `insert into messages (conversation_id, sender_id, body) values (@c1, @me, repeat('a', 4000))`,
     1,
   ],
+  [
+    'a message of 4,001 characters',
+    'buyer',
+    '',
+    `insert into messages (conversation_id, sender_id, body) values (@c1, @me, repeat('é', 4001))`,
+    '23514',
+  ],
+  [
+    'a 30th message within a minute',
+    'buyer',
+    burst(29),
+    `insert into messages (conversation_id, sender_id, body) values (@c1, @me, 'one more')`,
+    1,
+  ],
+  [
+    'a 31st message within a minute',
+    'buyer',
+    burst(30),
+    `insert into messages (conversation_id, sender_id, body) values (@c1, @me, 'one more')`,
+    'PT429',
+  ],
+  [
+    'the other party writes while one sender is at the limit',
+    'vendor',
+    burst(30),
+    `insert into messages (conversation_id, sender_id, body) values (@c1, @me, 'slow down')`,
+    1,
+  ],
+  [
+    "30 messages sent over a minute ago don't count",
+    'buyer',
+    `insert into messages (conversation_id, sender_id, body, created_at)
+       select @c1, @buyer, 'hi ' || i, now() - interval '61 seconds' from generate_series(1, 30) i`,
+    `insert into messages (conversation_id, sender_id, body) values (@c1, @me, 'one more')`,
+    1,
+  ],
+  // broadcasts: each reaches its audience
+  ...(
+    [
+      ['riders', 'rider', 1],
+      ['riders', 'buyer', 0],
+      ['riders', 'vendor', 0],
+      ['buyers', 'buyer', 1],
+      ['buyers', 'rider', 0],
+      ['vendors', 'vendor', 1],
+      ['vendors', 'otherBuyer', 0],
+      ['all', 'otherRider', 1],
+      ['riders', 'admin', 1],
+    ] as const
+  ).map(
+    ([audience, who, n]): Case => [
+      `a broadcast to ${audience} read by ${who}`,
+      who,
+      `insert into broadcasts (title, body, audience) values ('Note', 'For some', '${audience}')`,
+      `select count(*)::int as n from broadcasts where title = 'Note'`,
+      n,
+    ],
+  ),
   // accounts
   [
     'a user edits their profile',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../testing/rest-fixture.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
+import { SERVICE } from './types.js';
 
 interface Entry {
   actor_id: string;
@@ -139,6 +140,14 @@ describe('audit trail of console writes', () => {
       const res = await call(svc, method, path, { token: admin.token, body });
       expect(res.status, `${method} ${path}`).toBe(403);
     }
+    // a forged entry, even as the service
+    await expect(
+      svc.db.withActor(SERVICE, (q) =>
+        q.query(`insert into public.audit_log (actor_id, table_name, op) values ($1, 'banners', 'insert')`, [
+          admin.id,
+        ]),
+      ),
+    ).rejects.toMatchObject({ code: '42501' });
     await expect(svc.sql(`update public.audit_log set op = 'insert'`)).rejects.toThrow(/cannot be changed/);
     await expect(svc.sql('delete from public.audit_log')).rejects.toThrow(/cannot be changed/);
     await expect(svc.sql('truncate public.audit_log')).rejects.toThrow(/cannot be changed/);

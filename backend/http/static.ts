@@ -98,7 +98,11 @@ export interface PageExtra {
 }
 export type PageExtras = (path: string) => Promise<PageExtra | null>;
 
-const addToHead = (html: string, tags: string) => html.replace(/<\/head>/i, `  ${tags}\n  </head>`);
+/** The page with the tags just before its </head>, taken as they are ("$&" in a name is text, not a pattern). */
+export function addToHead(html: string, tags: string): string {
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? html : `${html.slice(0, at)}  ${tags}\n  ${html.slice(at)}`;
+}
 
 // the theme the app last used on this device (it keeps it in a cookie for this): a page drawn
 // before any script runs is drawn in it

@@ -275,13 +275,7 @@ describe('deleting an account', () => {
       `insert into public.reviews (order_id, vendor_id, buyer_id, rating, comment) values ($1, $2, $3, 4, 'Lovely')`,
       [bought, store, buyer.id],
     );
-    // an order placed as a guest with the same address, before the account existed
-    const asGuest = await order(store, {
-      status: 'delivered',
-      guest_name: buyer.name,
-      guest_email: buyer.email,
-    });
-    // an order this person (also a rider here) once declined, and one they carried
+    // an order this person (also a rider here) once declined
     await order(store, { declined_rider_ids: `{${buyer.id}}` });
     await order(store, { status: 'delivered', rider_id: buyer.id });
     const avatar = `${buyer.id}/avatar-1.png`;
@@ -321,7 +315,6 @@ describe('deleting an account', () => {
     );
     expect(kept).toEqual({ buyer_id: null, vendor_id: store, total: '120.00', delivery_address: '' });
     expect(await svc.sql('select 1 from public.order_items where order_id = $1', [bought])).toHaveLength(1);
-    expect(await svc.sql('select 1 from public.orders where id = $1', [asGuest])).toHaveLength(1);
     expect(
       await svc.sql<{ rating: number; comment: string | null }>(
         'select rating, comment from public.reviews where order_id = $1',
@@ -454,6 +447,52 @@ describe('deleting an account', () => {
     }
     expect((await del({ email: google.email.toUpperCase() })).status).toBe(204);
     expect(await svc.sql('select 1 from auth.users where id = $1', [google.id])).toEqual([]);
+  });
+
+  it("touches only what the account owned: a guest's orders under its address and the views it left", async () => {
+    const store = await storeOf((await person('vendor')).id);
+    const [product] = await svc.sql<{ id: string }>(
+      `insert into public.products (vendor_id, name, price, published) values ($1, 'Batik shirt', 90, true) returning id`,
+      [store],
+    );
+    const guest = { name: 'Efua Boateng', email: `efua-${randomBytes(4).toString('hex')}@example.com` };
+    const code = `TRK-${randomBytes(4).toString('hex').toUpperCase()}`;
+    const placed = { guest_name: guest.name, guest_email: guest.email, guest_phone: '+233244000111' };
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['delivered', { status: 'delivered', tracking_code: code, ...placed }],
+      ['still open', { status: 'pending', ...placed }],
+    ];
+    const orders = [];
+    for (const [, fields] of cases) orders.push(await order(store, fields));
+
+    // somebody else signs up with the guest's address (no confirmation asked) and deletes that account
+    const taker = await person('buyer');
+    await svc.sql('update auth.users set email = $2 where id = $1', [taker.id, guest.email]);
+    const view = await call(svc.url, 'POST', '/rest/v1/product_views', {
+      token: taker.session.access_token,
+      body: { product_id: product!.id, vendor_id: store },
+    });
+    expect(view.status).toBe(201);
+    expect(
+      await svc.sql("select 1 from public.product_views where visitor = 'u:' || $1", [taker.id]),
+    ).toHaveLength(1);
+    expect((await erase(taker)).status).toBe(204);
+
+    for (const [i, [label]] of cases.entries()) {
+      const [row] = await svc.sql(
+        'select guest_name, guest_email, guest_phone, delivery_address from public.orders where id = $1',
+        [orders[i]],
+      );
+      expect(row, label).toEqual({ ...placed, delivery_address: 'House 4, Ring Road, Accra' });
+    }
+    const found = await call<unknown[]>(svc.url, 'POST', '/rest/v1/rpc/find_guest_orders', {
+      body: { _code: code, _contact: guest.email },
+    });
+    expect(found.body).toHaveLength(1);
+    expect(
+      await svc.sql('select visitor from public.product_views where product_id = $1', [product!.id]),
+    ).toEqual([{ visitor: null }]);
+    expect(await rowsNaming(taker)).toEqual([]);
   });
 
   it('refuses a caller without a session', async () => {

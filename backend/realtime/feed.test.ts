@@ -323,12 +323,18 @@ describe('refusals', () => {
     const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     socket.pause();
 
-    // 300 × 64 KiB: more than the socket buffers of both ends hold, and then the service's limit
+    // 300 × 64 KiB: more than the socket buffers of both ends hold, and then the service's limit.
+    // Far past what a chat takes (length, pace): the messages' guard is off for this flood
     const body = 'x'.repeat(64 * 1024);
     const sent = 300;
-    for (let i = 0; i < sent; i += 1) {
-      const id = await sendAs(svc, own.vendorUser, own.conversationId, body);
-      await healthy.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === id);
+    await svc.sql('alter table public.messages disable trigger messages_guard');
+    try {
+      for (let i = 0; i < sent; i += 1) {
+        const id = await sendAs(svc, own.vendorUser, own.conversationId, body);
+        await healthy.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === id);
+      }
+    } finally {
+      await svc.sql('alter table public.messages enable trigger messages_guard');
     }
     socket.resume();
     expect((await slow.closed).code).toBe(1006);

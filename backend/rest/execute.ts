@@ -33,10 +33,33 @@ function range(first: number, n: number, total: number | null | undefined): stri
 }
 
 /**
+ * An upsert meeting a row the caller may not change is refused in other words than a row
+ * the caller may not write: the database's own would tell that the key is taken. Both
+ * answer the one refusal.
+ */
+function sameRefusal(e: unknown, plan: Plan): unknown {
+  const err = e as { code?: unknown; message?: unknown };
+  if (plan.kind !== 'insert' || err?.code !== '42501' || typeof err.message !== 'string') return e;
+  if (!err.message.includes('row-level security policy (USING expression)')) return e;
+  return Object.assign(
+    new Error(`new row violates row-level security policy for table "${plan.table.name}"`),
+    {
+      code: '42501',
+    },
+  );
+}
+
+/**
  * Runs the one statement under the caller's role; a refusal thrown here rolls the transaction back.
  * A read runs read-only, so it never queues behind writes waiting on locks.
  */
 export async function execute(db: Database, actor: Actor, plan: Plan, sql: Rendered): Promise<Outcome> {
+  return run(db, actor, plan, sql).catch((e: unknown) => {
+    throw sameRefusal(e, plan);
+  });
+}
+
+function run(db: Database, actor: Actor, plan: Plan, sql: Rendered): Promise<Outcome> {
   return db.withActor(
     actor,
     async (q) => {

@@ -71,6 +71,51 @@ describe('link previews', () => {
     expect(attr('og:image')[0]).toMatch(/\/avatars\/ama\/logo\.png\?width=640$/);
   });
 
+  describe('names that look like replacement patterns are written as typed', () => {
+    const names = ['Waakye $` stand', "Kelewele $' hut", 'Sobolo $& bar', 'Fufu $$ $1 spot'];
+    const home = '/home';
+    let product = '';
+    let store = '';
+    beforeAll(async () => {
+      const owner = await svc.createUser({ role: 'vendor' });
+      const [v] = await svc.sql<{ id: string }>(
+        'update vendors set store_name = $2 where user_id = $1 returning id',
+        [owner.id, names.join(' / ')],
+      );
+      store = v!.id;
+      const [p] = await svc.sql<{ id: string }>(
+        `insert into products (vendor_id, name, price, published) values ($1, $2, 5, true) returning id`,
+        [store, names.join(' / ')],
+      );
+      product = p!.id;
+      for (const name of names) {
+        await svc.sql(`insert into categories (name, status) values ($1, 'approved')`, [name]);
+        await svc.sql('insert into banners (title, subtitle) values ($1, $1)', [name]);
+      }
+    });
+
+    it.each([
+      ['a product page', () => `/product/${product}`],
+      ['a store page', () => `/seller/${store}`],
+      ['the home page with its offers and categories', () => home],
+    ])('%s keeps one head and every name literally', async (_name, path) => {
+      const html = await (await fetch(svc.url + path())).text();
+      expect(html.match(/<\/head>/g)).toHaveLength(1);
+      expect(html.match(/<html/g)).toHaveLength(1);
+      expect(html.match(/<div id="root">/g)).toHaveLength(1);
+      const text = html.replaceAll('&amp;', '&').replaceAll('&#39;', "'");
+      for (const name of names) expect(text).toContain(name);
+    });
+
+    it('the home data block reads back as the stored names', async () => {
+      const html = await (await fetch(svc.url + home)).text();
+      const block = /<script type="application\/json" id="first-screen"[^>]*>([\s\S]*?)<\/script>/.exec(html);
+      const data = JSON.parse(block![1]!) as { categories: { name: string }[]; banners: { title: string }[] };
+      expect(data.categories.map((c) => c.name)).toEqual(expect.arrayContaining(names));
+      expect(data.banners.map((b) => b.title)).toEqual(expect.arrayContaining(names));
+    });
+  });
+
   it.each([
     ['an unpublished product', () => `/product/${ids.draft}`],
     ['a missing product', () => '/product/00000000-0000-4000-8000-000000000000'],

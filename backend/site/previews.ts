@@ -1,6 +1,7 @@
 import { formatPrice } from '../../content/money.js';
 import type { Database } from '../db/types.js';
 import { ANON } from '../db/types.js';
+import { addToHead } from '../http/static.js';
 
 // what a pasted link shows in a chat app: read with a guest's rights, so nothing private leaks
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
@@ -113,5 +114,5 @@ export function withPreview(html: string, tags: string): string {
   const bare = html
     .replace(/<title>[\s\S]*?<\/title>\s*/i, '')
     .replace(/<meta\s+name="description"[^>]*>\s*/gi, '');
-  return bare.replace(/<\/head>/i, `  ${tags}\n  </head>`);
+  return addToHead(bare, tags);
 }

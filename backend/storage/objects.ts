@@ -20,6 +20,11 @@ export interface FileAnswer {
   headers: Record<string, string>;
 }
 
+/** No bucket takes a guest's file: refused at once, before a byte of the body is read. */
+export function refuseGuestUpload(actor: Actor): void {
+  if (actor.role === 'anon') throw apiError(401, 'not_signed_in', 'Sign in to upload files');
+}
+
 export interface Storage {
   readonly buckets: Buckets;
   /** The bucket and the checked object path of "<bucket>/<path>" (raw, still encoded). */
@@ -167,6 +172,7 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
     locate,
 
     async upload(actor, tail, bytes, upsert) {
+      refuseGuestUpload(actor);
       const { bucket, path } = locate(tail);
       const type = await checkContent(bucket, bytes);
       if (isResizable(type) || type === 'image/gif') {
@@ -195,7 +201,6 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
               'Send x-upsert: true to replace it',
             );
           if (isPgCode(e, '42501')) {
-            if (actor.role === 'anon') throw apiError(401, 'not_signed_in', 'Sign in to upload files');
             throw apiError(
               403,
               'forbidden',

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { apiError } from '../http/errors.js';
-import { type FileAnswer, storageOf } from './objects.js';
+import { type FileAnswer, refuseGuestUpload, storageOf } from './objects.js';
 import { rawTail } from './paths.js';
 
 function send(reply: FastifyReply, file: FileAnswer) {
@@ -22,6 +22,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // uploads: the body is the file itself, whatever its declared type, bounded per bucket
   await app.register(async (uploads) => {
+    uploads.addHook('onRequest', async (req) => refuseGuestUpload(req.actor));
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
     const upload = async (req: FastifyRequest) => {

@@ -102,6 +102,18 @@ describe('who may write which bucket and folder', () => {
     expect((await upload(kofi, 'avatars', path, png, { 'x-upsert': 'true' })).status).toBe(403);
   });
 
+  it("refuses a guest's file before reading it, whatever its size", async () => {
+    const cases: [string, number][] = [
+      ['avatars', 64],
+      ['vendor-documents', 10 * 1024 * 1024 + 1],
+      ['secrets', 64 * 1024],
+    ];
+    for (const [bucket, size] of cases) {
+      const res = await upload(undefined, bucket, `${ama.id}/${fresh('guest')}`, Buffer.alloc(size));
+      expect([res.status, (await res.json()).message], bucket).toEqual([401, 'Sign in to upload files']);
+    }
+  });
+
   it('answers an unknown bucket with 404 before reading the body', async () => {
     const res = await upload(ama, 'secrets', `${ama.id}/a.png`, Buffer.alloc(64 * 1024));
     expect(res.status).toBe(404);

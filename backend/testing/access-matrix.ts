@@ -347,7 +347,8 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     expect: {
       select: [D, 1, 1, 1, 1, 0, 0, 0],
       insert: [D, 1, 1, 1, '23514', 1, 1, 1],
-      update: [D, 1, 1, 1, 1, 0, 0, 0],
+      // the activity time is moved by the database when a message is written
+      update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],
     },
   },

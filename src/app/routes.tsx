@@ -203,6 +203,10 @@ const authReset = top(
   '/auth/reset',
   screen(() => import('../screens/accounts/auth.reset.js')),
 );
+const authConfirm = top(
+  '/auth/confirm',
+  screen(() => import('../screens/accounts/auth.confirm.js')),
+);
 
 const profile = top('/profile', ChildOnly);
 const profileChild = <P extends string>(path: P, component: RouteComponent) =>
@@ -377,6 +381,7 @@ export const routeTree = rootRoute.addChildren([
   notifications,
   auth,
   authReset,
+  authConfirm,
   profile.addChildren([profileIndex, profileEdit]),
   settings,
   addresses,

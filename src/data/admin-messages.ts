@@ -60,7 +60,7 @@ export const adminBroadcastsQuery = () =>
   });
 
 /**
- * Stores the broadcast as typed; every signed-in user's bell counts it. A title
+ * Stores the broadcast as typed; the bell of everyone in its audience counts it. A title
  * or message of spaces only is refused here with a reason (the backend refuses it too).
  */
 export async function sendBroadcast(draft: BroadcastDraft): Promise<void> {

@@ -7,7 +7,14 @@ import type { WebSocketConstructor } from '../../backend/client/realtime.js';
 import { sendAs } from '../../backend/testing/feed.js';
 import { type FlakyLink, openFlakyLink } from '../../backend/testing/flaky-link.js';
 import { startTestService, type TestService, type TestUser } from '../../backend/testing/service.js';
-import { type ChatMessage, compareMessages, mergeMessages, messageText, messagingData } from './messaging.js';
+import {
+  type ChatMessage,
+  compareMessages,
+  MESSAGE_MAX_CHARS,
+  mergeMessages,
+  messageText,
+  messagingData,
+} from './messaging.js';
 
 let svc: TestService;
 let buyer: TestUser;
@@ -183,6 +190,34 @@ describe('sending and reading', () => {
 
     const bodies = (await asOwner.fetchMessages(conversation)).map((m) => m.body);
     expect(bodies).toEqual(['Is the kente in stock?', 'Yes, two left', 'Great']);
+  });
+
+  it('the activity time is the database’s: neither side can pin it, and a message moves it', async () => {
+    for (const who of [buyer, owner]) {
+      const { error } = await clientAs(who)
+        .from('conversations')
+        .update({ last_message_at: '2099-01-01T00:00:00Z' })
+        .eq('id', conversation);
+      expect(error?.code).toBe('42501');
+    }
+    const sent = await messagingData(clientAs(owner)).sendMessage(conversation, owner.id, 'Still here');
+    const [row] = await svc.sql<{ at: Date }>(
+      'select last_message_at as at from public.conversations where id = $1',
+      [conversation],
+    );
+    expect(row!.at.getTime()).toBe(Date.parse(sent.created_at));
+  });
+
+  it.each([
+    ['one character too many', 'a'.repeat(MESSAGE_MAX_CHARS + 1), /at most 4,000 characters/],
+    ['spaces only', '   ', /.+/],
+  ])('refuses a message of %s with a reason and keeps none of it', async (_, body, reason) => {
+    const before = await svc.sql('select 1 from public.messages where conversation_id = $1', [conversation]);
+    await expect(messagingData(clientAs(buyer)).sendMessage(conversation, buyer.id, body)).rejects.toThrow(
+      reason,
+    );
+    const after = await svc.sql('select 1 from public.messages where conversation_id = $1', [conversation]);
+    expect(after).toHaveLength(before.length);
   });
 
   it.each([

@@ -36,6 +36,9 @@ export interface StoreConversation {
 
 const MESSAGE_COLUMNS = 'id,sender_id,body,created_at';
 
+/** The longest message the service takes (characters). */
+export const MESSAGE_MAX_CHARS = 4000;
+
 /**
  * How far back a catch-up read reaches before the newest message held. A
  * message's time is taken when its insert starts, so one that commits late can
@@ -145,8 +148,8 @@ export function messagingData(client: Client) {
     fetchMessages,
 
     /**
-     * Sends one message and then moves the conversation's activity time to the
-     * message's own (server) time, never backwards; a refused insert moves nothing.
+     * Sends one message; the database moves the conversation's activity time to
+     * the message's own. Too long or too fast is refused with the database's reason.
      */
     async sendMessage(conversationId: string, senderId: string, body: string): Promise<ChatMessage> {
       const { data, error } = await client
@@ -158,11 +161,6 @@ export function messagingData(client: Client) {
       if (error?.code === '42501')
         throw new DataError({ ...error, message: 'Only the buyer and the store can write here' });
       if (error || !data) throw new DataError(error, 'Could not send the message');
-      await client
-        .from('conversations')
-        .update({ last_message_at: data.created_at })
-        .eq('id', conversationId)
-        .lt('last_message_at', data.created_at);
       return data;
     },
 

@@ -35,7 +35,7 @@ const head = { count: 'exact', head: true } as const;
 
 /**
  * Everything changed after the user's read marker: their orders, their stores'
- * orders, their conversations, every broadcast and their account notices. The
+ * orders, their conversations, the broadcasts to them and their account notices. The
  * counts run one after another.
  */
 export async function countUnread(userId: string): Promise<number> {

@@ -285,7 +285,7 @@ test.describe('admin console: money and messages', () => {
     expect(await pct()).toBe(0);
   });
 
-  test('a broadcast lights a buyer’s bell dot; the list shows the stored audience', async ({
+  test('a broadcast to buyers lights a buyer’s bell dot; the list shows the stored audience', async ({
     page,
     frame,
     browser,
@@ -310,17 +310,18 @@ test.describe('admin console: money and messages', () => {
     await expect(page.getByText('Add a title')).toBeVisible();
     await expect(page.getByPlaceholder('Message')).toHaveValue('Saturday at the Osu depot');
     await page.getByPlaceholder('Message').fill('');
-    const title = `Riders meet-up ${tag()}`;
+    const title = `Market day ${tag()}`;
     await page.getByPlaceholder('Title').fill(title);
     await expect(send).toBeDisabled();
     await page.getByPlaceholder('Message').fill('Saturday at the Osu depot');
-    await page.getByLabel('Audience').selectOption({ label: 'Riders' });
+    // a broadcast reaches only its audience (the database's rule): this one, the buyers
+    await page.getByLabel('Audience').selectOption({ label: 'Buyers' });
     await send.click();
     await expect(page.getByText('Broadcast sent')).toBeVisible();
     await expect(page.getByLabel('Audience')).toHaveValue('all');
     await expect(page.getByPlaceholder('Title')).toHaveValue('');
     const item = page.getByRole('listitem').filter({ hasText: title });
-    await expect(item).toContainText(/RIDERS · /);
+    await expect(item).toContainText(/BUYERS · /);
     await frame.checkA11y();
 
     await buyer.page.reload();

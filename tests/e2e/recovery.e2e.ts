@@ -103,6 +103,52 @@ test.describe('getting back into an account', () => {
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   });
 
+  test('a confirmation link asks before it confirms; a scanner uses nothing up, a used link says so', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    service.config.emailConfirm = true;
+    try {
+      const { who, link } = await withMailLog(async (mails) => {
+        const who = await account(service);
+        await mailTo(mails, who.email);
+        const mail = mails().find((m) => m.includes(`to ${who.email}:`))!;
+        return { who, link: new URL(/(http:\/\/\S+\/auth\/confirm#token=\S+)/.exec(mail)![1]!) };
+      });
+      // what a mail scanner sends, to the link and to one of the older form
+      const older = `${service.url}/auth/v1/verify?token=${new URLSearchParams(link.hash.slice(1)).get('token')}`;
+      for (const target of [`${service.url}${link.pathname}`, older]) {
+        const r = await fetch(target, { method: 'HEAD', redirect: 'manual' });
+        expect(r.headers.get('location') ?? '').not.toMatch(/access_token|refresh_token/);
+      }
+
+      await page.goto(link.pathname + link.hash);
+      await expect(page.getByRole('heading', { name: 'Confirm your e-mail' })).toBeVisible();
+      await expect.poll(() => new URL(page.url()).hash).toBe('');
+      await frame.checkA11y();
+      await page.getByRole('button', { name: 'Confirm my account' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(page.getByText('E-mail confirmed. Welcome to ZIVANTA!')).toBeVisible();
+
+      // the same link again: it tells, and leads to signing in
+      await page.goto(link.pathname + link.hash);
+      await page.getByRole('button', { name: 'Confirm my account' }).click();
+      await expect(page.getByText('This confirmation link was already used or has expired.')).toBeVisible();
+      await frame.checkA11y();
+      await page.getByRole('link', { name: 'Go to sign in' }).click();
+      await expect(page).toHaveURL(/\/auth/);
+      const signedIn = await fetch(`${service.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: who.email, password: who.password }),
+      });
+      expect(signedIn.status).toBe(200);
+    } finally {
+      service.config.emailConfirm = false;
+    }
+  });
+
   test('an unconfirmed account can ask for its confirmation link again', async ({ page, frame, service }) => {
     service.config.emailConfirm = true;
     try {
@@ -117,7 +163,7 @@ test.describe('getting back into an account', () => {
         await expect(page.getByRole('status').filter({ hasText: MAIL_SENT })).toBeVisible();
         await frame.checkA11y();
         await mailTo(mails, who.email, 1);
-        expect(mails().filter((m) => m.includes(`to ${who.email}:`))[1]).toContain('/auth/v1/verify?token=');
+        expect(mails().filter((m) => m.includes(`to ${who.email}:`))[1]).toContain('/auth/confirm#token=');
       });
     } finally {
       service.config.emailConfirm = false;

@@ -1,3 +1,7 @@
+-- Entries are written by record_console_write alone (as the log's owner): no role a
+-- request or the service acts as may add one, so none can be forged.
+revoke insert on public.audit_log from public, anon, authenticated, service_role;
+
 drop policy if exists audit_log_admin_select on public.audit_log;
 create policy audit_log_admin_select on public.audit_log for select to authenticated
   using (public.has_role('admin'));

@@ -2,9 +2,14 @@ drop policy if exists support_threads_admin_select on public.support_threads;
 create policy support_threads_admin_select on public.support_threads for select to authenticated
   using (public.has_role('admin'));
 
+-- a broadcast reaches its audience: everyone, or those holding its role; administrators read them all
 drop policy if exists broadcasts_signed_in_select on public.broadcasts;
 create policy broadcasts_signed_in_select on public.broadcasts for select to authenticated
-  using (true);
+  using (
+    audience = 'all'
+    or public.has_role(case audience when 'buyers' then 'buyer' when 'vendors' then 'vendor' when 'riders' then 'rider' end)
+    or public.has_role('admin')
+  );
 
 drop policy if exists broadcasts_admin_insert on public.broadcasts;
 create policy broadcasts_admin_insert on public.broadcasts for insert to authenticated
@@ -22,14 +27,6 @@ drop policy if exists conversations_buyer_insert on public.conversations;
 create policy conversations_buyer_insert on public.conversations for insert to authenticated
   with check (buyer_id = auth.uid());
 
-drop policy if exists conversations_buyer_update on public.conversations;
-create policy conversations_buyer_update on public.conversations for update to authenticated
-  using (buyer_id = auth.uid()) with check (buyer_id = auth.uid());
-
-drop policy if exists conversations_vendor_update on public.conversations;
-create policy conversations_vendor_update on public.conversations for update to authenticated
-  using (public.owns_vendor(vendor_id)) with check (public.owns_vendor(vendor_id));
-
 drop policy if exists messages_party_select on public.messages;
 create policy messages_party_select on public.messages for select to authenticated
   using (exists (select 1 from public.conversations c where c.id = conversation_id));
@@ -40,6 +37,48 @@ create policy messages_party_insert on public.messages for insert to authenticat
     sender_id = auth.uid()
     and exists (select 1 from public.conversations c where c.id = conversation_id)
   );
+
+-- What one message may be, and how fast one sender may write: room for a long
+-- question, never a flood. Checked here so every way in holds to it. Definer:
+-- it counts the sender's messages whatever the caller may read.
+create or replace function public.guard_message_insert() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  most_chars constant int := 4000;
+  per_minute constant int := 30;
+begin
+  if char_length(new.body) > most_chars then
+    raise exception 'A message can be at most 4,000 characters' using errcode = 'check_violation',
+      hint = 'Split it into shorter messages';
+  end if;
+  if (select count(*) from public.messages m
+       where m.sender_id = new.sender_id and m.created_at > now() - interval '1 minute') >= per_minute then
+    raise exception 'You are sending messages too fast. Wait a minute and try again' using errcode = 'PT429';
+  end if;
+  return new;
+end $$;
+revoke execute on function public.guard_message_insert() from public;
+
+create or replace trigger messages_guard
+before insert on public.messages
+for each row execute function public.guard_message_insert();
+
+-- A conversation's activity time is its newest message's, never set by a party
+-- (who could pin it to the top of an inbox) and never moved back.
+create or replace function public.touch_conversation() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.conversations set last_message_at = new.created_at
+   where id = new.conversation_id and last_message_at < new.created_at;
+  return null;
+end $$;
+revoke execute on function public.touch_conversation() from public;
+
+create or replace trigger messages_touch_conversation
+after insert on public.messages
+for each row execute function public.touch_conversation();
 
 -- NOTIFY is sent at commit, so a rolled-back insert is never announced.
 create or replace trigger messages_realtime

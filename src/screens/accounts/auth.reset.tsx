@@ -2,16 +2,9 @@ import { Link, useNavigate } from '@tanstack/react-router';
 import { ArrowLeft, KeyRound, LoaderCircle, Lock } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
-import { resetPassword, resetTokenFrom } from '../../data/account-lifecycle.js';
+import { resetPassword, takeLinkToken } from '../../data/account-lifecycle.js';
 import { lookupRole, MIN_PASSWORD, roleHome } from '../../data/accounts.js';
 import { DataError } from '../../data/errors.js';
-
-/** Read once; the token then leaves the address bar and the history. */
-function takeToken(): string | null {
-  const token = resetTokenFrom(window.location.hash);
-  if (window.location.hash) window.history.replaceState(window.history.state, '', window.location.pathname);
-  return token;
-}
 
 function PasswordInput({
   label,
@@ -47,7 +40,7 @@ function PasswordInput({
 /** The page a reset link opens: a new password, then signed in. */
 export default function ResetPasswordScreen() {
   const navigate = useNavigate();
-  const [token] = useState(takeToken);
+  const [token] = useState(takeLinkToken);
   const [expired, setExpired] = useState(token === null);
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');

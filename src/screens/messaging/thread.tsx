@@ -7,6 +7,7 @@ import { errorText } from '../../data/errors.js';
 import {
   type ChatMessage,
   conversationQuery,
+  MESSAGE_MAX_CHARS,
   messageText,
   messagingKeys,
   sendMessage,
@@ -133,6 +134,7 @@ export function ChatThread({
           onChange={(e) => setDraft(e.target.value)}
           placeholder="Type a message"
           aria-label="Message"
+          maxLength={MESSAGE_MAX_CHARS}
           enterKeyHint="send"
           autoComplete="off"
           className="field min-w-0 flex-1 rounded-full"

@@ -278,6 +278,11 @@ describe('deleting an account', () => {
     // an order this person (also a rider here) once declined
     await order(store, { declined_rider_ids: `{${buyer.id}}` });
     await order(store, { status: 'delivered', rider_id: buyer.id });
+    // and a quote of theirs that lapsed, which keeps them off that job for a while
+    await svc.sql('insert into public.quote_lapses (order_id, rider_id) values ($1, $2)', [
+      await order(store, {}),
+      buyer.id,
+    ]);
     const avatar = `${buyer.id}/avatar-1.png`;
     const up = await fetch(`${svc.url}/storage/v1/object/avatars/${avatar}`, {
       method: 'POST',
@@ -451,6 +456,8 @@ describe('deleting an account', () => {
 
   it("touches only what the account owned: a guest's orders under its address and the views it left", async () => {
     const store = await storeOf((await person('vendor')).id);
+    // an approved store, whose products anyone may see and view
+    await svc.sql(`update public.vendors set approval_status = 'approved' where id = $1`, [store]);
     const [product] = await svc.sql<{ id: string }>(
       `insert into public.products (vendor_id, name, price, published) values ($1, 'Batik shirt', 90, true) returning id`,
       [store],

@@ -79,7 +79,7 @@ describe('link previews', () => {
     beforeAll(async () => {
       const owner = await svc.createUser({ role: 'vendor' });
       const [v] = await svc.sql<{ id: string }>(
-        'update vendors set store_name = $2 where user_id = $1 returning id',
+        `update vendors set store_name = $2, approval_status = 'approved' where user_id = $1 returning id`,
         [owner.id, names.join(' / ')],
       );
       store = v!.id;

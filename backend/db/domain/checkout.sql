@@ -228,9 +228,10 @@ as $$
 declare
   flat numeric := public.flat_delivery_fee();
 begin
-  if _offer < 0 or _offer >= 1e9 then
+  if _offer = 'NaN' or _offer < 0 or _offer >= 1e9 then
     raise exception using errcode = 'PT400', message = 'The delivery offer is not valid';
   end if;
+  perform public.whole_pesewas(_offer);
   return case
     when _fulfillment = 'pickup' then 0
     when flat > 0 then flat

@@ -111,11 +111,11 @@ begin
   perform 1 from public.profiles p where p.id = me for update;
   balance := public.vendor_balance(me);
   available := (balance ->> 'available')::numeric;
+  -- only an amount left out asks for the whole balance
   if amount is null then
     amount := available;
-  end if;
-  if amount <= 0 or amount <> round(amount, 2) then
-    raise exception using errcode = 'PT400', message = 'Enter an amount above ₵0 in cedis and pesewas';
+  else
+    amount := public.typed_price(amount, 999999999);
   end if;
   if available <= 0 then
     raise exception using errcode = 'PT409', message = 'There is nothing to withdraw yet', hint = 'no_balance';

@@ -61,21 +61,32 @@ begin
 end $$;
 revoke execute on function realtime.notify_insert() from public;
 
--- A typed price in cents (an exact half up), or a refusal.
+-- An amount in whole pesewas, or a refusal: what a person types has at most
+-- two decimals, and a finer one is refused rather than rounded away.
+create or replace function public.whole_pesewas(_amount numeric) returns numeric
+language plpgsql immutable set search_path = ''
+as $$
+begin
+  if _amount is not null and _amount not in ('Infinity', '-Infinity', 'NaN') and _amount <> round(_amount, 2) then
+    raise exception using errcode = 'PT400', message = 'Enter the amount in cedis and pesewas (at most two decimals)';
+  end if;
+  return _amount;
+end $$;
+grant execute on function public.whole_pesewas(numeric) to anon, authenticated, service_role;
+
+-- A typed price above nothing and at most _max, in whole pesewas, or a refusal.
 create or replace function public.typed_price(_amount numeric, _max numeric) returns numeric
 language plpgsql immutable set search_path = ''
 as $$
-declare
-  cents numeric := round(_amount, 2);
 begin
-  if cents is null or cents <= 0 then
+  if _amount is null or _amount = 'NaN' or _amount <= 0 then
     raise exception using errcode = 'PT400', message = 'Enter a valid amount';
   end if;
-  if cents > _max then
+  if _amount > _max then
     raise exception using errcode = 'PT400',
       message = format('The amount can be at most ₵%s', to_char(_max, 'FM999,999,999'));
   end if;
-  return cents;
+  return public.whole_pesewas(_amount);
 end $$;
 
 -- The stored form of a Ghanaian number, null for blank input or a text that is

@@ -194,7 +194,7 @@ describe('pricing a cart', () => {
     const [was] = await svc.sql<{ value: unknown }>(
       `select value from app_settings where key = 'delivery_fee'`,
     );
-    await svc.sql(`update app_settings set value = '"12.5"' where key = 'delivery_fee'`);
+    await svc.sql(`update app_settings set value = '12.5' where key = 'delivery_fee'`);
     try {
       const priced = await price({ ...twoStoreCheckout(), buyer_delivery_offer: 40 });
       expect(priced).toMatchObject({

@@ -5,6 +5,7 @@ import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
+import { keyedCall } from './keyed-writes.js';
 import type { DirectMove, OrderStatus } from './order-status.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
 
@@ -394,10 +395,6 @@ export async function requestWithdrawal(
   method: string,
   details: string,
 ): Promise<void> {
-  const { error } = await db.rpc('request_vendor_withdrawal', {
-    _amount: amount,
-    _method: method,
-    _details: details,
-  });
-  orThrow(error);
+  // keyed: a retry of a lost answer is the same request, not a second one
+  await keyedCall(db, 'request_vendor_withdrawal', { _amount: amount, _method: method, _details: details });
 }

@@ -120,3 +120,44 @@ begin
 end
 $$;
 grant execute on function public.ghana_phone(text) to anon, authenticated, service_role;
+
+-- Retried writes. A procedure that moves money or an order's state takes an
+-- optional key; the first call with it keeps its outcome (public.idempotent_calls)
+-- and a call again with the same key answers that outcome and changes nothing.
+-- _call names the procedure and its arguments, so a key sent again with other
+-- arguments is refused instead of answered with another call's outcome. A
+-- retry arriving while the first call still runs waits for it (the lock), then
+-- finds its outcome. A call that failed kept nothing, so its retry runs afresh.
+-- Answers {"outcome": …} for a call made before, null for a new one.
+create or replace function public.first_outcome(_key uuid, _call text) returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  prior public.idempotent_calls;
+begin
+  if _key is null or me is null then
+    return null;
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended(me::text || ':' || _key::text, 0));
+  select * into prior from public.idempotent_calls c where c.user_id = me and c.key = _key;
+  if not found then
+    return null;
+  end if;
+  if prior.fn <> _call then
+    raise exception using errcode = 'PT422', message = 'This request key was already used for another request',
+      hint = 'Send a new key with each new request';
+  end if;
+  return jsonb_build_object('outcome', prior.outcome);
+end $$;
+revoke execute on function public.first_outcome(uuid, text) from public;
+
+create or replace function public.keep_outcome(_key uuid, _call text, _outcome jsonb) returns void
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if _key is not null and auth.uid() is not null then
+    insert into public.idempotent_calls (user_id, key, fn, outcome) values (auth.uid(), _key, _call, _outcome);
+  end if;
+end $$;
+revoke execute on function public.keep_outcome(uuid, text, jsonb) from public;

@@ -100,3 +100,28 @@ alter table public.app_settings add constraint app_settings_value_setting check 
     else true
   end
 );
+
+-- A write that moves money or an order's state may be sent again with the
+-- key of its first try (its answer was lost): the first outcome is kept here
+-- per user and key and answered again, so the retry changes nothing. Read and
+-- written only by the procedures (security definer); nobody else sees it.
+create table public.idempotent_calls (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  key uuid not null,
+  fn text not null,
+  outcome jsonb,
+  created_at timestamptz not null default now(),
+  primary key (user_id, key)
+);
+alter table public.idempotent_calls enable row level security;
+revoke all on public.idempotent_calls from anon, authenticated;
+
+-- These take a key now; their new forms are in the domain files.
+drop function if exists public.accept_job(uuid);
+drop function if exists public.quote_job(uuid, numeric);
+drop function if exists public.accept_quote(uuid);
+drop function if exists public.reject_quote(uuid);
+drop function if exists public.counter_quote(uuid, numeric);
+drop function if exists public.cancel_order(uuid);
+drop function if exists public.request_rider_withdrawal(numeric, text, text);
+drop function if exists public.request_vendor_withdrawal(numeric, text, text);

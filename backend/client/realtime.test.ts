@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken } from '../auth/tokens.js';
-import { type Chat, createChat, sendAs } from '../testing/feed.js';
+import { busyReadPool, type Chat, createChat, sendAs } from '../testing/feed.js';
 import { type FlakyLink, openFlakyLink } from '../testing/flaky-link.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import type { ClientCore } from './core.js';
@@ -215,6 +215,29 @@ describe('realtime client', () => {
     await settle();
     expect(rows).toEqual(['signed in']);
     await db.removeChannel(ch);
+  });
+});
+
+describe('realtime client and a busy service', () => {
+  it('joins again when told it missed rows, so its owner catches up as after a reconnect', async () => {
+    const pool = busyReadPool(svc.db);
+    const rt = client(() => chat.buyer.token);
+    const w = watch(rt, chat.conversationId);
+    try {
+      await until(() => w.statuses.includes('SUBSCRIBED'), 'subscribed');
+      pool.refuse();
+      await sendAs(svc, chat.vendorUser, chat.conversationId, 'sent while the pool is busy');
+      await until(() => w.statuses.includes('CHANNEL_ERROR'), 'told of the miss');
+      pool.release();
+      await until(() => w.statuses.at(-1) === 'SUBSCRIBED', 'subscribed again');
+      expect(w.statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+      expect(w.errors).toEqual(['Some rows were missed; catching up']);
+      const live = await sendAs(svc, chat.vendorUser, chat.conversationId, 'after');
+      await until(() => w.rows.some((r) => r.new.id === live), 'live again');
+    } finally {
+      pool.restore();
+      await rt.removeChannel(w.channel);
+    }
   });
 });
 

@@ -323,6 +323,13 @@ class Feed {
         });
         return;
       }
+      case 'missed':
+        // the service could not check some rows for us: join again, and the channel's
+        // SUBSCRIBED tells its owner to read what it missed, as after a reconnect
+        if (!entry || entry.channel.status === 'CLOSED') return;
+        entry.channel.report('CHANNEL_ERROR', new Error('Some rows were missed; catching up'));
+        this.subscribeAll(entry.channel);
+        return;
       case 'subscribed':
         if (!entry) return;
         entry.binding.acked = true;

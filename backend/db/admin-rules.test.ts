@@ -35,21 +35,27 @@ describe('the flat delivery fee the server applies', () => {
 
   it.each([
     ['a number', 25, 25],
-    ['a text', '25', 25],
-    ['a text with spaces and decimals', ' 12.5 ', 12.5],
-    ['an object with an amount', { amount: 25 }, 25],
-    ['an object with a text amount', { amount: '25' }, 25],
+    ['pesewas', 12.5, 12.5],
     ['zero', 0, 0],
-    ['a negative number', -5, 0],
-    ['a text that is no number', 'abc', 0],
-    ['a hexadecimal text', '0x19', 0],
-    ['an object without an amount', { fee: 25 }, 0],
-    ['true', true, 0],
-    ['a huge number', 1e300, 0],
   ])('%s reads as %s', async (_name, value, fee) => {
     await setFee(value);
     const [row] = await svc.sql<{ fee: number }>('select public.flat_delivery_fee()::float8 as fee');
     expect(row!.fee).toBe(fee);
+  });
+
+  // what the fee once read as nothing is refused where it is stored
+  it.each([
+    ['a text', '25'],
+    ['an object with an amount', { amount: 25 }],
+    ['a negative number', -5],
+    ['a sub-pesewa amount', 2.345],
+    ['true', true],
+    ['a huge number', 1e300],
+  ])('refuses %s', async (_name, value) => {
+    await setFee(7);
+    await expect(setFee(value)).rejects.toMatchObject({ code: '23514' });
+    const [row] = await svc.sql<{ fee: number }>('select public.flat_delivery_fee()::float8 as fee');
+    expect(row!.fee).toBe(7);
   });
 
   it('a missing row is no flat fee', async () => {

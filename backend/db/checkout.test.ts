@@ -194,7 +194,7 @@ describe('pricing a cart', () => {
     const [was] = await svc.sql<{ value: unknown }>(
       `select value from app_settings where key = 'delivery_fee'`,
     );
-    await svc.sql(`update app_settings set value = '"12.5"' where key = 'delivery_fee'`);
+    await svc.sql(`update app_settings set value = '12.5' where key = 'delivery_fee'`);
     try {
       const priced = await price({ ...twoStoreCheckout(), buyer_delivery_offer: 40 });
       expect(priced).toMatchObject({
@@ -364,6 +364,12 @@ describe('a malformed checkout is refused with its reason and stores nothing', (
       /must be a number/,
     ],
     ['a negative offer', (c) => Object.assign(c, { buyer_delivery_offer: -1 }), 400, /offer is not valid/],
+    [
+      'an offer finer than a pesewa',
+      (c) => Object.assign(c, { buyer_delivery_offer: 15.005 }),
+      400,
+      /at most two decimals/,
+    ],
     ['another fulfillment', (c) => Object.assign(c, { fulfillment: 'drone' }), 400, /delivery or pickup/],
     [
       'an order for someone else',

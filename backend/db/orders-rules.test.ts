@@ -146,14 +146,7 @@ const CASES: Case[] = [
       delivery_fee: 20,
     },
   },
-  {
-    name: 'rider counters with a fraction of a cent: stored to the cent, a half up',
-    actor: 'rider',
-    order: 'o1',
-    call: 'quote_job(@order, 12.345)',
-    expect: { rider_quote: 12.35 },
-  },
-  ...(['0', '-5', 'null', '0.004', '10000.01'] as const).map(
+  ...(['0', '-5', 'null', '0.004', '12.345', "'NaN'", "'Infinity'", '10000.01'] as const).map(
     (price): Case => ({
       name: `rider counters with ${price}`,
       actor: 'rider',
@@ -288,7 +281,7 @@ const CASES: Case[] = [
       declined_rider_ids: [],
     },
   },
-  ...(['0', '-1', 'null'] as const).map(
+  ...(['0', '-1', 'null', "'NaN'", "'Infinity'", '30.005'] as const).map(
     (offer): Case => ({
       name: `buyer counters with ${offer}`,
       actor: 'buyer',

@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../testing/service.js';
 import { startQuoteSweep } from './quote-sweep.js';
 import type { Actor } from './types.js';
 
+const SUB_CENT = 'Enter the amount in cedis and pesewas (at most two decimals)';
 const asUser = (id: string): Actor => ({ role: 'authenticated', claims: { sub: id, role: 'authenticated' } });
 
 describe('the riders’ board and fair use of quotes', () => {
@@ -291,7 +292,10 @@ describe('rider withdrawals', () => {
   it.each([
     ['nothing', null, 'Mobile money', '024 123 4567', 'PT400 Enter a valid amount'],
     ['a negative amount', -5, 'Mobile money', '024 123 4567', 'PT400 Enter a valid amount'],
-    ['half a cent', 0.004, 'Mobile money', '024 123 4567', 'PT400 Enter a valid amount'],
+    ['half a cent', 0.005, 'Mobile money', '024 123 4567', `PT400 ${SUB_CENT}`],
+    ['a tenth of a cent', 0.001, 'Mobile money', '024 123 4567', `PT400 ${SUB_CENT}`],
+    ['NaN', 'NaN', 'Mobile money', '024 123 4567', 'PT400 Enter a valid amount'],
+    ['Infinity', 'Infinity', 'Mobile money', '024 123 4567', 'PT400 The amount can be at most ₵999,999,999'],
     ['an unknown method', 5, 'Cash in hand', '024 123 4567', 'PT400 Choose a payout method'],
     ['no details', 5, 'Bank transfer', '  ', 'PT400 Add the number or account to pay into'],
   ])('refuses %s', async (_what, amount, method, details, answer) => {

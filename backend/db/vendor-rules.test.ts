@@ -245,6 +245,15 @@ describe('vendor payouts', () => {
   const earnings = async () => (await rpc(seller.user, 'vendor_earnings', {})).body;
   const withdraw = (amount: number | null, user = seller.user) =>
     rpc(user, 'request_vendor_withdrawal', { _amount: amount, _method: 'MoMo', _details: '024 000 0000' });
+  // an amount as the JSON text a client sent, which JavaScript could not write
+  const withdrawText = async (amount: string) => {
+    const r = await fetch(`${svc.url}/rest/v1/rpc/request_vendor_withdrawal`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${seller.user.token}` },
+      body: `{"_amount": ${amount}, "_method": "MoMo", "_details": "024 000 0000"}`,
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, unknown> & { hint?: string } };
+  };
 
   beforeAll(async () => {
     seller = await makeStore('approved');
@@ -278,17 +287,24 @@ describe('vendor payouts', () => {
   });
 
   it('never pays out more than is earned less what was asked for', async () => {
-    const steps: [number | null, number, string | null, number][] = [
+    const steps: [number | string | null, number, string | null, number][] = [
       [250, 409, 'over_balance', 200],
       [-5, 400, null, 200],
       [12.345, 400, null, 200],
+      [0.005, 400, null, 200],
+      // too large for a double: it must not read as "the whole balance"
+      ['1e400', 400, null, 200],
+      ['-1e400', 400, null, 200],
+      ['1e-400', 400, null, 200],
+      ['"NaN"', 400, null, 200],
+      ['"Infinity"', 400, null, 200],
       [150, 200, null, 50],
       [50.01, 409, 'over_balance', 50],
       [null, 200, null, 0],
       [1, 409, 'no_balance', 0],
     ];
     for (const [amount, status, hint, left] of steps) {
-      const answer = await withdraw(amount);
+      const answer = typeof amount === 'string' ? await withdrawText(amount) : await withdraw(amount);
       expect(answer.status, `withdraw ${amount}: ${JSON.stringify(answer.body)}`).toBe(status);
       if (hint) expect(answer.body.hint).toBe(hint);
       if (status === 200)
@@ -300,6 +316,14 @@ describe('vendor payouts', () => {
       [seller.user.id],
     );
     expect(rows.map((r) => r.amount)).toEqual(['150.00', '50.00']);
+  });
+
+  it('refuses sub-cent amounts as a rider’s payout does', async () => {
+    for (const amount of [0.005, 12.345])
+      expect((await withdraw(amount)).body).toMatchObject({
+        code: 'PT400',
+        message: 'Enter the amount in cedis and pesewas (at most two decimals)',
+      });
   });
 
   it('gives a rejected request’s amount back, and two requests at once cannot both take it', async () => {

@@ -82,6 +82,19 @@ function pgStatus(code: string, hasSession: boolean): number {
   return 500;
 }
 
+/**
+ * A check constraint named for what its column holds (…_money, …_name,
+ * …_setting) is refused in words a form can show; the constraint stays in details.
+ */
+function checkMessage(message: string | undefined): string | null {
+  const m = /relation "(\w+)" violates check constraint "(\w+)_(money|name|setting)"/.exec(message ?? '');
+  if (!m || !m[2]!.startsWith(`${m[1]}_`)) return null;
+  const what = m[2]!.slice(m[1]!.length + 1).replaceAll('_', ' ');
+  if (m[3] === 'money') return `Enter the ${what} in cedis and pesewas (at most two decimals)`;
+  if (m[3] === 'name') return `The ${what} cannot be blank or longer than 200 characters`;
+  return 'This setting cannot take that value';
+}
+
 function isPgError(e: unknown): e is PgLikeError & { code: string } {
   return (
     typeof e === 'object' &&
@@ -99,11 +112,17 @@ export function toApiError(e: unknown, hasSession: boolean): ApiError {
   if (isConnectionLost(e)) return unavailable('unreachable');
   if (isPgError(e)) {
     const status = pgStatus(e.code, hasSession);
+    const worded =
+      e.code === '23514'
+        ? checkMessage(e.message)
+        : e.code === '22003'
+          ? 'That number is too large to store'
+          : null;
     const apiErr = new ApiError(
       status,
       e.code,
-      e.message ?? 'Database error',
-      e.detail ?? null,
+      worded ?? e.message ?? 'Database error',
+      worded ? (e.message ?? null) : (e.detail ?? null),
       e.hint ?? null,
     );
     if (status === 503) apiErr.retryAfter = 5;

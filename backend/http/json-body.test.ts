@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInCall, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
-import { jsonDepth, MAX_JSON_DEPTH } from './json-body.js';
+import { jsonDepth, MAX_JSON_DEPTH, unfitNumber } from './json-body.js';
 
 let svc: TestService;
 let user: TestUser;
@@ -49,6 +49,23 @@ describe('JSON request bodies', () => {
     const r = await post('/rest/v1/rpc/find_coupon', nested(MAX_JSON_DEPTH - 1));
     expect(r.status).not.toBe(500);
     expect((await r.json()).code).not.toBe('invalid_json');
+  });
+
+  it.each(routes)('%s %s refuses a number no double can carry', async (method, path) => {
+    for (const n of ['1e400', '-1e400', '1e-400']) {
+      const r = await post(path, `{"_amount":${n},"price":${n},"email":"a@b.c","data":{"n":[${n}]}}`, method);
+      expect(r.status).toBe(400);
+      expect(await r.json()).toMatchObject({
+        code: 'number_out_of_range',
+        message: expect.stringContaining(n),
+      });
+    }
+  });
+
+  it('finds unfit numbers outside strings only', () => {
+    expect(unfitNumber('{"a":"1e400","b":[0, 0.0e-999, -0, 1.5e300, 12.345]}')).toBeNull();
+    expect(unfitNumber('{"a":[1,2,1E+309]}')).toBe('1E+309');
+    expect(unfitNumber('{"a\\\\":0.000001e-330}')).toBe('0.000001e-330');
   });
 
   it('counts depth outside strings only', () => {

@@ -80,6 +80,10 @@ export class Connection implements Subscriber {
     });
   }
 
+  missed(sub: Subscription): void {
+    this.send({ type: 'missed', ref: sub.ref, channel: sub.channel });
+  }
+
   send(frame: ServerFrame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(frame));

@@ -9,6 +9,8 @@ export interface Subscriber {
   sessionId(): string | undefined;
   sessionEnded(): void;
   deliver(sub: Subscription, record: Record<string, unknown>): void;
+  /** Rows of this subscription could not be checked: it must read what it missed. */
+  missed(sub: Subscription): void;
 }
 
 /** The notice an insert trigger sends (realtime.notify_insert); `key` is source, column and value. */
@@ -22,6 +24,9 @@ interface Notice {
 const indexKey = (source: string, column: string, value: string) => `${source}|${column}|${value}`;
 
 const MAX_BATCH = 500;
+/** A visibility read that fails is tried this many times in all before its subscribers are told they missed rows. */
+const READ_ATTEMPTS = 4;
+const RETRY_DELAY_MS = 50;
 
 function readNotice(payload: string): Notice | null {
   try {
@@ -48,6 +53,8 @@ export interface FanoutOptions {
   sessionActive(sessionId: string): Promise<boolean>;
   sessionRecheckMs: number;
   warn(msg: string, err?: unknown): void;
+  /** Waits before trying a failed read again (tests settle it at once). */
+  retryDelay?(attempt: number): Promise<void>;
 }
 
 /**
@@ -55,6 +62,9 @@ export interface FanoutOptions {
  * into deliveries. Notices are handled in batches in arrival order: for each
  * batch, every actor with an interested subscriber reads the batch's rows once
  * under its own role and claims, and only the rows it could read are sent.
+ * A row is never dropped unseen: a read that fails is tried again a few
+ * times, and if it still cannot be made (or the session cannot be checked),
+ * the subscription is told it missed rows, so the client reads them itself.
  */
 export class Fanout {
   private readonly index = new Map<string, Map<Subscription, Subscriber>>();
@@ -133,7 +143,7 @@ export class Fanout {
     }
     const unchecked = await this.recheckSessions(sessions);
 
-    const visible = new Map<string, Map<string, Record<string, unknown>>>();
+    const visible = new Map<string, Map<string, Record<string, unknown>> | null>();
     await Promise.all(
       [...wanted].map(async ([k, w]) => {
         visible.set(k, await this.readAs(w.actor, w.ids));
@@ -141,46 +151,65 @@ export class Fanout {
     );
 
     // deliver in notice order, to the subscriptions that still exist now
+    const missed = new Set<Subscription>();
     for (const n of batch) {
       for (const [sub, who] of this.index.get(n.key) ?? []) {
-        const actor = unchecked.has(who) ? null : who.actor();
-        const record = actor && visible.get(actorKey(actor))?.get(n.id);
+        if (missed.has(sub)) continue;
+        const actor = who.actor();
+        if (!actor) continue;
+        const rows = unchecked.has(who) ? null : visible.get(actorKey(actor));
+        if (rows === null) {
+          missed.add(sub);
+          who.missed(sub);
+          continue;
+        }
+        const record = rows?.get(n.id);
         if (record) who.deliver(sub, record);
       }
     }
   }
 
-  /** The rows this actor may read among the given ids, by id. Refused or failed reads show nothing. */
+  /**
+   * The rows this actor may read among the given ids, by id; none when the
+   * role may not read the table; null when the read could not be made.
+   */
   private async readAs(
     actor: Actor,
     ids: Map<string, Set<string>>,
-  ): Promise<Map<string, Record<string, unknown>>> {
-    const out = new Map<string, Record<string, unknown>>();
-    try {
-      await this.opts.db.withActor(
-        actor,
-        async (q) => {
-          for (const [source, set] of ids) {
-            const s = SOURCES[source]!;
-            // identifiers come from SOURCES only; ids were checked to be uuids
-            const { rows } = await q.query<{ record: Record<string, unknown> | string }>(
-              `select to_jsonb(t) as record from "${s.schema}"."${s.table}" t where t.id = any($1::uuid[])`,
-              [`{${[...set].join(',')}}`],
-            );
-            for (const r of rows) {
-              const record = typeof r.record === 'string' ? JSON.parse(r.record) : r.record;
-              out.set(String(record.id), record);
+  ): Promise<Map<string, Record<string, unknown>> | null> {
+    for (let attempt = 1; ; attempt++) {
+      const out = new Map<string, Record<string, unknown>>();
+      try {
+        await this.opts.db.withActor(
+          actor,
+          async (q) => {
+            for (const [source, set] of ids) {
+              const s = SOURCES[source]!;
+              // identifiers come from SOURCES only; ids were checked to be uuids
+              const { rows } = await q.query<{ record: Record<string, unknown> | string }>(
+                `select to_jsonb(t) as record from "${s.schema}"."${s.table}" t where t.id = any($1::uuid[])`,
+                [`{${[...set].join(',')}}`],
+              );
+              for (const r of rows) {
+                const record = typeof r.record === 'string' ? JSON.parse(r.record) : r.record;
+                out.set(String(record.id), record);
+              }
             }
-          }
-        },
-        { readOnly: true },
-      );
-    } catch (e) {
-      // a role without the grant simply sees nothing
-      if ((e as { code?: string }).code !== '42501') this.opts.warn('realtime: visibility check failed', e);
-      out.clear();
+          },
+          { readOnly: true },
+        );
+        return out;
+      } catch (e) {
+        // a role without the grant simply sees nothing
+        if ((e as { code?: string }).code === '42501') return new Map();
+        if (attempt >= READ_ATTEMPTS) {
+          this.opts.warn(`realtime: visibility check failed ${attempt} times; subscribers will catch up`, e);
+          return null;
+        }
+        await (this.opts.retryDelay?.(attempt) ??
+          new Promise<void>((r) => setTimeout(r, RETRY_DELAY_MS * 2 ** (attempt - 1))));
+      }
     }
-    return out;
   }
 
   /** Ends signed-out sessions; returns the subscribers whose session could not be checked this time. */
@@ -195,7 +224,7 @@ export class Fanout {
             state = { at: now, active: await this.opts.sessionActive(sid) };
             this.sessionCheckedAt.set(sid, state);
           } catch (e) {
-            // deliver nothing to it this time and ask again with the next notice
+            // it cannot be told rows now: it catches up, and is asked again with the next notice
             this.opts.warn('realtime: session check failed', e);
             for (const who of subscribers) unchecked.add(who);
             return;

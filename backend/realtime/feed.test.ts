@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { RevokedSessions } from '../auth/revocations.js';
 import { issuer, signAccessToken, TOKEN_AUDIENCE } from '../auth/tokens.js';
 import {
+  busyReadPool,
   type Chat,
   createChat,
   type FeedSocket,
@@ -146,6 +147,47 @@ describe('delivery', () => {
     const barrier = await sendAs(svc, other.buyer, other.conversationId, 'barrier');
     await f.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === barrier);
     expect(insertsOf(f, chat.conversationId)).toEqual([]);
+  });
+});
+
+describe('a busy read pool', () => {
+  it('tries a refused visibility read again, so every row still arrives', async () => {
+    const pool = busyReadPool(svc.db);
+    try {
+      const f = await feed();
+      await subscribeMessages(f, chat.conversationId, chat.buyer.token, 'busy-retry');
+      pool.refuse(3);
+      const ids = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => sendAs(svc, chat.buyer, chat.conversationId, `busy ${i}`)),
+      );
+      for (const id of ids)
+        await f.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === id);
+      expect(pool.refused).toBe(3);
+      expect(f.frames.filter((e) => e.type === 'missed')).toEqual([]);
+    } finally {
+      pool.restore();
+    }
+  });
+
+  it('tells the subscriber it missed a row it could not check, instead of dropping it', async () => {
+    const pool = busyReadPool(svc.db);
+    try {
+      const f = await feed();
+      await subscribeMessages(f, chat.conversationId, chat.buyer.token, 'busy-missed');
+      pool.refuse();
+      const lost = await sendAs(svc, chat.buyer, chat.conversationId, 'while the pool is busy');
+      expect(await f.next((e) => e.type === 'missed')).toEqual({
+        type: 'missed',
+        ref: 'busy-missed',
+        channel: `messages:${chat.conversationId}`,
+      });
+      pool.release();
+      const after = await sendAs(svc, chat.buyer, chat.conversationId, 'after');
+      await f.next((e) => e.type === 'INSERT' && (e.record as { id: string }).id === after);
+      expect(f.inserts().map((e) => (e.record as { id: string }).id)).not.toContain(lost);
+    } finally {
+      pool.restore();
+    }
   });
 });
 

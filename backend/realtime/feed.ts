@@ -13,6 +13,8 @@
  *   {type:'ping', ref?}                      answer: {type:'pong', ref}
  * Service → client:
  *   {type:'INSERT', ref, channel, schema, table, record}   a new row the socket's actor may read
+ *   {type:'missed', ref, channel}            rows of that subscription could not be checked (the
+ *                                            database was busy): subscribe again and read what was missed
  *   {type:'error', ref?, code, message}      a refused frame, or delivery stopped
  *                                            (token_expired, session_ended) until a fresh auth frame;
  *                                            rows stop reaching a signed-out session within 2 s

@@ -42,6 +42,8 @@ export type ServerFrame =
   | { type: 'subscribed'; ref: string; channel: string }
   | { type: 'unsubscribed'; ref?: string; channel?: string; refs: string[] }
   | { type: 'pong'; ref?: string }
+  /** rows of the subscription could not be checked: subscribe again and read what was missed */
+  | { type: 'missed'; ref: string; channel: string }
   | { type: 'error'; ref?: string; code: string; message: string }
   | {
       type: 'INSERT';

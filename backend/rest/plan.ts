@@ -293,10 +293,22 @@ function bodyRows(body: unknown, method: string): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
+// JSON that a text column would keep as its spelling ("true", "[]", "900")
+const TEXT_TYPES = new Set(['text', 'character varying', 'citext']);
+
 function bodyColumns(table: Table, rows: Record<string, unknown>[]): Column[] {
   const names = new Set<string>();
   for (const r of rows) for (const k of Object.keys(r)) names.add(k);
-  return [...names].map((n) => columnOf(table, n));
+  const columns = [...names].map((n) => columnOf(table, n));
+  for (const c of columns) {
+    if (!TEXT_TYPES.has(c.type)) continue;
+    for (const r of rows) {
+      const v = r[c.name];
+      if (v !== undefined && v !== null && typeof v !== 'string')
+        throw bad(`"${c.name}" takes text, not ${Array.isArray(v) ? 'an array' : `a ${typeof v}`}`);
+    }
+  }
+  return columns;
 }
 
 function planRpc(catalog: Catalog, req: ParsedRequest): RpcPlan {

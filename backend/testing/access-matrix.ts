@@ -275,6 +275,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // first outcomes of keyed writes: only the procedures read and write them
+  idempotent_calls: {
+    select: count('idempotent_calls'),
+    insert: `insert into idempotent_calls (user_id, key, fn) values (@me, gen_random_uuid(), 'accept_job')`,
+    update: 'update idempotent_calls set outcome = outcome',
+    delete: 'delete from idempotent_calls',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   trending_snapshots: {
     select: count('trending_snapshots'),
     insert: `insert into trending_snapshots (window_days, product_ids) values (7, '{}')`,

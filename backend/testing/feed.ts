@@ -1,4 +1,6 @@
 import WebSocket from 'ws';
+import { DatabaseUnavailable } from '../db/errors.js';
+import type { Database } from '../db/types.js';
 import type { TestService, TestUser } from './service.js';
 
 /** A raw feed socket for tests and the benchmark: every frame it gets, and a way to wait for one. */
@@ -124,4 +126,36 @@ export async function sendAs(
   });
   if (res.status !== 201) throw new Error(`insert refused: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { id: string }).id;
+}
+
+/**
+ * Makes the database's read-only transactions (the feed's visibility reads)
+ * fail as a busy pool does: the next `n` of them, or all until `release()`.
+ */
+export function busyReadPool(db: Database) {
+  const real = db.withActor.bind(db);
+  let left = 0;
+  let refused = 0;
+  db.withActor = ((actor, fn, options) => {
+    if (options?.readOnly && left > 0) {
+      left--;
+      refused++;
+      return Promise.reject(new DatabaseUnavailable('busy', 'Every database connection is taken'));
+    }
+    return real(actor, fn, options);
+  }) as Database['withActor'];
+  return {
+    refuse(n = Number.POSITIVE_INFINITY) {
+      left = n;
+    },
+    release() {
+      left = 0;
+    },
+    get refused() {
+      return refused;
+    },
+    restore() {
+      db.withActor = real;
+    },
+  };
 }

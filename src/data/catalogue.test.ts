@@ -256,12 +256,7 @@ describe('catalogue reads', () => {
   it.each([
     ['"fade"', 'fade'],
     ['"slide"', 'slide'],
-    ['"Fade"', 'slide'],
-    ['" fade"', 'slide'],
     [null, 'slide'],
-    ['{"style": "fade"}', 'slide'],
-    ['["fade"]', 'slide'],
-    ['1', 'slide'],
   ])('offers style stored as %s reads as %s', async (stored, expected) => {
     await svc.sql(`delete from public.app_settings where key = 'limited_offers_style'`);
     if (stored !== null) {
@@ -272,6 +267,20 @@ describe('catalogue reads', () => {
     }
     expect(await reads.fetchLimitedOffersStyle()).toBe(expected);
   });
+
+  // a style the carousel has not got is refused where it is stored, so it is never read
+  it.each(['"Fade"', '" fade"', '{"style": "fade"}', '["fade"]', '1'])(
+    'offers style %s is refused',
+    async (value) => {
+      await expect(
+        svc.sql(
+          `insert into public.app_settings (key, value) values ('limited_offers_style', $1::jsonb)
+               on conflict (key) do update set value = excluded.value`,
+          [value],
+        ),
+      ).rejects.toMatchObject({ code: '23514' });
+    },
+  );
 
   it('a service that cannot be reached: what a screen is about says offline, never that nothing exists', async () => {
     const dead = catalogueReads(createClient('http://127.0.0.1:9'));

@@ -3,6 +3,7 @@ import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError, rowsOrThrow, throwIfReadFailed } from './errors.js';
+import { keyedCall, newRequestKey, sendKeyed } from './keyed-writes.js';
 import { type OrderStatus, procedureAllowed, type RiderOfferStatus } from './order-status.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
@@ -244,13 +245,7 @@ export function generateTrackingCode(): string {
 }
 
 /** A random version-4 uuid; randomUUID exists only on secure origins, getRandomValues everywhere. */
-export function newCheckoutKey(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
+export const newCheckoutKey = newRequestKey;
 
 export const orderNumber = (id: string): string => `ZVA-${id.slice(0, 6).toUpperCase()}`;
 
@@ -305,14 +300,13 @@ export function checkoutBody(
 export function createOrdering(client: Client) {
   /** Sends the checkout; a lost answer is asked again with the same key, which stores nothing twice. */
   async function sendCheckout(checkout: Record<string, unknown>): Promise<PlacedCheckout> {
-    for (let attempt = 0; ; attempt++) {
-      const { data, error } = await client.rpc<PlacedCheckout>('place_checkout', { _checkout: checkout });
-      if (error?.status === 0 && attempt < 2) continue;
-      if (error) throw new DataError(error, 'Order failed');
-      if (!data || !Array.isArray(data.order_ids) || data.order_ids.length === 0)
-        throw new DataError(null, 'Order failed');
-      return data;
-    }
+    const { data, error } = await sendKeyed(() =>
+      client.rpc<PlacedCheckout>('place_checkout', { _checkout: checkout }),
+    );
+    if (error) throw new DataError(error, 'Order failed');
+    if (!data || !Array.isArray(data.order_ids) || data.order_ids.length === 0)
+      throw new DataError(null, 'Order failed');
+    return data;
   }
 
   return {
@@ -437,8 +431,7 @@ export function createOrdering(client: Client) {
 // has taken: the procedures compute every amount, and refuse an answer to a
 // quote that is no longer waiting (409).
 async function orderCall(fn: string, args: Record<string, unknown>): Promise<void> {
-  const { error } = await db.rpc(fn, args);
-  if (error) throw new DataError(error);
+  await keyedCall(db, fn, args);
 }
 
 export const acceptQuote = (orderId: string) => orderCall('accept_quote', { _order_id: orderId });

@@ -18,7 +18,8 @@ describe('page titles and descriptions agree with link previews', () => {
     )) as [{ id: string }];
     const other = await svc.createUser({ role: 'vendor' });
     [{ id: unnamedId }] = (await svc.sql<{ id: string }>(
-      `update vendors set store_name = '', description = null where user_id = $1 returning id`,
+      // a store always has a name: the one it was opened with
+      `update vendors set description = null where user_id = $1 returning id`,
       [other.id],
     )) as [{ id: string }];
   });
@@ -46,7 +47,7 @@ describe('page titles and descriptions agree with link previews', () => {
 
   it.each([
     ['with a name and description', () => vendorId, 'Ama Kente', 'Hand-woven in Bonwire.'],
-    ['with neither', () => unnamedId, '', null],
+    ['with its first name and no description', () => unnamedId, 'My store', null],
   ])('a store %s', async (_case, id, store, description) => {
     const preview = await previewFor(svc.db, svc.url, `/seller/${id()}`);
     const head = storeHead({ store, description });

@@ -9,6 +9,7 @@ import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { DataError, orThrow, rowsOrThrow, throwIfReadFailed } from './errors.js';
+import { keyedCall } from './keyed-writes.js';
 import {
   asOrderStatus,
   asRiderOfferStatus,
@@ -346,9 +347,11 @@ async function call(fn: string, args: Record<string, unknown>): Promise<void> {
 /** A job another rider got to first (or that left the board) answers 409. */
 export const isTaken = (e: unknown): boolean => e instanceof DataError && e.status === 409;
 
-export const acceptJob = (orderId: string) => call('accept_job', { _order_id: orderId });
-export const quoteJob = (orderId: string, price: number) =>
-  call('quote_job', { _order_id: orderId, _price: price });
+// taking a job and asking a price carry a key: a retry of a lost answer is not "already taken"
+export const acceptJob = async (orderId: string) =>
+  void (await keyedCall(db, 'accept_job', { _order_id: orderId }));
+export const quoteJob = async (orderId: string, price: number) =>
+  void (await keyedCall(db, 'quote_job', { _order_id: orderId, _price: price }));
 export const declineJob = (orderId: string) => call('decline_job', { _order_id: orderId });
 
 /** Moves the rider's own job one step on; the backend allows only the next step. */
@@ -361,7 +364,11 @@ export async function moveJob(orderId: string, status: DirectMove<'rider'>) {
 }
 
 export async function requestWithdrawal(amount: number, method: string, details: string): Promise<void> {
-  await call('request_rider_withdrawal', { _amount: amount, _method: method, _details: details.trim() });
+  await keyedCall(db, 'request_rider_withdrawal', {
+    _amount: amount,
+    _method: method,
+    _details: details.trim(),
+  });
 }
 
 /**

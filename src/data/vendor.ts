@@ -6,6 +6,7 @@ import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { CATALOGUE_PRODUCT_KEYS } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
+import { keyedCall } from './keyed-writes.js';
 import type { DirectMove, OrderStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
@@ -399,10 +400,6 @@ export async function requestWithdrawal(
   method: string,
   details: string,
 ): Promise<void> {
-  const { error } = await db.rpc('request_vendor_withdrawal', {
-    _amount: amount,
-    _method: method,
-    _details: details,
-  });
-  orThrow(error);
+  // keyed: a retry of a lost answer is the same request, not a second one
+  await keyedCall(db, 'request_vendor_withdrawal', { _amount: amount, _method: method, _details: details });
 }

@@ -33,11 +33,12 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
     if (index !== shown) setIndex(shown);
   }, [index, shown]);
 
+  // each slide is shown a full step, one chosen from the dots too, before the next comes
   useEffect(() => {
     if (count < 2 || paused) return;
-    const t = setInterval(() => setIndex((i) => nextIndex(validIndex(i, count), count)), STEP_MS);
-    return () => clearInterval(t);
-  }, [count, paused]);
+    const t = setTimeout(() => setIndex(nextIndex(shown, count)), STEP_MS);
+    return () => clearTimeout(t);
+  }, [count, paused, shown]);
 
   useEffect(() => () => clearTimeout(resume.current), []);
 

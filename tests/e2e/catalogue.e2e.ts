@@ -84,7 +84,11 @@ test('the stored "fade" style makes the offers fade in place', async ({ page, se
     await expect(offers).toHaveAttribute('data-style', 'fade');
     const slide = (title: string) =>
       offers.getByRole('link', { name: new RegExp(title), includeHidden: true });
-    await page.getByRole('button', { name: 'Go to slide 2' }).click();
+    // the pointer rests on the offers, which holds the carousel still (it would step on by
+    // itself while a loaded machine checks), and the dot is pressed from the keyboard
+    await offers.hover();
+    await page.getByRole('button', { name: 'Go to slide 2' }).press('Enter');
+    await expect(page.getByRole('button', { name: 'Go to slide 2' })).toHaveAttribute('aria-current', 'true');
     await expect(slide('New in fashion').locator('..')).toHaveCSS('opacity', '1');
     await expect(slide('Harmattan sale').locator('..')).toHaveCSS('opacity', '0');
     await frame.checkA11y();

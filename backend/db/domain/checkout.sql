@@ -45,35 +45,14 @@ begin
 end $$;
 revoke execute on function public.checkout_amount(jsonb, text) from public;
 
--- The stored "delivery_fee" setting in cedis, 0 when there is none: a number,
--- a text holding a number, or an object with such an amount; anything else,
--- zero or negative counts as no flat fee. The console saves whole pesewas.
+-- The stored "delivery_fee" setting in cedis, 0 when there is none. The
+-- table holds it only as a number of cedis from 0 (app_settings_value_setting).
 create or replace function public.flat_delivery_fee() returns numeric
-language plpgsql stable set search_path = ''
+language sql stable set search_path = ''
 as $$
-declare
-  v jsonb;
-  t text;
-  n numeric;
-begin
-  select s.value into v from public.app_settings s where s.key = 'delivery_fee';
-  if jsonb_typeof(v) = 'object' then
-    v := v -> 'amount';
-  end if;
-  if jsonb_typeof(v) = 'number' then
-    n := (v #>> '{}')::numeric;
-  elsif jsonb_typeof(v) = 'string' then
-    t := btrim(v #>> '{}');
-    if t !~ '^[+-]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][+-]?[0-9]+)?$' then
-      return 0;
-    end if;
-    n := t::numeric;
-  end if;
-  if n is null or n <= 0 or n >= 1e9 then
-    return 0;
-  end if;
-  return round(n, 2);
-end $$;
+  select coalesce((select (s.value #>> '{}')::numeric from public.app_settings s
+                   where s.key = 'delivery_fee' and jsonb_typeof(s.value) = 'number'), 0)
+$$;
 revoke execute on function public.flat_delivery_fee() from public;
 grant execute on function public.flat_delivery_fee() to anon, authenticated, service_role;
 
@@ -230,9 +209,10 @@ as $$
 declare
   flat numeric := public.flat_delivery_fee();
 begin
-  if _offer < 0 or _offer >= 1e9 then
+  if _offer = 'NaN' or _offer < 0 or _offer >= 1e9 then
     raise exception using errcode = 'PT400', message = 'The delivery offer is not valid';
   end if;
+  perform public.whole_pesewas(_offer);
   return case
     when _fulfillment = 'pickup' then 0
     when flat > 0 then flat

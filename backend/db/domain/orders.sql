@@ -413,12 +413,17 @@ revoke execute on function public.lock_delivery_job(uuid) from public;
 
 -- A rider accepts the buyer's offer: it becomes the fee and the agreed price.
 -- The row lock makes the second of two riders wait, then find the job taken.
-create or replace function public.accept_job(_order_id uuid) returns void
+create or replace function public.accept_job(_order_id uuid, _key uuid default null) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  job public.orders := public.lock_delivery_job(_order_id);
+  call text := format('accept_job %s', _order_id);
+  job public.orders;
 begin
+  if public.first_outcome(_key, call) is not null then
+    return;
+  end if;
+  job := public.lock_delivery_job(_order_id);
   if not public.order_move_allowed('rider', job, 'accepted', 'accept_job') then
     raise exception using errcode = 'PT409', message = 'This job is no longer open';
   end if;
@@ -428,20 +433,25 @@ begin
       total = public.order_total(job.subtotal, job.discount, job.buyer_delivery_offer),
       rider_offer_status = 'accepted', status = 'accepted', quoted_at = null
   where id = _order_id;
+  perform public.keep_outcome(_key, call, null);
 end $$;
-revoke execute on function public.accept_job(uuid) from public;
-grant execute on function public.accept_job(uuid) to authenticated, service_role;
+revoke execute on function public.accept_job(uuid, uuid) from public;
+grant execute on function public.accept_job(uuid, uuid) to authenticated, service_role;
 
 -- A rider asks a price of their own; the buyer answers on their orders.
-create or replace function public.quote_job(_order_id uuid, _price numeric) returns void
+create or replace function public.quote_job(_order_id uuid, _price numeric, _key uuid default null) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
   price numeric := public.typed_price(_price, 10000);
+  call text := format('quote_job %s %s', _order_id, price);
   job public.orders;
   waiting integer;
 begin
+  if public.first_outcome(_key, call) is not null then
+    return;
+  end if;
   -- one rider's quotes one at a time, so two at once cannot both pass the limit
   perform 1 from public.profiles p where p.id = me for update;
   job := public.lock_delivery_job(_order_id);
@@ -456,9 +466,10 @@ begin
   update public.orders
   set rider_id = me, rider_quote = price, rider_offer_status = 'quoted', quoted_at = now()
   where id = _order_id;
+  perform public.keep_outcome(_key, call, null);
 end $$;
-revoke execute on function public.quote_job(uuid, numeric) from public;
-grant execute on function public.quote_job(uuid, numeric) to authenticated, service_role;
+revoke execute on function public.quote_job(uuid, numeric, uuid) from public;
+grant execute on function public.quote_job(uuid, numeric, uuid) to authenticated, service_role;
 
 -- A rider skips an open job. The entry is appended under the row's lock, so
 -- riders skipping at once all stay on the list; a job that is no longer open
@@ -514,13 +525,19 @@ end $$;
 revoke execute on function public.lock_quoted_order(uuid) from public;
 
 -- The buyer accepts the quote (the offer when the rider sent no price).
-create or replace function public.accept_quote(_order_id uuid) returns void
+create or replace function public.accept_quote(_order_id uuid, _key uuid default null) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  job public.orders := public.lock_quoted_order(_order_id);
-  price numeric := coalesce(job.rider_quote, job.buyer_delivery_offer);
+  call text := format('accept_quote %s', _order_id);
+  job public.orders;
+  price numeric;
 begin
+  if public.first_outcome(_key, call) is not null then
+    return;
+  end if;
+  job := public.lock_quoted_order(_order_id);
+  price := coalesce(job.rider_quote, job.buyer_delivery_offer);
   -- an order the store called off stays off, whatever quote was still waiting
   if not public.order_move_allowed('buyer', job, 'accepted', 'accept_quote') then
     raise exception using errcode = 'PT409', message = 'This quote is no longer open';
@@ -529,52 +546,69 @@ begin
   set rider_offer_status = 'accepted', agreed_delivery_price = price, delivery_fee = price,
       total = public.order_total(job.subtotal, job.discount, price), status = 'accepted', quoted_at = null
   where id = _order_id;
+  perform public.keep_outcome(_key, call, null);
 end $$;
-revoke execute on function public.accept_quote(uuid) from public;
-grant execute on function public.accept_quote(uuid) to authenticated, service_role;
+revoke execute on function public.accept_quote(uuid, uuid) from public;
+grant execute on function public.accept_quote(uuid, uuid) to authenticated, service_role;
 
 -- The buyer rejects the quote: the job reopens without that rider.
-create or replace function public.reject_quote(_order_id uuid) returns void
+create or replace function public.reject_quote(_order_id uuid, _key uuid default null) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  job public.orders := public.lock_quoted_order(_order_id);
+  call text := format('reject_quote %s', _order_id);
+  job public.orders;
 begin
+  if public.first_outcome(_key, call) is not null then
+    return;
+  end if;
+  job := public.lock_quoted_order(_order_id);
   update public.orders
   set rider_offer_status = 'open', rider_quote = null, rider_id = null, quoted_at = null,
       declined_rider_ids = case
         when job.rider_id is null or job.rider_id = any (declined_rider_ids) then declined_rider_ids
         else array_append(declined_rider_ids, job.rider_id) end
   where id = _order_id;
+  perform public.keep_outcome(_key, call, null);
 end $$;
-revoke execute on function public.reject_quote(uuid) from public;
-grant execute on function public.reject_quote(uuid) to authenticated, service_role;
+revoke execute on function public.reject_quote(uuid, uuid) from public;
+grant execute on function public.reject_quote(uuid, uuid) to authenticated, service_role;
 
 -- The buyer counters with a new offer. An open job has no rider: the offer
 -- goes to every rider's board, the quoting rider's included. Fee and total
 -- follow once a rider accepts.
-create or replace function public.counter_quote(_order_id uuid, _offer numeric) returns void
+create or replace function public.counter_quote(_order_id uuid, _offer numeric, _key uuid default null) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
   offer numeric := public.typed_price(_offer, 999999999);
-  job public.orders := public.lock_quoted_order(_order_id);
+  call text := format('counter_quote %s %s', _order_id, offer);
+  job public.orders;
 begin
+  if public.first_outcome(_key, call) is not null then
+    return;
+  end if;
+  job := public.lock_quoted_order(_order_id);
   update public.orders
   set rider_offer_status = 'open', buyer_delivery_offer = offer, rider_quote = null, rider_id = null,
       quoted_at = null
   where id = job.id;
+  perform public.keep_outcome(_key, call, null);
 end $$;
-revoke execute on function public.counter_quote(uuid, numeric) from public;
-grant execute on function public.counter_quote(uuid, numeric) to authenticated, service_role;
+revoke execute on function public.counter_quote(uuid, numeric, uuid) from public;
+grant execute on function public.counter_quote(uuid, numeric, uuid) to authenticated, service_role;
 
 -- The buyer calls off a delivery order that no rider has taken yet.
-create or replace function public.cancel_order(_order_id uuid) returns void
+create or replace function public.cancel_order(_order_id uuid, _key uuid default null) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
+  call text := format('cancel_order %s', _order_id);
   job public.orders;
 begin
+  if public.first_outcome(_key, call) is not null then
+    return;
+  end if;
   select * into job from public.orders o
   where o.id = _order_id and o.buyer_id = auth.uid() and auth.uid() is not null
   for update;
@@ -587,9 +621,10 @@ begin
   update public.orders
   set status = 'cancelled', rider_offer_status = 'open', rider_id = null, rider_quote = null, quoted_at = null
   where id = _order_id;
+  perform public.keep_outcome(_key, call, null);
 end $$;
-revoke execute on function public.cancel_order(uuid) from public;
-grant execute on function public.cancel_order(uuid) to authenticated, service_role;
+revoke execute on function public.cancel_order(uuid, uuid) from public;
+grant execute on function public.cancel_order(uuid, uuid) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- What riders and guests read

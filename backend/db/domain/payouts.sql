@@ -85,8 +85,10 @@ grant execute on function public.vendor_earnings() to authenticated, service_rol
 -- A payout request of the signed-in vendor: the whole available balance when
 -- no amount is given, and never more than it. Requests of one user are made
 -- one at a time (the profile row is locked), so two at once cannot both
--- spend the same balance.
-create or replace function public.request_vendor_withdrawal(_amount numeric, _method text, _details text)
+-- spend the same balance. Sent again with its key, it answers the first request.
+create or replace function public.request_vendor_withdrawal(
+  _amount numeric, _method text, _details text, _key uuid default null
+)
 returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -98,7 +100,12 @@ declare
   method text := btrim(coalesce(_method, ''));
   details text := btrim(coalesce(_details, ''));
   request public.withdrawals;
+  call text := format('request_vendor_withdrawal %s %s %s', coalesce(_amount::text, 'all'), method, details);
+  prior jsonb := public.first_outcome(_key, call);
 begin
+  if prior is not null then
+    return prior -> 'outcome';
+  end if;
   if me is null or not public.has_role('vendor') then
     raise exception using errcode = '42501', message = 'Only vendors can request a store payout';
   end if;
@@ -111,11 +118,11 @@ begin
   perform 1 from public.profiles p where p.id = me for update;
   balance := public.vendor_balance(me);
   available := (balance ->> 'available')::numeric;
+  -- only an amount left out asks for the whole balance
   if amount is null then
     amount := available;
-  end if;
-  if amount <= 0 or amount <> round(amount, 2) then
-    raise exception using errcode = 'PT400', message = 'Enter an amount above ₵0 in cedis and pesewas';
+  else
+    amount := public.typed_price(amount, 999999999);
   end if;
   if available <= 0 then
     raise exception using errcode = 'PT409', message = 'There is nothing to withdraw yet', hint = 'no_balance';
@@ -128,10 +135,11 @@ begin
   insert into public.withdrawals (user_id, amount, role, method, details, status)
   values (me, amount, 'vendor', method, details, 'pending')
   returning * into request;
+  perform public.keep_outcome(_key, call, to_jsonb(request));
   return to_jsonb(request);
 end $$;
-revoke execute on function public.request_vendor_withdrawal(numeric, text, text) from public;
-grant execute on function public.request_vendor_withdrawal(numeric, text, text) to authenticated, service_role;
+revoke execute on function public.request_vendor_withdrawal(numeric, text, text, uuid) from public;
+grant execute on function public.request_vendor_withdrawal(numeric, text, text, uuid) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- The dashboard's figures in one read: orders and sales (goods less the coupon
@@ -227,7 +235,9 @@ as $$
 $$;
 revoke execute on function public.rider_withdrawable(uuid) from public;
 
-create or replace function public.request_rider_withdrawal(_amount numeric, _method text, _details text) returns uuid
+create or replace function public.request_rider_withdrawal(
+  _amount numeric, _method text, _details text, _key uuid default null
+) returns uuid
 language plpgsql security definer set search_path = ''
 as $$
 declare
@@ -237,7 +247,12 @@ declare
   details text := btrim(coalesce(_details, ''));
   available numeric;
   id uuid;
+  call text := format('request_rider_withdrawal %s %s %s', _amount, method, details);
+  prior jsonb := public.first_outcome(_key, call);
 begin
+  if prior is not null then
+    return (prior ->> 'outcome')::uuid;
+  end if;
   if me is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders can request a rider payout';
   end if;
@@ -258,10 +273,11 @@ begin
   insert into public.withdrawals (user_id, amount, role, method, details, status)
   values (me, amount, 'rider', method, details, 'pending')
   returning withdrawals.id into id;
+  perform public.keep_outcome(_key, call, to_jsonb(id));
   return id;
 end $$;
-revoke execute on function public.request_rider_withdrawal(numeric, text, text) from public;
-grant execute on function public.request_rider_withdrawal(numeric, text, text) to authenticated, service_role;
+revoke execute on function public.request_rider_withdrawal(numeric, text, text, uuid) from public;
+grant execute on function public.request_rider_withdrawal(numeric, text, text, uuid) to authenticated, service_role;
 
 -- what the withdraw form offers at most
 create or replace function public.rider_withdrawable_now() returns numeric

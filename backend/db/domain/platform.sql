@@ -68,21 +68,32 @@ begin
 end $$;
 revoke execute on function realtime.notify_insert() from public;
 
--- A typed price in cents (an exact half up), or a refusal.
+-- An amount in whole pesewas, or a refusal: what a person types has at most
+-- two decimals, and a finer one is refused rather than rounded away.
+create or replace function public.whole_pesewas(_amount numeric) returns numeric
+language plpgsql immutable set search_path = ''
+as $$
+begin
+  if _amount is not null and _amount not in ('Infinity', '-Infinity', 'NaN') and _amount <> round(_amount, 2) then
+    raise exception using errcode = 'PT400', message = 'Enter the amount in cedis and pesewas (at most two decimals)';
+  end if;
+  return _amount;
+end $$;
+grant execute on function public.whole_pesewas(numeric) to anon, authenticated, service_role;
+
+-- A typed price above nothing and at most _max, in whole pesewas, or a refusal.
 create or replace function public.typed_price(_amount numeric, _max numeric) returns numeric
 language plpgsql immutable set search_path = ''
 as $$
-declare
-  cents numeric := round(_amount, 2);
 begin
-  if cents is null or cents <= 0 then
+  if _amount is null or _amount = 'NaN' or _amount <= 0 then
     raise exception using errcode = 'PT400', message = 'Enter a valid amount';
   end if;
-  if cents > _max then
+  if _amount > _max then
     raise exception using errcode = 'PT400',
       message = format('The amount can be at most ₵%s', to_char(_max, 'FM999,999,999'));
   end if;
-  return cents;
+  return public.whole_pesewas(_amount);
 end $$;
 
 -- The stored form of a Ghanaian number, null for blank input or a text that is
@@ -126,3 +137,44 @@ as $$
                      else to_char(round(_amount, 2), 'FM999,999,999,990.00') end
 $$;
 revoke execute on function public.cedis(numeric) from public;
+
+-- Retried writes. A procedure that moves money or an order's state takes an
+-- optional key; the first call with it keeps its outcome (public.idempotent_calls)
+-- and a call again with the same key answers that outcome and changes nothing.
+-- _call names the procedure and its arguments, so a key sent again with other
+-- arguments is refused instead of answered with another call's outcome. A
+-- retry arriving while the first call still runs waits for it (the lock), then
+-- finds its outcome. A call that failed kept nothing, so its retry runs afresh.
+-- Answers {"outcome": …} for a call made before, null for a new one.
+create or replace function public.first_outcome(_key uuid, _call text) returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  prior public.idempotent_calls;
+begin
+  if _key is null or me is null then
+    return null;
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended(me::text || ':' || _key::text, 0));
+  select * into prior from public.idempotent_calls c where c.user_id = me and c.key = _key;
+  if not found then
+    return null;
+  end if;
+  if prior.fn <> _call then
+    raise exception using errcode = 'PT422', message = 'This request key was already used for another request',
+      hint = 'Send a new key with each new request';
+  end if;
+  return jsonb_build_object('outcome', prior.outcome);
+end $$;
+revoke execute on function public.first_outcome(uuid, text) from public;
+
+create or replace function public.keep_outcome(_key uuid, _call text, _outcome jsonb) returns void
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if _key is not null and auth.uid() is not null then
+    insert into public.idempotent_calls (user_id, key, fn, outcome) values (auth.uid(), _key, _call, _outcome);
+  end if;
+end $$;
+revoke execute on function public.keep_outcome(uuid, text, jsonb) from public;

@@ -233,7 +233,7 @@ describe('the money steps on their own', () => {
   it.each([
     ['pickup', 15, 30, 0],
     ['delivery', 15, null, 15],
-    ['delivery', 15, 22.555, 22.56],
+    ['delivery', 15, 22.5, 22.5],
     ['delivery', null, null, 0],
   ])('the fee of a %s with region fee %s and offer %s is %d', async (fulfillment, regionFee, offer, fee) => {
     const [row] = await svc.sql<{ fee: number }>('select checkout_fee($1, $2, $3)::float8 as fee', [

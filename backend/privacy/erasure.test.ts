@@ -278,6 +278,11 @@ describe('deleting an account', () => {
     // an order this person (also a rider here) once declined
     await order(store, { declined_rider_ids: `{${buyer.id}}` });
     await order(store, { status: 'delivered', rider_id: buyer.id });
+    // the first outcome of a payout request they might send again
+    await svc.sql(
+      `insert into public.idempotent_calls (user_id, key, fn, outcome) values ($1, gen_random_uuid(), 'request_rider_withdrawal', '{}')`,
+      [buyer.id],
+    );
     // and a quote of theirs that lapsed, which keeps them off that job for a while
     await svc.sql('insert into public.quote_lapses (order_id, rider_id) values ($1, $2)', [
       await order(store, {}),

@@ -131,7 +131,6 @@ describe('access rules', () => {
       rider_earnings: [false, true],
       rider_jobs: [false, true],
       rider_open_jobs: [false, true],
-      rider_withdrawable_now: [false, true],
       search_product_ids: [true, true],
       shares_agreed_order: [false, true],
       store_conversations: [false, true],

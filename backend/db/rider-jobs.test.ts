@@ -260,7 +260,8 @@ describe('rider withdrawals', () => {
     ]);
     const [left] = await svc.db.withActor(
       asUser(rider),
-      async (q) => (await q.query<{ n: number }>('select rider_withdrawable_now()::float8 as n')).rows,
+      async (q) =>
+        (await q.query<{ n: number }>(`select (rider_earnings() ->> 'available')::float8 as n`)).rows,
     );
     expect(left!.n).toBe(0);
   });

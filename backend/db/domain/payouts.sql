@@ -279,13 +279,6 @@ end $$;
 revoke execute on function public.request_rider_withdrawal(numeric, text, text, uuid) from public;
 grant execute on function public.request_rider_withdrawal(numeric, text, text, uuid) to authenticated, service_role;
 
--- what the withdraw form offers at most
-create or replace function public.rider_withdrawable_now() returns numeric
-language sql stable security definer set search_path = ''
-as $$ select case when public.has_role('rider') then greatest(public.rider_withdrawable(auth.uid()), 0) else 0 end $$;
-revoke execute on function public.rider_withdrawable_now() from public;
-grant execute on function public.rider_withdrawable_now() to authenticated, service_role;
-
 -- The signed-in rider's earnings screen: what delivered jobs earned in all,
 -- today and over the last seven days (by when the order was placed, days as
 -- Accra counts them), the trips and their average, and `available`: exactly

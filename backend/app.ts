@@ -111,6 +111,8 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     },
     write: withPreview,
   });
+  // sales delivered before the ledger existed are carried into it once; later starts find nothing
+  await ctx.db.transaction((q) => q.query('select public.ledger_carry_history()'));
   const stopSweep = startQuoteSweep(ctx.db, ctx.config.quoteSweepSeconds * 1000, (err) =>
     app.log.error({ err }, 'releasing lapsed quotes failed'),
   );

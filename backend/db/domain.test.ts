@@ -13,7 +13,7 @@ function definedIn(sql: string): string[] {
   const code = sql.replace(/--[^\n]*/g, '');
   const out: string[] = [];
   for (const m of code.matchAll(/create or replace function ([\w.]+)\s*\(/gi)) out.push(`function ${m[1]}`);
-  for (const m of code.matchAll(/create or replace (?:constraint )?trigger (\w+)[\s\S]*? on ([\w.]+)/gi))
+  for (const m of code.matchAll(/create (?:or replace )?(?:constraint )?trigger (\w+)[\s\S]*? on ([\w.]+)/gi))
     out.push(`trigger ${m[2]}.${m[1]}`);
   for (const m of code.matchAll(/create policy ("[^"]+"|\w+) on ([\w.]+)/gi))
     out.push(`policy ${m[2]}.${m[1]!.replace(/"/g, '')}`);

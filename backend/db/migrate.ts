@@ -22,6 +22,8 @@ export const DOMAINS: DomainSource = {
     'messaging',
     'orders',
     'checkout',
+    'ledger',
+    'payments',
     'payouts',
     'console',
   ],

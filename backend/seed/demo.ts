@@ -200,6 +200,8 @@ async function writeDemo(q: Queryable, rows: ReturnType<typeof buildDemo>): Prom
       state: 'Greater Accra',
     },
   ]);
+  // the demo's history was settled before the app took payments: carried into the ledger as such
+  await q.query('select public.ledger_carry_history()');
 }
 
 /**

@@ -1,6 +1,7 @@
 import { enterActor } from '../db/actor.js';
 import type { Actor, Database, Queryable } from '../db/types.js';
 import { ANON } from '../db/types.js';
+import { payOrders } from './ledger.js';
 import type { TestService } from './service.js';
 
 /** The people of the small marketplace the access-rule tests run against. */
@@ -152,6 +153,8 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
     `${base}, buyer_delivery_offer, rider_offer_status, status, rider_id, agreed_delivery_price`,
     [otherBuyer, store2, 20, 0, 12, 32, 'Cantonments', 'delivery', 12, 'accepted', 'delivered', rider, 12],
   );
+  // the job a rider holds and the pickup are paid; the open ones are paid on delivery
+  await payOrders(svc.sql, [o2, o3]);
   for (const [o, p] of [
     [o1, p1],
     [o2, p1],

@@ -395,14 +395,17 @@ begin
   insert into public.orders (
     buyer_id, vendor_id, subtotal, discount, delivery_fee, total, coupon_code, delivery_address, status,
     fulfillment, buyer_delivery_offer, rider_offer_status, guest_name, guest_email, guest_phone, tracking_code,
-    delivery_region_id, notes
+    delivery_region_id, notes, payment_method, payment_state, pay_by
   ) values (
     (_placement ->> 'buyer_id')::uuid, (_order ->> 'vendor_id')::uuid, (_order ->> 'subtotal')::numeric,
     (_order ->> 'discount')::numeric, (_order ->> 'delivery_fee')::numeric, (_order ->> 'total')::numeric,
     _order ->> 'coupon_code', _placement ->> 'delivery_address', 'pending',
     _placement ->> 'fulfillment', (_order ->> 'delivery_fee')::numeric, case when pickup then 'none' else 'open' end,
     _placement ->> 'guest_name', _placement ->> 'guest_email', _placement ->> 'guest_phone',
-    _placement ->> 'tracking_code', (_placement ->> 'delivery_region_id')::uuid, _placement ->> 'notes'
+    _placement ->> 'tracking_code', (_placement ->> 'delivery_region_id')::uuid, _placement ->> 'notes',
+    _placement ->> 'payment_method',
+    case when _placement ->> 'payment_method' = 'cash' then 'due' else 'unpaid' end,
+    case when _placement ->> 'payment_method' = 'mobile_money' then now() + public.payment_window() end
   ) returning id into order_id;
 
   for li in select value from jsonb_array_elements(_order -> 'lines') loop
@@ -509,6 +512,12 @@ end $$;
 revoke execute on function public.place_checkout(jsonb) from public;
 grant execute on function public.place_checkout(jsonb) to anon, authenticated, service_role;
 
+-- How long a Mobile Money order waits to be paid before it is called off.
+create or replace function public.payment_window() returns interval
+language sql stable security definer set search_path = ''
+as $$ select make_interval(mins => public.money_setting('payment_window_minutes', 30)::integer) $$;
+revoke execute on function public.payment_window() from public;
+
 -- Step of the placement: who places it and where it goes, checked.
 create or replace function public.checkout_placement(_c jsonb, _buyer uuid, _code text) returns jsonb
 language plpgsql immutable set search_path = ''
@@ -519,7 +528,16 @@ declare
   g_phone text;
   address text := btrim(coalesce(_c ->> 'delivery_address', ''));
   notes text := nullif(btrim(coalesce(_c ->> 'notes', '')), '');
+  -- a pickup is paid ahead: nobody carries cash for it
+  method text := coalesce(_c ->> 'payment_method',
+                          case when _c ->> 'fulfillment' = 'pickup' then 'mobile_money' else 'cash' end);
 begin
+  if method not in ('mobile_money', 'cash') then
+    raise exception using errcode = 'PT400', message = 'Choose how to pay: Mobile Money or pay on delivery';
+  end if;
+  if method = 'cash' and _c ->> 'fulfillment' = 'pickup' then
+    raise exception using errcode = 'PT400', message = 'Pay for a pickup order with Mobile Money';
+  end if;
   if _buyer is null then
     g_name := btrim(coalesce(_c #>> '{guest,name}', ''));
     g_email := btrim(coalesce(_c #>> '{guest,email}', ''));
@@ -548,6 +566,7 @@ begin
     'tracking_code', _code, 'delivery_address', address, 'notes', notes,
     'fulfillment', _c ->> 'fulfillment',
     'delivery_region_id', public.checkout_uuid(_c, 'delivery_region_id'),
-    'coupon_id', public.checkout_uuid(_c, 'coupon_id'));
+    'coupon_id', public.checkout_uuid(_c, 'coupon_id'),
+    'payment_method', method);
 end $$;
 revoke execute on function public.checkout_placement(jsonb, uuid, text) from public;

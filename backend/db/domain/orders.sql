@@ -37,13 +37,21 @@ values
 revoke all on public.order_transitions from public;
 grant select on public.order_transitions to anon, authenticated, service_role;
 
+-- Whether an order has gone out to its store and the riders: a Mobile Money
+-- order only once paid.
+create or replace function public.order_released(_order public.orders) returns boolean
+language sql immutable set search_path = ''
+as $$ select _order.payment_state not in ('unpaid', 'pending') $$;
+revoke execute on function public.order_released(public.orders) from public;
+grant execute on function public.order_released(public.orders) to authenticated;
+
 -- Whether the caller is the order's party of that kind, and the move's condition holds.
 create or replace function public.order_party_may(_actor text, _requires text, _order public.orders)
 returns boolean
 language sql stable set search_path = ''
 as $$
   select case _actor
-           when 'store' then public.owns_vendor(_order.vendor_id)
+           when 'store' then public.owns_vendor(_order.vendor_id) and public.order_released(_order)
            when 'rider' then public.has_role('rider') and (_order.rider_id = auth.uid() or _requires = 'open_job')
            when 'buyer' then _order.buyer_id = auth.uid()
            else false
@@ -233,7 +241,7 @@ create policy orders_buyer_select on public.orders for select to authenticated
 
 drop policy if exists orders_vendor_select on public.orders;
 create policy orders_vendor_select on public.orders for select to authenticated
-  using (public.owns_vendor(vendor_id));
+  using (public.owns_vendor(vendor_id) and payment_state not in ('unpaid', 'pending'));
 
 drop policy if exists orders_admin_select on public.orders;
 create policy orders_admin_select on public.orders for select to authenticated
@@ -245,7 +253,8 @@ create policy orders_buyer_update on public.orders for update to authenticated
 
 drop policy if exists orders_vendor_update on public.orders;
 create policy orders_vendor_update on public.orders for update to authenticated
-  using (public.owns_vendor(vendor_id)) with check (public.owns_vendor(vendor_id));
+  using (public.owns_vendor(vendor_id) and payment_state not in ('unpaid', 'pending'))
+  with check (public.owns_vendor(vendor_id));
 
 drop policy if exists orders_rider_own_select on public.orders;
 create policy orders_rider_own_select on public.orders for select to authenticated
@@ -391,8 +400,13 @@ begin
   end if;
   perform public.release_lapsed_quotes(_order_id);
   select * into job from public.orders o where o.id = _order_id for update;
-  if not found or job.fulfillment <> 'delivery' then
+  if not found or job.fulfillment <> 'delivery' or not public.order_released(job) then
     raise exception using errcode = 'PT404', message = 'Delivery job not found';
+  end if;
+  if not public.rider_may_carry_cash(auth.uid(), job) then
+    raise exception using errcode = 'PT409', hint = 'cash_limit',
+      message = format('You hold %s in cash. Hand it over before taking another pay-on-delivery job.',
+                       public.cedis(public.ledger_balance('rider_cash', auth.uid())));
   end if;
   if job.rider_id is not null then
     raise exception using errcode = 'PT409', message = 'This job has already been taken';
@@ -653,6 +667,7 @@ begin
   from public.orders o
   left join public.vendors v on v.id = o.vendor_id
   where o.fulfillment = 'delivery' and o.rider_id is null and o.status in ('pending', 'accepted', 'preparing')
+    and o.payment_state not in ('unpaid', 'pending')
     and not (me = any (o.declined_rider_ids))
     and not exists (
       select 1 from public.quote_lapses l

@@ -19,56 +19,9 @@ create policy withdrawals_admin_update on public.withdrawals for update to authe
   using (public.has_role('admin')) with check (public.has_role('admin'));
 
 -- ---------------------------------------------------------------------------
--- Earnings and payouts
+-- Earnings and payouts: balances are ledger sums (ledger.sql); a payout
+-- request holds its amount in the ledger until it is paid or given back.
 -- ---------------------------------------------------------------------------
--- What the user's stores have earned: the goods of delivered orders (subtotal
--- less the coupon discount; the delivery fee is the rider's) less each store's
--- commission (its own rate, else the default, else none); and what of it has
--- been asked for already (pending, approved or paid requests).
-create or replace function public.vendor_balance(_user_id uuid) returns jsonb
-language sql stable security definer set search_path = ''
-as $$
-  with stores as (
-    select v.id,
-           coalesce(
-             (select c.pct from public.commissions c where c.vendor_id = v.id),
-             (select c.pct from public.commissions c where c.is_default),
-             0
-           ) as pct
-    from public.vendors v where v.user_id = _user_id
-  ),
-  sales as (
-    select s.id, s.pct, coalesce(sum(o.subtotal - o.discount), 0) as goods, count(o.id) as orders
-    from stores s
-    left join public.orders o on o.vendor_id = s.id and o.status = 'delivered'
-    group by s.id, s.pct
-  ),
-  totals as (
-    select coalesce(sum(goods), 0) as goods,
-           coalesce(sum(round(goods * pct / 100, 2)), 0) as commission,
-           coalesce(sum(orders), 0) as orders,
-           coalesce(max(pct), 0) as pct
-    from sales
-  ),
-  asked as (
-    select coalesce(sum(w.amount), 0) as amount
-    from public.withdrawals w
-    where w.user_id = _user_id and w.role = 'vendor' and w.status in ('pending', 'approved', 'paid')
-  )
-  select jsonb_build_object(
-    'delivered_orders', t.orders,
-    'goods', t.goods,
-    'commission_pct', t.pct,
-    'commission', t.commission,
-    'earned', t.goods - t.commission,
-    'requested', a.amount,
-    'available', greatest(0, t.goods - t.commission - a.amount)
-  )
-  from totals t, asked a
-$$;
-revoke execute on function public.vendor_balance(uuid) from public;
-grant execute on function public.vendor_balance(uuid) to service_role;
-
 -- The signed-in vendor's own balance.
 create or replace function public.vendor_earnings() returns jsonb
 language plpgsql stable security definer set search_path = ''
@@ -135,6 +88,7 @@ begin
   insert into public.withdrawals (user_id, amount, role, method, details, status)
   values (me, amount, 'vendor', method, details, 'pending')
   returning * into request;
+  perform public.hold_withdrawal(request);
   perform public.keep_outcome(_key, call, to_jsonb(request));
   return to_jsonb(request);
 end $$;
@@ -171,23 +125,74 @@ $$;
 revoke execute on function public.store_figures(uuid) from public;
 grant execute on function public.store_figures(uuid) to authenticated, service_role;
 
--- A payout request moves once from pending to a decision, and an approved one
--- may still be paid; a paid or rejected request is final.
+-- A payout request moves once from pending to a decision; an approved one is
+-- then paid, or fails (its transfer refused) and gives its amount back. Paid,
+-- rejected and failed are final. A payment made by hand names its transfer.
 create or replace function public.guard_withdrawal_status() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if new.status is distinct from old.status
-     and not (old.status = 'pending' or (old.status = 'approved' and new.status = 'paid')) then
+  if new.status is not distinct from old.status then
+    return new;
+  end if;
+  if not (old.status = 'pending' and new.status in ('approved', 'rejected', 'paid'))
+     and not (old.status = 'approved' and new.status in ('paid', 'failed')) then
     raise exception using errcode = 'PT409',
       message = format('This payout request is already %s', old.status);
   end if;
+  if new.status = 'paid' and new.transfer_reference is null and nullif(btrim(coalesce(new.reference, '')), '') is null then
+    raise exception using errcode = 'PT400', message = 'Add the transfer reference of the payment';
+  end if;
+  new.decided_at := now();
   return new;
 end $$;
 revoke execute on function public.guard_withdrawal_status() from public;
 
 create or replace trigger withdrawals_guard_status before update of status on public.withdrawals
   for each row execute function public.guard_withdrawal_status();
+
+-- The ledger side of a payout request: held when asked, gone when paid
+-- (through the provider, or by hand from the platform's account), given back
+-- when rejected or when its transfer fails.
+create or replace function public.hold_withdrawal(_w public.withdrawals) returns void
+language sql security definer set search_path = ''
+as $$
+  select public.ledger_post('withdrawal_held', _w.id::text, jsonb_build_array(
+    public.ledger_line(case when _w.role = 'rider' then 'rider_payable' else 'store_payable' end, _w.amount, _w.user_id),
+    public.ledger_line('payouts_due', -_w.amount, null, null, _w.id)
+  ), jsonb_build_object('withdrawal_id', _w.id))
+$$;
+revoke execute on function public.hold_withdrawal(public.withdrawals) from public;
+
+create or replace function public.ledger_withdrawal_status() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  payable text := case when new.role = 'rider' then 'rider_payable' else 'store_payable' end;
+begin
+  if new.status is not distinct from old.status
+     or not exists (select 1 from public.ledger_transactions t
+                    where t.kind = 'withdrawal_held' and t.subject = new.id::text) then
+    return new;
+  end if;
+  if new.status = 'paid' then
+    perform public.ledger_post('withdrawal_paid', new.id::text, jsonb_build_array(
+      public.ledger_line('payouts_due', new.amount, null, null, new.id),
+      public.ledger_line(case when new.transfer_reference is not null then 'provider' else 'platform_cash' end,
+                         -new.amount)
+    ), jsonb_build_object('withdrawal_id', new.id, 'memo', coalesce(new.reference, new.transfer_reference)));
+  elsif new.status in ('rejected', 'failed') then
+    perform public.ledger_post('withdrawal_released', new.id::text, jsonb_build_array(
+      public.ledger_line('payouts_due', new.amount, null, null, new.id),
+      public.ledger_line(payable, -new.amount, new.user_id)
+    ), jsonb_build_object('withdrawal_id', new.id));
+  end if;
+  return new;
+end $$;
+revoke execute on function public.ledger_withdrawal_status() from public;
+
+create or replace trigger withdrawals_ledger_status after update of status on public.withdrawals
+  for each row execute function public.ledger_withdrawal_status();
 
 create or replace function public.notify_payout_decision() returns trigger
 language plpgsql security definer set search_path = ''
@@ -205,12 +210,14 @@ begin
     case new.status
       when 'approved' then 'Payout approved'
       when 'paid' then 'Payout sent'
+      when 'failed' then 'Payout failed'
       else 'Payout declined'
     end,
     case new.status
       when 'approved' then format('Your request for %s is approved and will be paid soon.', amount)
       when 'paid' then format('%s has been paid to you%s.', amount,
                               coalesce(' by ' || nullif(btrim(new.method), ''), ''))
+      when 'failed' then format('The transfer of %s did not go through. The amount is back in your balance.', amount)
       else format('Your request for %s was declined. Contact support for details.', amount)
     end,
     home
@@ -222,17 +229,11 @@ revoke execute on function public.notify_payout_decision() from public;
 create or replace trigger withdrawals_notify_decision after update of status on public.withdrawals
   for each row execute function public.notify_payout_decision();
 
--- A rider asks for a payout of what their deliveries earned. What may be asked
--- is the agreed price of every delivered job, less every request not
--- rejected: pending and approved ones are promised, paid ones are gone.
+-- What a rider may ask to be paid: their earnings in the ledger, less what
+-- requests already hold.
 create or replace function public.rider_withdrawable(_rider uuid) returns numeric
-language sql stable set search_path = ''
-as $$
-  select coalesce((select sum(coalesce(o.agreed_delivery_price, 0)) from public.orders o
-                   where o.rider_id = _rider and o.status = 'delivered'), 0)
-       - coalesce((select sum(w.amount) from public.withdrawals w
-                   where w.user_id = _rider and w.role = 'rider' and w.status <> 'rejected'), 0)
-$$;
+language sql stable security definer set search_path = ''
+as $$ select public.ledger_balance('rider_payable', _rider) $$;
 revoke execute on function public.rider_withdrawable(uuid) from public;
 
 create or replace function public.request_rider_withdrawal(
@@ -247,6 +248,7 @@ declare
   details text := btrim(coalesce(_details, ''));
   available numeric;
   id uuid;
+  request public.withdrawals;
   call text := format('request_rider_withdrawal %s %s %s', _amount, method, details);
   prior jsonb := public.first_outcome(_key, call);
 begin
@@ -272,17 +274,21 @@ begin
   end if;
   insert into public.withdrawals (user_id, amount, role, method, details, status)
   values (me, amount, 'rider', method, details, 'pending')
-  returning withdrawals.id into id;
+  returning * into request;
+  perform public.hold_withdrawal(request);
+  id := request.id;
   perform public.keep_outcome(_key, call, to_jsonb(id));
   return id;
 end $$;
 revoke execute on function public.request_rider_withdrawal(numeric, text, text, uuid) from public;
 grant execute on function public.request_rider_withdrawal(numeric, text, text, uuid) to authenticated, service_role;
 
--- The signed-in rider's earnings screen: what delivered jobs earned in all,
--- today and over the last seven days (by when the order was placed, days as
--- Accra counts them), the trips and their average, and `available`: exactly
--- what request_rider_withdrawal lets the rider ask for now.
+-- The signed-in rider's earnings screen, from the ledger: the delivery fees
+-- earned in all, today and over the last seven days (by when they were
+-- earned, days as Accra counts them), the trips and their average;
+-- `available`, exactly what request_rider_withdrawal lets the rider ask for;
+-- and the cash collected at doors not yet handed over, with the limit above
+-- which no new pay-on-delivery job is taken.
 create or replace function public.rider_earnings() returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -297,13 +303,156 @@ begin
     select jsonb_build_object(
       'trips', count(*),
       'earned', coalesce(sum(p), 0),
-      'today', coalesce(sum(p) filter (where o.created_at >= midnight), 0),
-      'week', coalesce(sum(p) filter (where o.created_at >= now() - interval '7 days'), 0),
+      'today', coalesce(sum(p) filter (where t.created_at >= midnight), 0),
+      'week', coalesce(sum(p) filter (where t.created_at >= now() - interval '7 days'), 0),
       'average', case when count(*) > 0 then round(sum(p) / count(*), 2) else 0 end,
-      'available', greatest(public.rider_withdrawable(me), 0))
-    from public.orders o, coalesce(o.agreed_delivery_price, 0) p
-    where o.rider_id = me and o.status = 'delivered'
+      'available', public.rider_withdrawable(me),
+      'cash_held', public.ledger_balance('rider_cash', me),
+      'cash_limit', public.rider_cash_limit())
+    from public.ledger_transactions t
+    join public.ledger_entries e on e.transaction_id = t.id
+    join public.ledger_accounts a on a.id = e.account_id and a.kind = 'rider_payable' and a.owner_id = me,
+    lateral (select -e.amount as p) x
+    where t.kind = 'earned'
   );
 end $$;
 revoke execute on function public.rider_earnings() from public;
 grant execute on function public.rider_earnings() to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- Cash at the door
+-- ---------------------------------------------------------------------------
+
+-- Above this much cash in hand a rider takes no new pay-on-delivery job.
+create or replace function public.rider_cash_limit() returns numeric
+language sql stable security definer set search_path = ''
+as $$ select public.money_setting('rider_cash_limit', 1000) $$;
+revoke execute on function public.rider_cash_limit() from public;
+grant execute on function public.rider_cash_limit() to authenticated, service_role;
+
+-- Whether the rider may take this job as far as cash goes: a job with money
+-- to collect at the door is refused to a rider already over the limit.
+create or replace function public.rider_may_carry_cash(_rider uuid, _order public.orders) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select _order.payment_method <> 'cash'
+      or public.ledger_balance('rider_cash', _rider) < public.rider_cash_limit()
+$$;
+revoke execute on function public.rider_may_carry_cash(uuid, public.orders) from public;
+
+-- The rider hands the order over at the door. What is still due on it (all
+-- of a pay-on-delivery order; the rest of a higher quote accepted after a
+-- Mobile Money payment) must be confirmed as collected, to the pesewa: it is
+-- then cash the rider holds. The order is then delivered, as the state table
+-- allows. Sent again with its key, it answers the first outcome.
+create or replace function public.confirm_delivery(_order_id uuid, _collected numeric default null, _key uuid default null)
+returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  call text := format('confirm_delivery %s %s', _order_id, coalesce(_collected::text, 'none'));
+  prior jsonb := public.first_outcome(_key, call);
+  job public.orders;
+  due numeric;
+  outcome jsonb;
+begin
+  if prior is not null then
+    return prior -> 'outcome';
+  end if;
+  select * into job from public.orders o where o.id = _order_id for update;
+  if not found or me is null or job.rider_id is distinct from me then
+    raise exception using errcode = 'PT404', message = 'Job not found';
+  end if;
+  if job.status = 'delivered' then
+    return jsonb_build_object('id', job.id, 'status', job.status, 'collected', 0);
+  end if;
+  if not public.order_move_allowed('rider', job, 'delivered', 'update') then
+    raise exception using errcode = 'PT409', message = format('A job that is %s cannot be delivered yet',
+                                                              replace(job.status, '_', ' '));
+  end if;
+  due := job.total - public.order_funds(job.id);
+  if due > 0 then
+    if _collected is null then
+      raise exception using errcode = 'PT400', hint = 'collect',
+        message = format('Collect %s from the buyer and confirm the amount', public.cedis(due));
+    end if;
+    if public.whole_pesewas(_collected) <> due then
+      raise exception using errcode = 'PT409', hint = 'collect',
+        message = format('The buyer owes %s: confirm that amount once you have it', public.cedis(due));
+    end if;
+    perform public.ledger_post('cash_collected', job.id::text, jsonb_build_array(
+      public.ledger_line('rider_cash', due, me),
+      public.ledger_line('order_funds', -due, null, job.id)
+    ), jsonb_build_object('order_id', job.id));
+  elsif coalesce(_collected, 0) <> 0 then
+    raise exception using errcode = 'PT409', message = 'Nothing is due on this order: collect nothing';
+  end if;
+  update public.orders o
+  set status = 'delivered',
+      payment_state = case when o.payment_method = 'cash' then 'collected' else o.payment_state end,
+      commission_pct = coalesce(o.commission_pct, public.store_commission_pct(o.vendor_id))
+  where o.id = job.id;
+  outcome := jsonb_build_object('id', job.id, 'status', 'delivered', 'collected', greatest(due, 0));
+  perform public.keep_outcome(_key, call, outcome);
+  return outcome;
+end $$;
+revoke execute on function public.confirm_delivery(uuid, numeric, uuid) from public;
+grant execute on function public.confirm_delivery(uuid, numeric, uuid) to authenticated, service_role;
+
+-- An administrator records cash a rider handed over (its amount and the
+-- reference of the deposit or receipt). At most what the rider holds; the
+-- same reference again records nothing more.
+create or replace function public.settle_rider_cash(_rider uuid, _amount numeric, _reference text) returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  ref text := btrim(coalesce(_reference, ''));
+  amount numeric;
+  held numeric;
+  tx bigint;
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators record cash settlements';
+  end if;
+  amount := public.typed_price(_amount, 999999999);
+  if ref = '' or length(ref) > 100 then
+    raise exception using errcode = 'PT400', message = 'Add the reference of the deposit or receipt';
+  end if;
+  perform 1 from public.profiles p where p.id = _rider for update;
+  held := public.ledger_balance('rider_cash', _rider);
+  if not exists (select 1 from public.ledger_transactions t where t.kind = 'cash_settled'
+                 and t.subject = _rider || ':' || ref)
+     and amount > held then
+    raise exception using errcode = 'PT409',
+      message = format('This rider holds %s in cash', public.cedis(held));
+  end if;
+  tx := public.ledger_post('cash_settled', _rider || ':' || ref, jsonb_build_array(
+    public.ledger_line('platform_cash', amount),
+    public.ledger_line('rider_cash', -amount, _rider)
+  ), jsonb_build_object('memo', ref));
+  return jsonb_build_object('recorded', tx is not null, 'cash_held', public.ledger_balance('rider_cash', _rider));
+end $$;
+revoke execute on function public.settle_rider_cash(uuid, numeric, text) from public;
+grant execute on function public.settle_rider_cash(uuid, numeric, text) to authenticated, service_role;
+
+-- Riders holding cash, for the console's settlement list.
+create or replace function public.riders_cash_held() returns table (rider_id uuid, name text, phone text, cash_held numeric)
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators see the riders'' cash';
+  end if;
+  return query
+  select a.owner_id, p.full_name, p.phone, sum(e.amount)
+  from public.ledger_accounts a
+  join public.ledger_entries e on e.account_id = a.id
+  join public.profiles p on p.id = a.owner_id
+  where a.kind = 'rider_cash'
+  group by a.owner_id, p.full_name, p.phone
+  having sum(e.amount) <> 0
+  order by sum(e.amount) desc;
+end $$;
+revoke execute on function public.riders_cash_held() from public;
+grant execute on function public.riders_cash_held() to authenticated, service_role;

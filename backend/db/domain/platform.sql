@@ -68,6 +68,15 @@ begin
 end $$;
 revoke execute on function realtime.notify_insert() from public;
 
+-- A numbered setting, or its default.
+create or replace function public.money_setting(_key text, _default numeric) returns numeric
+language sql stable security definer set search_path = ''
+as $$
+  select coalesce((select case when jsonb_typeof(s.value) = 'number' then (s.value #>> '{}')::numeric end
+                   from public.app_settings s where s.key = _key), _default)
+$$;
+revoke execute on function public.money_setting(text, numeric) from public;
+
 -- An amount in whole pesewas, or a refusal: what a person types has at most
 -- two decimals, and a finer one is refused rather than rounded away.
 create or replace function public.whole_pesewas(_amount numeric) returns numeric

@@ -16,6 +16,7 @@ async function refusal(q: Queryable, userId: string): Promise<Error | undefined>
     store_open: boolean;
     store_owed: boolean;
     payout_open: boolean;
+    rider_owed: boolean;
     rider_job: boolean;
     buying: boolean;
   }>(
@@ -26,6 +27,8 @@ async function refusal(q: Queryable, userId: string): Promise<Error | undefined>
          and (public.vendor_balance($1) ->> 'available')::numeric > 0 as store_owed,
        exists (select 1 from public.withdrawals w
                 where w.user_id = $1 and w.status in ('pending', 'approved')) as payout_open,
+       public.ledger_balance('rider_payable', $1) <> 0 or public.ledger_balance('rider_cash', $1) <> 0
+         as rider_owed,
        exists (select 1 from public.orders o where o.rider_id = $1 and o.status not in ${RIDER_DONE}) as rider_job,
        exists (select 1 from public.orders o where o.buyer_id = $1 and o.status in ${OPEN_ORDER}) as buying`,
     [userId],
@@ -48,6 +51,12 @@ async function refusal(q: Queryable, userId: string): Promise<Error | undefined>
       409,
       'payout_in_progress',
       'A payout to you is still being processed. You can delete your account once it is paid or rejected.',
+    );
+  if (r.rider_owed)
+    return apiError(
+      409,
+      'rider_balance_open',
+      'You still have delivery earnings to withdraw or cash to hand over. Settle them before deleting your account.',
     );
   if (r.rider_job)
     return apiError(
@@ -122,6 +131,8 @@ export async function eraseAccount(
     await q.query('update public.reviews set comment = null where buyer_id = $1', [userId]);
     // paid-out requests stay in the books, without the account they were paid to
     await q.query('update public.withdrawals set details = null where user_id = $1', [userId]);
+    // payments stay in the books too, without the wallet they came from
+    await q.query('update public.payments set phone = null where buyer_id = $1', [userId]);
     // somebody else's record of inviting him keeps its reward, not their address
     await q.query(
       `update public.referrals set referred_email = 'deleted account' where lower(referred_email) = lower($1)`,

@@ -165,15 +165,18 @@ describe('payout decisions', () => {
     );
     return row!.id;
   }
-  const decide = (id: string, status: string) =>
-    call(svc, 'PATCH', `withdrawals?id=eq.${id}`, { body: { status }, token: tokens.admin });
+  // a payment by hand names its transfer
+  const decide = (id: string, status: string, reference = status === 'paid' ? 'MOMO-TX-1' : undefined) =>
+    call(svc, 'PATCH', `withdrawals?id=eq.${id}`, { body: { status, reference }, token: tokens.admin });
 
   it.each([
     ['pending', 'approved', true],
     ['pending', 'paid', true],
     ['pending', 'rejected', true],
     ['approved', 'paid', true],
+    ['approved', 'failed', true],
     ['approved', 'rejected', false],
+    ['failed', 'paid', false],
     ['approved', 'pending', false],
     ['paid', 'rejected', false],
     ['paid', 'pending', false],
@@ -184,6 +187,15 @@ describe('payout decisions', () => {
     expect(res.status).toBe(ok ? 204 : 409);
     const [row] = await svc.sql<{ status: string }>('select status from withdrawals where id = $1', [id]);
     expect(row!.status).toBe(ok ? to : from);
+  });
+
+  it('a payment by hand without its transfer reference is refused', async () => {
+    const id = await request(m.users.otherRider);
+    const res = await decide(id, 'paid', '  ');
+    expect([res.status, (res.body as { message: string }).message]).toEqual([
+      400,
+      'Add the transfer reference of the payment',
+    ]);
   });
 
   it('only an administrator settles a request', async () => {

@@ -393,7 +393,13 @@ const CASES: Case[] = [
     D,
   ],
   ['a store resets its coupon use count', 'vendor', '', `update coupons set uses_count = 0`, D],
-  ['an administrator settles a payout', 'admin', '', `update withdrawals set status = 'paid'`, 2],
+  [
+    'an administrator settles a payout',
+    'admin',
+    '',
+    `update withdrawals set status = 'paid', reference = 'MOMO-TX-1'`,
+    2,
+  ],
   ['an administrator changes a payout amount', 'admin', '', `update withdrawals set amount = 1`, D],
   ['a requester approves their own payout', 'vendor', '', `update withdrawals set status = 'approved'`, 0],
 ];

@@ -89,8 +89,10 @@ describe('order status history', () => {
     expect(await call_('rider', 'quote_job', { _order_id: o, _price: 30 })).toBe(204);
     expect(await call_('buyer', 'reject_quote', { _order_id: o })).toBe(204);
     expect(await call_('otherRider', 'accept_job', { _order_id: o })).toBe(204);
-    for (const status of ['picked_up', 'out_for_delivery', 'delivered'])
+    for (const status of ['picked_up', 'out_for_delivery'])
       expect(await move('otherRider', o, { status })).toBe(1);
+    // paid on delivery: the rider confirms the cash as they hand it over
+    expect(await call_('otherRider', 'confirm_delivery', { _order_id: o, _collected: 110 })).toBe(200);
 
     expect(await steps(o)).toEqual([
       { status: 'pending', rider_offer_status: 'open', actor: 'system' },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { carryHistory } from '../testing/ledger.js';
 import { actorFor, type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
@@ -15,6 +16,7 @@ beforeAll(async () => {
      values ($1, $2, 300, 0, 300, 'Osu', 'delivered')`,
     [m.users.buyer, m.store],
   );
+  await carryHistory(svc.sql);
 });
 afterAll(async () => svc?.close());
 

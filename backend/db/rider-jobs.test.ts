@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { carryHistory } from '../testing/ledger.js';
 import { actorFor, type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import { startQuoteSweep } from './quote-sweep.js';
@@ -224,6 +225,7 @@ describe('rider withdrawals', () => {
         [store!.id, rider, price, status],
       );
     }
+    await carryHistory(svc.sql);
     return rider;
   }
 
@@ -244,7 +246,10 @@ describe('rider withdrawals', () => {
     expect(await request(rider, 5)).toBe('ok');
     expect(await request(rider, 0.01)).toBe('PT409 You can withdraw at most ₵0.00');
     // a paid request stays spent; a rejected one gives its amount back
-    await svc.sql(`update withdrawals set status = 'paid' where user_id = $1 and amount = 5`, [rider]);
+    await svc.sql(
+      `update withdrawals set status = 'paid', reference = 'MOMO-1' where user_id = $1 and amount = 5`,
+      [rider],
+    );
     expect(await request(rider, 1)).toMatch(/^PT409/);
     await svc.sql(`update withdrawals set status = 'rejected' where user_id = $1 and amount = 50`, [rider]);
     expect(await request(rider, 50)).toBe('ok');
@@ -281,6 +286,8 @@ describe('rider withdrawals', () => {
       week: 55,
       average: 27.5,
       available: 55,
+      cash_held: 0,
+      cash_limit: 1000,
     });
     expect(await request(rider, 48)).toBe('ok');
     const after = await earnings();

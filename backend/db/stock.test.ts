@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { payOrders } from '../testing/ledger.js';
 import { call } from '../testing/rest-fixture.js';
 import { type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
@@ -209,7 +210,10 @@ describe('cancelling gives the units back', () => {
       Object.assign(body, { fulfillment, delivery_address: 'Ring Road, Accra' });
     const res = await place(body);
     expect(res.status).toBe(200);
-    return (res.body as { order_ids: string[] }).order_ids[0]!;
+    const id = (res.body as { order_ids: string[] }).order_ids[0]!;
+    // a pickup reaches its store once paid
+    if (fulfillment === 'pickup') await payOrders(svc.sql, [id]);
+    return id;
   }
   const lines: Line[] = [
     { product: 'stole', qty: 2, color: 'Blue', size: 'M' },

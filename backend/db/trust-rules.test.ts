@@ -64,7 +64,12 @@ const PHONES: Case[] = [
   [
     '… and not once it is delivered',
     'guest',
-    `update orders set rider_id = @rider, rider_offer_status = 'accepted', status = 'delivered' where id = @o4`,
+    // the rider collected the guest's cash at the door, then handed the order over
+    `with collected as (
+       select public.ledger_post('cash_collected', @o4::text, jsonb_build_array(
+         public.ledger_line('rider_cash', 50, @rider), public.ledger_line('order_funds', -50, null, @o4))))
+     update orders set rider_id = @rider, rider_offer_status = 'accepted', status = 'delivered'
+     from collected where id = @o4`,
     `select count(*)::int as n from guest_order_detail('TRK-AB23CD45', '055 123 4567', @o4) d
      where d -> 'rider' ->> 'full_name' is not null and d -> 'rider' ->> 'phone' is null`,
     1,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../testing/http.js';
+import { carryHistory } from '../testing/ledger.js';
 import { startTestService, type TestService, type TestUser, testDatabaseKind } from '../testing/service.js';
 
 let svc: TestService;
@@ -272,6 +273,7 @@ describe('vendor payouts', () => {
     await order('delivered', 70, 0, 0);
     await order('preparing', 500, 0, 10);
     await order('cancelled', 300, 0, 0);
+    await carryHistory(svc.sql);
   });
 
   it('earns the delivered goods less the store’s own commission rate', async () => {

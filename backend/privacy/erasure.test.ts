@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBytes } from '../testing/files.js';
 import { call, refreshCall, signInCall, signUpCall, type TokenAnswer } from '../testing/http.js';
+import { carryHistory } from '../testing/ledger.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
 const strong = () => `Waakye-${randomBytes(6).toString('hex')}`;
@@ -271,6 +272,13 @@ describe('deleting an account', () => {
       `insert into public.order_items (order_id, product_id, product_name, qty, unit_price) values ($1, $2, 'Kente scarf', 1, 120)`,
       [bought, product!.id],
     );
+    // their Mobile Money payment for it, which stays in the books without the wallet
+    await svc.sql(
+      `insert into public.payments (reference, checkout_key, buyer_id, order_ids, network, phone, amount, status)
+       select 'ZVP-ERASE00000000001', key, $1, array[$2::uuid], 'mtn', '+233240000009', 120, 'paid'
+       from public.checkouts where buyer_id = $1`,
+      [buyer.id, bought],
+    );
     await svc.sql(
       `insert into public.reviews (order_id, vendor_id, buyer_id, rating, comment) values ($1, $2, $3, 4, 'Lovely')`,
       [bought, store, buyer.id],
@@ -315,10 +323,17 @@ describe('deleting an account', () => {
       'public.order_items',
       'public.order_status_history',
       'public.orders',
+      'public.payments',
       'public.product_views',
       'public.reviews',
       'public.withdrawals',
     ]);
+    expect(
+      await svc.sql(
+        'select buyer_id, phone, checkout_key from public.payments where order_ids = array[$1::uuid]',
+        [bought],
+      ),
+    ).toEqual([{ buyer_id: null, phone: null, checkout_key: null }]);
     const [kept] = await svc.sql<Record<string, unknown>>(
       'select buyer_id, vendor_id, total, delivery_address from public.orders where id = $1',
       [bought],
@@ -358,8 +373,23 @@ describe('deleting an account', () => {
       [
         'a store owed its earnings',
         'vendor',
-        (_p, s) => order(s, { status: 'delivered', subtotal: 50, total: 50 }),
+        (_p, s) =>
+          order(s, { status: 'delivered', subtotal: 50, total: 50 }).then(() => carryHistory(svc.sql)),
         'store_balance_unpaid',
+      ],
+      [
+        'a rider owed their delivery earnings',
+        'rider',
+        (p, s) =>
+          order(s, {
+            status: 'delivered',
+            subtotal: 50,
+            delivery_fee: 15,
+            total: 65,
+            rider_id: p.id,
+            agreed_delivery_price: 15,
+          }).then(() => carryHistory(svc.sql)),
+        'rider_balance_open',
       ],
       [
         'a rider holding a job',

@@ -275,6 +275,67 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // money: only the service and the money procedures read and write it
+  payments: {
+    select: count('payments'),
+    insert: `insert into payments (reference, checkout_key, order_ids, network, phone, amount) values ('ZVP-0000000000000000', gen_random_uuid(), array[gen_random_uuid()], 'mtn', '+233240000000', 1)`,
+    update: `update payments set status = 'paid'`,
+    delete: 'delete from payments',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  refunds: {
+    select: count('refunds'),
+    insert: `insert into refunds (reference, payment_id, order_id, amount, reason) values ('ZVR-0000000000000000', gen_random_uuid(), gen_random_uuid(), 1, 'cancelled')`,
+    update: `update refunds set status = 'processed'`,
+    delete: 'delete from refunds',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  ledger_accounts: {
+    select: count('ledger_accounts'),
+    insert: `insert into ledger_accounts (kind) values ('provider')`,
+    update: `update ledger_accounts set kind = kind`,
+    delete: 'delete from ledger_accounts',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  ledger_transactions: {
+    select: count('ledger_transactions'),
+    insert: `insert into ledger_transactions (kind, subject) values ('payment', 'x')`,
+    update: `update ledger_transactions set memo = 'x'`,
+    delete: 'delete from ledger_transactions',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  ledger_entries: {
+    select: count('ledger_entries'),
+    insert: `insert into ledger_entries (transaction_id, account_id, amount) values (1, 1, 1)`,
+    update: `update ledger_entries set amount = 1`,
+    delete: 'delete from ledger_entries',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   // first outcomes of keyed writes: only the procedures read and write them
   idempotent_calls: {
     select: count('idempotent_calls'),

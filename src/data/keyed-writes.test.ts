@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
+import { carryHistory } from '../../backend/testing/ledger.js';
 import { type Marketplace, seedMarketplace } from '../../backend/testing/rules-fixture.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
 import { DataError } from './errors.js';
@@ -11,6 +12,7 @@ beforeAll(async () => {
   svc = await startTestService();
   m = await seedMarketplace(svc);
   await svc.sql(`update orders set agreed_delivery_price = 60 where id = $1`, [m.orders.o5]);
+  await carryHistory(svc.sql);
 });
 afterAll(async () => svc?.close());
 

@@ -121,7 +121,9 @@ describe('countUnread', () => {
         [user],
       );
     }
-    await svc.sql(`update public.withdrawals set status = 'paid' where status = 'pending'`);
+    await svc.sql(
+      `update public.withdrawals set status = 'paid', reference = 'MOMO-TX-1' where status = 'pending'`,
+    );
     await svc.sql(`update public.user_notices set created_at = now() + interval '1 second'`);
     expect(await countUnread(me)).toBe(base + 1);
   });

@@ -125,6 +125,7 @@ as $$
   where a.kind = _kind and a.owner_id is not distinct from _owner
 $$;
 revoke execute on function public.ledger_balance(text, uuid) from public;
+grant execute on function public.ledger_balance(text, uuid) to service_role;
 
 -- The buyers' money an order holds now: paid or collected, less what went
 -- back or was earned.
@@ -261,20 +262,17 @@ create or replace function public.vendor_balance(_user_id uuid) returns jsonb
 language sql stable security definer set search_path = ''
 as $$
   with earned as (
-    select t.order_id,
-           -sum(e.amount) filter (where a.kind = 'store_payable') as net,
-           -sum(e.amount) filter (where a.kind = 'commission') as cut
+    select t.order_id, -sum(e.amount) as net
     from public.ledger_transactions t
     join public.ledger_entries e on e.transaction_id = t.id
-    join public.ledger_accounts a on a.id = e.account_id
+    join public.ledger_accounts a on a.id = e.account_id and a.kind = 'store_payable' and a.owner_id = _user_id
     where t.kind = 'earned'
-      and t.order_id in (select o.id from public.orders o join public.vendors v on v.id = o.vendor_id
-                         where v.user_id = _user_id)
-      and a.kind in ('store_payable', 'commission')
     group by t.order_id
   ),
   totals as (
-    select count(*) as orders, coalesce(sum(net), 0) as net, coalesce(sum(cut), 0) as cut from earned
+    select count(*) as orders, coalesce(sum(x.net), 0) as net,
+           coalesce(sum(o.subtotal - o.discount - x.net), 0) as cut
+    from earned x join public.orders o on o.id = x.order_id
   )
   select jsonb_build_object(
     'delivered_orders', t.orders,

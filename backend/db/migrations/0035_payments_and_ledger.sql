@@ -29,12 +29,14 @@ create index orders_unpaid_idx on public.orders (pay_by) where payment_state in 
 create table public.payments (
   id uuid primary key default gen_random_uuid(),
   reference text not null unique check (reference ~ '^ZVP-[0-9A-Z]{16}$'),
-  checkout_key uuid not null references public.checkouts (key) on delete restrict,
+  -- forgotten with the checkout when its buyer's account is erased; the payment stays in the books
+  checkout_key uuid references public.checkouts (key) on delete set null,
   buyer_id uuid references public.profiles (id) on delete set null,
   -- the checkout's orders this attempt pays, and so how its amount splits
   order_ids uuid[] not null check (cardinality(order_ids) > 0),
   network text not null check (network in ('mtn', 'vod', 'atl')),
-  phone text not null check (phone ~ '^\+233[0-9]{9}$'),
+  -- the wallet charged; forgotten when its owner's account is erased
+  phone text check (phone ~ '^\+233[0-9]{9}$'),
   amount numeric(12, 2) not null check (amount > 0),
   status text not null default 'pending' check (status in ('pending', 'paid', 'failed', 'abandoned')),
   provider_reference text,
@@ -107,8 +109,10 @@ create table public.ledger_accounts (
     'refunds_due',       -- refunds sent to the provider and not yet processed
     'opening_balances'   -- what earnings before the ledger were carried in as
   )),
-  -- the store owner or rider an account belongs to; null for the platform's
-  owner_id uuid references public.profiles (id) on delete restrict,
+  -- the store owner or rider an account belongs to; null for the platform's.
+  -- No reference to the profile: the ledger is history and outlives an
+  -- erased account (which may go only once its balances are nothing).
+  owner_id uuid,
   created_at timestamptz not null default now(),
   check ((kind in ('store_payable', 'rider_payable', 'rider_cash')) = (owner_id is not null))
 );
@@ -130,7 +134,8 @@ create table public.ledger_transactions (
   withdrawal_id uuid references public.withdrawals (id) on delete restrict,
   refund_id uuid references public.refunds (id) on delete restrict,
   memo text check (length(memo) <= 300),
-  created_by uuid references public.profiles (id) on delete set null,
+  -- who posted it, as history: kept after that account is erased
+  created_by uuid,
   created_at timestamptz not null default now(),
   unique (kind, subject)
 );
@@ -155,3 +160,6 @@ grant all on public.ledger_entries to service_role;
 
 -- the console's daily reconciliation
 create index payments_paid_idx on public.payments (paid_at) where status = 'paid';
+
+-- an administrator paying by hand names the transfer
+grant update (reference) on public.withdrawals to authenticated;

@@ -126,6 +126,7 @@ describe('access rules', () => {
       ledger_post: [false, false],
       ledger_post_earning: [false, false],
       ledger_summary: [false, true],
+      ledger_transaction_balances: [false, false],
       ledger_withdrawal_status: [false, false],
       money_setting: [false, false],
       notify_payout_decision: [false, false],

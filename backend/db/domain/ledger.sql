@@ -22,7 +22,7 @@ create or replace trigger ledger_transactions_history before update or delete on
 -- entries may be written one by one: whatever writes them, they sum to zero
 -- and there is at least one pair.
 create or replace function public.ledger_transaction_balances() returns trigger
-language plpgsql set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 declare
   total numeric;

@@ -76,8 +76,9 @@ as $$
 declare
   featured_changed boolean := new.featured is distinct from old.featured
     or new.featured_sort_order is distinct from old.featured_sort_order;
-  rest_changed boolean := (to_jsonb(new) - 'featured' - 'featured_sort_order')
-    is distinct from (to_jsonb(old) - 'featured' - 'featured_sort_order');
+  -- the generated cover is not yet computed in NEW, and updated_at is the service's: neither is a change
+  rest_changed boolean := (to_jsonb(new) - array['featured', 'featured_sort_order', 'cover', 'updated_at'])
+    is distinct from (to_jsonb(old) - array['featured', 'featured_sort_order', 'cover', 'updated_at']);
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;

@@ -104,6 +104,7 @@ export function createAuthClient(opts: AuthClientOptions) {
   const listeners = new Set<AuthListener>();
   let session: Session | null = null;
   let refreshing: Promise<Session | null> | null = null;
+  let endedReason: 'session_ended' | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let fromUrl: Result<{ session: Session | null }> | undefined;
 
@@ -217,7 +218,9 @@ export function createAuthClient(opts: AuthClientOptions) {
       const dead = r.error.status >= 400 && r.error.status < 500 && r.error.status !== 429;
       if (dead) {
         save(null);
+        endedReason = 'session_ended';
         emit('SIGNED_OUT');
+        endedReason = null;
         return null;
       }
       schedule(RETRY_MS); // offline or busy: keep the session and try again soon
@@ -326,8 +329,40 @@ export function createAuthClient(opts: AuthClientOptions) {
     return session?.access_token;
   }
 
+  let checking: Promise<unknown> | null = null;
+  /**
+   * A data call with this token was answered 401. If it is still the session's
+   * token, the service is asked whether it still knows the session: one that
+   * ended for good (signed out elsewhere, password changed, account deleted)
+   * signs out here too, with the reason `session_ended`.
+   */
+  function tokenRefused(token: string): void {
+    if (checking || session?.access_token !== token) return;
+    checking = (async () => {
+      const r = await request<AuthUser>('GET', '/user', undefined, token);
+      if (r.error?.status === 401 && session?.access_token === token) {
+        // an expired token (a clock running behind) needs its refresh; a refused refresh ends the session
+        if (nowSeconds() >= session.expires_at - 5) {
+          await refresh();
+          return;
+        }
+        save(null);
+        endedReason = 'session_ended';
+        emit('SIGNED_OUT');
+        endedReason = null;
+      }
+    })().finally(() => {
+      checking = null;
+    });
+  }
+
   return {
     accessToken,
+    tokenRefused,
+    /** Why the session ended, while a SIGNED_OUT notice is being delivered: set only when the service ended it. */
+    get signedOutBy(): 'session_ended' | null {
+      return endedReason;
+    },
 
     async signUp(credentials: {
       email: string;
@@ -388,7 +423,9 @@ export function createAuthClient(opts: AuthClientOptions) {
         // the service no longer knows this session (signed out elsewhere, password changed)
         if (r.error.status === 401 && session?.access_token === token) {
           save(null);
+          endedReason = 'session_ended';
           emit('SIGNED_OUT');
+          endedReason = null;
         }
         return { data: { user: null }, error: r.error };
       }

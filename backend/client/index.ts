@@ -24,7 +24,16 @@ export function createClient(url: string, opts: ClientOptions = {}) {
   const base = url.replace(/\/+$/, '');
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const auth = createAuthClient({ url: base, fetch: doFetch, storage: opts.storage });
-  const core: ClientCore = { url: base, fetch: doFetch, accessToken: () => auth.accessToken() };
+  // a call refused 401 with the session's token may mean the session ended elsewhere
+  const watchedFetch: typeof fetch = async (input, init) => {
+    const res = await doFetch(input, init);
+    if (res.status === 401) {
+      const sent = new Headers(init?.headers).get('Authorization');
+      if (sent?.startsWith('Bearer ')) auth.tokenRefused(sent.slice('Bearer '.length));
+    }
+    return res;
+  };
+  const core: ClientCore = { url: base, fetch: watchedFetch, accessToken: () => auth.accessToken() };
   const realtime = createRealtimeClient(core, {
     ...opts.realtime,
     ...(opts.WebSocket && { WebSocket: opts.WebSocket }),

@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { HeadContent, Outlet, useRouteContext, useRouter } from '@tanstack/react-router';
-import { lazy, Suspense, useCallback } from 'react';
+import { lazy, Suspense, useCallback, useEffect } from 'react';
+import { onSessionEnded, SESSION_ENDED_NOTICE } from '../state/auth.js';
 import { useOnReconnect } from '../state/connection.js';
 import { ThemeProvider, useTheme } from '../state/theme.js';
 
@@ -34,6 +35,16 @@ export function RootFrame() {
   // loaders skipped while offline (a page's title among them) run again once online
   const reload = useCallback(() => void router.invalidate(), [router]);
   useOnReconnect(reload);
+  // a session ended elsewhere: nothing of the account stays on screen, and the person is told
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void queryClient.resetQueries();
+        void router.invalidate();
+        void import('sonner').then(({ toast }) => toast.error(SESSION_ENDED_NOTICE));
+      }),
+    [queryClient, router],
+  );
   return (
     <QueryClientProvider client={queryClient}>
       <ThemeProvider>

@@ -116,6 +116,23 @@ export function useSession(): SessionView {
   return view;
 }
 
+export const SESSION_ENDED_NOTICE = 'You were signed out. Please sign in again.';
+
+/**
+ * Calls back when the service ended the session (signed out on another
+ * device, password changed, account deleted), not when the person signed out
+ * here. The device's own state (cart, wishlist) stays.
+ */
+export function onSessionEnded(ended: () => void): () => void {
+  const { data } = db.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT' && db.auth.signedOutBy === 'session_ended') {
+      clearRoleCache();
+      ended();
+    }
+  });
+  return () => data.subscription.unsubscribe();
+}
+
 /** Empties the role cache, then ends the session; callers navigate afterwards. */
 export async function signOut(): Promise<void> {
   clearRoleCache();

@@ -563,6 +563,41 @@ test.describe('addresses, payment methods, referrals', () => {
   });
 });
 
+test.describe('a session ended elsewhere', () => {
+  test('signs the device out with a message at its next read, keeping the cart', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const me = await frame.signedInAs('buyer');
+    await frame.seedDevice({ onboarded: true, cart: [{ id: 'p-kept', qty: 2 }], wishlist: [] });
+    await page.goto('/orders');
+    await expect(page.getByText('No orders yet.')).toBeVisible();
+
+    // the password is changed on another device: every session of this one is over
+    const signIn = await fetch(`${service.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: me.email, password: me.password }),
+    });
+    const other = (await signIn.json()) as { access_token: string };
+    const changed = await fetch(`${service.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.access_token}` },
+      body: JSON.stringify({ password: 'A-brand-new-secret-9' }),
+    });
+    expect(changed.status).toBe(200);
+
+    await page.goto('/orders');
+    await expect(page.getByText('You were signed out. Please sign in again.')).toBeVisible();
+    // the screen says what it is, not that the orders are gone
+    await expect(page.getByText('Sign in to track your orders')).toBeVisible();
+    await expect(page.getByText('No orders yet.')).toHaveCount(0);
+    const kept = await page.evaluate(() => localStorage.getItem('zivanta_state_v2'));
+    expect(JSON.parse(kept ?? '{}').cart).toEqual([{ id: 'p-kept', qty: 2 }]);
+  });
+});
+
 test.describe('notifications', () => {
   test('a guest is asked to sign in', async ({ page, frame }) => {
     await page.goto('/notifications');

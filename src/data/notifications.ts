@@ -9,7 +9,7 @@ import type { OrderStatus, RiderOfferStatus } from './order-status.js';
 
 export interface NotificationItem {
   id: string;
-  kind: 'order' | 'message' | 'store' | 'payout';
+  kind: 'order' | 'message' | 'store' | 'payout' | 'broadcast';
   title: string;
   body: string;
   href: string;
@@ -78,6 +78,24 @@ export function noticeItem(n: UserNoticeRow): NotificationItem {
   return { id: `notice-${n.id}`, kind: n.kind, title: n.title, body: n.body, href: n.href, at: n.created_at };
 }
 
+export interface BroadcastRow {
+  id: string;
+  title: string;
+  body: string;
+  created_at: string;
+}
+
+export function broadcastItem(b: BroadcastRow): NotificationItem {
+  return {
+    id: `broadcast-${b.id}`,
+    kind: 'broadcast',
+    title: b.title,
+    body: b.body,
+    href: '/notifications',
+    at: b.created_at,
+  };
+}
+
 /** Newest first by `at`, at most 50. */
 export function mergeFeed(...sources: NotificationItem[][]): NotificationItem[] {
   return sources
@@ -142,10 +160,12 @@ export async function fetchFeed(userId: string): Promise<NotificationItem[]> {
       .order('created_at', { ascending: false })
       .limit(SOURCE_LIMIT),
   );
+  const broadcasts = rowsOrThrow(await db.rpc<BroadcastRow[]>('my_broadcasts', { _limit: SOURCE_LIMIT }));
   return mergeFeed(
     bought.map(buyerOrderItem),
     sold.map(saleItem),
     talks.map(conversationItem),
     notices.map(noticeItem),
+    broadcasts.map(broadcastItem),
   );
 }

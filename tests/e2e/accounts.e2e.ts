@@ -606,7 +606,7 @@ test.describe('notifications', () => {
     await frame.checkA11y();
   });
 
-  test('opening the screen moves the read marker; the feed lists orders, not broadcasts', async ({
+  test('opening the screen moves the read marker; the feed lists orders and the broadcasts to its reader', async ({
     page,
     frame,
     service,
@@ -622,7 +622,8 @@ test.describe('notifications', () => {
       [me.id, store!.id],
     );
     await service.sql(
-      `insert into public.broadcasts (title, body) values ('Big sale', 'Everything half price')`,
+      `insert into public.broadcasts (title, body, audience) values ('Big sale', 'Everything half price', 'all'),
+         ('Riders meeting', 'Saturday at the depot', 'riders')`,
     );
     const upsert = page.waitForRequest(
       (r) => r.url().includes('/rest/v1/notification_reads') && r.method() === 'POST',
@@ -633,7 +634,11 @@ test.describe('notifications', () => {
     const item = page.getByRole('link', { name: /Order ZVA-/ });
     await expect(item).toContainText(`Order ZVA-${order!.id.slice(0, 6).toUpperCase()}`);
     await expect(item).toContainText('Rider counter-offered ₵25');
-    await expect(page.getByText('Big sale')).toHaveCount(0);
+    // the whole message, for its audience only
+    await expect(page.getByRole('listitem').filter({ hasText: 'Big sale' })).toContainText(
+      'Everything half price',
+    );
+    await expect(page.getByText('Riders meeting')).toHaveCount(0);
     await frame.checkA11y();
     await expect
       .poll(
@@ -672,8 +677,10 @@ test.describe('notifications', () => {
     );
     await page.getByRole('link', { name: 'Notifications' }).click();
     await expect(page).toHaveURL(/\/notifications$/);
-    // the screen has shown its feed (broadcasts are not in it), so it has taken the user in
-    await expect(page.getByText("You're all caught up.")).toBeVisible();
+    // the screen has shown its feed, the new broadcast in it, so it has taken the user in
+    await expect(page.getByRole('listitem').filter({ hasText: 'Harmattan deals' })).toContainText(
+      'Up to 30% off',
+    );
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await expect(dot).toHaveCount(0);
@@ -687,7 +694,8 @@ test.describe('notifications', () => {
   });
 
   test('nothing to show: "You\'re all caught up."', async ({ page, frame }) => {
-    await frame.signedInAs('rider');
+    // a new account: broadcasts sent before it joined are not its news
+    await frame.signedInAs('buyer');
     await page.goto('/notifications');
     await expect(page.getByText("You're all caught up.")).toBeVisible();
     await frame.checkA11y();

@@ -11,6 +11,25 @@ create policy broadcasts_signed_in_select on public.broadcasts for select to aut
     or public.has_role('admin')
   );
 
+-- The broadcasts a person's own notifications list shows: those sent to
+-- everyone or to a role they hold since they joined (an administrator reads
+-- all of them in the console, but their own list is that of their roles).
+create or replace function public.my_broadcasts(_limit integer default 20)
+returns setof public.broadcasts
+language sql stable set search_path = ''
+as $$
+  select b.* from public.broadcasts b
+  where (b.audience = 'all'
+         or public.has_role(case b.audience when 'buyers' then 'buyer' when 'vendors' then 'vendor'
+                                            when 'riders' then 'rider' end))
+    -- news from before the person joined is not theirs
+    and b.created_at >= coalesce((select p.created_at from public.profiles p where p.id = auth.uid()), '-infinity')
+  order by b.created_at desc
+  limit least(greatest(coalesce(_limit, 20), 1), 50)
+$$;
+revoke execute on function public.my_broadcasts(integer) from public;
+grant execute on function public.my_broadcasts(integer) to authenticated;
+
 drop policy if exists broadcasts_admin_insert on public.broadcasts;
 create policy broadcasts_admin_insert on public.broadcasts for insert to authenticated
   with check (public.has_role('admin'));

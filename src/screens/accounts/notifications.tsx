@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
-import { Bell, MessageCircle, Package, Store, Wallet } from 'lucide-react';
+import { Bell, Megaphone, MessageCircle, Package, Store, Wallet } from 'lucide-react';
 import type { NotificationItem } from '../../data/notifications.js';
 import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
@@ -17,6 +17,7 @@ const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
   order: Package,
   store: Store,
   payout: Wallet,
+  broadcast: Megaphone,
 };
 
 /** Activity on the user's orders, sales and conversations; opening it marks everything read. */
@@ -56,15 +57,33 @@ export default function NotificationsScreen() {
       <ul className="flex flex-col gap-3 px-4 py-4">
         {items.map((n) => {
           const Icon = ICONS[n.kind];
+          const icon = (
+            <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-brand-soft text-brand">
+              <Icon size={18} aria-hidden="true" />
+            </span>
+          );
+          // a broadcast is the message itself: read in full here, not a way to another screen
+          if (n.kind === 'broadcast')
+            return (
+              <li
+                key={n.id}
+                className="flex items-start gap-3 rounded-2xl border border-line bg-surface p-3.5"
+              >
+                {icon}
+                <span className="min-w-0 flex-1">
+                  <span className="block text-sm font-semibold text-ink">{n.title}</span>
+                  <span className="block whitespace-pre-line break-words text-sm text-muted">{n.body}</span>
+                  <span className="block text-xs text-muted">{when(n.at)}</span>
+                </span>
+              </li>
+            );
           return (
             <li key={n.id}>
               <Link
                 to={n.href}
                 className="flex items-center gap-3 rounded-2xl border border-line bg-surface p-3.5"
               >
-                <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-brand-soft text-brand">
-                  <Icon size={18} aria-hidden="true" />
-                </span>
+                {icon}
                 <span className="min-w-0 flex-1">
                   <span className="block truncate text-sm font-semibold text-ink">{n.title}</span>
                   <span className="block truncate text-sm text-muted">{n.body}</span>

@@ -41,6 +41,9 @@ export function xmlValues(xml: string, tag: string): string[] {
   return [...xml.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, 'g'))].map((m) => unescapeXml(m[1]!));
 }
 
+/** Deletions sent side by side when a prefix goes. */
+const DELETES_AT_ONCE = 16;
+
 /** Objects in an S3-compatible bucket, through the documented REST API signed with Signature V4. */
 export function createS3Store(s: S3Settings, opts: S3Options = {}): ObjectStore {
   const timeoutMs = opts.timeoutMs ?? 15_000;
@@ -126,7 +129,9 @@ export function createS3Store(s: S3Settings, opts: S3Options = {}): ObjectStore 
         list.searchParams.set('prefix', prefix);
         if (token) list.searchParams.set('continuation-token', token);
         const xml = await (await send('GET', list.toString(), [200])).text();
-        for (const key of xmlValues(xml, 'Key')) await this.delete(key);
+        const keys = xmlValues(xml, 'Key');
+        for (let i = 0; i < keys.length; i += DELETES_AT_ONCE)
+          await Promise.all(keys.slice(i, i + DELETES_AT_ONCE).map((key) => this.delete(key)));
         token =
           xmlValues(xml, 'IsTruncated')[0] === 'true'
             ? xmlValues(xml, 'NextContinuationToken')[0]

@@ -36,6 +36,8 @@ export interface StorageSimulatorOptions {
   host?: string;
   /** largest object taken */
   maxObjectBytes?: number;
+  /** most keys one listing answers (S3: 1000) */
+  listPage?: number;
 }
 
 export interface StoredObject {
@@ -69,7 +71,6 @@ const SKEW_MS = 15 * 60_000;
 const AUTH =
   /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/;
 const AMZ_DATE = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/;
-const LIST_MAX = 1000;
 
 const escapeXml = (s: string) =>
   s.replace(
@@ -84,6 +85,7 @@ export async function startStorageSimulator(opts: StorageSimulatorOptions): Prom
   const secretAccessKey = opts.secretAccessKey ?? SIMULATOR_SECRET_ACCESS_KEY;
   const region = opts.region ?? SIMULATOR_REGION;
   const maxBytes = opts.maxObjectBytes ?? 64 * 1024 * 1024;
+  const listPage = opts.listPage ?? 1000;
   const buckets = new Map(opts.buckets.map((b) => [b, new Map<string, StoredObject & { modified: Date }>()]));
   const requests: Record<string, number> = {};
   let failing: 500 | 503 | null = null;
@@ -198,7 +200,7 @@ export async function startStorageSimulator(opts: StorageSimulatorOptions): Prom
       throw new S3Error(400, 'InvalidArgument', 'Only ListObjectsV2 is offered');
     const prefix = query.get('prefix') ?? '';
     const after = query.get('continuation-token') ?? query.get('start-after') ?? '';
-    const max = Math.min(Number(query.get('max-keys') ?? LIST_MAX) || LIST_MAX, LIST_MAX);
+    const max = Math.min(Number(query.get('max-keys') ?? listPage) || listPage, listPage);
     const all = [...objects.keys()].filter((k) => k.startsWith(prefix) && k > after).sort();
     const page = all.slice(0, max);
     const truncated = all.length > page.length;

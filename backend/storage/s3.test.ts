@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { AwsClient } from 'aws4fetch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simulatorBucket } from '../testing/object-store.js';
 import { createDiskStore, type ObjectStore, StoreUnavailable } from './driver.js';
 import { createS3Store, encodeKey, type S3Settings } from './s3.js';
 import {
@@ -19,14 +20,7 @@ let settings: S3Settings;
 const dir = mkdtempSync(join(tmpdir(), 'zv-stores-'));
 beforeAll(async () => {
   sim = await startStorageSimulator({ buckets: ['shop'], listPage: 10 });
-  settings = {
-    endpoint: sim.url,
-    bucket: 'shop',
-    region: SIMULATOR_REGION,
-    accessKeyId: SIMULATOR_ACCESS_KEY_ID,
-    secretAccessKey: SIMULATOR_SECRET_ACCESS_KEY,
-    pathStyle: true,
-  };
+  settings = simulatorBucket(sim, 'shop');
 });
 afterAll(async () => {
   await sim?.close();

@@ -45,6 +45,12 @@ export interface Storage {
     bytes: Uint8Array,
     upsert: boolean,
   ): Promise<{ Key: string; path: string }>;
+  /**
+   * Stores bytes the service writes itself, whose row (the answer) its caller inserts
+   * into storage.objects in a transaction of its own: until that row is committed the
+   * bytes stay queued for removal, so a transaction that fails leaves none behind.
+   */
+  stage(bucketId: string, path: string, bytes: Uint8Array): Promise<StagedObject>;
   publicFile(
     tail: string,
     opts?: ReadOptions & { width?: string | undefined; accept?: string | undefined },
@@ -62,6 +68,15 @@ export interface Storage {
    */
   removeDeleted(failed: (err: unknown, file: { bucket_id: string; name: string }) => void): Promise<number>;
   close(): Promise<void>;
+}
+
+/** An object's row, for bytes already stored. */
+export interface StagedObject {
+  bucket_id: string;
+  name: string;
+  content_type: string;
+  size: number;
+  version: string;
 }
 
 interface ObjectRow {
@@ -197,6 +212,39 @@ export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Pro
     );
   };
 
+  /**
+   * Queues an upload's bytes for removal before they are written, in a transaction
+   * of their own: the row that points at them takes them out of the queue in its
+   * transaction (storage.keep_new_bytes), and if that one fails they go.
+   */
+  const queueBytes = async (bucketId: string, path: string, version: string): Promise<string> => {
+    const { rows } = await db.transaction((q) =>
+      q.query<{ id: string }>(
+        `insert into storage.removals (bucket_id, name, version, not_before)
+         values ($1, $2, $3, now() + interval '${UPLOAD_GRACE}') returning id`,
+        [bucketId, path, version],
+      ),
+    );
+    return rows[0]!.id;
+  };
+
+  const putBytes = async (storeKey: string, bytes: Uint8Array, type: string) => {
+    try {
+      await store.put(storeKey, bytes, type);
+    } catch (e) {
+      if (isDiskFull(e))
+        throw apiError(
+          507,
+          'storage_full',
+          'The service has no room to store this file right now; nothing was stored',
+          null,
+          'Try again later',
+        );
+      if ((e as Error).name === 'ApiError') throw e;
+      throw unavailableStore(e, 'The file store cannot be reached right now; nothing was stored');
+    }
+  };
+
   const locate = (tail: string) => {
     const { bucketId, rest } = splitBucket(tail);
     const bucket = bucketOf(buckets, bucketId);
@@ -282,20 +330,7 @@ export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Pro
           );
       }
       const version = versionOf(bytes);
-      const storeKey = objectKey(bucket.id, path, version);
-      // the bytes are queued for removal before they are written, in a transaction of
-      // their own: the row that points at them takes them out of the queue in its
-      // transaction, and if that one fails they go
-      const [queued] = await db.transaction(
-        async (q) =>
-          (
-            await q.query<{ id: string }>(
-              `insert into storage.removals (bucket_id, name, version, not_before)
-               values ($1, $2, $3, now() + interval '${UPLOAD_GRACE}') returning id`,
-              [bucket.id, path, version],
-            )
-          ).rows,
-      );
+      const queued = await queueBytes(bucket.id, path, version);
       let written = false;
       try {
         await db.withActor(actor, async (q) => {
@@ -324,30 +359,26 @@ export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Pro
           }
           // bytes last: a refused write stores none, and a row is committed only over stored bytes
           written = true;
-          try {
-            await store.put(storeKey, bytes, type);
-          } catch (e) {
-            if (isDiskFull(e))
-              throw apiError(
-                507,
-                'storage_full',
-                'The service has no room to store this file right now; nothing was stored',
-                null,
-                'Try again later',
-              );
-            if ((e as Error).name === 'ApiError') throw e;
-            throw unavailableStore(e, 'The file store cannot be reached right now; nothing was stored');
-          }
+          await putBytes(objectKey(bucket.id, path, version), bytes, type);
         });
       } catch (e) {
         // refused before a byte was written: nothing to remove
         if (!written)
           await db
-            .transaction((q) => q.query('delete from storage.removals where id = $1', [queued!.id]))
+            .transaction((q) => q.query('delete from storage.removals where id = $1', [queued]))
             .catch(() => {});
         throw e;
       }
       return { Key: `${bucket.id}/${path}`, path };
+    },
+
+    async stage(bucketId, path, bytes) {
+      const bucket = bucketOf(buckets, bucketId);
+      const type = await checkContent(bucket, bytes);
+      const version = versionOf(bytes);
+      await queueBytes(bucket.id, path, version);
+      await putBytes(objectKey(bucket.id, path, version), bytes, type);
+      return { bucket_id: bucket.id, name: path, content_type: type, size: bytes.byteLength, version };
     },
 
     async publicFile(tail, opts = {}) {

@@ -3,7 +3,7 @@ import { setPasswordHash } from '../auth/accounts.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import type { ServiceContext } from '../context.js';
-import { type Queryable, SERVICE } from '../db/types.js';
+import type { Queryable } from '../db/types.js';
 import { type StagedObject, type Storage, storageOf } from '../storage/objects.js';
 import {
   DEMO_ACCOUNTS,

@@ -212,3 +212,52 @@ describe('files in an S3-compatible bucket', () => {
     expect(keys().filter((k) => k.includes(body.user.id))).toEqual([]);
   });
 });
+
+describe('public files behind a CDN', () => {
+  let cdn: TestService;
+  beforeAll(async () => {
+    cdn = await startTestService({
+      s3: simulatorBucket(sim, 'zivanta'),
+      storagePublicUrl: 'https://cdn.zivanta.test',
+    });
+  }, 60_000);
+  afterAll(async () => cdn?.close());
+
+  it('sends a public file, at every size, to the key the CDN serves; a private one never', async () => {
+    const user = await cdn.createUser({ role: 'buyer' });
+    const path = `${user.id}/avatar.png`;
+    const png = await pngBytes(100, 100, '#2c3e50');
+    const post = (bucket: string, p: string, body: Buffer) =>
+      fetch(`${cdn.url}/storage/v1/object/${bucket}/${p}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${user.token}` },
+        body: new Uint8Array(body),
+      });
+    expect((await post('avatars', path, png)).status).toBe(200);
+    const key = objectKey('avatars', path, versionOf(png));
+    const at = async (query: string) => {
+      const r = await fetch(`${cdn.url}/storage/v1/object/public/avatars/${path}${query}`, {
+        redirect: 'manual',
+        headers: { Accept: 'image/webp' },
+      });
+      return { status: r.status, location: r.headers.get('location'), cache: r.headers.get('cache-control') };
+    };
+    const cdnKey = (location: string | null) => decodeURIComponent(new URL(location!).pathname.slice(1));
+
+    const original = await at('');
+    expect(original).toMatchObject({ status: 302, cache: 'public, max-age=31536000, immutable' });
+    expect(cdnKey(original.location)).toBe(key);
+    const small = await at('?width=64');
+    expect(small.status).toBe(302);
+    expect(cdnKey(small.location)).toBe(`.variants/${key}/w64.webp`);
+    expect(sim.object('zivanta', `.variants/${key}/w64.webp`)?.contentType).toBe('image/webp');
+
+    const doc = `${user.id}/id.png`;
+    expect((await post('vendor-documents', doc, png)).status).toBe(200);
+    const own = await fetch(`${cdn.url}/storage/v1/object/authenticated/vendor-documents/${doc}`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+      redirect: 'manual',
+    });
+    expect(own.status).toBe(200);
+  });
+});

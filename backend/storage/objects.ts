@@ -291,22 +291,36 @@ export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Pro
     width: number,
     webp: boolean,
     opts: ReadOptions,
-  ) => {
+  ): Promise<FileAnswer> => {
     const format = variantFormat(row.content_type, webp);
     const variantKey = row.version
       ? `${variantsPrefix(bucket.id, path, row.version)}w${width}.${format}`
       : `${variantsPrefix(bucket.id, path, null)}${new Date(row.updated_at).getTime()}-w${width}.${format}`;
-    if (!(await fromStore(() => store.head(variantKey), READ_FAILED))) {
-      await resizes.run(variantKey, async () => {
-        const original = await buffer((await bytesOf(objectKey(bucket.id, path, row.version))).stream);
-        const resized = await resize(original, width, format, config.pictureMaxPixels);
-        await fromStore(() => store.put(variantKey, resized, FORMAT_TYPES[format]), READ_FAILED);
-      });
-    }
+    const type = FORMAT_TYPES[format];
     // the answer differs by Accept (WebP or not): a cache keeps one per kind
     const extra = { 'Cache-Control': PUBLIC_CACHE, Vary: 'Accept' };
+    // one look at the store when the copy is there: its bytes, or its length for a HEAD or the CDN
+    const lengthOnly = opts.head || cdn !== undefined;
+    const found = await fromStore<{ stream?: Readable; size: number } | null>(
+      () => (lengthOnly ? store.head(variantKey) : store.get(variantKey)),
+      READ_FAILED,
+    );
+    if (found) {
+      if (cdn) return fromCdn(variantKey, extra);
+      const stream = found.stream ?? Readable.from([]);
+      return { stream, headers: { ...fileHeaders(type, found.size, true), ...extra } };
+    }
+    const resized = await resizes.run(variantKey, async () => {
+      const original = await buffer((await bytesOf(objectKey(bucket.id, path, row.version))).stream);
+      const made = await resize(original, width, format, config.pictureMaxPixels);
+      await fromStore(() => store.put(variantKey, made, type), READ_FAILED);
+      return made;
+    });
     if (cdn) return fromCdn(variantKey, extra);
-    return answer(variantKey, FORMAT_TYPES[format], true, extra, opts);
+    return {
+      stream: Readable.from(opts.head ? [] : [resized]),
+      headers: { ...fileHeaders(type, resized.byteLength, true), ...extra },
+    };
   };
 
   return {

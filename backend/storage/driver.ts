@@ -10,7 +10,7 @@ import { apiError } from '../http/errors.js';
  * relative, '/'-separated, already checked paths. A missing key is never an error.
  */
 export interface ObjectStore {
-  /** where the bytes go, for the start's log line (never a credential) */
+  /** where the bytes go, for an operator to read (never a credential) */
   readonly where: string;
   put(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
   /** the bytes as a stream with their length, or null when there are none */

@@ -34,8 +34,6 @@ export function refuseGuestUpload(actor: Actor): void {
 
 export interface Storage {
   readonly buckets: Buckets;
-  /** where the bytes are kept, for the start's log */
-  readonly where: string;
   /** The bucket and the checked object path of "<bucket>/<path>" (raw, still encoded). */
   locate(tail: string): { bucket: Bucket; path: string };
   /** Stores the bytes at "<bucket>/<path>" (raw, still encoded) under the actor's rights. */
@@ -325,7 +323,6 @@ export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Pro
 
   return {
     buckets,
-    where: store.where,
     locate,
 
     async upload(actor, tail, bytes, upsert) {

@@ -66,6 +66,13 @@ describe('files in an S3-compatible bucket', () => {
     expect(pub.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(Buffer.from(await pub.arrayBuffer()).equals(png)).toBe(true);
 
+    // a range is answered with the whole file, as from the data folder
+    const ranged = await fetch(`${svc.url}/storage/v1/object/public/avatars/${path}`, {
+      headers: { Range: 'bytes=0-3' },
+    });
+    expect([ranged.status, ranged.headers.get('content-length')]).toEqual([200, String(png.length)]);
+    await ranged.arrayBuffer();
+
     const gets = sim.requests.GET ?? 0;
     const head = await fetch(`${svc.url}/storage/v1/object/public/avatars/${path}`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([

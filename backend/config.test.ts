@@ -102,3 +102,62 @@ describe('the signing secret', () => {
     expect(() => verifyAccessTokenNow(config, forged)).toThrow(/must be at least 32 characters, it has 0/);
   });
 });
+
+describe('object storage', () => {
+  const base = {
+    DATABASE_URL: 'memory://',
+    ZIVANTA_JWT_SECRET: 'a-test-secret-long-enough-for-signing-tokens',
+  };
+  const bucket = {
+    STORAGE_S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com/',
+    STORAGE_S3_BUCKET: 'zivanta-files',
+    STORAGE_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+    STORAGE_S3_SECRET_ACCESS_KEY: 'the-secret-access-key',
+  };
+
+  it('is the data folder unless a bucket is named, then the bucket with its defaults', () => {
+    expect(loadConfig(base).s3).toBeUndefined();
+    expect(loadConfig({ ...base, ...bucket }).s3).toEqual({
+      endpoint: 'https://s3.eu-west-1.amazonaws.com',
+      bucket: 'zivanta-files',
+      region: 'us-east-1',
+      accessKeyId: 'AKIAEXAMPLE',
+      secretAccessKey: 'the-secret-access-key',
+      pathStyle: true,
+    });
+    expect(
+      loadConfig({ ...base, ...bucket, STORAGE_S3_REGION: 'eu-west-1', STORAGE_S3_PATH_STYLE: '0' }).s3,
+    ).toMatchObject({
+      region: 'eu-west-1',
+      pathStyle: false,
+    });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'a bucket without its key',
+      { STORAGE_S3_ENDPOINT: 'http://127.0.0.1:9000', STORAGE_S3_BUCKET: 'b' },
+      'needs STORAGE_S3_ACCESS_KEY_ID, STORAGE_S3_SECRET_ACCESS_KEY too',
+    ],
+    ['a region alone', { STORAGE_S3_REGION: 'eu-west-1' }, 'needs STORAGE_S3_ENDPOINT, STORAGE_S3_BUCKET'],
+    [
+      'an endpoint that is no address',
+      { ...bucket, STORAGE_S3_ENDPOINT: 's3.amazonaws.com' },
+      'STORAGE_S3_ENDPOINT must be an http: or https: address',
+    ],
+    [
+      'a CDN that is no address',
+      { STORAGE_PUBLIC_URL: 'ftp://cdn' },
+      'STORAGE_PUBLIC_URL must be an http: or https:',
+    ],
+  ])('refuses %s, saying what is wrong and never the secret', (_label, env, message) => {
+    let thrown: Error | undefined;
+    try {
+      loadConfig({ ...base, ...env });
+    } catch (e) {
+      thrown = e as Error;
+    }
+    expect(thrown?.message).toContain(message);
+    expect(thrown?.message).not.toContain('the-secret-access-key');
+  });
+});

@@ -23,6 +23,10 @@ export interface Config {
   dataDir: string;
   /** stored files; unset: a temporary folder removed at close (in-memory runs) */
   storageDir: string | undefined;
+  /** an S3-compatible bucket for stored files instead of storageDir */
+  s3: S3Config | undefined;
+  /** where a CDN serves the public buckets' objects by their keys; unset: the service streams them */
+  storagePublicUrl: string | undefined;
   /** in-memory embedded database, nothing written to dataDir/db */
   memoryDb: boolean;
   jwtSecret: string;
@@ -83,6 +87,15 @@ export interface Config {
   quoteSweepSeconds: number;
 }
 
+export interface S3Config {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  pathStyle: boolean;
+}
+
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, name: string, fallback: number): number {
@@ -99,6 +112,45 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`Setting ${name} must be 1 or 0, got "${raw}"`);
+}
+
+function httpUrl(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting ${name} must be an http: or https: address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`Setting ${name} must be an http: or https: address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+const S3_SETTINGS = [
+  'STORAGE_S3_ENDPOINT',
+  'STORAGE_S3_BUCKET',
+  'STORAGE_S3_ACCESS_KEY_ID',
+  'STORAGE_S3_SECRET_ACCESS_KEY',
+] as const;
+
+/** The bucket, when any of its settings is given; all of them must be then. */
+function s3Config(env: Env): S3Config | undefined {
+  if (![...S3_SETTINGS, 'STORAGE_S3_REGION'].some((name) => env[name])) return undefined;
+  const missing = S3_SETTINGS.filter((name) => !env[name]);
+  if (missing.length > 0)
+    throw new Error(
+      `Object storage in a bucket needs ${missing.join(', ')} too (or none of the STORAGE_S3_ settings)`,
+    );
+  return {
+    endpoint: httpUrl(env, 'STORAGE_S3_ENDPOINT')!,
+    bucket: env.STORAGE_S3_BUCKET!,
+    region: env.STORAGE_S3_REGION || 'us-east-1',
+    accessKeyId: env.STORAGE_S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.STORAGE_S3_SECRET_ACCESS_KEY!,
+    pathStyle: flag(env, 'STORAGE_S3_PATH_STYLE', true),
+  };
 }
 
 /** The shortest signing secret taken: a shorter one can be guessed, and an empty one signs for anybody. */
@@ -196,6 +248,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: memoryDb ? undefined : databaseUrl,
     dataDir,
     storageDir: env.ZIVANTA_STORAGE_DIR || (memoryDb ? undefined : join(dataDir, 'storage')),
+    s3: s3Config(env),
+    storagePublicUrl: httpUrl(env, 'STORAGE_PUBLIC_URL'),
     memoryDb,
     jwtSecret: '',
     accessTokenSeconds: Math.min(int(env, 'ZIVANTA_ACCESS_TOKEN_SECONDS', 900), 900),

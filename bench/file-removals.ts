@@ -92,7 +92,8 @@ async function main() {
     const db = await openPglite({ dataDir: join(dataDir, 'db'), statementTimeoutMs: 60_000 });
     const rows = await db.transaction(async (q) => {
       const { rows: objects } = await q.query<{ key: string }>(
-        `select bucket_id || '/' || name as key from storage.objects`,
+        // a version's bytes are at "<bucket>/<name>%<version>" (objectKey)
+        `select bucket_id || '/' || name || coalesce('%' || version, '') as key from storage.objects`,
       );
       const { rows: accounts } = await q.query<{ n: number }>('select count(*)::int as n from auth.users');
       return { objects: new Set(objects.map((o) => o.key)), accounts: accounts[0]!.n };

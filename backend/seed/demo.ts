@@ -3,8 +3,8 @@ import { setPasswordHash } from '../auth/accounts.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import type { ServiceContext } from '../context.js';
-import { type Queryable, SERVICE } from '../db/types.js';
-import { type Storage, storageOf } from '../storage/objects.js';
+import type { Queryable } from '../db/types.js';
+import { type StagedObject, type Storage, storageOf } from '../storage/objects.js';
 import {
   DEMO_ACCOUNTS,
   type Draw,
@@ -96,21 +96,21 @@ interface PictureJob {
   svg: () => string;
 }
 
-/** Renders and stores the pictures a few at a time; returns the bytes stored. */
-async function storePictures(storage: Storage, jobs: PictureJob[]): Promise<number> {
+/**
+ * Renders and stores the pictures a few at a time; their rows are written with the
+ * rest of the demo, so a seed refused or cut short leaves only queued bytes behind.
+ */
+async function storePictures(storage: Storage, jobs: PictureJob[]): Promise<StagedObject[]> {
   let next = 0;
-  let bytes = 0;
+  const staged: StagedObject[] = [];
   const worker = async () => {
     while (next < jobs.length) {
       const job = jobs[next++]!;
-      const webp = await toWebp(job.svg());
-      bytes += webp.byteLength;
-      // replacing keeps a second attempt after an interrupted one from failing on its own files
-      await storage.upload(SERVICE, `${job.bucket}/${job.path}`, webp, true);
+      staged.push(await storage.stage(job.bucket, job.path, await toWebp(job.svg())));
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
-  return bytes;
+  return staged;
 }
 
 /** Every row of the demo, in the order they are written. */
@@ -140,7 +140,11 @@ function buildDemo(draw: Draw) {
 }
 
 /** Writes the demo in one transaction as the database owner; a database filled meanwhile refuses it. */
-async function writeDemo(q: Queryable, rows: ReturnType<typeof buildDemo>): Promise<void> {
+async function writeDemo(
+  q: Queryable,
+  rows: ReturnType<typeof buildDemo>,
+  pictures: StagedObject[],
+): Promise<void> {
   // two services starting at once on one server: the second finds the first one's rows
   await q.query("select pg_advisory_xact_lock(hashtext('zivanta demo seed'))");
   const already = await existingData(q);
@@ -148,6 +152,15 @@ async function writeDemo(q: Queryable, rows: ReturnType<typeof buildDemo>): Prom
     throw new DemoSeedRefused(
       `The database already holds ${already}; the demo is seeded only into an empty one`,
     );
+  // the same pictures at the home screen's fixed paths may be there already
+  await q.query(
+    `insert into storage.objects (bucket_id, name, content_type, size, version)
+     select bucket_id, name, content_type, size, version
+       from jsonb_to_recordset($1::jsonb) as x(bucket_id text, name text, content_type text, size bigint, version text)
+     on conflict (bucket_id, name) do update
+       set content_type = excluded.content_type, size = excluded.size, version = excluded.version`,
+    [JSON.stringify(pictures)],
+  );
   await insertRows(q, 'auth.users', rows.users);
   await q.query(
     `update public.profiles p set phone = x.phone
@@ -236,9 +249,10 @@ export async function seedDemo(ctx: ServiceContext, now = new Date()): Promise<S
   const { password, generated } = demoPassword(config);
   const hashing = hashPassword(password);
   const rows = buildDemo(draw);
-  const [pictureBytes, hash] = await Promise.all([storePictures(storage, jobs), hashing]);
+  const [pictures, hash] = await Promise.all([storePictures(storage, jobs), hashing]);
   for (const u of rows.users) if (u.encrypted_password === '') u.encrypted_password = hash;
-  await db.transaction((q) => writeDemo(q, rows));
+  await db.transaction((q) => writeDemo(q, rows, pictures));
+  const pictureBytes = pictures.reduce((n, p) => n + p.size, 0);
 
   return {
     stores: rows.vendors.filter((v) => v.approval_status === 'approved').length,

@@ -5,13 +5,32 @@ import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiError } from '../http/errors.js';
 
-/** Where object bytes live. Keys are relative, '/'-separated, already checked paths. */
-export interface StorageDriver {
-  put(key: string, bytes: Uint8Array): Promise<void>;
+/**
+ * Where object bytes live: the data folder, or an S3-compatible bucket. Keys are
+ * relative, '/'-separated, already checked paths. A missing key is never an error.
+ */
+export interface ObjectStore {
+  /** where the bytes go, for an operator to read (never a credential) */
+  readonly where: string;
+  put(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
   /** the bytes as a stream with their length, or null when there are none */
   get(key: string): Promise<{ stream: Readable; size: number } | null>;
+  /** the length of the bytes, or null when there are none */
+  head(key: string): Promise<{ size: number } | null>;
   delete(key: string): Promise<void>;
-  exists(key: string): Promise<boolean>;
+  /** every key under the prefix, which ends with '/' */
+  deletePrefix(prefix: string): Promise<void>;
+}
+
+/** The store failed or could not be reached; `reason` says how, for the log. */
+export class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable';
+  constructor(
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`object store unavailable: ${reason}`, options);
+  }
 }
 
 /** Whether a write failed for want of room: the disk is full, or the service's share of it. */
@@ -26,15 +45,25 @@ function isMissing(e: unknown): boolean {
 }
 
 /** Files on local disk under one folder. */
-export function createDiskDriver(root: string): StorageDriver {
+export function createDiskStore(root: string): ObjectStore {
   const base = resolve(root);
   const fileOf = (key: string): string => {
-    const file = resolve(base, ...key.split('/'));
+    const file = resolve(base, ...key.split('/').filter(Boolean));
     // the paths are checked before they get here; this keeps even a slip inside the folder
     if (!file.startsWith(base + sep)) throw new Error(`storage key escapes the storage folder: ${key}`);
     return file;
   };
+  const sizeOf = async (key: string) => {
+    try {
+      const info = await stat(fileOf(key));
+      return info.isFile() ? info.size : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  };
   return {
+    where: `the folder ${base}`,
     async put(key, bytes) {
       const file = fileOf(key);
       // written aside and renamed, so a reader never sees half a file
@@ -52,14 +81,12 @@ export function createDiskDriver(root: string): StorageDriver {
       }
     },
     async get(key) {
-      const file = fileOf(key);
-      try {
-        const info = await stat(file);
-        return info.isFile() ? { stream: createReadStream(file), size: info.size } : null;
-      } catch (e) {
-        if (isMissing(e)) return null;
-        throw e;
-      }
+      const size = await sizeOf(key);
+      return size === null ? null : { stream: createReadStream(fileOf(key)), size };
+    },
+    async head(key) {
+      const size = await sizeOf(key);
+      return size === null ? null : { size };
     },
     async delete(key) {
       try {
@@ -68,13 +95,8 @@ export function createDiskDriver(root: string): StorageDriver {
         if (!isMissing(e)) throw e;
       }
     },
-    async exists(key) {
-      try {
-        return (await stat(fileOf(key))).isFile();
-      } catch (e) {
-        if (isMissing(e)) return false;
-        throw e;
-      }
+    async deletePrefix(prefix) {
+      await rm(fileOf(prefix), { recursive: true, force: true });
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { pngBytes } from '../testing/files.js';
 import { startTestService, type TestService } from '../testing/service.js';
+import { versionOf } from './objects.js';
 
 const disk = vi.hoisted(() => ({ full: false }));
 vi.mock('node:fs/promises', async (real) =>
@@ -49,5 +50,5 @@ it('an upload on a full disk is refused with 507 and a reason, storing nothing; 
   expect(readdirSync(join(dir, 'avatars', user.id))).toEqual([]);
 
   expect((await send()).status).toBe(200);
-  expect(readdirSync(join(dir, 'avatars', user.id))).toEqual(['avatar.png']);
+  expect(readdirSync(join(dir, 'avatars', user.id))).toEqual([`avatar.png%${versionOf(await pngBytes())}`]);
 });

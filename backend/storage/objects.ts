@@ -1,23 +1,30 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import type { ServiceContext } from '../context.js';
 import { type Actor, ANON, type Queryable, SERVICE } from '../db/types.js';
-import { apiError } from '../http/errors.js';
+import { type ApiError, apiError } from '../http/errors.js';
 import { type Bucket, type Buckets, bucketOf, loadBuckets, splitBucket } from './buckets.js';
 import { checkContent, fileHeaders, isResizable } from './content.js';
-import { createDiskDriver, isDiskFull, type StorageDriver } from './driver.js';
+import { createDiskStore, isDiskFull, type ObjectStore } from './driver.js';
 import { encodeObjectPath, parseObjectPath } from './paths.js';
 import { ResizeQueue } from './resize-queue.js';
+import { createS3Store } from './s3.js';
 import { MAX_SIGNED_SECONDS, signingKey, signToken, verifyToken } from './signing.js';
 import { FORMAT_TYPES, pictureSize, resize, snapWidth, variantFormat, wantsWebp } from './variants.js';
 
-/** A file ready to send: its bytes and the headers that go with them. */
-export interface FileAnswer {
-  stream: Readable;
-  headers: Record<string, string>;
+/** A file ready to send: its bytes and the headers that go with them, or where to find them. */
+export type FileAnswer =
+  | { stream: Readable; headers: Record<string, string>; location?: undefined }
+  | { location: string; headers: Record<string, string>; stream?: undefined };
+
+/** What a read asks for beyond the file itself. */
+export interface ReadOptions {
+  /** only the headers (HEAD): the bytes are not fetched */
+  head?: boolean | undefined;
 }
 
 /** No bucket takes a guest's file: refused at once, before a byte of the body is read. */
@@ -36,29 +43,45 @@ export interface Storage {
     bytes: Uint8Array,
     upsert: boolean,
   ): Promise<{ Key: string; path: string }>;
+  /**
+   * Stores bytes the service writes itself, whose row (the answer) its caller inserts
+   * into storage.objects in a transaction of its own: until that row is committed the
+   * bytes stay queued for removal, so a transaction that fails leaves none behind.
+   */
+  stage(bucketId: string, path: string, bytes: Uint8Array): Promise<StagedObject>;
   publicFile(
     tail: string,
-    opts?: { width?: string | undefined; accept?: string | undefined },
+    opts?: ReadOptions & { width?: string | undefined; accept?: string | undefined },
   ): Promise<FileAnswer>;
-  authenticatedFile(actor: Actor, tail: string): Promise<FileAnswer>;
+  authenticatedFile(actor: Actor, tail: string, opts?: ReadOptions): Promise<FileAnswer>;
   /** A link to the file valid for expiresIn seconds, for a caller who may read it. */
   sign(actor: Actor, tail: string, expiresIn: unknown): Promise<{ signedURL: string }>;
-  signedFile(tail: string, token: string | undefined): Promise<FileAnswer>;
+  signedFile(tail: string, token: string | undefined, opts?: ReadOptions): Promise<FileAnswer>;
   /** The absolute public address of an object of a public bucket. */
   publicUrl(bucketId: string, path: string): string;
   /**
-   * Removes the bytes (with their resized copies) of every deleted object, as its
-   * deletion queued them; answers how many went. One that will not go stays
-   * queued for the next time and is handed to `failed`.
+   * Removes the bytes (with their resized copies) of every deleted or replaced
+   * object, and of every failed upload, as they were queued; answers how many went.
+   * One that will not go stays queued for the next time and is handed to `failed`.
    */
   removeDeleted(failed: (err: unknown, file: { bucket_id: string; name: string }) => void): Promise<number>;
   close(): Promise<void>;
+}
+
+/** An object's row, for bytes already stored. */
+export interface StagedObject {
+  bucket_id: string;
+  name: string;
+  content_type: string;
+  size: number;
+  version: string;
 }
 
 interface ObjectRow {
   content_type: string;
   size: string | number;
   updated_at: Date | string;
+  version: string | null;
 }
 
 const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
@@ -66,9 +89,31 @@ const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
 /** Queued removals taken per look at the queue. */
 const REMOVALS_AT_ONCE = 100;
 
+/**
+ * How long the bytes of an upload under way stay queued before they count as left
+ * by a failed one: longer than any upload's transaction may take.
+ */
+const UPLOAD_GRACE = '15 minutes';
+
+/** An object's version: a hash of its bytes, so the same bytes at the same path have one key. */
+export function versionOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+/** Where an object's bytes are: its version's own key; a row from before versions, its path. */
+export function objectKey(bucketId: string, name: string, version: string | null): string {
+  // '%' never occurs in an object path, so no other object's key can look like this one
+  return version ? `${bucketId}/${name}%${version}` : `${bucketId}/${name}`;
+}
+
+/** The folder of an object version's resized copies. */
+export function variantsPrefix(bucketId: string, name: string, version: string | null): string {
+  return version ? `.variants/${bucketId}/${name}%${version}/` : `.variants/${bucketId}/${name}/`;
+}
+
 async function findObject(q: Queryable, bucketId: string, path: string): Promise<ObjectRow | undefined> {
   const { rows } = await q.query<ObjectRow>(
-    'select content_type, size, updated_at from storage.objects where bucket_id = $1 and name = $2',
+    'select content_type, size, updated_at, version from storage.objects where bucket_id = $1 and name = $2',
     [bucketId, path],
   );
   return rows[0];
@@ -82,33 +127,70 @@ function isPgCode(e: unknown, code: string): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;
 }
 
+/** The store failed: a 503 the client may try again, with the reason kept for the log. */
+function unavailableStore(e: unknown, message: string): ApiError {
+  const err = apiError(503, 'storage_unavailable', message, null, 'Try again in a few seconds');
+  err.retryAfter = 5;
+  err.cause = e;
+  return err;
+}
+
+/** Runs a call to the store; its failure answers 503, a refusal of ours passes as it is. */
+async function fromStore<T>(call: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    if ((e as Error).name === 'ApiError') throw e;
+    throw unavailableStore(e, message);
+  }
+}
+
+const READ_FAILED = 'The file store cannot be reached right now';
+
 async function writeRow(
   q: Queryable,
   bucket: Bucket,
   path: string,
   type: string,
   size: number,
+  version: string,
   upsert: boolean,
 ) {
-  const insert = 'insert into storage.objects (bucket_id, name, content_type, size) values ($1, $2, $3, $4)';
+  const insert =
+    'insert into storage.objects (bucket_id, name, content_type, size, version) values ($1, $2, $3, $4, $5)';
   await q.query(
     upsert
       ? `${insert} on conflict (bucket_id, name) do update
-           set content_type = excluded.content_type, size = excluded.size, owner = auth.uid()`
+           set content_type = excluded.content_type, size = excluded.size, version = excluded.version,
+               owner = auth.uid()`
       : insert,
-    [bucket.id, path, type, size],
+    [bucket.id, path, type, size, version],
   );
 }
 
-/** The buckets, their metadata under row-level security, and a driver for the bytes. */
-export async function openStorage(ctx: ServiceContext): Promise<Storage> {
-  const { config, db } = ctx;
-  const buckets = await loadBuckets(db);
+/** The object store the settings name: a bucket, or the data folder. */
+async function openStore(ctx: ServiceContext): Promise<{ store: ObjectStore; close(): Promise<void> }> {
+  const { config } = ctx;
+  if (config.s3) return { store: createS3Store(config.s3), close: async () => {} };
   const temporary = config.storageDir === undefined;
   const root = config.storageDir ?? (await mkdtemp(join(tmpdir(), 'zivanta-storage-')));
-  const driver: StorageDriver = createDiskDriver(root);
+  return {
+    store: createDiskStore(root),
+    close: async () => {
+      if (temporary) await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The buckets, their metadata under row-level security, and an object store for the bytes. */
+export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Promise<Storage> {
+  const { config, db } = ctx;
+  const buckets = await loadBuckets(db);
+  const opened = given ? { store: given, close: async () => {} } : await openStore(ctx);
+  const store = opened.store;
   const key = signingKey(config.jwtSecret);
   const resizes = new ResizeQueue(config.resizeConcurrency, config.resizeQueue);
+  const cdn = config.storagePublicUrl;
 
   /** Each account stores up to the quota; administrators, who keep the shop's own pictures, are not counted. */
   const checkQuota = async (q: Queryable, bucket: Bucket, path: string, size: number) => {
@@ -128,6 +210,39 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
     );
   };
 
+  /**
+   * Queues an upload's bytes for removal before they are written, in a transaction
+   * of their own: the row that points at them takes them out of the queue in its
+   * transaction (storage.keep_new_bytes), and if that one fails they go.
+   */
+  const queueBytes = async (bucketId: string, path: string, version: string): Promise<string> => {
+    const { rows } = await db.transaction((q) =>
+      q.query<{ id: string }>(
+        `insert into storage.removals (bucket_id, name, version, not_before)
+         values ($1, $2, $3, now() + interval '${UPLOAD_GRACE}') returning id`,
+        [bucketId, path, version],
+      ),
+    );
+    return rows[0]!.id;
+  };
+
+  const putBytes = async (storeKey: string, bytes: Uint8Array, type: string) => {
+    try {
+      await store.put(storeKey, bytes, type);
+    } catch (e) {
+      if (isDiskFull(e))
+        throw apiError(
+          507,
+          'storage_full',
+          'The service has no room to store this file right now; nothing was stored',
+          null,
+          'Try again later',
+        );
+      if ((e as Error).name === 'ApiError') throw e;
+      throw unavailableStore(e, 'The file store cannot be reached right now; nothing was stored');
+    }
+  };
+
   const locate = (tail: string) => {
     const { bucketId, rest } = splitBucket(tail);
     const bucket = bucketOf(buckets, bucketId);
@@ -135,35 +250,74 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
   };
 
   const bytesOf = async (objectKey: string) => {
-    const found = await driver.get(objectKey);
+    const found = await fromStore(() => store.get(objectKey), READ_FAILED);
     if (!found) notFound();
     return found;
   };
 
-  const answer = async (objectKey: string, row: ObjectRow, isPublic: boolean, cache: string) => {
-    const { stream, size } = await bytesOf(objectKey);
-    return { stream, headers: { ...fileHeaders(row.content_type, size, isPublic), 'Cache-Control': cache } };
+  /** The file's headers with its bytes, or with their length alone for a HEAD. */
+  const answer = async (
+    storeKey: string,
+    contentType: string,
+    isPublic: boolean,
+    extra: Record<string, string>,
+    opts: ReadOptions,
+  ): Promise<FileAnswer> => {
+    if (opts.head) {
+      const found = await fromStore(() => store.head(storeKey), READ_FAILED);
+      if (!found) notFound();
+      return {
+        stream: Readable.from([]),
+        headers: { ...fileHeaders(contentType, found.size, isPublic), ...extra },
+      };
+    }
+    const { stream, size } = await bytesOf(storeKey);
+    return { stream, headers: { ...fileHeaders(contentType, size, isPublic), ...extra } };
   };
 
+  /** A public file from the CDN in front of the bucket: the key is the version's, so the link never changes. */
+  const fromCdn = (storeKey: string, extra: Record<string, string>): FileAnswer => ({
+    location: `${cdn}/${encodeObjectPath(storeKey)}`,
+    headers: { 'Cache-Control': PUBLIC_CACHE, ...extra },
+  });
+
   /** A resized copy, made once per object version, width and format, then kept. */
-  const variant = async (bucket: Bucket, path: string, row: ObjectRow, width: number, webp: boolean) => {
+  const variant = async (
+    bucket: Bucket,
+    path: string,
+    row: ObjectRow,
+    width: number,
+    webp: boolean,
+    opts: ReadOptions,
+  ): Promise<FileAnswer> => {
     const format = variantFormat(row.content_type, webp);
-    const version = new Date(row.updated_at).getTime();
-    const variantKey = `.variants/${bucket.id}/${path}/${version}-w${width}.${format}`;
-    if (!(await driver.exists(variantKey))) {
-      await resizes.run(variantKey, async () => {
-        const original = await buffer((await bytesOf(`${bucket.id}/${path}`)).stream);
-        await driver.put(variantKey, await resize(original, width, format, config.pictureMaxPixels));
-      });
+    const variantKey = row.version
+      ? `${variantsPrefix(bucket.id, path, row.version)}w${width}.${format}`
+      : `${variantsPrefix(bucket.id, path, null)}${new Date(row.updated_at).getTime()}-w${width}.${format}`;
+    const type = FORMAT_TYPES[format];
+    // the answer differs by Accept (WebP or not): a cache keeps one per kind
+    const extra = { 'Cache-Control': PUBLIC_CACHE, Vary: 'Accept' };
+    // one look at the store when the copy is there: its bytes, or its length for a HEAD or the CDN
+    const lengthOnly = opts.head || cdn !== undefined;
+    const found = await fromStore<{ stream?: Readable; size: number } | null>(
+      () => (lengthOnly ? store.head(variantKey) : store.get(variantKey)),
+      READ_FAILED,
+    );
+    if (found) {
+      if (cdn) return fromCdn(variantKey, extra);
+      const stream = found.stream ?? Readable.from([]);
+      return { stream, headers: { ...fileHeaders(type, found.size, true), ...extra } };
     }
-    const { stream, size } = await bytesOf(variantKey);
+    const resized = await resizes.run(variantKey, async () => {
+      const original = await buffer((await bytesOf(objectKey(bucket.id, path, row.version))).stream);
+      const made = await resize(original, width, format, config.pictureMaxPixels);
+      await fromStore(() => store.put(variantKey, made, type), READ_FAILED);
+      return made;
+    });
+    if (cdn) return fromCdn(variantKey, extra);
     return {
-      stream,
-      headers: {
-        ...fileHeaders(FORMAT_TYPES[format], size, true),
-        'Cache-Control': PUBLIC_CACHE,
-        Vary: 'Accept',
-      },
+      stream: Readable.from(opts.head ? [] : [resized]),
+      headers: { ...fileHeaders(type, resized.byteLength, true), ...extra },
     };
   };
 
@@ -186,46 +340,56 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
             'A phone photo of 12 megapixels is plenty; send a smaller one',
           );
       }
-      const objectKey = `${bucket.id}/${path}`;
-      await db.withActor(actor, async (q) => {
-        if (actor.role === 'authenticated') await checkQuota(q, bucket, path, bytes.byteLength);
-        try {
-          await writeRow(q, bucket, path, type, bytes.byteLength, upsert);
-        } catch (e) {
-          if (isPgCode(e, '23505'))
-            throw apiError(
-              409,
-              'already_exists',
-              `A file already exists at ${path}`,
-              null,
-              'Send x-upsert: true to replace it',
-            );
-          if (isPgCode(e, '42501')) {
-            throw apiError(
-              403,
-              'forbidden',
-              `You may not write ${path} in ${bucket.id}`,
-              null,
-              'Users write only inside the folder named after their own id, product pictures only for their own store; administrators write the home screen pictures',
-            );
+      const version = versionOf(bytes);
+      const queued = await queueBytes(bucket.id, path, version);
+      let written = false;
+      try {
+        await db.withActor(actor, async (q) => {
+          if (actor.role === 'authenticated') await checkQuota(q, bucket, path, bytes.byteLength);
+          try {
+            await writeRow(q, bucket, path, type, bytes.byteLength, version, upsert);
+          } catch (e) {
+            if (isPgCode(e, '23505'))
+              throw apiError(
+                409,
+                'already_exists',
+                `A file already exists at ${path}`,
+                null,
+                'Send x-upsert: true to replace it',
+              );
+            if (isPgCode(e, '42501')) {
+              throw apiError(
+                403,
+                'forbidden',
+                `You may not write ${path} in ${bucket.id}`,
+                null,
+                'Users write only inside the folder named after their own id, product pictures only for their own store; administrators write the home screen pictures',
+              );
+            }
+            throw e;
           }
-          throw e;
-        }
-        // bytes last: a refused or failed write leaves no file behind
-        try {
-          await driver.put(objectKey, bytes);
-        } catch (e) {
-          if (!isDiskFull(e)) throw e;
-          throw apiError(
-            507,
-            'storage_full',
-            'The service has no room to store this file right now; nothing was stored',
-            null,
-            'Try again later',
-          );
-        }
-      });
-      return { Key: objectKey, path };
+          // bytes last: a refused write stores none, and a row is committed only over stored bytes
+          written = true;
+          await putBytes(objectKey(bucket.id, path, version), bytes, type);
+        });
+      } catch (e) {
+        // refused before a byte was written: nothing to remove
+        if (!written)
+          await db
+            .transaction((q) => q.query('delete from storage.removals where id = $1', [queued]))
+            .catch(() => {});
+        throw e;
+      }
+      return { Key: `${bucket.id}/${path}`, path };
+    },
+
+    async stage(bucketId, path, bytes) {
+      const bucket = bucketOf(buckets, bucketId);
+      const type = await checkContent(bucket, bytes);
+      const version = versionOf(bytes);
+      await queueBytes(bucket.id, path, version);
+      await putBytes(objectKey(bucket.id, path, version), bytes, type);
+      return { bucket_id: bucket.id, name: path, content_type: type, size: bytes.byteLength, version };
     },
 
     async publicFile(tail, opts = {}) {
@@ -244,23 +408,32 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
         const width = snapWidth(opts.width);
         if (isResizable(row.content_type)) {
           try {
-            return await variant(bucket, path, row, width, wantsWebp(opts.accept));
+            return await variant(bucket, path, row, width, wantsWebp(opts.accept), opts);
           } catch (e) {
             // a picture the resizer cannot read is still served as it was stored
             if ((e as Error).name === 'ApiError') throw e;
           }
         }
       }
-      return answer(`${bucket.id}/${path}`, row, true, PUBLIC_CACHE);
+      const storeKey = objectKey(bucket.id, path, row.version);
+      // a row from before versions keeps its key for new bytes: only a versioned one may be kept forever
+      if (cdn && row.version) return fromCdn(storeKey, {});
+      return answer(storeKey, row.content_type, true, { 'Cache-Control': PUBLIC_CACHE }, opts);
     },
 
-    async authenticatedFile(actor, tail) {
+    async authenticatedFile(actor, tail, opts = {}) {
       const { bucket, path } = locate(tail);
       if (actor.role === 'anon' && !bucket.public)
         throw apiError(401, 'not_signed_in', 'Sign in to read this file');
       const row = await db.withActor(actor, (q) => findObject(q, bucket.id, path));
       if (!row) notFound();
-      return answer(`${bucket.id}/${path}`, row, bucket.public, 'private, no-cache');
+      return answer(
+        objectKey(bucket.id, path, row.version),
+        row.content_type,
+        bucket.public,
+        { 'Cache-Control': 'private, no-cache' },
+        opts,
+      );
     },
 
     async sign(actor, tail, expiresIn) {
@@ -287,7 +460,7 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       return { signedURL: `/object/sign/${bucket.id}/${encodeObjectPath(path)}?token=${token}` };
     },
 
-    async signedFile(tail, token) {
+    async signedFile(tail, token, opts = {}) {
       const { bucket, path } = locate(tail);
       if (!token) throw apiError(400, 'missing_token', 'A signed link needs its token');
       verifyToken(key, bucket.id, path, token);
@@ -295,10 +468,11 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       if (!row) notFound();
       const remaining = Number(token.split('.')[0]) - Math.floor(Date.now() / 1000);
       return answer(
-        `${bucket.id}/${path}`,
-        row,
+        objectKey(bucket.id, path, row.version),
+        row.content_type,
         bucket.public,
-        `private, max-age=${Math.max(0, Math.min(remaining, 3600))}`,
+        { 'Cache-Control': `private, max-age=${Math.max(0, Math.min(remaining, 3600))}` },
+        opts,
       );
     },
 
@@ -311,26 +485,37 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       let removed = 0;
       for (;;) {
         const { rows } = await db.transaction((q) =>
-          q.query<{ id: string }>('select id from storage.removals order by id limit $1', [REMOVALS_AT_ONCE]),
+          q.query<{ id: string }>(
+            'select id from storage.removals where not_before <= now() order by id limit $1',
+            [REMOVALS_AT_ONCE],
+          ),
         );
         let failures = 0;
         for (const { id } of rows) {
-          let file: { bucket_id: string; name: string } | undefined;
+          let file: { bucket_id: string; name: string; version: string | null } | undefined;
           try {
             // the queued row stays locked until its file is gone: a new object at the same
-            // path waits for that (storage.keep_new_bytes), and is not lost to this removal
+            // key waits for that (storage.keep_new_bytes), and is not lost to this removal
             const gone = await db.transaction(async (q) => {
-              const { rows: taken } = await q.query<{ bucket_id: string; name: string }>(
-                'delete from storage.removals where id = $1 returning bucket_id, name',
+              const { rows: taken } = await q.query<{
+                bucket_id: string;
+                name: string;
+                version: string | null;
+                kept: boolean;
+              }>(
+                `delete from storage.removals r where id = $1
+                 returning bucket_id, name, version, exists (
+                   select 1 from storage.objects o
+                    where o.bucket_id = r.bucket_id and o.name = r.name and o.version = r.version
+                 ) as kept`,
                 [id],
               );
               file = taken[0];
               if (!file) return false;
-              await driver.delete(`${file.bucket_id}/${file.name}`);
-              await rm(join(root, '.variants', file.bucket_id, ...file.name.split('/')), {
-                recursive: true,
-                force: true,
-              });
+              // the same bytes uploaded again to the same path: a row points at them
+              if (taken[0]!.kept) return false;
+              await store.delete(objectKey(file.bucket_id, file.name, file.version));
+              await store.deletePrefix(variantsPrefix(file.bucket_id, file.name, file.version));
               return true;
             });
             if (gone) removed++;
@@ -339,13 +524,13 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
             failed(err, file ?? { bucket_id: '?', name: `queued removal ${id}` });
           }
         }
-        // the next batch, unless this one was the last, or a failing disk would repeat it
+        // the next batch, unless this one was the last, or a failing store would repeat it
         if (rows.length < REMOVALS_AT_ONCE || failures > 0) return removed;
       }
     },
 
     async close() {
-      if (temporary) await rm(root, { recursive: true, force: true });
+      await opened.close();
     },
   };
 }

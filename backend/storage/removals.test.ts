@@ -7,7 +7,7 @@ import { buildService } from '../app.js';
 import { pngBytes } from '../testing/files.js';
 import { call, signUpCall } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
-import { openStorage } from './objects.js';
+import { openStorage, versionOf } from './objects.js';
 
 // a disk that will not let files go while `broken`
 const disk = vi.hoisted(() => ({ broken: false }));
@@ -50,7 +50,8 @@ describe('files of deleted objects', () => {
     expect((await upload(body.session!.access_token, path)).status).toBe(200);
     // a resized copy, kept beside the original
     expect((await fetch(`${svc.url}/storage/v1/object/public/avatars/${path}?width=64`)).status).toBe(200);
-    const files = [join(dir, 'avatars', path), join(dir, '.variants', 'avatars', path)];
+    const stored = `${path}%${versionOf(await pngBytes())}`;
+    const files = [join(dir, 'avatars', stored), join(dir, '.variants', 'avatars', stored)];
     expect(files.map(existsSync)).toEqual([true, true]);
 
     disk.broken = true;
@@ -83,19 +84,27 @@ describe('files of deleted objects', () => {
     }
   });
 
-  it('keeps the file of a new object uploaded where a deleted one waits for removal', async () => {
-    const user = await svc.createUser({ role: 'buyer' });
-    const path = `${user.id}/avatar-2.png`;
-    expect((await upload(user.token, path)).status).toBe(200);
-    await svc.sql(`delete from storage.objects where bucket_id = 'avatars' and name = $1`, [path]);
-    expect(await queued()).toEqual([{ bucket_id: 'avatars', name: path }]);
+  it.each([
+    { uploaded: 'the same picture', colour: '#c0392b', removed: 0 },
+    { uploaded: 'another picture', colour: '#27ae60', removed: 1 },
+  ])(
+    'keeps the file of $uploaded uploaded where a deleted one waits for removal',
+    async ({ colour, removed }) => {
+      const user = await svc.createUser({ role: 'buyer' });
+      const path = `${user.id}/avatar-2.png`;
+      expect((await upload(user.token, path)).status).toBe(200);
+      await svc.sql(`delete from storage.objects where bucket_id = 'avatars' and name = $1`, [path]);
+      expect(await queued()).toEqual([{ bucket_id: 'avatars', name: path }]);
 
-    expect((await upload(user.token, path, '#27ae60')).status).toBe(200);
-    expect(await queued()).toEqual([]);
-    const storage = await openStorage({ config: svc.config, db: svc.db });
-    expect(await storage.removeDeleted(() => {})).toBe(0);
-    const served = await fetch(`${svc.url}/storage/v1/object/public/avatars/${path}`);
-    expect(served.status).toBe(200);
-    expect(existsSync(join(dir, 'avatars', path))).toBe(true);
-  });
+      expect((await upload(user.token, path, colour)).status).toBe(200);
+      const storage = await openStorage({ config: svc.config, db: svc.db });
+      expect(await storage.removeDeleted(() => {})).toBe(removed);
+      expect(await queued()).toEqual([]);
+      const served = await fetch(`${svc.url}/storage/v1/object/public/avatars/${path}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(await pngBytes(8, 8, colour))).toBe(true);
+      const old = join(dir, 'avatars', `${path}%${versionOf(await pngBytes())}`);
+      expect(existsSync(old)).toBe(removed === 0);
+    },
+  );
 });

@@ -6,8 +6,12 @@ import { rawTail } from './paths.js';
 
 function send(reply: FastifyReply, file: FileAnswer) {
   reply.headers(file.headers);
+  if (file.location !== undefined) return reply.redirect(file.location, 302);
   return reply.send(file.stream);
 }
+
+/** A HEAD asks the store for the length alone, never the bytes. */
+const readOptions = (req: FastifyRequest) => ({ head: req.method === 'HEAD' });
 
 function queryValue(query: unknown, name: string): string | undefined {
   const v = (query as Record<string, unknown>)[name];
@@ -42,6 +46,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/object/public/*', async (req, reply) => {
     const file = await storage.publicFile(rawTail(req.url, `${base}public/`), {
+      ...readOptions(req),
       width: queryValue(req.query, 'width'),
       accept: req.headers.accept,
     });
@@ -49,7 +54,10 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.get('/object/authenticated/*', async (req, reply) =>
-    send(reply, await storage.authenticatedFile(req.actor, rawTail(req.url, `${base}authenticated/`))),
+    send(
+      reply,
+      await storage.authenticatedFile(req.actor, rawTail(req.url, `${base}authenticated/`), readOptions(req)),
+    ),
   );
 
   app.post('/object/sign/*', async (req) => {
@@ -64,6 +72,13 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.get('/object/sign/*', async (req, reply) =>
-    send(reply, await storage.signedFile(rawTail(req.url, `${base}sign/`), queryValue(req.query, 'token'))),
+    send(
+      reply,
+      await storage.signedFile(
+        rawTail(req.url, `${base}sign/`),
+        queryValue(req.query, 'token'),
+        readOptions(req),
+      ),
+    ),
   );
 }

@@ -13,6 +13,7 @@ import {
   svgBytes,
 } from '../testing/files.js';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
+import { versionOf } from './objects.js';
 
 let svc: TestService;
 const dir = mkdtempSync(join(tmpdir(), 'zv-storage-test-'));
@@ -328,12 +329,14 @@ describe('what a file may contain', () => {
 
 describe('pictures at the width shown', () => {
   let path: string;
+  let version: string;
   beforeAll(async () => {
     path = `${fresh('banner')}`;
     const photo = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#27ae60' } })
       .jpeg()
       .toBuffer();
     expect((await upload(admin, 'banner-images', path, photo)).status).toBe(200);
+    version = versionOf(photo);
   });
 
   const get = (query: string, accept?: string) =>
@@ -362,10 +365,10 @@ describe('pictures at the width shown', () => {
     const first = Buffer.from(await (await get('?width=100', 'image/webp')).arrayBuffer());
     const second = Buffer.from(await (await get('?width=97', 'image/webp')).arrayBuffer());
     expect(second.equals(first)).toBe(true);
-    const kept = readdirSync(join(dir, '.variants', 'banner-images', path));
-    expect(kept.filter((f) => f.endsWith('-w128.webp'))).toHaveLength(1);
-    // the original stays where it was put
-    expect(readdirSync(join(dir, 'banner-images'))).toContain(path);
+    const kept = readdirSync(join(dir, '.variants', 'banner-images', `${path}%${version}`));
+    expect(kept.filter((f) => f === 'w128.webp')).toHaveLength(1);
+    // the original stays where it was put, under its version
+    expect(readdirSync(join(dir, 'banner-images'))).toContain(`${path}%${version}`);
   });
 
   it.each(['abc', '0', '-1', '1e3'])('refuses width=%s', async (w) => {

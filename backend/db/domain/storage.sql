@@ -136,7 +136,7 @@ security definer
 set search_path = pg_catalog, storage
 as $$
 begin
-  insert into storage.removals (bucket_id, name) values (old.bucket_id, old.name);
+  insert into storage.removals (bucket_id, name, version) values (old.bucket_id, old.name, old.version);
   return null;
 end
 $$;
@@ -146,16 +146,19 @@ create or replace trigger objects_queue_removal
 after delete on storage.objects
 for each row execute function storage.queue_removal();
 
--- A new object at a path whose old bytes wait for removal: the bytes there are now
--- the new object's. Taking the queued row out waits for a removal under way on it,
--- which holds that row until its file is gone, so the new bytes are written after.
+-- An object's new bytes: the upload queued them before it wrote them (in case it
+-- fails), and the row that now points at them takes them out of the queue. Taking
+-- the queued row out waits for a removal under way on it, which holds that row until
+-- its file is gone, so the new bytes are written after. Bytes of a row from before
+-- versions (null) are the same file for any object at the path.
 create or replace function storage.keep_new_bytes() returns trigger
 language plpgsql
 security definer
 set search_path = pg_catalog, storage
 as $$
 begin
-  delete from storage.removals where bucket_id = new.bucket_id and name = new.name;
+  delete from storage.removals
+   where bucket_id = new.bucket_id and name = new.name and version is not distinct from new.version;
   return null;
 end
 $$;
@@ -164,3 +167,25 @@ revoke execute on function storage.keep_new_bytes() from public;
 create or replace trigger objects_keep_new_bytes
 after insert on storage.objects
 for each row execute function storage.keep_new_bytes();
+
+-- A replaced object: its old bytes go once the replacement is committed, its new
+-- ones are kept.
+create or replace function storage.replace_bytes() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, storage
+as $$
+begin
+  if old.version is distinct from new.version then
+    insert into storage.removals (bucket_id, name, version) values (old.bucket_id, old.name, old.version);
+  end if;
+  delete from storage.removals
+   where bucket_id = new.bucket_id and name = new.name and version is not distinct from new.version;
+  return null;
+end
+$$;
+revoke execute on function storage.replace_bytes() from public;
+
+create or replace trigger objects_replace_bytes
+after update of version on storage.objects
+for each row execute function storage.replace_bytes();

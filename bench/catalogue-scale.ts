@@ -43,7 +43,7 @@ insert into auth.users (id, email, raw_user_meta_data)
 select md5('u' || g)::uuid, 'vendor' || g || '@scale.local', jsonb_build_object('role', 'vendor', 'full_name', 'Vendor ' || g)
 from generate_series(${from.s + 1}, ${stores}) g;
 update vendors set store_name = 'Store ' || substr(md5(id::text), 1, 8), approval_status = 'approved'
- where store_name is null or store_name = '';
+ where approval_status <> 'approved';
 create temporary table numbered_stores on commit drop as
   select id, (row_number() over (order by id) - 1)::int as n from vendors;
 insert into products (id, vendor_id, category_id, name, description, price, compare_at_price, images, stock, published, created_at)

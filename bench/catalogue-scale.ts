@@ -124,14 +124,36 @@ function reads(ids: { product: string; store: string; buyer: string }): Read[] {
       method: 'POST',
       path: 'rpc/search_products',
       body: { _text: 'kente', _limit: 30 },
-      explain: `select id from products where published and (product_document(name, description) @@ to_tsquery('simple', 'kente:*') or name ilike '%kente%')`,
+      explain: `select id from products where published and (search_document @@ to_tsquery('simple', 'kente:*') or name ilike '%kente%')`,
+    },
+    {
+      screen: 'search: "kente" by price',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _text: 'kente', _sort: 'price_asc', _in_stock: true, _limit: 30 },
+      explain: `select id from products where published and search_document @@ to_tsquery('simple', 'kente:*') order by price limit 500`,
+    },
+    {
+      screen: 'browse: top rated, in stock',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _sort: 'rating', _in_stock: true, _limit: 30 },
+      explain:
+        'select id from products where published and in_stock order by rating_avg desc, rating_count desc, created_at desc limit 30',
+    },
+    {
+      screen: 'suggestions: "kent"',
+      method: 'POST',
+      path: 'rpc/search_suggestions',
+      body: { _text: 'kent' },
+      explain: `select id from products where published and search_document @@ to_tsquery('simple', 'kent:*')`,
     },
     {
       screen: 'search: misspelt + category',
       method: 'POST',
       path: 'rpc/search_products',
       body: { _text: 'kemte', _category_id: uuidOf('c1'), _limit: 30 },
-      explain: `select id from products where published and 'kemte' <% name`,
+      explain: `select word from search_words where char_length(word) between 4 and 6 and levenshtein_less_equal('kemte', word, 2) <= 2`,
     },
     {
       screen: 'product page',

@@ -76,8 +76,9 @@ as $$
 declare
   featured_changed boolean := new.featured is distinct from old.featured
     or new.featured_sort_order is distinct from old.featured_sort_order;
-  rest_changed boolean := (to_jsonb(new) - 'featured' - 'featured_sort_order')
-    is distinct from (to_jsonb(old) - 'featured' - 'featured_sort_order');
+  -- generated columns are not yet computed in a before trigger (null in new), so they are left out
+  rest_changed boolean := (to_jsonb(new) - 'featured' - 'featured_sort_order' - 'cover' - 'search_document' - 'in_stock')
+    is distinct from (to_jsonb(old) - 'featured' - 'featured_sort_order' - 'cover' - 'search_document' - 'in_stock');
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;

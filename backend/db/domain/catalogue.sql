@@ -249,14 +249,11 @@ as $$
 $$;
 
 -- The words of a name as the search compares them: folded, split at anything
--- but letters and digits.
+-- but letters and digits (an empty word where the text starts or ends with
+-- another sign matches nothing). One expression, so the planner inlines it.
 create or replace function public.search_word_list(_text text) returns text[]
 language sql immutable parallel safe
-as $$
-  select coalesce(array_agg(w), '{}')
-  from regexp_split_to_table(public.search_fold(_text), '[^[:alnum:]]+') as w
-  where w <> ''
-$$;
+as $$ select regexp_split_to_array(public.search_fold(_text), '[^[:alnum:]]+') $$;
 
 -- The catalogue's words (search_words) grow with every name written.
 create or replace function public.remember_search_words() returns trigger
@@ -365,12 +362,13 @@ begin
   return words;
 end $$;
 
--- 3 when a word of the list is the typed word, 2 when one starts with it, else 0.
+-- 3 when a word of the list is the typed word, 2 when one starts with it, else
+-- 0 (the typed word is letters and digits only, so it holds no pattern sign).
 create or replace function public.word_tier(_word text, _words text[]) returns integer
 language sql immutable parallel safe
 as $$
   select case when _word = any (_words) then 3
-              when exists (select 1 from unnest(_words) as x where pg_catalog.starts_with(x, _word)) then 2
+              when ' ' || pg_catalog.array_to_string(_words, ' ') like '% ' || _word || '%' then 2
               else 0 end
 $$;
 
@@ -379,28 +377,27 @@ $$;
 -- part of one such as "bag" in "handbag", then a typo) and the field second
 -- (the name, then its store and category, then its description). A match that
 -- only a typo makes is negative, so the caller can rank it below every other;
--- 0 is none.
+-- 0 is none. _typos are the word's typos, _past those it starts with (the
+-- shopper typed past "blend" to "blendr": the weaker guess); _whole and _start
+-- are the word as a whole word and as a start in the description.
 create or replace function public.search_word_score(
-  _word text, _typos text[], _name text, _names text[], _document tsvector, _store text[], _category text[])
+  _word text, _typos text[], _past text[], _whole tsquery, _start tsquery,
+  _name text, _names text[], _document tsvector, _store text[], _category text[])
 returns integer
 language sql immutable parallel safe
 as $$
-  select case when m.plain > 0 then m.plain else -m.typo end
-  from (select
-    greatest(
-      case public.word_tier(_word, _names) when 3 then 90 when 2 then 60 else 0 end,
-      case when char_length(_word) >= 3 and pg_catalog.strpos(_name, _word) > 0 then 60 else 0 end,
-      case greatest(public.word_tier(_word, _store), public.word_tier(_word, _category))
-        when 3 then 60 when 2 then 40 else 0 end,
-      case when _document @@ (_word || ':D')::tsquery then 30
-           when _document @@ (_word || ':*D')::tsquery then 20 else 0 end
-    ) as plain,
-    case when exists (select 1 from unnest(_names) as x
-                      where x = any (_typos) and not pg_catalog.starts_with(_word, x)) then 30
-         -- a word the shopper typed past ("blend" of "blendr") is the weaker guess
-         when _names && _typos then 25
-         when _store && _typos or _category && _typos then 20 else 0 end as typo
-  ) m
+  select case
+    when _word = any (_names) then 90
+    when (char_length(_word) >= 3 and pg_catalog.strpos(_name, _word) > 0)
+      or public.word_tier(_word, _names) = 2 then 60
+    when _word = any (_store) or _word = any (_category) then 60
+    when public.word_tier(_word, _store) = 2 or public.word_tier(_word, _category) = 2 then 40
+    when _document @@ _whole then 30
+    when _document @@ _start then 20
+    when _names && _typos then -30
+    when _names && _past then -25
+    when _store && _typos or _category && _typos or _store && _past or _category && _past then -20
+    else 0 end
 $$;
 
 -- The ids of the published products of approved stores that match every word
@@ -440,6 +437,7 @@ declare
   sort text := coalesce(nullif(_sort, ''), case when cardinality(words) > 0 then 'relevance' else 'newest' end);
   -- the typos of each word, space-separated
   typos text[];
+  past text[];
   first_typos text[];
   first_query tsquery;
   ids uuid[];
@@ -499,11 +497,19 @@ begin
   select array_agg(array_to_string(public.search_typos(t.w, public.search_typo_allowance(t.w)), ' ') order by t.at)
     into typos from unnest(words) with ordinality as t (w, at);
   first_typos := string_to_array(typos[1], ' ');
+  select array_agg(array_to_string(array(
+      select x from unnest(string_to_array(t.ty, ' ')) as x where not starts_with(t.w, x)), ' ') order by t.at),
+    array_agg(array_to_string(array(
+      select x from unnest(string_to_array(t.ty, ' ')) as x where starts_with(t.w, x)), ' ') order by t.at)
+    into typos, past
+  from unnest(words, typos) with ordinality as t (w, ty, at);
   first_query := to_tsquery('simple', array_to_string(array_prepend(words[1] || ':*', first_typos), ' | '));
   -- the stores and categories the first word names (small tables, read first,
   -- so that products are read only when some do)
   select coalesce(array_agg(v.id), '{}') into stores from public.vendors v
   where v.approval_status = 'approved'
+    and (v.store_name ilike '%' || words[1] || '%'
+         or cardinality(first_typos) > 0 and public.search_word_list(v.store_name) && first_typos)
     and (public.word_tier(words[1], public.search_word_list(v.store_name)) > 0
          or public.search_word_list(v.store_name) && first_typos);
   select coalesce(array_agg(c.id), '{}') into named from public.categories c
@@ -548,17 +554,21 @@ begin
         and (not $10 or p.in_stock)
         and ($11::uuid is null or p.vendor_id = $11)
     ),
+    terms as materialized (
+      select t.w, string_to_array(t.ty, ' ') as typos, string_to_array(t.pa, ' ') as past,
+             (t.w || ':D')::tsquery as whole, (t.w || ':*D')::tsquery as start
+      from unnest($12::text[], $13::text[], $16::text[]) as t (w, ty, pa)
+    ),
+    words_scored as (
+      select d.id, public.search_word_score(t.w, t.typos, t.past, t.whole, t.start,
+                                            d.name, d.names, d.document, d.store, d.category) as score
+      from documented d cross join terms t
+    ),
     scored as materialized (
       select d.*, s.total, s.typos
-      from documented d,
-      lateral (
-        select sum(abs(x.score)) as total, count(*) filter (where x.score < 0) as typos,
-               bool_and(x.score <> 0) as every_word
-        from (select public.search_word_score(t.w, string_to_array(t.ty, ' '), d.name, d.names, d.document,
-                                              d.store, d.category) as score
-              from unnest($12::text[], $13::text[]) as t (w, ty)) x
-      ) s
-      where s.every_word
+      from (select ws.id, sum(abs(ws.score)) as total, count(*) filter (where ws.score < 0) as typos
+            from words_scored ws group by ws.id having bool_and(ws.score <> 0)) s
+      join documented d using (id)
     )
     select array(
       select k.id from scored k
@@ -568,7 +578,7 @@ begin
   into ids
   using first_query, char_length(words[1]) >= 3, words[1], stores, named,
         cats, _min_price, _max_price, _condition, coalesce(_in_stock, false), _store_id,
-        words, typos, n, skip;
+        words, typos, n, skip, past;
   return ids;
 end
 $$;

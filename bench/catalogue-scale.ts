@@ -43,7 +43,7 @@ insert into auth.users (id, email, raw_user_meta_data)
 select md5('u' || g)::uuid, 'vendor' || g || '@scale.local', jsonb_build_object('role', 'vendor', 'full_name', 'Vendor ' || g)
 from generate_series(${from.s + 1}, ${stores}) g;
 update vendors set store_name = 'Store ' || substr(md5(id::text), 1, 8), approval_status = 'approved'
- where store_name is null or store_name = '';
+ where approval_status <> 'approved';
 create temporary table numbered_stores on commit drop as
   select id, (row_number() over (order by id) - 1)::int as n from vendors;
 insert into products (id, vendor_id, category_id, name, description, price, compare_at_price, images, stock, published, created_at)
@@ -124,14 +124,36 @@ function reads(ids: { product: string; store: string; buyer: string }): Read[] {
       method: 'POST',
       path: 'rpc/search_products',
       body: { _text: 'kente', _limit: 30 },
-      explain: `select id from products where published and (product_document(name, description) @@ to_tsquery('simple', 'kente:*') or name ilike '%kente%')`,
+      explain: `select id from products where published and (search_document @@ to_tsquery('simple', 'kente:*') or name ilike '%kente%')`,
+    },
+    {
+      screen: 'search: "kente" by price',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _text: 'kente', _sort: 'price_asc', _in_stock: true, _limit: 30 },
+      explain: `select id from products where published and search_document @@ to_tsquery('simple', 'kente:*') order by price limit 500`,
+    },
+    {
+      screen: 'browse: top rated, in stock',
+      method: 'POST',
+      path: 'rpc/search_products',
+      body: { _sort: 'rating', _in_stock: true, _limit: 30 },
+      explain:
+        'select id from products where published and in_stock order by rating_avg desc, rating_count desc, created_at desc limit 30',
+    },
+    {
+      screen: 'suggestions: "kent"',
+      method: 'POST',
+      path: 'rpc/search_suggestions',
+      body: { _text: 'kent' },
+      explain: `select id from products where published and search_document @@ to_tsquery('simple', 'kent:*')`,
     },
     {
       screen: 'search: misspelt + category',
       method: 'POST',
       path: 'rpc/search_products',
       body: { _text: 'kemte', _category_id: uuidOf('c1'), _limit: 30 },
-      explain: `select id from products where published and 'kemte' <% name`,
+      explain: `select word from search_words where char_length(word) between 4 and 6 and levenshtein_less_equal('kemte', word, 2) <= 2`,
     },
     {
       screen: 'product page',

@@ -482,7 +482,7 @@ export interface ProductSeed {
   label?: string;
   about: string;
   specs?: [string, string][];
-  condition?: 'new' | 'used';
+  condition?: 'new' | 'used' | 'refurbished';
   featured?: number;
 }
 
@@ -1066,7 +1066,7 @@ export const PRODUCTS: ProductSeed[] = [
     colours: ['Grey'],
     accent: 'blue',
     about: 'Tested and refurbished in our shop; new battery fitted. Minor marks on the frame.',
-    condition: 'used',
+    condition: 'refurbished',
   },
   {
     name: '10-inch Android Tablet',

@@ -107,7 +107,7 @@ describe('demo marketplace', () => {
         p.specifications?.every((s) => s.key && s.value),
         where,
       ).toBe(true);
-      expect([null, 'new', 'used'], where).toContain(p.condition);
+      expect([null, 'new', 'used', 'refurbished'], where).toContain(p.condition);
     }
     const deals = products.filter(
       (p) => p.compare_at_price !== null && Number(p.compare_at_price) > Number(p.price),

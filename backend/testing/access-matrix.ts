@@ -361,6 +361,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // the catalogue's words for typo lookups: only the search's functions and triggers
+  search_words: {
+    select: count('search_words'),
+    insert: `insert into search_words (word) values ('zzyzx')`,
+    update: 'update search_words set word = word',
+    delete: 'delete from search_words',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   // lapsed quotes are the negotiation's procedures' own record
   quote_lapses: {
     select: count('quote_lapses'),

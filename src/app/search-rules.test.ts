@@ -9,6 +9,28 @@ describe('search rules', () => {
     expect(searchRule({ q: ['a'] })).toEqual({ q: '' });
   });
 
+  const store = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  it.each([
+    [
+      { sort: 'price_asc', stock: true },
+      { q: '', sort: 'price_asc', stock: true },
+    ],
+    [{ sort: 'cheapest', stock: 'yes' }, { q: '' }],
+    [
+      { min: 50, max: '100' },
+      { q: '', min: 50, max: 100 },
+    ],
+    [{ min: -5, max: 0 }, { q: '' }],
+    [{ min: 'ten', max: null }, { q: '' }],
+    [
+      { condition: 'refurbished', store, category: store },
+      { q: '', condition: 'refurbished', store, category: store },
+    ],
+    [{ condition: 'broken', store: 'makola', category: 12 }, { q: '' }],
+  ])('/search keeps only what the screen offers: %j', (raw, kept) => {
+    expect(searchRule(raw)).toEqual(kept);
+  });
+
   it('/auth: redirect kept unchanged when text, else absent', () => {
     expect(authRule({})).toEqual({});
     expect(authRule({ redirect: '/product/abc?x=1' })).toEqual({ redirect: '/product/abc?x=1' });

@@ -1,8 +1,19 @@
 // Typed search records of the routes that take query parameters; names a rule
 // does not list are dropped.
+import { CONDITIONS, type Condition, isRecordId, SEARCH_SORTS, type SearchSort } from '../data/catalogue.js';
 
+/** The search screen's whole query, so Back and a shared link show the same results. */
 export interface SearchSearch {
   q: string;
+  sort?: SearchSort;
+  /** a category id; its subcategories are included */
+  category?: string;
+  min?: number;
+  max?: number;
+  condition?: Condition;
+  stock?: true;
+  /** a store id */
+  store?: string;
 }
 export interface AuthSearch {
   redirect?: string;
@@ -19,8 +30,30 @@ export interface VendorChatSearch {
 
 type Raw = Record<string, unknown>;
 
+const amount = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+};
+const oneOf = <T extends string>(list: readonly T[], v: unknown): T | undefined => list.find((x) => x === v);
+const id = (v: unknown): string | undefined => (typeof v === 'string' && isRecordId(v) ? v : undefined);
+
+/** A value that is not one the screen offers is dropped, as if the link had not named it. */
 export function searchRule(raw: Raw): SearchSearch {
-  return { q: typeof raw.q === 'string' ? raw.q : '' };
+  const out: SearchSearch = { q: typeof raw.q === 'string' ? raw.q : '' };
+  const sort = oneOf(SEARCH_SORTS, raw.sort);
+  if (sort) out.sort = sort;
+  const category = id(raw.category);
+  if (category) out.category = category;
+  const min = amount(raw.min);
+  if (min !== undefined) out.min = min;
+  const max = amount(raw.max);
+  if (max !== undefined) out.max = max;
+  const condition = oneOf(CONDITIONS, raw.condition);
+  if (condition) out.condition = condition;
+  if (raw.stock === true || raw.stock === 'true' || raw.stock === 1) out.stock = true;
+  const store = id(raw.store);
+  if (store) out.store = store;
+  return out;
 }
 
 export function authRule(raw: Raw): AuthSearch {

@@ -1,7 +1,19 @@
 // The rules the catalogue screens apply to what they read: filters, prices,
 // variants, relative times. Product fields are vendor-written JSON, so every
 // reader here takes whatever arrives and never throws.
-import { type CategoryRow, isPictureAddress, toAmount } from './catalogue.js';
+import { type CategoryRow, CONDITIONS, type Condition, isPictureAddress, toAmount } from './catalogue.js';
+
+/** How a condition reads on a product page, a filter and the store's editor. */
+export const CONDITION_LABELS: Record<Condition, string> = {
+  new: 'New',
+  used: 'Used',
+  refurbished: 'Refurbished',
+};
+
+/** A stored condition, or null when none (or an unknown one) is stated. */
+export function conditionOf(v: unknown): Condition | null {
+  return CONDITIONS.find((c) => c === v) ?? null;
+}
 
 /** A JSON list field, or an empty list when it is missing or of another shape. */
 export function asList(v: unknown): unknown[] {

@@ -14,12 +14,34 @@ export interface VendorSummary {
   verified: boolean | null;
 }
 
-/** What a search asks: the typed text, "all" or a category id, and a price range (high may be Infinity). */
+/** How search results are ordered; relevance needs text (without, the newest come first). */
+export const SEARCH_SORTS = ['relevance', 'newest', 'price_asc', 'price_desc', 'rating'] as const;
+export type SearchSort = (typeof SEARCH_SORTS)[number];
+/** A product's condition, as the store states it. */
+export const CONDITIONS = ['new', 'used', 'refurbished'] as const;
+export type Condition = (typeof CONDITIONS)[number];
+
+/**
+ * What a search asks: the typed text, "all" or a category id (with its
+ * subcategories), a price range (high may be Infinity), and optionally an
+ * order, a condition, in stock only and one store.
+ */
 export interface ProductSearch {
   text: string;
   category: string;
   low: number;
   high: number;
+  sort?: SearchSort;
+  condition?: Condition;
+  inStock?: boolean;
+  store?: string;
+}
+
+/** One offer while the text is typed: a product to open, or a category or store to narrow to. */
+export interface SearchSuggestion {
+  kind: 'product' | 'category' | 'store';
+  id: string;
+  label: string;
 }
 
 /** A product as a list's card draws it: one cover picture and its store (the category narrows lists). */
@@ -348,9 +370,27 @@ export function catalogueReads(client: Reader) {
         _max_price: Number.isFinite(search.high) ? search.high : null,
         _limit: SEARCH_PAGE,
         _offset: offset,
+        _sort: search.sort ?? null,
+        _condition: search.condition ?? null,
+        _in_stock: search.inStock === true,
+        _store_id: search.store ?? null,
       });
       throwIfReadFailed(error);
       return Array.isArray(data) ? data : [];
+    },
+
+    /** Products, categories and stores the typed words name, best first. */
+    async fetchSearchSuggestions(text: string): Promise<SearchSuggestion[]> {
+      const { data, error } = await client.rpc<SearchSuggestion[]>('search_suggestions', { _text: text });
+      throwIfReadFailed(error);
+      return Array.isArray(data) ? data : [];
+    },
+
+    /** The text with its unknown words replaced by the catalogue's nearest, when that finds something. */
+    async fetchSearchCorrection(text: string): Promise<string | null> {
+      const { data, error } = await client.rpc<string | null>('search_correction', { _text: text });
+      throwIfReadFailed(error);
+      return typeof data === 'string' && data !== '' ? data : null;
     },
 
     async fetchProductsByIds(ids: readonly string[]): Promise<ProductSummary[]> {
@@ -412,6 +452,8 @@ export const {
   fetchTrendingProducts,
   fetchLatestProducts,
   searchProducts,
+  fetchSearchSuggestions,
+  fetchSearchCorrection,
   fetchProductsByIds,
   fetchActiveBanners,
   fetchCategories,
@@ -445,6 +487,8 @@ const productKeys = {
   trending: ['trending-products'],
   latest: ['buyer-products'],
   search: ['product-search'],
+  suggestions: ['search-suggestions'],
+  correction: ['search-correction'],
 } as const;
 
 export const productQuery = (id: string) =>
@@ -476,11 +520,39 @@ export const latestProductsQuery = (limit: number) =>
 export const productSearchQuery = (typed: ProductSearch) => {
   const search = { ...typed, text: searchableText(typed.text) };
   return infiniteQueryOptions({
-    queryKey: [...productKeys.search, search.text, search.category, search.low, search.high] as const,
+    queryKey: [
+      ...productKeys.search,
+      search.text,
+      search.category,
+      search.low,
+      search.high,
+      search.sort ?? null,
+      search.condition ?? null,
+      search.inStock === true,
+      search.store ?? null,
+    ] as const,
     queryFn: ({ pageParam }) => searchProducts(search, pageParam),
     initialPageParam: 0,
     getNextPageParam: (last, pages) =>
       last.length < SEARCH_PAGE ? undefined : pages.reduce((n, p) => n + p.length, 0),
+  });
+};
+/** What to offer while typing; the same text asks once (the words change far less often than letters). */
+export const searchSuggestionsQuery = (typed: string) => {
+  const text = searchableText(typed);
+  return queryOptions({
+    queryKey: [...productKeys.suggestions, text] as const,
+    queryFn: () => fetchSearchSuggestions(text),
+    staleTime: 60_000,
+  });
+};
+/** "Did you mean": asked only when the text found nothing. */
+export const searchCorrectionQuery = (typed: string) => {
+  const text = searchableText(typed);
+  return queryOptions({
+    queryKey: [...productKeys.correction, text] as const,
+    queryFn: () => fetchSearchCorrection(text),
+    staleTime: 60_000,
   });
 };
 export const bannersQuery = () =>

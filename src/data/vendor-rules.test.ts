@@ -113,9 +113,11 @@ describe('a product draft as a row', () => {
         features: [{ icon: '', image: '/a.png', label: 'Soft' }],
         compareAt: '150',
         stock: '7',
+        condition: 'refurbished',
       }),
     );
     if (!('row' in first)) throw new Error(first.error);
+    expect(first.row.condition).toBe('refurbished');
     const again = draftToRow(rowToDraft(first.row));
     expect(again).toEqual(first);
   });

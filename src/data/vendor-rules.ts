@@ -1,5 +1,7 @@
 // The store's forms as plain rules: what a product draft becomes as a row,
 // which pictures may be uploaded, what a coupon form writes.
+import type { Condition } from './catalogue.js';
+import { conditionOf } from './catalogue-rules.js';
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'] as const;
 /** The product-pictures bucket takes at most this many bytes per file. */
@@ -46,7 +48,7 @@ export interface ProductDraft {
   highlights: string[];
   specifications: SpecDraft[];
   deliveryEta: string;
-  condition: '' | 'new' | 'used';
+  condition: '' | Condition;
   published: boolean;
 }
 
@@ -85,7 +87,7 @@ export interface ProductRow {
   highlights: string[] | null;
   specifications: { key: string; value: string }[] | null;
   delivery_eta: string | null;
-  condition: 'new' | 'used' | null;
+  condition: Condition | null;
   published: boolean;
 }
 
@@ -241,7 +243,7 @@ export function rowToDraft(p: {
       return { key: text(o.key), value: text(o.value) };
     }),
     deliveryEta: p.delivery_eta ?? '',
-    condition: p.condition === 'used' ? 'used' : p.condition === 'new' ? 'new' : '',
+    condition: conditionOf(p.condition) ?? '',
     published: p.published,
   };
 }

@@ -7,11 +7,14 @@ export function SearchBox({
   value,
   onChange,
   maxLength,
+  onFocusChange,
 }: {
   value: string;
   onChange(v: string): void;
   /** the longest text the search takes */
   maxLength: number;
+  /** told when the field gains and loses the keyboard (a list of suggestions follows it) */
+  onFocusChange?(focused: boolean): void;
 }) {
   return (
     <label className="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3">
@@ -20,6 +23,11 @@ export function SearchBox({
         type="search"
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        onFocus={() => onFocusChange?.(true)}
+        onBlur={() => onFocusChange?.(false)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onFocusChange?.(false);
+        }}
         maxLength={maxLength}
         placeholder={PROMPT}
         aria-label={PROMPT}

@@ -145,6 +145,72 @@ test('search reaches every product: pages load as the list scrolls, a misspelt w
   await expect(beads).toHaveCount(0);
 });
 
+test('sort and filters live in the address: Back and a shared link give the same results', async ({
+  page,
+  frame,
+}) => {
+  const cards = page.getByRole('link', { name: /Kumasi Kicks|Makola Styles/ });
+  await page.goto('/search');
+  await page.getByRole('searchbox').fill('kumasi');
+  await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(4);
+  await page.getByRole('combobox', { name: 'Sort by' }).selectOption({ label: 'Price: high to low' });
+  await page.getByRole('button', { name: 'Filters' }).click();
+  await page.getByRole('spinbutton', { name: 'Max' }).fill('150');
+  await expect(page).toHaveURL(/max=150/);
+  await page.getByRole('checkbox', { name: 'In stock only' }).check();
+  await expect(page).toHaveURL(/stock=true/);
+  const url = new URL(page.url());
+  expect(Object.fromEntries(url.searchParams)).toEqual({
+    q: 'kumasi',
+    sort: 'price_desc',
+    max: '150',
+    stock: 'true',
+  });
+  await expect(cards.first()).toBeVisible();
+  const shown = await cards.allInnerTexts();
+  await frame.checkA11y();
+
+  await cards.first().click();
+  await expect(page).toHaveURL(/\/product\//);
+  await page.goBack();
+  await expect(page).toHaveURL(url.href);
+  await expect(page.getByRole('searchbox')).toHaveValue('kumasi');
+  await expect(page.getByRole('combobox', { name: 'Sort by' })).toHaveValue('price_desc');
+  await expect.poll(() => cards.allInnerTexts()).toEqual(shown);
+
+  // the same link opened afresh
+  const other = await frame.otherPage();
+  await other.goto(url.href);
+  await expect
+    .poll(() => other.getByRole('link', { name: /Kumasi Kicks|Makola Styles/ }).allInnerTexts())
+    .toEqual(shown);
+
+  // one step back undoes the last filter
+  await page.goBack();
+  await expect(page).not.toHaveURL(/stock=/);
+  await expect(page).toHaveURL(/sort=price_desc/);
+});
+
+test('suggestions while typing, "Did you mean" when nothing matches', async ({ page, frame }) => {
+  await page.goto('/search');
+  await page.getByRole('searchbox').fill('blueto');
+  const offered = page.getByRole('list', { name: 'Suggestions' });
+  await expect(offered.getByRole('button', { name: /Bluetooth Speaker/ })).toBeVisible();
+  await frame.checkA11y();
+  await page.getByRole('searchbox').fill('kumas');
+  await offered.getByRole('button', { name: /Kumasi Kicks/ }).click();
+  await expect(page.getByText('Sold by Kumasi Kicks')).toBeVisible();
+  await expect(page.getByRole('searchbox')).toHaveValue('');
+  await page.getByRole('button', { name: 'Any store' }).click();
+  await expect(page.getByText(/Sold by/)).toHaveCount(0);
+
+  await page.getByRole('searchbox').fill('lamb');
+  await expect(page.getByText('No products match')).toBeVisible();
+  await page.getByRole('button', { name: 'lamp' }).click();
+  await expect(page.getByRole('searchbox')).toHaveValue('lamp');
+  await expect(page.getByRole('link', { name: /Odd Lamp/ })).toHaveCount(1);
+});
+
 test('product page: pictures, colour and size, add to cart, a view recorded', async ({
   page,
   frame,

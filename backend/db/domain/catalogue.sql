@@ -76,9 +76,10 @@ as $$
 declare
   featured_changed boolean := new.featured is distinct from old.featured
     or new.featured_sort_order is distinct from old.featured_sort_order;
-  -- the generated cover is not yet computed in NEW, and updated_at is the service's: neither is a change
-  rest_changed boolean := (to_jsonb(new) - array['featured', 'featured_sort_order', 'cover', 'updated_at'])
-    is distinct from (to_jsonb(old) - array['featured', 'featured_sort_order', 'cover', 'updated_at']);
+  -- generated columns are not yet computed in a before trigger (null in new), and updated_at is the
+  -- service's: none of them is a change
+  rest_changed boolean := (to_jsonb(new) - array['featured', 'featured_sort_order', 'cover', 'search_document', 'in_stock', 'updated_at'])
+    is distinct from (to_jsonb(old) - array['featured', 'featured_sort_order', 'cover', 'search_document', 'in_stock', 'updated_at']);
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
@@ -199,14 +200,6 @@ $$;
 revoke execute on function public.product_rating(uuid) from public;
 grant execute on function public.product_rating(uuid) to anon, authenticated, service_role;
 
--- What a word of the search text is matched against, besides store and
--- category names. This and word_matches carry no search_path setting so that
--- the planner can inline them (a function with a setting is never inlined);
--- every name in them is qualified instead.
-create or replace function public.product_document(_name text, _description text) returns tsvector
-language sql immutable parallel safe
-as $$ select pg_catalog.to_tsvector('simple', coalesce(_name, '') || ' ' || coalesce(_description, '')) $$;
-
 create or replace function public.product_cards(_ids uuid[]) returns setof public.product_card
 language sql stable security invoker set search_path = ''
 as $$
@@ -221,63 +214,138 @@ $$;
 revoke execute on function public.product_cards(uuid[]) from public;
 grant execute on function public.product_cards(uuid[]) to anon, authenticated, service_role;
 
--- Whether one typed word (lower case, letters and digits) names this product:
--- by word or prefix (_query, made once per word by the caller) in its name or
--- description (_document, made once per product), inside its name, its store's or its category's name,
--- or spelt nearly like a word of its name or store (one letter wrong, missing
--- or extra; two swapped).
-create or replace function public.word_matches(
-  _word text, _query tsquery, _document tsvector, _name text, _store text, _category text)
-returns boolean
+-- Each product's rating (product_rating) kept on the product as its reviews
+-- change, so lists can sort by it.
+create or replace function public.keep_product_rating() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.products p
+     set rating_avg = (r.figures ->> 'avg')::numeric, rating_count = (r.figures ->> 'count')::integer
+    from (
+      select li.product_id, public.product_rating(li.product_id) as figures
+      from (select distinct i.product_id from public.order_items i
+            where i.order_id in (new.order_id, old.order_id) and i.product_id is not null) li
+    ) r
+   where p.id = r.product_id;
+  return null;
+end $$;
+revoke execute on function public.keep_product_rating() from public;
+
+create or replace trigger reviews_keep_product_rating after insert or update or delete on public.reviews
+  for each row execute function public.keep_product_rating();
+
+-- Search. The helpers below carry no search_path setting so that the planner
+-- can inline them (a function with a setting is never inlined); every name in
+-- them is qualified instead.
+
+-- Lower case without accents (é → e; the Ghanaian ɛ and ɔ → e and o). The
+-- stored search_document is made with it: changing it needs a migration that
+-- rewrites that column.
+create or replace function public.search_fold(_text text) returns text
 language sql immutable parallel safe
 as $$
-  select pg_catalog.strpos(pg_catalog.lower(_name), _word) > 0
-    or pg_catalog.strpos(pg_catalog.lower(coalesce(_store, '')), _word) > 0
-    or pg_catalog.strpos(pg_catalog.lower(coalesce(_category, '')), _word) > 0
-    or _document @@ _query
-    or public.word_similarity(_word, _name) >= 0.5
-    or public.word_similarity(_word, coalesce(_store, '')) >= 0.5
-    or (pg_catalog.length(_word) >= 4 and exists (
-          select 1 from pg_catalog.regexp_split_to_table(
-            pg_catalog.lower(_name || ' ' || coalesce(_store, '')), '[^[:alnum:]]+') as w
-          where public.levenshtein_less_equal(_word, w, 1) <= 1))
+  select pg_catalog.translate(pg_catalog.lower(coalesce(_text, '')),
+    'àáâãäåāèéêëēɛìíîïīòóôõöōɔùúûüūýÿñç', 'aaaaaaaeeeeeeiiiiiooooooouuuuuyync')
 $$;
 
--- The ids of the published products matching every word of the typed text
--- (word_matches), of a category and its subcategories, in a price range; best
--- matches first, then newest (newest only, without text). Words are letters
--- and digits only, so nothing typed reaches the query syntax. Pages of at
--- most 60. The text is bounded (the app clips to the same bounds) because the
--- work grows with every word and every letter, and the embedded database
--- serves one statement at a time, which nothing stops once it runs. It runs with its owner's rights because row-level security keeps
--- the text-search and trigram indexes from being used (their operators are
--- not leakproof); it reads only what a guest may read: published products of
--- approved stores, store names and approved categories.
-create or replace function public.search_product_ids(
-  _text text default '',
-  _category_id uuid default null,
-  _min_price numeric default null,
-  _max_price numeric default null,
-  _limit integer default 30,
-  _offset integer default 0
-) returns uuid[]
-language plpgsql stable security definer
-set search_path = ''
--- the trigram arm only gathers candidates; word_matches decides
-set pg_trgm.word_similarity_threshold = 0.3
--- a plan made for no particular words would scan every product
-set plan_cache_mode = force_custom_plan
+-- The words of a name as the search compares them: folded, split at anything
+-- but letters and digits (an empty word where the text starts or ends with
+-- another sign matches nothing). One expression, so the planner inlines it.
+create or replace function public.search_word_list(_text text) returns text[]
+language sql immutable parallel safe
+as $$ select regexp_split_to_array(public.search_fold(_text), '[^[:alnum:]]+') $$;
+
+-- The catalogue's words (search_words) grow with every name written.
+create or replace function public.remember_search_words() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  insert into public.search_words (word)
+  select distinct w from unnest(public.search_word_list(to_jsonb(new) ->> tg_argv[0])) as w
+  where char_length(w) >= 3 and w !~ '[0-9]'
+  on conflict do nothing;
+  return null;
+end $$;
+revoke execute on function public.remember_search_words() from public;
+
+create or replace trigger products_search_words after insert or update of name on public.products
+  for each row execute function public.remember_search_words('name');
+create or replace trigger vendors_search_words after insert or update of store_name on public.vendors
+  for each row execute function public.remember_search_words('store_name');
+create or replace trigger categories_search_words after insert or update of name on public.categories
+  for each row execute function public.remember_search_words('name');
+
+-- How many typos a typed word may carry: none under 5 letters, one from 5, two
+-- from 9; none in a word with digits (a model number or a size is meant as typed).
+create or replace function public.search_typo_allowance(_word text) returns integer
+language sql immutable parallel safe
+as $$
+  select case when _word ~ '[0-9]' then 0
+              when char_length(_word) >= 9 then 2
+              when char_length(_word) >= 5 then 1
+              else 0 end
+$$;
+
+-- Letters wrong, missing or extra, and two neighbours swapped, each counting one.
+create or replace function public.edit_distance(_a text, _b text) returns integer
+language plpgsql immutable parallel safe set search_path = ''
+as $$
+declare
+  a text[] := regexp_split_to_array(_a, '');
+  b text[] := regexp_split_to_array(_b, '');
+  la integer := cardinality(a);
+  lb integer := cardinality(b);
+  w integer := lb + 1;
+  -- d(i, j), 0-based, sits at i * w + j + 1
+  d integer[];
+  v integer;
+begin
+  if la = 0 or lb = 0 then
+    return greatest(la, lb);
+  end if;
+  d := array_fill(0, array[(la + 1) * w]);
+  for i in 0..la loop d[i * w + 1] := i; end loop;
+  for j in 0..lb loop d[j + 1] := j; end loop;
+  for i in 1..la loop
+    for j in 1..lb loop
+      v := least(d[(i - 1) * w + j + 1] + 1, d[i * w + j] + 1,
+                 d[(i - 1) * w + j] + case when a[i] = b[j] then 0 else 1 end);
+      if i > 1 and j > 1 and a[i] = b[j - 1] and a[i - 1] = b[j] then
+        v := least(v, d[(i - 2) * w + j - 1] + 1);
+      end if;
+      d[i * w + j + 1] := v;
+    end loop;
+  end loop;
+  return d[la * w + lb + 1];
+end $$;
+
+-- The catalogue's words a typed word may be a mistyping of, within _allowed.
+-- Words the typed one starts are its prefix matches, not typos. The cheap
+-- distance (a swap counts two there) narrows before the exact one.
+create or replace function public.search_typos(_word text, _allowed integer) returns text[]
+language sql stable parallel safe
+as $$
+  select coalesce(array_agg(s.word), '{}') from public.search_words s
+  where _allowed > 0
+    and char_length(s.word) between char_length(_word) - _allowed and char_length(_word) + _allowed
+    and not pg_catalog.starts_with(s.word, _word)
+    and public.levenshtein_less_equal(_word, s.word, 2 * _allowed) <= 2 * _allowed
+    and public.edit_distance(_word, s.word) <= _allowed
+$$;
+revoke execute on function public.search_typos(text, integer) from public;
+
+-- The words of the typed text, each once, in the order typed. The text is
+-- bounded (the app clips to the same bounds) because the work grows with every
+-- word and every letter, and the embedded database serves one statement at a
+-- time, which nothing stops once it runs. Words are letters and digits only, so
+-- nothing typed reaches the query syntax.
+create or replace function public.search_query_words(_text text) returns text[]
+language plpgsql immutable set search_path = ''
 as $$
 declare
   words text[];
-  queries tsquery[];
   typed bigint;
-  ids uuid[];
-  cats uuid[];
-  stores uuid[];
-  named uuid[];
-  n integer := least(greatest(coalesce(_limit, 30), 0), 60);
-  skip integer := greatest(coalesce(_offset, 0), 0);
 begin
   if char_length(_text) > 200 then
     raise exception using errcode = 'PT400', message = 'Search for at most 200 characters',
@@ -286,87 +354,237 @@ begin
   -- a word said twice narrows nothing more
   select coalesce(array_agg(t.w order by t.first), '{}'), coalesce(sum(t.times), 0) into words, typed from (
     select split.w, min(split.at) as first, count(*) as times
-    from regexp_split_to_table(lower(coalesce(_text, '')), '[^[:alnum:]]+') with ordinality as split (w, at)
+    from regexp_split_to_table(public.search_fold(_text), '[^[:alnum:]]+') with ordinality as split (w, at)
     where split.w <> '' group by split.w) t;
   if typed > 10 then
     raise exception using errcode = 'PT400', message = 'Search with at most 10 words',
       hint = 'search_too_long';
   end if;
-  select array_agg(to_tsquery('simple', w || ':*') order by at) into queries
-  from unnest(words) with ordinality as t (w, at);
+  return words;
+end $$;
+
+-- 3 when a word of the list is the typed word, 2 when one starts with it, else
+-- 0 (the typed word is letters and digits only, so it holds no pattern sign).
+create or replace function public.word_tier(_word text, _words text[]) returns integer
+language sql immutable parallel safe
+as $$
+  select case when _word = any (_words) then 3
+              when ' ' || pg_catalog.array_to_string(_words, ' ') like '% ' || _word || '%' then 2
+              else 0 end
+$$;
+
+-- How well one typed word names a product: the best of its matches, the kind
+-- of match first (the whole word, then the start of a word or, in the name, a
+-- part of one such as "bag" in "handbag", then a typo) and the field second
+-- (the name, then its store and category, then its description). A match that
+-- only a typo makes is negative, so the caller can rank it below every other;
+-- 0 is none. _typos are the word's typos, _past those it starts with (the
+-- shopper typed past "blend" to "blendr": the weaker guess); _whole and _start
+-- are the word as a whole word and as a start in the description.
+create or replace function public.search_word_score(
+  _word text, _typos text[], _past text[], _whole tsquery, _start tsquery,
+  _name text, _names text[], _document tsvector, _store text[], _category text[])
+returns integer
+language sql immutable parallel safe
+as $$
+  select case
+    when _word = any (_names) then 90
+    when (char_length(_word) >= 3 and pg_catalog.strpos(_name, _word) > 0)
+      or public.word_tier(_word, _names) = 2 then 60
+    when _word = any (_store) or _word = any (_category) then 60
+    when public.word_tier(_word, _store) = 2 or public.word_tier(_word, _category) = 2 then 40
+    when _document @@ _whole then 30
+    when _document @@ _start then 20
+    when _names && _typos then -30
+    when _names && _past then -25
+    when _store && _typos or _category && _typos or _store && _past or _category && _past then -20
+    else 0 end
+$$;
+
+-- The ids of the published products of approved stores that match every word
+-- of the typed text (search_word_score), filtered and sorted. A product scoring
+-- under half the best match is left out: when products are named by the word,
+-- those that only mention it, or only sit in a store or category that does, are
+-- not what was meant. Sorts: relevance (the default with text: fewest typos,
+-- then score, then newest), newest (the default without), price_asc,
+-- price_desc, rating. Filters: a category with its subcategories, a price range,
+-- a condition, in stock only, one store. Pages of at most 60.
+--
+-- Candidates are gathered through indexes from the first word, each way
+-- bounded to its first 500 in the chosen order, so a common word costs what a
+-- rare one does. It runs with its owner's rights because row-level security
+-- keeps the text-search and trigram indexes from being used (their operators
+-- are not leakproof); it reads only what a guest may read: published products
+-- of approved stores, store names and approved categories.
+create or replace function public.search_product_ids(
+  _text text default '',
+  _category_id uuid default null,
+  _min_price numeric default null,
+  _max_price numeric default null,
+  _limit integer default 30,
+  _offset integer default 0,
+  _sort text default null,
+  _condition text default null,
+  _in_stock boolean default false,
+  _store_id uuid default null
+) returns uuid[]
+language plpgsql stable security definer
+set search_path = ''
+-- a plan made for no particular words would scan every product
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  words text[] := public.search_query_words(_text);
+  sort text := coalesce(nullif(_sort, ''), case when cardinality(words) > 0 then 'relevance' else 'newest' end);
+  -- the typos of each word, space-separated
+  typos text[];
+  past text[];
+  first_typos text[];
+  first_query tsquery;
+  ids uuid[];
+  cats uuid[];
+  stores uuid[];
+  named uuid[];
+  arm_order text;
+  final_order text;
+  n integer := least(greatest(coalesce(_limit, 30), 0), 60);
+  skip integer := greatest(coalesce(_offset, 0), 0);
+begin
+  if sort not in ('relevance', 'newest', 'price_asc', 'price_desc', 'rating') then
+    raise exception using errcode = 'PT400',
+      message = 'Sort by relevance, newest, price_asc, price_desc or rating', hint = 'search_sort';
+  end if;
+  if _condition is not null and _condition not in ('new', 'used', 'refurbished') then
+    raise exception using errcode = 'PT400', message = 'A condition is new, used or refurbished',
+      hint = 'search_condition';
+  end if;
+  if sort = 'relevance' and cardinality(words) = 0 then
+    sort := 'newest';
+  end if;
+  arm_order := case sort
+    when 'price_asc' then 'p.price, p.created_at desc'
+    when 'price_desc' then 'p.price desc, p.created_at desc'
+    when 'rating' then 'p.rating_avg desc, p.rating_count desc, p.created_at desc'
+    else 'p.created_at desc' end;
+  final_order := case sort
+    -- of equal matches, the shorter name is more about the word
+    when 'relevance' then 'k.typos, k.total desc, cardinality(k.names), k.created_at desc'
+    else replace(arm_order, 'p.', 'k.') end;
   if _category_id is not null then
     select array_agg(c.id) into cats from public.categories c
     where (c.id = _category_id or c.parent_id = _category_id) and c.status = 'approved';
+    cats := coalesce(cats, '{}');
   end if;
 
   if cardinality(words) = 0 then
-    -- browsing: the newest, straight from the index
-    select array_agg(id order by created_at desc, id) into ids from (
-      select p.id, p.created_at from public.products p
-      where p.published and exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved')
-        and (cats is null or p.category_id = any (cats))
-        and (_min_price is null or p.price >= _min_price)
-        and (_max_price is null or p.price <= _max_price)
-      order by p.created_at desc, p.id
-      limit n offset skip) page;
-  else
-    -- the stores and categories the first word names (small tables, read first,
-    -- so that products are read only when some do)
-    select coalesce(array_agg(v.id), '{}') into stores from public.vendors v
-    where v.store_name ilike '%' || words[1] || '%' or words[1] operator(public.<%) v.store_name;
-    select coalesce(array_agg(c.id), '{}') into named from public.categories c
-    where c.status = 'approved' and c.name ilike '%' || words[1] || '%';
-    -- Candidates that match the first word, each way through its own index and
-    -- bounded to its newest 500 matches, so a common word costs what a rare one
-    -- does; every word must then match, and the best come first.
+    -- browsing: straight from the index of the chosen order
+    execute format($q$
+      select array(
+        select p.id from public.products p
+        where p.published
+          and exists (select 1 from public.vendors v where v.id = p.vendor_id and v.approval_status = 'approved')
+          and ($1::uuid[] is null or p.category_id = any ($1))
+          and ($2::numeric is null or p.price >= $2)
+          and ($3::numeric is null or p.price <= $3)
+          and ($4::text is null or p.condition = $4)
+          and (not $5 or p.in_stock)
+          and ($6::uuid is null or p.vendor_id = $6)
+        order by %s, p.id
+        limit $7 offset $8)$q$, arm_order)
+    into ids using cats, _min_price, _max_price, _condition, coalesce(_in_stock, false), _store_id, n, skip;
+    return ids;
+  end if;
+
+  select array_agg(array_to_string(public.search_typos(t.w, public.search_typo_allowance(t.w)), ' ') order by t.at)
+    into typos from unnest(words) with ordinality as t (w, at);
+  first_typos := string_to_array(typos[1], ' ');
+  select array_agg(array_to_string(array(
+      select x from unnest(string_to_array(t.ty, ' ')) as x where not starts_with(t.w, x)), ' ') order by t.at),
+    array_agg(array_to_string(array(
+      select x from unnest(string_to_array(t.ty, ' ')) as x where starts_with(t.w, x)), ' ') order by t.at)
+    into typos, past
+  from unnest(words, typos) with ordinality as t (w, ty, at);
+  first_query := to_tsquery('simple', array_to_string(array_prepend(words[1] || ':*', first_typos), ' | '));
+  -- the stores and categories the first word names (small tables, read first,
+  -- so that products are read only when some do)
+  select coalesce(array_agg(v.id), '{}') into stores from public.vendors v
+  where v.approval_status = 'approved'
+    and (v.store_name ilike '%' || words[1] || '%'
+         or cardinality(first_typos) > 0 and public.search_word_list(v.store_name) && first_typos)
+    and (public.word_tier(words[1], public.search_word_list(v.store_name)) > 0
+         or public.search_word_list(v.store_name) && first_typos);
+  select coalesce(array_agg(c.id), '{}') into named from public.categories c
+  left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
+  where c.status = 'approved'
+    and (public.word_tier(words[1], public.search_word_list(c.name || ' ' || coalesce(pc.name, ''))) > 0
+         or public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) && first_typos);
+
+  execute format($q$
     with candidates as (
       (select p.id from public.products p
-        where p.published and public.product_document(p.name, p.description) @@ to_tsquery('simple', words[1] || ':*')
-        order by p.created_at desc limit 500)
+        where p.published and p.search_document @@ $1
+        order by %1$s limit 500)
       union
       (select p.id from public.products p
-        where p.published and (words[1] operator(public.<%) p.name or p.name ilike '%' || words[1] || '%')
-        order by p.created_at desc limit 500)
+        where $2 and p.published and p.name ilike '%%' || $3 || '%%'
+        order by %1$s limit 500)
       union
       (select p.id from public.products p
-        where cardinality(stores) > 0 and p.published and p.vendor_id = any (stores)
-        order by p.created_at desc limit 500)
+        where cardinality($4::uuid[]) > 0 and p.published and p.vendor_id = any ($4)
+        order by %1$s limit 500)
       union
       (select p.id from public.products p
-        where cardinality(named) > 0 and p.published and p.category_id = any (named)
-        order by p.created_at desc limit 500)
+        where cardinality($5::uuid[]) > 0 and p.published and p.category_id = any ($5)
+        order by %1$s limit 500)
     ),
-    -- each candidate's document is made once, not once per word
+    -- each candidate's words are made once, not once per typed word
     documented as materialized (
-      select p.id, p.created_at, p.name, v.store_name, c.name as category,
-             public.product_document(p.name, p.description) as document
+      select p.id, p.created_at, p.price, p.rating_avg, p.rating_count,
+             public.search_fold(p.name) as name, public.search_word_list(p.name) as names,
+             p.search_document as document, public.search_word_list(v.store_name) as store,
+             public.search_word_list(coalesce(c.name, '') || ' ' || coalesce(pc.name, '')) as category
       from candidates
       join public.products p using (id)
       join public.vendors v on v.id = p.vendor_id and v.approval_status = 'approved'
       left join public.categories c on c.id = p.category_id and c.status = 'approved'
-      where (cats is null or p.category_id = any (cats))
-        and (_min_price is null or p.price >= _min_price)
-        and (_max_price is null or p.price <= _max_price)
+      left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
+      where ($6::uuid[] is null or p.category_id = any ($6))
+        and ($7::numeric is null or p.price >= $7)
+        and ($8::numeric is null or p.price <= $8)
+        and ($9::text is null or p.condition = $9)
+        and (not $10 or p.in_stock)
+        and ($11::uuid is null or p.vendor_id = $11)
     ),
-    scored as (
-      select d.id, d.created_at,
-        (select sum(ts_rank(d.document, t.query) + public.word_similarity(t.w, d.name))
-           from unnest(words, queries) as t (w, query)) as score
-      from documented d
-      where not exists (
-          select 1 from unnest(words, queries) as t (w, query)
-          where not public.word_matches(t.w, t.query, d.document, d.name, d.store_name, d.category))
-      order by score desc, d.created_at desc, d.id
-      limit n offset skip
+    terms as materialized (
+      select t.w, string_to_array(t.ty, ' ') as typos, string_to_array(t.pa, ' ') as past,
+             (t.w || ':D')::tsquery as whole, (t.w || ':*D')::tsquery as start
+      from unnest($12::text[], $13::text[], $16::text[]) as t (w, ty, pa)
+    ),
+    words_scored as (
+      select d.id, public.search_word_score(t.w, t.typos, t.past, t.whole, t.start,
+                                            d.name, d.names, d.document, d.store, d.category) as score
+      from documented d cross join terms t
+    ),
+    scored as materialized (
+      select d.*, s.total, s.typos
+      from (select ws.id, sum(abs(ws.score)) as total, count(*) filter (where ws.score < 0) as typos
+            from words_scored ws group by ws.id having bool_and(ws.score <> 0)) s
+      join documented d using (id)
     )
-    select array_agg(id order by score desc, created_at desc, id) into ids from scored;
-  end if;
-
-  return coalesce(ids, '{}');
+    select array(
+      select k.id from scored k
+      where k.total * 2 >= (select max(total) from scored)
+      order by %2$s, k.id
+      limit $14 offset $15)$q$, arm_order, final_order)
+  into ids
+  using first_query, char_length(words[1]) >= 3, words[1], stores, named,
+        cats, _min_price, _max_price, _condition, coalesce(_in_stock, false), _store_id,
+        words, typos, n, skip, past;
+  return ids;
 end
 $$;
-revoke execute on function public.search_product_ids(text, uuid, numeric, numeric, integer, integer) from public;
-grant execute on function public.search_product_ids(text, uuid, numeric, numeric, integer, integer)
+revoke execute on function public.search_product_ids(text, uuid, numeric, numeric, integer, integer, text, text, boolean, uuid) from public;
+grant execute on function public.search_product_ids(text, uuid, numeric, numeric, integer, integer, text, text, boolean, uuid)
   to anon, authenticated, service_role;
 
 -- The search's page of product cards, read with the caller's own rights.
@@ -376,16 +594,106 @@ create or replace function public.search_products(
   _min_price numeric default null,
   _max_price numeric default null,
   _limit integer default 30,
-  _offset integer default 0
+  _offset integer default 0,
+  _sort text default null,
+  _condition text default null,
+  _in_stock boolean default false,
+  _store_id uuid default null
 ) returns setof public.product_card
 language sql stable security invoker set search_path = ''
 as $$
-  select c.* from public.product_cards(
-    public.search_product_ids(_text, _category_id, _min_price, _max_price, _limit, _offset)) c
+  select c.* from public.product_cards(public.search_product_ids(
+    _text, _category_id, _min_price, _max_price, _limit, _offset, _sort, _condition, _in_stock, _store_id)) c
 $$;
-revoke execute on function public.search_products(text, uuid, numeric, numeric, integer, integer) from public;
-grant execute on function public.search_products(text, uuid, numeric, numeric, integer, integer)
+revoke execute on function public.search_products(text, uuid, numeric, numeric, integer, integer, text, text, boolean, uuid) from public;
+grant execute on function public.search_products(text, uuid, numeric, numeric, integer, integer, text, text, boolean, uuid)
   to anon, authenticated, service_role;
+
+-- What to offer while the text is typed: the best few products by the same
+-- ranking, and the approved categories and stores whose names every word
+-- matches (whole word, start of a word, or a typo its length allows).
+create or replace function public.search_suggestions(_text text default '')
+returns table (kind text, id uuid, label text)
+language plpgsql stable security definer set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  words text[] := public.search_query_words(_text);
+  typos text[];
+begin
+  if cardinality(words) = 0 then
+    return;
+  end if;
+  select array_agg(array_to_string(public.search_typos(t.w, public.search_typo_allowance(t.w)), ' ') order by t.at)
+    into typos from unnest(words) with ordinality as t (w, at);
+  return query
+  (select 'product', p.id, p.name
+   from unnest(public.search_product_ids(_text, _limit => 4)) with ordinality as found (id, at)
+   join public.products p on p.id = found.id
+   order by found.at)
+  union all
+  (select 'category', c.id, c.name from public.categories c
+   left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
+   where c.status = 'approved' and not exists (
+     select 1 from unnest(words, typos) as t (w, ty)
+     where public.word_tier(t.w, public.search_word_list(c.name || ' ' || coalesce(pc.name, ''))) = 0
+       and not public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) && string_to_array(t.ty, ' '))
+   order by c.parent_id nulls first, c.name limit 2)
+  union all
+  (select 'store', v.id, v.store_name from public.vendors v
+   where v.approval_status = 'approved' and not exists (
+     select 1 from unnest(words, typos) as t (w, ty)
+     where public.word_tier(t.w, public.search_word_list(v.store_name)) = 0
+       and not public.search_word_list(v.store_name) && string_to_array(t.ty, ' '))
+   order by v.store_name limit 2);
+end $$;
+revoke execute on function public.search_suggestions(text) from public;
+grant execute on function public.search_suggestions(text) to anon, authenticated, service_role;
+
+-- "Did you mean": the typed text with each word that finds nothing replaced by
+-- the nearest word of the catalogue (a few more typos than the search allows),
+-- when that text finds something; else null.
+create or replace function public.search_correction(_text text default '')
+returns text
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  words text[] := public.search_query_words(_text);
+  fixed text[] := '{}';
+  better text;
+  changed boolean := false;
+  reach integer;
+begin
+  if cardinality(words) = 0 then
+    return null;
+  end if;
+  for i in 1..cardinality(words) loop
+    if cardinality(public.search_product_ids(words[i], _limit => 1)) > 0 or words[i] ~ '[0-9]' then
+      fixed := fixed || words[i];
+      continue;
+    end if;
+    reach := case when char_length(words[i]) < 5 then 1 when char_length(words[i]) < 9 then 2 else 3 end;
+    select s.word into better from public.search_words s
+    where char_length(s.word) between char_length(words[i]) - reach and char_length(words[i]) + reach
+      and public.levenshtein_less_equal(words[i], s.word, 2 * reach) <= 2 * reach
+      and public.edit_distance(words[i], s.word) <= reach
+      and cardinality(public.search_product_ids(s.word, _limit => 1)) > 0
+    order by public.edit_distance(words[i], s.word), left(s.word, 1) <> left(words[i], 1),
+             abs(char_length(s.word) - char_length(words[i])), s.word
+    limit 1;
+    if better is null then
+      return null;
+    end if;
+    fixed := fixed || better;
+    changed := true;
+  end loop;
+  if not changed or cardinality(public.search_product_ids(array_to_string(fixed, ' '), _limit => 1)) = 0 then
+    return null;
+  end if;
+  return array_to_string(fixed, ' ');
+end $$;
+revoke execute on function public.search_correction(text) from public;
+grant execute on function public.search_correction(text) to anon, authenticated, service_role;
 
 -- The 60 most viewed published products of the window, ties newest first; the
 -- newest published products when nothing was viewed in the window at all.

@@ -13,6 +13,8 @@ import {
   unitsSoldQuery,
 } from '../../data/catalogue.js';
 import {
+  CONDITION_LABELS,
+  conditionOf,
   discountPercent,
   formatTimeAgo,
   imagesOf,
@@ -318,9 +320,9 @@ function ProductView({
           >
             {canBuy ? 'In Stock' : 'Out of Stock'}
           </span>
-          {product.condition && (
+          {conditionOf(product.condition) && (
             <span className="rounded-full bg-page px-2.5 py-1 text-xs font-semibold text-ink ring-1 ring-line">
-              {product.condition === 'used' ? 'Used' : 'New'}
+              {CONDITION_LABELS[conditionOf(product.condition) ?? 'new']}
             </span>
           )}
           <Link

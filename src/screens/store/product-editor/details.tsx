@@ -1,11 +1,12 @@
+import { CONDITIONS } from '../../../data/catalogue.js';
+import { CONDITION_LABELS } from '../../../data/catalogue-rules.js';
 import type { ProductDraft } from '../../../data/vendor-rules.js';
 import { LabelledField } from '../../../widgets/LabelledField.js';
 import { CategoryPicker } from './category-picker.js';
 import { Section, type SectionProps } from './section.js';
 
-const CONDITIONS = [
-  { value: 'new', label: 'New' },
-  { value: 'used', label: 'Used' },
+const CONDITION_OPTIONS = [
+  ...CONDITIONS.map((c) => ({ value: c, label: CONDITION_LABELS[c] })),
   { value: '', label: 'Not stated' },
 ];
 
@@ -30,7 +31,7 @@ export function Details({ draft, set }: SectionProps) {
       <CategoryPicker draft={draft} set={set} />
       <div className="grid grid-cols-2 gap-3">
         <LabelledField label="Stock" inputMode="numeric" {...field('stock')} />
-        <LabelledField label="Condition" options={CONDITIONS} {...field('condition')} />
+        <LabelledField label="Condition" options={CONDITION_OPTIONS} {...field('condition')} />
       </div>
       <p className="-mt-2 text-xs text-muted">Stock counts when the buyer picks no variant.</p>
       <LabelledField

@@ -50,6 +50,7 @@ describe('admin tooling', () => {
     expect(await roles(u.id)).toEqual(['rider']);
   });
 
+  // four openings of an embedded database, each checking every migration: slow on a busy machine
   it('the command opens the configured database, and exits non-zero on a refusal', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-admin-'));
     const saved = { data: process.env.ZIVANTA_DATA_DIR, url: process.env.DATABASE_URL };
@@ -81,5 +82,5 @@ describe('admin tooling', () => {
       if (saved.url !== undefined) process.env.DATABASE_URL = saved.url;
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });

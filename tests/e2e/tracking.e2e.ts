@@ -233,7 +233,7 @@ test.describe('following an order', () => {
     await page.goto('/home');
     await expect(bell.locator('span.bg-red-600')).toBeVisible();
     await bell.click();
-    const notice = page.getByRole('link', { name: /Order ZVA-.*Status: picked_up/ });
+    const notice = page.getByRole('link', { name: /Order ZVA-.*Status: Picked up/ });
     await expect(notice).toBeVisible();
     await notice.click();
     await expect(page).toHaveURL(new RegExp(`/orders/${orderId}$`));

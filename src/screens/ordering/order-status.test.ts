@@ -7,9 +7,10 @@ describe('order status', () => {
     ['pending', 'Placed', 0],
     ['preparing', 'Confirmed', 1],
     ['accepted', 'Confirmed', 1],
-    ['picked_up', 'Picked up', 2],
-    ['out_for_delivery', 'On the way', 3],
-    ['delivered', 'Delivered', 4],
+    ['ready_for_pickup', 'Ready for pickup', 2],
+    ['picked_up', 'Picked up', 3],
+    ['out_for_delivery', 'On the way', 4],
+    ['delivered', 'Delivered', 5],
     ['cancelled', 'Cancelled', 0],
     ['paid', 'paid', 0],
   ])('%s shows %s with step %i lit', (status, label, index) => {

@@ -245,6 +245,11 @@ describe('deleting an account', () => {
       buyer.id,
       `${buyer.id}/id.png`,
     ]);
+    // the review of those documents, with the reason the rider was given
+    await svc.sql(
+      `insert into public.riders (id, approval_status, rejection_reason) values ($1, 'rejected', $2)`,
+      [buyer.id, `Blurred card of ${buyer.street}`],
+    );
     await svc.sql(
       `insert into public.withdrawals (user_id, amount, role, details, status) values ($1, 12, 'rider', $2, 'paid')`,
       [buyer.id, `MoMo ${buyer.phone}`],

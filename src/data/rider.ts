@@ -137,7 +137,7 @@ export function riderStanding(review: RiderReview | null, documents: number): Ri
     return {
       kind: 'rejected',
       title: 'Your documents were not approved',
-      line: `${review.rejection_reason || 'An administrator turned them down.'} Upload new documents to be reviewed again.`,
+      line: `${(review.rejection_reason || 'An administrator turned them down').replace(/\.+$/, '')}. Upload new documents to be reviewed again.`,
     };
   if (documents === 0)
     return {

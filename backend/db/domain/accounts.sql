@@ -200,7 +200,7 @@ begin
     case when new.approval_status = 'approved' then 'Your documents are approved'
          else 'Your documents were not approved' end,
     case when new.approval_status = 'approved' then 'You can go online and take delivery jobs.'
-         else format('%s Upload new documents to be reviewed again.', new.rejection_reason) end,
+         else format('%s. Upload new documents to be reviewed again.', rtrim(new.rejection_reason, '.')) end,
     case when new.approval_status = 'approved' then '/rider' else '/rider/documents' end
   );
   return null;

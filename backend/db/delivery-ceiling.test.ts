@@ -59,12 +59,11 @@ const WAYS: Record<string, (q: Queryable, amount: number) => Promise<unknown>> =
   },
 };
 
-const words = (r: unknown) =>
-  typeof r === 'string'
-    ? r
-    : r && typeof r === 'object' && 'code' in r
-      ? `${(r as { code: string }).code} ${(r as { message: string }).message}`
-      : 'ok';
+const words = (r: unknown): string => {
+  if (typeof r === 'string') return r;
+  const refusal = r as { code?: string; message?: string };
+  return refusal.code ? `${refusal.code} ${refusal.message}` : 'ok';
+};
 
 describe('the ceiling on delivery prices', () => {
   it.each([

@@ -50,8 +50,11 @@ const REFUSAL: Record<Exclude<Standing, 'approved'>, { hint: string; message: st
   },
 };
 
+type Outcome =
+  { rows: Record<string, unknown>[]; affected: number } | { code?: string; message?: string; hint?: string };
+
 /** What one statement did as the rider: its rows, or the refusal with its hint. */
-async function outcome(q: Queryable, actor: Actor, text: string, values: unknown[]) {
+async function outcome(q: Queryable, actor: Actor, text: string, values: unknown[]): Promise<Outcome> {
   await q.query('savepoint try');
   try {
     await enterActor(q, actor, 8000);

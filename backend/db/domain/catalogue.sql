@@ -506,6 +506,26 @@ end $$;
 revoke execute on function public.check_product_price(numeric, text, boolean) from public;
 grant execute on function public.check_product_price(numeric, text, boolean) to authenticated, service_role;
 
+-- A price in whole pesewas is kept to two places, as it always read ("80.00");
+-- any other value is left as sent, for check_product_price and the table's checks to refuse.
+create or replace function public.products_price_scale() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if new.price = round(new.price, 2) then
+    new.price := round(new.price, 2);
+  end if;
+  if new.compare_at_price = round(new.compare_at_price, 2) then
+    new.compare_at_price := round(new.compare_at_price, 2);
+  end if;
+  return new;
+end $$;
+revoke execute on function public.products_price_scale() from public;
+
+-- after products_check_fields (triggers fire by name), so a refusal names what was sent
+create or replace trigger products_price_scale before insert or update of price, compare_at_price on public.products
+  for each row execute function public.products_price_scale();
+
 -- The product page trusts the shapes of the JSON columns; a row written from
 -- outside the service's own code is checked here, with a message per field.
 create or replace function public.check_product_fields() returns trigger

@@ -145,6 +145,7 @@ export function SettingsSection() {
             type="button"
             className="btn-primary shrink-0"
             disabled={saveCeiling.isPending}
+            aria-label="Save delivery price ceiling"
             onClick={() => saveCeiling.mutate()}
           >
             Save

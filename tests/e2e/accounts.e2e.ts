@@ -652,7 +652,8 @@ test.describe('notifications', () => {
   });
 
   test('nothing to show: "You\'re all caught up."', async ({ page, frame }) => {
-    await frame.signedInAs('rider');
+    // a new buyer: no orders, no chats, no notices (an approved rider has their approval's)
+    await frame.signedInAs('buyer');
     await page.goto('/notifications');
     await expect(page.getByText("You're all caught up.")).toBeVisible();
     await frame.checkA11y();

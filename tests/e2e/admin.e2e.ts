@@ -385,6 +385,7 @@ test('every tab of these sections passes axe on a phone, light and dark', async 
   service,
 }) => {
   await pendingVendor(service, `Axe Store ${Date.now()}`);
+  await service.createUser({ role: 'rider', full_name: 'Axe Rider', approved: false });
   await service.sql(
     `insert into public.categories (name, slug, status) values ('Suggested Toys', 'toys', 'pending')`,
   );
@@ -392,7 +393,7 @@ test('every tab of these sections passes axe on a phone, light and dark', async 
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto('/admin');
-    for (const label of ['Offers', 'Categories', 'Featured', 'Vendors']) {
+    for (const label of ['Offers', 'Categories', 'Featured', 'Vendors', 'Riders']) {
       await tab(page, label).click();
       await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
       await frame.checkA11y();

@@ -225,7 +225,7 @@ test.describe('following an order', () => {
     // the store hands it over (the list shows the step like any other)
     await service.sql(`update orders set status = 'ready_for_pickup' where id = $1`, [orderId]);
     await expect(page.getByRole('list', { name: 'Progress' }).locator('[aria-current="step"]')).toContainText(
-      'Ready for pickup',
+      'Ready',
     );
     down = true;
     for (const ws of open.splice(0)) await ws.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
-import { trackerIndex } from './order-status.js';
+import { TRACKER_STEPS, trackerIndex, trackerLabel } from './order-status.js';
 
 describe('order status', () => {
   it.each<[OrderStatus, string, number]>([
@@ -16,5 +16,16 @@ describe('order status', () => {
   ])('%s shows %s with step %i lit', (status, label, index) => {
     expect(orderStatusLabel(status, 'buyer')).toBe(label);
     expect(trackerIndex(status)).toBe(index);
+  });
+
+  it('the tracker names its six steps in words that fit a small phone', () => {
+    expect(TRACKER_STEPS.map(trackerLabel)).toEqual([
+      'Placed',
+      'Confirmed',
+      'Ready',
+      'Picked up',
+      'On the way',
+      'Delivered',
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // How an order's progress is shown to buyers (the words: ORDER_STATUS_LABELS' buyer side).
-import type { OrderStatus } from '../../data/order-status.js';
+import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
 
 export const TRACKER_STEPS = [
   'pending',
@@ -9,6 +9,10 @@ export const TRACKER_STEPS = [
   'out_for_delivery',
   'delivered',
 ] as const satisfies readonly OrderStatus[];
+
+/** A step's word under its dot: the buyer's word for the status, shortened where six must fit a 320 px phone. */
+export const trackerLabel = (step: (typeof TRACKER_STEPS)[number]): string =>
+  step === 'ready_for_pickup' ? 'Ready' : orderStatusLabel(step, 'buyer');
 
 /** The last lit step of the six; cancelled and paid orders light the first only. */
 export function trackerIndex(status: OrderStatus): number {

@@ -67,6 +67,25 @@ const CASES: Case[] = [
     call: 'accept_job(@order)',
     expect: { delivery_fee: 32.5, agreed_delivery_price: 32.5, total: 122.5 },
   },
+  ...(['preparing', 'ready_for_pickup'] as const).map(
+    (status): Case => ({
+      // taking the job keeps the store's progress: a ready order stays ready for the rider to collect
+      name: `rider accepts a job the store has ${status}: it stays ${status}`,
+      actor: 'rider',
+      setup: `update orders set status = '${status}' where id = @o1`,
+      order: 'o1',
+      call: 'accept_job(@order)',
+      expect: { status, rider_offer_status: 'accepted', agreed_delivery_price: 20 },
+    }),
+  ),
+  {
+    name: 'rider accepts a job already picked up',
+    actor: 'rider',
+    setup: `update orders set status = 'picked_up' where id = @o1`,
+    order: 'o1',
+    call: 'accept_job(@order)',
+    expect: 'PT409',
+  },
   {
     name: 'rider writes the accept directly, with the right amounts',
     actor: 'rider',

@@ -373,10 +373,16 @@ begin
 end $$;
 revoke execute on function public.delivery_price(numeric) from public;
 
--- The statuses a delivery job stays open to riders in.
+-- Whether a delivery job in that status is still open to riders: the state
+-- table lets a rider take it from there. (The board's read names the same
+-- statuses itself, as the open jobs' index does.)
 create or replace function public.job_still_open(_status text) returns boolean
-language sql immutable set search_path = ''
-as $$ select _status in ('pending', 'accepted', 'preparing', 'ready_for_pickup') $$;
+language sql stable set search_path = ''
+as $$
+  select exists (
+    select 1 from public.order_transitions t where t.actor = 'rider' and t.via = 'accept_job' and t.from_status = _status
+  )
+$$;
 
 -- An order's status once its delivery price is agreed: a placed order is
 -- confirmed; one the store is already preparing, or has ready, stays so.

@@ -72,10 +72,10 @@ function ActiveCard({
   onMove(to: DirectMove<'rider'>): void;
 }) {
   const [next] = directMoves('rider', job);
-  // agreed, but the store has not handed it over yet: nothing to press
+  // agreed, but the store has yet to mark it ready: nothing to press
   const waitingForStore =
     job.rider_offer_status === 'accepted' &&
-    (job.status === 'pending' || job.status === 'accepted' || job.status === 'preparing');
+    directMoves('store', { status: job.status, fulfillment: 'delivery' }).includes('ready_for_pickup');
   return (
     <li className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-center justify-between gap-2">

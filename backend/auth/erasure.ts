@@ -6,7 +6,7 @@ import { verifyPassword } from './passwords.js';
 import { endOtherSessions } from './sessions.js';
 
 /** Order states in which somebody still has work to do on the order. */
-const OPEN_ORDER = `('pending', 'accepted', 'preparing', 'picked_up', 'out_for_delivery')`;
+const OPEN_ORDER = `('pending', 'accepted', 'preparing', 'ready_for_pickup', 'picked_up', 'out_for_delivery')`;
 /** An order a rider holds is theirs until it is delivered or called off. */
 const RIDER_DONE = `('delivered', 'cancelled', 'paid')`;
 

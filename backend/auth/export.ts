@@ -93,6 +93,12 @@ export async function exportAccount(db: Database, userId: string): Promise<Recor
         'select * from public.rider_documents where user_id = $1 order by created_at',
         u,
       ),
+      // the review of those documents: the decision, its date and the reason given
+      rider_review: await rows(
+        q,
+        'select approval_status, rejection_reason, reviewed_at, created_at from public.riders where id = $1',
+        u,
+      ),
       uploads: await rows(
         q,
         `select bucket_id, name, content_type, size, created_at from storage.objects

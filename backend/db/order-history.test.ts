@@ -89,6 +89,7 @@ describe('order status history', () => {
     expect(await call_('rider', 'quote_job', { _order_id: o, _price: 30 })).toBe(204);
     expect(await call_('buyer', 'reject_quote', { _order_id: o })).toBe(204);
     expect(await call_('otherRider', 'accept_job', { _order_id: o })).toBe(204);
+    expect(await move('vendor', o, { status: 'ready_for_pickup' })).toBe(1);
     for (const status of ['picked_up', 'out_for_delivery'])
       expect(await move('otherRider', o, { status })).toBe(1);
     // paid on delivery: the rider confirms the cash as they hand it over
@@ -99,7 +100,9 @@ describe('order status history', () => {
       { status: 'preparing', rider_offer_status: 'open', actor: 'vendor' },
       { status: 'preparing', rider_offer_status: 'quoted', actor: 'rider' },
       { status: 'preparing', rider_offer_status: 'open', actor: 'buyer' },
-      { status: 'accepted', rider_offer_status: 'accepted', actor: 'rider' },
+      // the rider's taking the job keeps the store's progress
+      { status: 'preparing', rider_offer_status: 'accepted', actor: 'rider' },
+      { status: 'ready_for_pickup', rider_offer_status: 'accepted', actor: 'vendor' },
       { status: 'picked_up', rider_offer_status: 'accepted', actor: 'rider' },
       { status: 'out_for_delivery', rider_offer_status: 'accepted', actor: 'rider' },
       { status: 'delivered', rider_offer_status: 'accepted', actor: 'rider' },
@@ -153,12 +156,13 @@ describe('order status history', () => {
 
   it('is read exactly by those who may read the order', async () => {
     const o = m.orders.o2; // the buyer's job held by the rider, at the vendor's store
+    expect(await move('vendor', o, { status: 'ready_for_pickup' })).toBe(1);
     expect(await move('rider', o, { status: 'picked_up' })).toBe(1);
     const readers: Array<[ActorName, number | 'refused']> = [
-      ['buyer', 2],
-      ['vendor', 2],
-      ['rider', 2],
-      ['admin', 2],
+      ['buyer', 3],
+      ['vendor', 3],
+      ['rider', 3],
+      ['admin', 3],
       ['otherBuyer', 0],
       ['otherVendor', 0],
       ['otherRider', 0],

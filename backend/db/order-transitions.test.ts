@@ -16,6 +16,7 @@ const STATUSES = [
   'pending',
   'accepted',
   'preparing',
+  'ready_for_pickup',
   'picked_up',
   'out_for_delivery',
   'delivered',
@@ -47,12 +48,17 @@ describe('order status moves', () => {
     o2: {
       parties: { vendor: 'store', rider: 'rider', buyer: 'buyer' },
       holds: ['agreed_job'],
-      sample: ['vendor pending → preparing', 'rider out_for_delivery → delivered'],
+      sample: [
+        'vendor pending → preparing',
+        'vendor preparing → ready_for_pickup',
+        'rider ready_for_pickup → picked_up',
+        'rider out_for_delivery → delivered',
+      ],
     },
     o3: {
       parties: { otherVendor: 'store', otherBuyer: 'buyer' },
       holds: ['pickup'],
-      sample: ['otherVendor preparing → delivered'],
+      sample: ['otherVendor preparing → ready_for_pickup', 'otherVendor ready_for_pickup → delivered'],
     },
   } as const;
   const ACTORS: ActorName[] = [

@@ -67,6 +67,25 @@ const CASES: Case[] = [
     call: 'accept_job(@order)',
     expect: { delivery_fee: 32.5, agreed_delivery_price: 32.5, total: 122.5 },
   },
+  ...(['preparing', 'ready_for_pickup'] as const).map(
+    (status): Case => ({
+      // taking the job keeps the store's progress: a ready order stays ready for the rider to collect
+      name: `rider accepts a job the store has ${status}: it stays ${status}`,
+      actor: 'rider',
+      setup: `update orders set status = '${status}' where id = @o1`,
+      order: 'o1',
+      call: 'accept_job(@order)',
+      expect: { status, rider_offer_status: 'accepted', agreed_delivery_price: 20 },
+    }),
+  ),
+  {
+    name: 'rider accepts a job already picked up',
+    actor: 'rider',
+    setup: `update orders set status = 'picked_up' where id = @o1`,
+    order: 'o1',
+    call: 'accept_job(@order)',
+    expect: 'PT409',
+  },
   {
     name: 'rider writes the accept directly, with the right amounts',
     actor: 'rider',
@@ -338,11 +357,20 @@ const CASES: Case[] = [
   },
   // 9-11: the rider holding the job
   {
-    name: 'rider marks their job picked up',
+    name: 'rider marks their job picked up once the store has it ready',
     actor: 'rider',
+    setup: `update orders set status = 'ready_for_pickup' where id = @o2`,
     order: 'o2',
     set: `status = 'picked_up'`,
     expect: { status: 'picked_up' },
+  },
+  {
+    // the store has done nothing yet: the rider cannot skip it
+    name: 'rider marks their job picked up before the store has it ready',
+    actor: 'rider',
+    order: 'o2',
+    set: `status = 'picked_up'`,
+    expect: 'refused',
   },
   {
     // a job the rider only quoted for is not theirs to read, let alone move
@@ -355,13 +383,23 @@ const CASES: Case[] = [
     expect: 'no row',
   },
   {
-    // the store started preparing after the rider took the job: the rider still picks it up
+    // preparing is not ready: the store hands it over first
     name: 'rider picks up a job the store is preparing',
     actor: 'rider',
     setup: `update orders set status = 'preparing' where id = @o2`,
     order: 'o2',
     set: `status = 'picked_up'`,
-    expect: { status: 'picked_up' },
+    expect: 'refused',
+  },
+  {
+    // a rider whose approval was taken back no longer reads the job, let alone moves it
+    name: 'a rider no longer approved picks up a job the store has ready',
+    actor: 'rider',
+    setup: `update orders set status = 'ready_for_pickup' where id = @o2;
+      update riders set approval_status = 'rejected', rejection_reason = 'Licence expired' where id = @rider`,
+    order: 'o2',
+    set: `status = 'picked_up'`,
+    expect: 'no row',
   },
   {
     name: 'rider jumps from accepted to delivered',
@@ -441,11 +479,42 @@ const CASES: Case[] = [
     expect: { status: 'cancelled' },
   },
   {
-    name: 'vendor hands over a pickup order',
+    name: 'vendor marks an order ready for pickup',
+    actor: 'vendor',
+    order: 'o2',
+    set: `status = 'ready_for_pickup'`,
+    expect: { status: 'ready_for_pickup' },
+  },
+  {
+    name: 'vendor hands over a pickup order it had ready',
     actor: 'otherVendor',
+    setup: `update orders set status = 'ready_for_pickup' where id = @o3`,
     order: 'o3',
     set: `status = 'delivered'`,
     expect: { status: 'delivered' },
+  },
+  {
+    name: 'vendor marks a pickup order collected without having it ready',
+    actor: 'otherVendor',
+    order: 'o3',
+    set: `status = 'delivered'`,
+    expect: 'refused',
+  },
+  {
+    name: 'vendor cancels an order it had ready',
+    actor: 'vendor',
+    setup: `update orders set status = 'ready_for_pickup' where id = @o2`,
+    order: 'o2',
+    set: `status = 'cancelled'`,
+    expect: { status: 'cancelled' },
+  },
+  {
+    name: 'vendor cancels an order the rider picked up',
+    actor: 'vendor',
+    setup: `update orders set status = 'picked_up' where id = @o2`,
+    order: 'o2',
+    set: `status = 'cancelled'`,
+    expect: 'refused',
   },
   {
     name: 'vendor marks a delivery order delivered',
@@ -547,8 +616,9 @@ describe('order lifecycle rules', () => {
   const GUARD_REFUSES = '42501 This change to the order is not allowed';
   it.each([
     ['quoted', 'accepted', GUARD_REFUSES],
-    ['quoted', 'preparing', GUARD_REFUSES],
-    ['accepted', 'preparing', 1],
+    ['quoted', 'ready_for_pickup', GUARD_REFUSES],
+    ['accepted', 'preparing', GUARD_REFUSES],
+    ['accepted', 'ready_for_pickup', 1],
   ] as const)(
     'the guard: a rider on a %s price picks up an order that is %s',
     async (offer, status, want) => {

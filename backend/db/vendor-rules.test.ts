@@ -184,6 +184,9 @@ describe('the dashboard’s figures', () => {
     await order(mine.id, `${today} + interval '2 seconds'`, 'cancelled', 500);
     await order(mine.id, `${monday} + interval '1 second'`, 'accepted', 40);
     await order(mine.id, `${monday} - interval '1 second'`, 'pending', 70);
+    // waiting for the store until it leaves the store: being prepared, or ready to hand over
+    for (const status of ['preparing', 'ready_for_pickup', 'picked_up', 'out_for_delivery', 'delivered'])
+      await order(mine.id, `${monday} - interval '1 minute'`, status, 10);
     await order(other.id, `${today} + interval '1 second'`, 'pending', 900);
     // on a Monday the week's first order was placed today as well
     const [{ monday_is_today }] = (await svc.sql<{ monday_is_today: boolean }>(
@@ -202,7 +205,7 @@ describe('the dashboard’s figures', () => {
       today_sales: monday_is_today ? 130 : 90,
       week_orders: 2,
       week_sales: 130,
-      waiting: 3,
+      waiting: 5,
     });
     // another store's figures are not readable through it
     expect(await figures(mine.user, other.id)).toEqual({

@@ -246,6 +246,11 @@ describe('deleting an account', () => {
       buyer.id,
       `${buyer.id}/id.png`,
     ]);
+    // the review of those documents, with the reason the rider was given
+    await svc.sql(
+      `insert into public.riders (id, approval_status, rejection_reason) values ($1, 'rejected', $2)`,
+      [buyer.id, `Blurred card of ${buyer.street}`],
+    );
     await svc.sql(
       `insert into public.withdrawals (user_id, amount, role, details, status) values ($1, 12, 'rider', $2, 'paid')`,
       [buyer.id, `MoMo ${buyer.phone}`],
@@ -555,6 +560,10 @@ describe('downloading one’s data', () => {
       p.id,
       `${p.id}/id.png`,
     ]);
+    await svc.sql(
+      `insert into public.riders (id, approval_status, rejection_reason) values ($1, 'rejected', 'Blurred')`,
+      [p.id],
+    );
     const res = await fetch(`${svc.url}/auth/v1/user/export`, {
       headers: { Authorization: `Bearer ${p.session.access_token}` },
     });
@@ -570,6 +579,7 @@ describe('downloading one’s data', () => {
     expect(data.addresses.map((a: { line1: string }) => a.line1)).toEqual(['House 9']);
     expect(data.stores[0].products.map((x: { name: string }) => x.name)).toEqual(['Batik shirt']);
     expect(data.rider_documents).toHaveLength(1);
+    expect(data.rider_review).toMatchObject([{ approval_status: 'rejected', rejection_reason: 'Blurred' }]);
     expect(text).not.toMatch(/argon2|encrypted_password|password_hash/);
 
     const guest = await fetch(`${svc.url}/auth/v1/user/export`);

@@ -76,6 +76,7 @@ describe('live order steps', () => {
       ['buyer_id', m.users.buyer],
     ]);
 
+    expect((await moveAs('vendor', o, { status: 'ready_for_pickup' })).status).toBe(204);
     expect((await moveAs('rider', o, { status: 'picked_up' })).status).toBe(204);
     expect((await moveAs('rider', o, { status: 'out_for_delivery' })).status).toBe(204);
     // the barrier: committed after both steps, so an outsider that sees it has seen everything before it
@@ -86,7 +87,7 @@ describe('live order steps', () => {
         (e) => e.type === 'INSERT' && (e.record as { status: string }).status === 'out_for_delivery',
       );
     for (const f of [buyerByOrder, buyerByBuyer, vendor, rider])
-      expect(stepsOf(f, o)).toEqual(['picked_up/rider', 'out_for_delivery/rider']);
+      expect(stepsOf(f, o)).toEqual(['ready_for_pickup/vendor', 'picked_up/rider', 'out_for_delivery/rider']);
     expect(buyerByBuyer.inserts()[0]).toMatchObject({
       type: 'INSERT',
       table: 'order_status_history',

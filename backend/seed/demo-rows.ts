@@ -45,7 +45,21 @@ export const DEMO_ACCOUNTS = [
 export const DEMO_VENDOR_STORE = 'makola';
 
 // statuses of a delivery order that a rider has taken on
-const RIDER_HOLDS = ['accepted', 'preparing', 'picked_up', 'out_for_delivery', 'delivered', 'paid'];
+const RIDER_HOLDS = [
+  'accepted',
+  'preparing',
+  'ready_for_pickup',
+  'picked_up',
+  'out_for_delivery',
+  'delivered',
+  'paid',
+];
+// a pickup order has no rider: the store prepares it, has it ready, and the buyer collects it
+const PICKUP_STATUS: Record<string, string> = {
+  accepted: 'preparing',
+  picked_up: 'ready_for_pickup',
+  out_for_delivery: 'ready_for_pickup',
+};
 
 const slug = (text: string) =>
   text
@@ -319,7 +333,16 @@ export function demoOrders(
     const recent = days < 5;
     const r = rand();
     const status = recent
-      ? pick(['pending', 'pending', 'accepted', 'preparing', 'picked_up', 'out_for_delivery', 'delivered'])
+      ? pick([
+          'pending',
+          'pending',
+          'accepted',
+          'preparing',
+          'ready_for_pickup',
+          'picked_up',
+          'out_for_delivery',
+          'delivered',
+        ])
       : r < 0.68
         ? 'delivered'
         : r < 0.9
@@ -349,9 +372,10 @@ export function demoOrders(
       });
     }
     const delivery = rand() < 0.8;
+    const status = delivery ? o.status : (PICKUP_STATUS[o.status] ?? o.status);
     const [regionName, fee] = rand() < 0.4 ? REGIONS[0]! : pick(REGIONS);
     const region = regionRows.find((x) => x.name === regionName)!;
-    const riderHolds = delivery && RIDER_HOLDS.includes(o.status);
+    const riderHolds = delivery && RIDER_HOLDS.includes(status);
     const agreed = riderHolds ? fee + pick([0, 0, 5, 10]) : null;
     const coupon = couponRows.find((c) => c.vendor_id === vendorId && c.active);
     const useCoupon = coupon !== undefined && rand() < 0.25;
@@ -375,7 +399,7 @@ export function demoOrders(
         : 'Pickup from vendor',
       notes: null,
       delivery_region_id: delivery ? region.id : null,
-      status: o.status,
+      status,
       fulfillment: delivery ? 'delivery' : 'pickup',
       buyer_delivery_offer: delivery ? fee : 0,
       rider_offer_status: !delivery ? 'none' : riderHolds ? 'accepted' : 'open',
@@ -393,7 +417,7 @@ export function demoOrders(
     });
     if (
       o.buyer &&
-      (o.status === 'delivered' || o.status === 'paid') &&
+      (status === 'delivered' || status === 'paid') &&
       (o.buyer === demo.buyer || rand() < 0.75)
     ) {
       reviewRows.push({

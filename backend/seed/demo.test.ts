@@ -170,6 +170,20 @@ describe('demo marketplace', () => {
     );
     expect(older!.n).toBeGreaterThan(0);
 
+    // statuses a real order passes through: nobody picks up or carries a pickup order
+    const implausible = await svc.sql(
+      `select id from orders where fulfillment = 'pickup'
+          and status in ('accepted', 'picked_up', 'out_for_delivery')
+       union all
+       select id from orders where fulfillment = 'delivery' and rider_offer_status <> 'accepted'
+          and status in ('picked_up', 'out_for_delivery', 'delivered')`,
+    );
+    expect(implausible).toEqual([]);
+    const [ready] = await svc.sql<{ n: number }>(
+      `select count(*)::int as n from orders where status = 'ready_for_pickup'`,
+    );
+    expect(ready!.n).toBeGreaterThan(0);
+
     // a review always belongs to a delivered or paid order of its store and its buyer
     const misplaced = await svc.sql(
       `select r.id from reviews r join orders o on o.id = r.order_id
@@ -242,6 +256,20 @@ describe('demo marketplace', () => {
         expect(stores).toHaveLength(1);
         expect(stores[0]!.approval_status).toBe('approved');
         expect(stores[0]!.products.length).toBeGreaterThan(5);
+      }
+      if (account.role === 'rider') {
+        // the demo rider is at work: the board answers
+        const review = await get<{ approval_status: string }[]>(
+          `riders?select=approval_status&id=eq.${session.user.id}`,
+          session.access_token,
+        );
+        expect(review).toEqual([{ approval_status: 'approved' }]);
+        const board = await fetch(`${svc.url}/rest/v1/rpc/rider_open_jobs`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.access_token}` },
+          body: '{}',
+        });
+        expect(board.status).toBe(200);
       }
     }
     const wrong = await fetch(`${svc.url}/auth/v1/token?grant_type=password`, {

@@ -168,6 +168,8 @@ async function writeDemo(
     [JSON.stringify(rows.phones)],
   );
   await insertRows(q, 'public.user_roles', rows.roles);
+  // the demo's riders are at work: an administrator approved them (their review rows come with the role)
+  await q.query(`update public.riders set approval_status = 'approved', reviewed_at = created_at`);
   await insertRows(q, 'public.vendors', rows.vendors);
   await insertRows(q, 'public.categories', rows.categoryRows);
   await insertRows(q, 'public.products', rows.productRows);

@@ -101,6 +101,19 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  riders: {
+    select: count('riders'),
+    insert: 'insert into riders (id) values (@me)',
+    update: 'update riders set approval_status = approval_status',
+    delete: 'delete from riders',
+    expect: {
+      // riders their own review, administrators every rider's; only administrators decide
+      select: [D, 0, 0, 0, 0, 1, 1, 2],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, 0, 0, 0, 0, 0, 0, 2],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   profiles: {
     // guests may not read phone numbers, so the count names a column they may read
     select: 'select count(id)::int as n from public.profiles',
@@ -256,7 +269,8 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update user_notices set title = title',
     delete: 'delete from user_notices',
     expect: {
-      select: [D, 0, 0, 1, 1, 0, 0, 0],
+      // each user their own: the stores' approvals, the riders' approvals
+      select: [D, 0, 0, 1, 1, 1, 1, 0],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],

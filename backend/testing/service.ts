@@ -32,14 +32,16 @@ export interface TestService {
   tokenFor(userId: string, extra?: Record<string, unknown>): Promise<string>;
   /**
    * Makes an account straight in the database (the sign-up trigger runs) and a token for it.
-   * A rider's account is made a month old, a rider at work, unless `fresh` (just signed up:
-   * new riders take no jobs for a day).
+   * A rider's account is made a month old and approved by an administrator, a rider at work,
+   * unless `fresh` (just signed up: new riders take no jobs for a day) or `approved: false`
+   * (documents not reviewed: such riders take no jobs at all).
    */
   createUser(opts?: {
     email?: string;
     role?: string;
     full_name?: string;
     fresh?: boolean;
+    approved?: boolean;
   }): Promise<TestUser>;
   /** Grants a role the way the admin tooling does. */
   grantRole(userId: string, role: string): Promise<void>;
@@ -166,6 +168,8 @@ export async function startTestService(
       );
       const id = row!.id;
       if (opts.role === 'rider' && !opts.fresh) await ageAccount(id);
+      if (opts.role === 'rider' && opts.approved !== false)
+        await sql(`update public.riders set approval_status = 'approved' where id = $1`, [id]);
       return { id, email, token: await tokenFor(id, { email }) };
     },
     async grantRole(userId, role) {

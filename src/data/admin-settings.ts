@@ -1,16 +1,20 @@
-// The console's two application settings: the flat delivery fee and the home
-// carousel's style.
+// The console's application settings: the flat delivery fee, the ceiling on
+// delivery prices and the home carousel's style.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { limitedOffersStyleQuery, type OffersStyle, offersStyleOf } from './catalogue.js';
 import { DELIVERY_FEE_SETTING, readDecimal, readSetting } from './delivery-fee.js';
-import { orThrow, throwIfReadFailed } from './errors.js';
+import { DataError, orThrow, throwIfReadFailed } from './errors.js';
 import { CART_PRICE_KEY } from './ordering.js';
 
 const STYLE_SETTING = 'limited_offers_style';
+const CEILING_SETTING = 'delivery_price_ceiling';
 
 export const ADMIN_DELIVERY_FEE_KEY = ['admin-delivery-fee'] as const;
 export const ADMIN_OFFERS_STYLE_KEY = ['admin-offers-style'] as const;
+export const ADMIN_DELIVERY_CEILING_KEY = ['admin-delivery-ceiling'] as const;
+/** What a ceiling save makes stale: the console's copy and every priced cart (an offer above it is a problem). */
+export const DELIVERY_CEILING_KEYS = [ADMIN_DELIVERY_CEILING_KEY, [CART_PRICE_KEY]] as const;
 /** What a fee save makes stale: the console's copy and every priced cart. */
 export const DELIVERY_FEE_KEYS = [ADMIN_DELIVERY_FEE_KEY, [CART_PRICE_KEY]] as const;
 /** What a style save makes stale: the console's copy and the home carousel's. */
@@ -24,6 +28,17 @@ export const adminDeliveryFeeQuery = () =>
       const { data, error } = await db.rpc<unknown>('flat_delivery_fee');
       throwIfReadFailed(error);
       return Number(data ?? 0);
+    },
+  });
+
+/** The most a delivery may cost, as the service holds riders and buyers to it. */
+export const adminDeliveryCeilingQuery = () =>
+  queryOptions({
+    queryKey: ADMIN_DELIVERY_CEILING_KEY,
+    queryFn: async () => {
+      const { data, error } = await db.rpc<unknown>('delivery_price_ceiling');
+      throwIfReadFailed(error);
+      return Number(data);
     },
   });
 
@@ -52,3 +67,10 @@ async function saveSetting(key: string, value: unknown): Promise<void> {
 
 export const saveDeliveryFee = (fee: number) => saveSetting(DELIVERY_FEE_SETTING, fee);
 export const saveOffersStyle = (style: OffersStyle) => saveSetting(STYLE_SETTING, style);
+/** The ceiling as typed: an amount above nothing in cedis to the pesewa (the service holds to the same). */
+export async function saveDeliveryCeiling(typed: string): Promise<void> {
+  const n = readDecimal(typed);
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(typed.trim()) || !(n > 0))
+    throw new DataError({ message: 'Enter the most a delivery may cost, like 500 or 350.50', status: 400 });
+  await saveSetting(CEILING_SETTING, n);
+}

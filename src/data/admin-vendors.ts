@@ -97,20 +97,23 @@ export function latestDecisions(entries: readonly DecisionEntry[]): Map<string, 
   return out;
 }
 
+/** The latest decision on each row of `table` (stores, riders), from the console's audit trail. */
+export async function readDecisions(table: 'vendors' | 'riders'): Promise<Map<string, VendorDecision>> {
+  const { data, error } = await db
+    .from<DecisionEntry>('audit_log')
+    .select('row_id,actor_email,at,new_values')
+    .eq('table_name', table)
+    .eq('op', 'update')
+    .order('at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(PAGE);
+  // who decided is an addition to the card: without the audit trail it shows the status alone
+  return latestDecisions(error ? [] : (data ?? []));
+}
+
 // under the vendors key, so every refetch after a decision brings it along
 export const adminVendorDecisionsQuery = () =>
   queryOptions({
     queryKey: [...ADMIN_VENDORS_KEY, 'decisions'],
-    queryFn: async (): Promise<Map<string, VendorDecision>> => {
-      const { data, error } = await db
-        .from<DecisionEntry>('audit_log')
-        .select('row_id,actor_email,at,new_values')
-        .eq('table_name', 'vendors')
-        .eq('op', 'update')
-        .order('at', { ascending: false })
-        .order('id', { ascending: false })
-        .limit(PAGE);
-      // who decided is an addition to the card: without the audit trail it shows the status alone
-      return latestDecisions(error ? [] : (data ?? []));
-    },
+    queryFn: () => readDecisions('vendors'),
   });

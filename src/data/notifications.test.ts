@@ -11,7 +11,7 @@ import type { OrderStatus } from './order-status.js';
 const id = 'ab12cd34-0000-4000-8000-000000000000';
 
 describe('notification items', () => {
-  it('a buyer order shows its number and status, or the rider’s counter-offer in cedis', () => {
+  it('a buyer order shows its number and status in the buyer’s words, or the rider’s counter-offer in cedis', () => {
     const base = {
       id,
       status: 'pending' as OrderStatus,
@@ -22,10 +22,13 @@ describe('notification items', () => {
       id: `order-${id}`,
       kind: 'order',
       title: 'Order ZVA-AB12CD',
-      body: 'Status: pending',
+      body: 'Status: Placed',
       href: `/orders/${id}`,
       at: base.updated_at,
     });
+    expect(buyerOrderItem({ ...base, status: 'ready_for_pickup', rider_offer_status: 'accepted' }).body).toBe(
+      'Status: Ready for pickup',
+    );
     expect(buyerOrderItem({ ...base, rider_offer_status: 'quoted', rider_quote: '25' }).body).toBe(
       'Rider counter-offered ₵25',
     );
@@ -36,7 +39,7 @@ describe('notification items', () => {
     expect(saleItem({ id, status: 'out_for_delivery', updated_at: 't' })).toMatchObject({
       id: `vorder-${id}`,
       title: 'Sale ZVA-AB12CD',
-      body: 'Status: out_for_delivery',
+      body: 'Status: On the way',
       href: '/vendor/orders',
     });
     expect(conversationItem({ id, last_message_at: 't' })).toEqual({

@@ -5,11 +5,11 @@ import type { ClientError } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { rowsOrThrow } from './errors.js';
 import { formatPrice } from './money.js';
-import type { OrderStatus, RiderOfferStatus } from './order-status.js';
+import { type OrderStatus, orderStatusLabel, type RiderOfferStatus } from './order-status.js';
 
 export interface NotificationItem {
   id: string;
-  kind: 'order' | 'message' | 'store' | 'payout' | 'broadcast';
+  kind: 'order' | 'message' | 'store' | 'payout' | 'rider' | 'broadcast';
   title: string;
   body: string;
   href: string;
@@ -37,7 +37,7 @@ export function buyerOrderItem(o: BuyerOrderRow): NotificationItem {
     body:
       o.rider_offer_status === 'quoted'
         ? `Rider counter-offered ${formatPrice(o.rider_quote ?? 0)}`
-        : `Status: ${o.status}`,
+        : `Status: ${orderStatusLabel(o.status, 'buyer')}`,
     href: `/orders/${o.id}`,
     at: o.updated_at,
   };
@@ -48,7 +48,7 @@ export function saleItem(o: { id: string; status: OrderStatus; updated_at: strin
     id: `vorder-${o.id}`,
     kind: 'order',
     title: `Sale ${orderNumber(o.id)}`,
-    body: `Status: ${o.status}`,
+    body: `Status: ${orderStatusLabel(o.status, 'store')}`,
     href: '/vendor/orders',
     at: o.updated_at,
   };
@@ -67,7 +67,7 @@ export function conversationItem(c: { id: string; last_message_at: string }): No
 
 export interface UserNoticeRow {
   id: string;
-  kind: 'store' | 'payout';
+  kind: 'store' | 'payout' | 'rider';
   title: string;
   body: string;
   href: string;

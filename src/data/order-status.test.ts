@@ -13,11 +13,15 @@ import {
 
 describe('the moves a screen offers', () => {
   it.each<[MoveFacts['status'], 'delivery' | 'pickup', string[]]>([
-    ['pending', 'delivery', ['preparing', 'cancelled']],
-    ['accepted', 'delivery', ['preparing', 'cancelled']],
-    ['preparing', 'delivery', ['cancelled']],
-    ['pending', 'pickup', ['preparing', 'delivered', 'cancelled']],
-    ['preparing', 'pickup', ['delivered', 'cancelled']],
+    ['pending', 'delivery', ['preparing', 'ready_for_pickup', 'cancelled']],
+    ['accepted', 'delivery', ['preparing', 'ready_for_pickup', 'cancelled']],
+    ['preparing', 'delivery', ['ready_for_pickup', 'cancelled']],
+    // the rider collects a delivery: the store hands it over, it does not deliver it
+    ['ready_for_pickup', 'delivery', ['cancelled']],
+    ['pending', 'pickup', ['preparing', 'ready_for_pickup', 'cancelled']],
+    // a pickup order is collected only once it was ready
+    ['preparing', 'pickup', ['ready_for_pickup', 'cancelled']],
+    ['ready_for_pickup', 'pickup', ['delivered', 'cancelled']],
     ['picked_up', 'delivery', []],
     ['delivered', 'pickup', []],
     ['cancelled', 'pickup', []],
@@ -26,13 +30,15 @@ describe('the moves a screen offers', () => {
   });
 
   it.each<[MoveFacts['status'], MoveFacts['rider_offer_status'], string[]]>([
-    ['accepted', 'accepted', ['picked_up']],
-    ['preparing', 'accepted', ['picked_up']],
+    // the store has not handed it over yet
+    ['accepted', 'accepted', []],
+    ['preparing', 'accepted', []],
+    ['ready_for_pickup', 'accepted', ['picked_up']],
     ['picked_up', 'accepted', ['out_for_delivery']],
     ['out_for_delivery', 'accepted', ['delivered']],
     ['delivered', 'accepted', []],
-    // the store prepared while the rider's quote still waits for the buyer
-    ['preparing', 'quoted', []],
+    // the store has it ready while the rider's quote still waits for the buyer
+    ['ready_for_pickup', 'quoted', []],
     ['pending', 'quoted', []],
   ])('rider, own job %s with the offer %s: %o', (status, rider_offer_status, moves) => {
     expect(directMoves('rider', { status, rider_offer_status })).toEqual(moves);
@@ -41,6 +47,7 @@ describe('the moves a screen offers', () => {
   it.each<[MoveFacts['status'], string, MoveFacts['rider_offer_status'], boolean]>([
     ['pending', 'delivery', 'open', true],
     ['preparing', 'delivery', 'quoted', true],
+    ['ready_for_pickup', 'delivery', 'open', true],
     ['accepted', 'delivery', 'accepted', false],
     ['pending', 'pickup', 'none', false],
     ['picked_up', 'delivery', 'open', false],

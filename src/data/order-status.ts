@@ -8,6 +8,7 @@ export const ORDER_STATUSES = [
   'pending',
   'accepted',
   'preparing',
+  'ready_for_pickup',
   'picked_up',
   'out_for_delivery',
   'delivered',
@@ -44,6 +45,7 @@ export const ORDER_STATUS_LABELS: Record<OrderStatus, Record<LabelSide, string>>
   pending: { buyer: 'Placed', store: 'New', rider: 'Pending' },
   accepted: { buyer: 'Confirmed', store: 'Rider agreed', rider: 'Accepted' },
   preparing: { buyer: 'Confirmed', store: 'Preparing', rider: 'Preparing' },
+  ready_for_pickup: { buyer: 'Ready for pickup', store: 'Ready for pickup', rider: 'Ready for pickup' },
   picked_up: { buyer: 'Picked up', store: 'Picked up', rider: 'Picked Up' },
   out_for_delivery: { buyer: 'On the way', store: 'On the way', rider: 'Out For Delivery' },
   delivered: { buyer: 'Delivered', store: 'Delivered', rider: 'Delivered' },
@@ -60,7 +62,8 @@ export const orderStatusLabel = (status: OrderStatus, side: LabelSide): string =
  * how (`update`: writing `orders.status`, which the order guard checks;
  * otherwise the procedure that makes it) and on what further condition
  * (`pickup`: a pickup order; `agreed_job`: the rider holds the job at an
- * agreed price; `open_job`: a delivery job no rider holds; `not_taken`: a
+ * agreed price; `open_job`: a delivery job no rider holds (both for an
+ * approved rider only, which the database checks); `not_taken`: a
  * delivery whose price no rider has agreed; `waiting_quote`: a rider's quote
  * waits for the buyer). A side's direct moves come in the
  * order its screen offers them.
@@ -68,27 +71,45 @@ export const orderStatusLabel = (status: OrderStatus, side: LabelSide): string =
 export const ORDER_MOVES = [
   { actor: 'store', from: 'pending', to: 'preparing', via: 'update', requires: null },
   { actor: 'store', from: 'accepted', to: 'preparing', via: 'update', requires: null },
-  { actor: 'store', from: 'pending', to: 'delivered', via: 'update', requires: 'pickup' },
-  { actor: 'store', from: 'accepted', to: 'delivered', via: 'update', requires: 'pickup' },
-  { actor: 'store', from: 'preparing', to: 'delivered', via: 'update', requires: 'pickup' },
+  { actor: 'store', from: 'pending', to: 'ready_for_pickup', via: 'update', requires: null },
+  { actor: 'store', from: 'accepted', to: 'ready_for_pickup', via: 'update', requires: null },
+  { actor: 'store', from: 'preparing', to: 'ready_for_pickup', via: 'update', requires: null },
+  // the hand-over: a pickup order is collected only once the store had it ready
+  { actor: 'store', from: 'ready_for_pickup', to: 'delivered', via: 'update', requires: 'pickup' },
   { actor: 'store', from: 'pending', to: 'cancelled', via: 'update', requires: null },
   { actor: 'store', from: 'accepted', to: 'cancelled', via: 'update', requires: null },
   { actor: 'store', from: 'preparing', to: 'cancelled', via: 'update', requires: null },
+  { actor: 'store', from: 'ready_for_pickup', to: 'cancelled', via: 'update', requires: null },
 
-  // the store may prepare before or after a rider takes the job
-  { actor: 'rider', from: 'accepted', to: 'picked_up', via: 'update', requires: 'agreed_job' },
-  { actor: 'rider', from: 'preparing', to: 'picked_up', via: 'update', requires: 'agreed_job' },
+  // the rider picks up only what the store has ready
+  { actor: 'rider', from: 'ready_for_pickup', to: 'picked_up', via: 'update', requires: 'agreed_job' },
   { actor: 'rider', from: 'picked_up', to: 'out_for_delivery', via: 'update', requires: 'agreed_job' },
   { actor: 'rider', from: 'out_for_delivery', to: 'delivered', via: 'update', requires: 'agreed_job' },
+  // taking a job confirms a placed order and keeps the store's progress
   { actor: 'rider', from: 'pending', to: 'accepted', via: 'accept_job', requires: 'open_job' },
   { actor: 'rider', from: 'accepted', to: 'accepted', via: 'accept_job', requires: 'open_job' },
-  { actor: 'rider', from: 'preparing', to: 'accepted', via: 'accept_job', requires: 'open_job' },
+  { actor: 'rider', from: 'preparing', to: 'preparing', via: 'accept_job', requires: 'open_job' },
+  {
+    actor: 'rider',
+    from: 'ready_for_pickup',
+    to: 'ready_for_pickup',
+    via: 'accept_job',
+    requires: 'open_job',
+  },
 
   { actor: 'buyer', from: 'pending', to: 'accepted', via: 'accept_quote', requires: 'waiting_quote' },
   { actor: 'buyer', from: 'accepted', to: 'accepted', via: 'accept_quote', requires: 'waiting_quote' },
-  { actor: 'buyer', from: 'preparing', to: 'accepted', via: 'accept_quote', requires: 'waiting_quote' },
+  { actor: 'buyer', from: 'preparing', to: 'preparing', via: 'accept_quote', requires: 'waiting_quote' },
+  {
+    actor: 'buyer',
+    from: 'ready_for_pickup',
+    to: 'ready_for_pickup',
+    via: 'accept_quote',
+    requires: 'waiting_quote',
+  },
   { actor: 'buyer', from: 'pending', to: 'cancelled', via: 'cancel_order', requires: 'not_taken' },
   { actor: 'buyer', from: 'preparing', to: 'cancelled', via: 'cancel_order', requires: 'not_taken' },
+  { actor: 'buyer', from: 'ready_for_pickup', to: 'cancelled', via: 'cancel_order', requires: 'not_taken' },
 ] as const satisfies ReadonlyArray<{
   actor: 'store' | 'rider' | 'buyer';
   from: OrderStatus;

@@ -5,6 +5,7 @@ import {
   documentProblem,
   type EarningRow,
   type RiderDocument,
+  riderStanding,
   riderStats,
   statusWords,
   typedAmount,
@@ -86,5 +87,46 @@ describe('documents', () => {
     [{ type: 'image/png', size: 0 }, 'That file is empty'],
   ])('a file %j: %j', (file, problem) => {
     expect(documentProblem(file)).toBe(problem);
+  });
+});
+
+describe('where a rider stands', () => {
+  it.each<[string, Parameters<typeof riderStanding>[0], number, string, RegExp | null]>([
+    ['approved', { approval_status: 'approved', rejection_reason: null }, 2, 'approved', null],
+    ['no review row read', null, 0, 'no_documents', /^An administrator checks them/],
+    [
+      'pending, nothing uploaded',
+      { approval_status: 'pending', rejection_reason: null },
+      0,
+      'no_documents',
+      /before you can go online/,
+    ],
+    [
+      'pending with documents',
+      { approval_status: 'pending', rejection_reason: null },
+      3,
+      'under_review',
+      /once an administrator approves/,
+    ],
+    // the reason as the administrator wrote it, one full stop whatever they typed
+    [
+      'rejected',
+      { approval_status: 'rejected', rejection_reason: 'Licence expired.' },
+      1,
+      'rejected',
+      /^Licence expired\. Upload new documents/,
+    ],
+    [
+      'rejected, no reason read',
+      { approval_status: 'rejected', rejection_reason: null },
+      1,
+      'rejected',
+      /^An administrator turned them down\. Upload/,
+    ],
+  ])('%s', (_what, review, documents, kind, line) => {
+    const s = riderStanding(review, documents);
+    expect(s.kind).toBe(kind);
+    if (line) expect('line' in s ? s.line : '').toMatch(line);
+    else expect('line' in s).toBe(false);
   });
 });

@@ -115,6 +115,43 @@ export interface RiderDocument {
 
 export const PAYOUT_METHODS = ['Mobile money', 'Bank transfer'] as const;
 
+/** An administrator's review of the rider's documents, as the rider reads it. */
+export interface RiderReview {
+  approval_status: 'pending' | 'approved' | 'rejected';
+  rejection_reason: string | null;
+}
+
+/**
+ * Where the rider stands: at work, or what keeps them from it. Only an
+ * approved rider goes online, sees addresses and takes jobs (the backend
+ * refuses the rest whatever the screen shows).
+ */
+export type RiderStanding =
+  | { kind: 'approved' }
+  | { kind: 'no_documents' | 'under_review'; title: string; line: string }
+  | { kind: 'rejected'; title: string; line: string };
+
+export function riderStanding(review: RiderReview | null, documents: number): RiderStanding {
+  if (review?.approval_status === 'approved') return { kind: 'approved' };
+  if (review?.approval_status === 'rejected')
+    return {
+      kind: 'rejected',
+      title: 'Your documents were not approved',
+      line: `${(review.rejection_reason || 'An administrator turned them down').replace(/\.+$/, '')}. Upload new documents to be reviewed again.`,
+    };
+  if (documents === 0)
+    return {
+      kind: 'no_documents',
+      title: 'Upload your documents to start delivering',
+      line: 'An administrator checks them before you can go online and take jobs.',
+    };
+  return {
+    kind: 'under_review',
+    title: 'Your documents are being reviewed',
+    line: 'You can go online and take delivery jobs once an administrator approves them.',
+  };
+}
+
 const num = (v: unknown): number => Number(v ?? 0) || 0;
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
@@ -188,6 +225,7 @@ const STATS_KEY = 'rider-stats';
 const EARNINGS_KEY = 'rider-earnings';
 const WITHDRAWALS_KEY = 'rider-withdrawals';
 const DOCS_KEY = 'rider-docs';
+const REVIEW_KEY = 'rider-review';
 
 /** Key prefixes the screens invalidate after a write. */
 export const riderKeys = {
@@ -195,6 +233,8 @@ export const riderKeys = {
   /** what taking, quoting or moving a job makes stale: the board, the rider's jobs and their figures */
   afterJob: [[OPEN_KEY], [MINE_KEY], [STATS_KEY], [EARNINGS_KEY], [WITHDRAWALS_KEY]] as const,
   docs: (userId: string) => [DOCS_KEY, userId] as const,
+  /** an upload after a rejection asks for review again */
+  review: (userId: string) => [REVIEW_KEY, userId] as const,
   withdrawals: (userId: string) => [WITHDRAWALS_KEY, userId] as const,
   earnings: (userId: string) => [EARNINGS_KEY, userId] as const,
 };
@@ -270,6 +310,16 @@ export function riderReads(client: Reader) {
       return toEarnings(data);
     },
 
+    async fetchReview(riderId: string): Promise<RiderReview | null> {
+      const { data, error } = await client
+        .from<RiderReview>('riders')
+        .select('approval_status,rejection_reason')
+        .eq('id', riderId)
+        .maybeSingle();
+      throwIfReadFailed(error);
+      return data ?? null;
+    },
+
     async fetchDocuments(riderId: string): Promise<RiderDocument[]> {
       return rowsOrThrow(
         await client
@@ -326,6 +376,15 @@ export const riderWithdrawalsQuery = (riderId: string | undefined) =>
     queryKey: [WITHDRAWALS_KEY, riderId],
     queryFn: () => reads.fetchWithdrawals(riderId!),
     enabled: !!riderId,
+  });
+
+/** Rechecked now and then: an administrator's decision puts the rider to work without a reload. */
+export const riderReviewQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: [REVIEW_KEY, riderId],
+    queryFn: () => reads.fetchReview(riderId!),
+    enabled: !!riderId,
+    refetchInterval: 30_000,
   });
 
 export const riderDocsQuery = (riderId: string | undefined) =>

@@ -85,7 +85,14 @@ export function toOrderDetail(raw: Record<string, unknown>): OrderDetail {
 // ---------------------------------------------------------------------------
 
 export type StepKey =
-  'placed' | 'rider' | 'preparing' | 'picked_up' | 'out_for_delivery' | 'delivered' | 'cancelled';
+  | 'placed'
+  | 'rider'
+  | 'preparing'
+  | 'ready_for_pickup'
+  | 'picked_up'
+  | 'out_for_delivery'
+  | 'delivered'
+  | 'cancelled';
 
 export interface TimelineStep {
   key: StepKey;
@@ -97,7 +104,10 @@ export interface TimelineStep {
 
 interface Planned {
   key: StepKey;
-  /** the store may prepare or not; an order that went past without it skips it */
+  /**
+   * the store may prepare or not, and orders older than the hand-over went past
+   * "ready for pickup" without it: an order that went past such a step skips it
+   */
   optional?: boolean;
   reachedBy(s: StatusStep): boolean;
 }
@@ -108,6 +118,7 @@ const DELIVERY: Planned[] = [
   { key: 'placed', reachedBy: () => true },
   { key: 'rider', reachedBy: (s) => s.rider_offer_status === 'accepted' },
   { key: 'preparing', optional: true, reachedBy: byStatus('preparing') },
+  { key: 'ready_for_pickup', optional: true, reachedBy: byStatus('ready_for_pickup') },
   { key: 'picked_up', reachedBy: byStatus('picked_up') },
   { key: 'out_for_delivery', reachedBy: byStatus('out_for_delivery') },
   { key: 'delivered', reachedBy: byStatus('delivered') },
@@ -115,6 +126,7 @@ const DELIVERY: Planned[] = [
 const PICKUP: Planned[] = [
   { key: 'placed', reachedBy: () => true },
   { key: 'preparing', optional: true, reachedBy: byStatus('preparing') },
+  { key: 'ready_for_pickup', optional: true, reachedBy: byStatus('ready_for_pickup') },
   { key: 'delivered', reachedBy: byStatus('delivered') },
 ];
 
@@ -127,6 +139,8 @@ function labelOf(key: StepKey, fulfillment: string, riderActor: string | undefin
       return riderActor === 'buyer' ? 'Price agreed' : 'Rider found';
     case 'preparing':
       return 'Preparing';
+    case 'ready_for_pickup':
+      return 'Ready for pickup';
     case 'picked_up':
       return 'Picked up';
     case 'out_for_delivery':
@@ -180,6 +194,7 @@ export function orderTimeline(order: OrderProgress, history: readonly StatusStep
 
   // optional steps say nothing about the steps before them
   const furthest = Math.max(...reached.filter((r) => !r.optional).map((r) => r.index));
+  const lastReached = Math.max(...reached.map((r) => r.index));
   const riderActor = firstOf(DELIVERY[1]!.reachedBy)?.actor;
   const cancelled = firstOf(byStatus('cancelled'));
   const step = (key: StepKey, at: string | null, state: TimelineStep['state']): TimelineStep => ({
@@ -208,7 +223,8 @@ export function orderTimeline(order: OrderProgress, history: readonly StatusStep
   } else if (!shown.has('delivered')) {
     // what is still to come; an optional step the order went past is skipped
     plan.forEach((p, index) => {
-      if (!shown.has(p.key) && index > furthest) out.push(step(p.key, null, 'upcoming'));
+      if (!shown.has(p.key) && index > furthest && (!p.optional || index > lastReached))
+        out.push(step(p.key, null, 'upcoming'));
     });
   }
   const last = out.findLastIndex((s) => s.state === 'done');

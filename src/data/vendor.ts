@@ -7,7 +7,7 @@ import { db } from './backend.js';
 import { CATALOGUE_PRODUCT_KEYS } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
 import { keyedCall } from './keyed-writes.js';
-import type { DirectMove, OrderStatus } from './order-status.js';
+import type { DirectMove, OrderStatus, RiderOfferStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
 
@@ -43,6 +43,8 @@ export interface VendorOrder {
   id: string;
   status: OrderStatus;
   fulfillment: 'delivery' | 'pickup';
+  /** whether a rider holds the delivery at an agreed price ('accepted') */
+  rider_offer_status: RiderOfferStatus;
   subtotal: number | string;
   discount: number | string;
   delivery_fee: number | string;
@@ -101,7 +103,8 @@ export const PRODUCT_COLUMNS =
   'id,vendor_id,name,description,price,compare_at_price,category_id,images,colors,image_colors,variants,stock,' +
   'features,highlights,specifications,delivery_eta,condition,published,created_at,categories(name)';
 export const ORDER_COLUMNS =
-  'id,status,fulfillment,subtotal,discount,delivery_fee,total,coupon_code,delivery_address,notes,guest_name,' +
+  'id,status,fulfillment,rider_offer_status,subtotal,discount,delivery_fee,total,coupon_code,delivery_address,' +
+  'notes,guest_name,' +
   'guest_email,guest_phone,created_at,buyer:profiles!buyer_id(full_name,phone),' +
   'order_items(id,product_name,product_image,qty,unit_price,color,size)';
 

@@ -694,7 +694,7 @@ test.describe('notifications', () => {
   });
 
   test('nothing to show: "You\'re all caught up."', async ({ page, frame }) => {
-    // a new account: broadcasts sent before it joined are not its news
+    // a new buyer: no orders, chats or notices, and broadcasts sent before it joined are not its news
     await frame.signedInAs('buyer');
     await page.goto('/notifications');
     await expect(page.getByText("You're all caught up.")).toBeVisible();

@@ -159,7 +159,7 @@ test.describe('admin console: regions and settings', () => {
 
       // below 0 saves 0, and the field keeps what was typed
       await field.fill('-5');
-      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await expect(page.getByText('Delivery fee saved')).toBeVisible();
       await expect(field).toHaveValue('-5');
       const feeValue = async () =>
@@ -169,8 +169,23 @@ test.describe('admin console: regions and settings', () => {
       expect(await feeValue()).toBe(0);
 
       await field.fill('18');
-      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await expect.poll(feeValue).toBe(18);
+
+      // the ceiling on delivery prices: ₵500 until set, never 0
+      const ceiling = page.getByLabel('Delivery price ceiling (GHS)');
+      await expect(ceiling).toHaveValue('500');
+      await ceiling.fill('0');
+      await page.getByRole('button', { name: 'Save delivery price ceiling' }).click();
+      await expect(page.getByText('Enter the most a delivery may cost, like 500 or 350.50')).toBeVisible();
+      await ceiling.fill('350.50');
+      await page.getByRole('button', { name: 'Save delivery price ceiling' }).click();
+      await expect(page.getByText('Delivery price ceiling saved')).toBeVisible();
+      await expect(page.getByText('Now: ₵350.50.')).toBeVisible();
+      const [stored] = await service.sql<{ value: unknown }>(
+        `select value from app_settings where key = 'delivery_price_ceiling'`,
+      );
+      expect(stored!.value).toBe(350.5);
 
       await page.getByRole('button', { name: /Fade transition/ }).click();
       await expect(page.getByText('Style saved')).toBeVisible();
@@ -189,6 +204,7 @@ test.describe('admin console: regions and settings', () => {
       await expect(page.locator('[data-style="fade"]')).toBeVisible();
     } finally {
       await service.sql(`update app_settings set value = '0' where key = 'delivery_fee'`);
+      await service.sql(`delete from app_settings where key = 'delivery_price_ceiling'`);
       await service.sql('delete from delivery_regions where name = $1', [region]);
       await setOffersStyle(service, null);
     }

@@ -99,6 +99,7 @@ test('the console opens on Offers; a tab left drops its half-typed form', async 
     'Categories',
     'Featured',
     'Vendors',
+    'Riders',
     'Users',
     'Regions',
     'Commissions',
@@ -175,6 +176,88 @@ test('the administrator approves a pending vendor whose documents open through s
   await expect(reviewed.getByText('REJECTED', { exact: true })).toBeVisible();
   await expect(reviewed.getByText(`Rejected by ${admin.email}`)).toBeVisible();
   await expect(reviewed.getByRole('button', { name: 'Assign verified badge' })).toBeVisible();
+});
+
+test('the administrator reviews a rider’s documents: rejected with a reason, then approved, the rider sees each', async ({
+  page,
+  frame,
+  service,
+}) => {
+  const riderPhone = await frame.otherPage();
+  await frame.seedDevice({ onboarded: true, cart: [], wishlist: [] }, riderPhone);
+  const rider = await frame.signedInAs('rider', riderPhone);
+  const name = `Kojo Antwi ${Date.now()}`;
+  await service.sql(`update public.profiles set full_name = $2 where id = $1`, [rider.id, name]);
+  await service.sql(`update public.riders set approval_status = 'pending' where id = $1`, [rider.id]);
+  // the rider's upload and its record, as the documents screen makes them
+  const path = `${rider.id}/id-${Date.now()}.png`;
+  const uploaded = await fetch(`${service.url}/storage/v1/object/rider-documents/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${rider.token}`, 'Content-Type': 'image/png' },
+    body: new Uint8Array(await png(30, 90, 200)),
+  });
+  expect(uploaded.ok, await uploaded.text()).toBe(true);
+  const recorded = await fetch(`${service.url}/rest/v1/rider_documents`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${rider.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: rider.id, doc_type: 'id', file_url: path }),
+  });
+  expect(recorded.status).toBe(201);
+
+  await riderPhone.goto('/rider');
+  await expect(riderPhone.getByRole('status')).toContainText('Your documents are being reviewed');
+  await expect(riderPhone.getByRole('button', { name: 'Offline' })).toBeDisabled();
+  await expect(riderPhone.getByText('Delivery requests show once your documents are approved')).toBeVisible();
+
+  const admin = await frame.signedInAs('admin');
+  await page.goto('/admin');
+  await tab(page, 'Riders').click();
+  const pendingCard = page.getByRole('listitem').filter({ hasText: name });
+  await expect(pendingCard.getByText('PENDING', { exact: true })).toBeVisible();
+  const document = pendingCard.getByRole('link', { name: 'Government ID' });
+  await expect(document).toHaveAttribute(
+    'href',
+    new RegExp(`/storage/v1/object/sign/rider-documents/${path}\\?token=`),
+  );
+  const signed = await page.request.get((await document.getAttribute('href'))!);
+  expect(signed.status()).toBe(200);
+  expect(signed.headers()['content-type']).toBe('image/png');
+  await frame.checkA11y();
+
+  await pendingCard.getByRole('button', { name: 'Reject' }).click();
+  await expect(pendingCard.getByRole('button', { name: 'Confirm rejection' })).toBeDisabled();
+  await pendingCard.getByLabel(`Reason for rejecting ${name}`).fill('The ID photo is too dark to read');
+  await pendingCard.getByRole('button', { name: 'Confirm rejection' }).click();
+  await expect(notice(page, 'Rider rejected')).toBeVisible();
+  const reviewed = page.getByRole('listitem').filter({ hasText: name });
+  await expect(reviewed.getByText('REJECTED', { exact: true })).toBeVisible();
+  await expect(reviewed).toContainText('Reason: The ID photo is too dark to read');
+  await expect(reviewed.getByText(`Rejected by ${admin.email}`)).toBeVisible();
+
+  await riderPhone.reload();
+  await expect(riderPhone.getByRole('status')).toContainText('Your documents were not approved');
+  await expect(riderPhone.getByRole('status')).toContainText('The ID photo is too dark to read.');
+  await expect(riderPhone.getByRole('link', { name: 'Upload new documents' })).toBeVisible();
+
+  await reviewed.getByRole('button', { name: 'Approve' }).click();
+  await expect(notice(page, 'Rider approved')).toBeVisible();
+  await expect(reviewed.getByText('APPROVED', { exact: true })).toBeVisible();
+  await expect(reviewed.getByText(`Approved by ${admin.email}`)).toBeVisible();
+
+  await riderPhone.reload();
+  await expect(riderPhone.getByRole('heading', { name: 'Available delivery requests' })).toBeVisible();
+  await expect(riderPhone.getByRole('button', { name: 'Online' })).toBeEnabled();
+  await expect(riderPhone.getByText('Your documents')).toHaveCount(0);
+  const told = await service.sql<{ title: string }>(
+    `select title from public.user_notices where user_id = $1 order by title`,
+    [rider.id],
+  );
+  // the fixture's own approval, then the two decisions
+  expect(told.map((n) => n.title)).toEqual([
+    'Your documents are approved',
+    'Your documents are approved',
+    'Your documents were not approved',
+  ]);
 });
 
 test('an offer created with an uploaded picture shows on the home strip', async ({ page, frame }) => {
@@ -302,6 +385,7 @@ test('every tab of these sections passes axe on a phone, light and dark', async 
   service,
 }) => {
   await pendingVendor(service, `Axe Store ${Date.now()}`);
+  await service.createUser({ role: 'rider', full_name: 'Axe Rider', approved: false });
   await service.sql(
     `insert into public.categories (name, slug, status) values ('Suggested Toys', 'toys', 'pending')`,
   );
@@ -309,7 +393,7 @@ test('every tab of these sections passes axe on a phone, light and dark', async 
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto('/admin');
-    for (const label of ['Offers', 'Categories', 'Featured', 'Vendors']) {
+    for (const label of ['Offers', 'Categories', 'Featured', 'Vendors', 'Riders']) {
       await tab(page, label).click();
       await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
       await frame.checkA11y();

@@ -118,8 +118,13 @@ export const test = base.extend<{ frame: Frame }, { service: TestService }>({
         if (!res.ok || !answer.session)
           throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(answer)}`);
         if (role === 'admin') await service.grantRole(answer.user.id, 'admin');
-        // a rider at work: new rider accounts take no jobs for a day
-        if (role === 'rider') await service.ageAccount(answer.user.id);
+        // a rider at work: new rider accounts take no jobs for a day, and an administrator approved them
+        if (role === 'rider') {
+          await service.ageAccount(answer.user.id);
+          await service.sql(`update public.riders set approval_status = 'approved' where id = $1`, [
+            answer.user.id,
+          ]);
+        }
         const session = {
           token_type: 'bearer',
           ...answer.session,

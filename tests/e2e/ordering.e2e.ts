@@ -108,7 +108,7 @@ test.describe('the road of an order', () => {
 
     await page.getByRole('button', { name: 'Track my order' }).click();
     await expect(page.getByText('2 shipments · Total ₵180')).toBeVisible();
-    await expect(page.getByText('PENDING')).toHaveCount(2);
+    await expect(page.getByText('Placed', { exact: true })).toHaveCount(2);
     await frame.checkA11y();
     // the cart was emptied after the placement
     await page.goto('/cart');

@@ -5,9 +5,12 @@ import type { TestService } from '../../backend/testing/service.js';
 import { orderNumber } from '../../src/data/ordering.js';
 import { expect, test } from './fixtures.js';
 
-/** A store with one line on an open delivery job of the buyer: subtotal 100, discount 10, offer 20. */
-async function openJob(service: TestService, buyerId: string) {
-  const owner = await service.createUser({ role: 'vendor' });
+/**
+ * A store (of `ownerId`, else of a new owner) with one line on an open delivery job of the
+ * buyer: subtotal 100, discount 10, offer 20.
+ */
+async function openJob(service: TestService, buyerId: string, ownerId?: string) {
+  const owner = ownerId ? { id: ownerId } : await service.createUser({ role: 'vendor' });
   const storeName = `Ama Fabrics ${randomBytes(2).toString('hex')}`;
   const [store] = await service.sql<{ id: string }>(
     `update vendors set store_name = $2, approval_status = 'approved' where user_id = $1 returning id`,
@@ -52,6 +55,8 @@ async function otherRider(browser: Browser, service: TestService, fresh = false)
   });
   const answer = (await res.json()) as { user: { id: string }; session: Record<string, unknown> };
   if (!fresh) await service.ageAccount(answer.user.id);
+  // an administrator approved the rider's documents (a new account too: its age is what it is told about)
+  await service.sql(`update public.riders set approval_status = 'approved' where id = $1`, [answer.user.id]);
   const session = {
     token_type: 'bearer',
     ...answer.session,
@@ -76,7 +81,7 @@ const openList = (page: Page) =>
 const activeList = (page: Page) => page.getByRole('region', { name: 'Your active deliveries' });
 
 test.describe('the job board', () => {
-  test('two riders see one job; the first to accept gets it, delivers it and earns it', async ({
+  test('two riders see one job; the first to accept gets it, the store hands it over, the rider delivers and earns it', async ({
     page,
     frame,
     service,
@@ -85,7 +90,10 @@ test.describe('the job board', () => {
     const buyer = await service.createUser({ role: 'buyer', full_name: 'Akosua Mensah' });
     await frame.seedDevice({ onboarded: true, cart: [], wishlist: [] });
     const rider = await frame.signedInAs('rider');
-    const job = await openJob(service, buyer.id);
+    const shop = await frame.otherPage();
+    await frame.seedDevice({ onboarded: true, cart: [], wishlist: [] }, shop);
+    const owner = await frame.signedInAs('vendor', shop);
+    const job = await openJob(service, buyer.id, owner.id);
     const other = await otherRider(browser, service);
 
     await page.goto('/rider');
@@ -112,7 +120,29 @@ test.describe('the job board', () => {
     await expect(openList(other.page).filter({ hasText: job.number })).toHaveCount(0);
     await expect(activeList(other.page)).toHaveCount(0);
 
-    for (const step of ['Mark picked up', 'Start delivery', 'Mark delivered']) {
+    // the store has not handed it over: nothing to press yet
+    await expect(mine).toContainText('Waiting for the store to hand over');
+    await expect(mine.getByRole('button')).toHaveCount(0);
+    const refused = await fetch(`${service.url}/rest/v1/orders?id=eq.${job.id}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${rider.token}` },
+      body: JSON.stringify({ status: 'picked_up' }),
+    });
+    expect(refused.status).toBe(403);
+
+    // the store marks it ready on its own phone
+    await shop.goto('/vendor/orders');
+    const sale = shop.getByRole('listitem').filter({ hasText: `Order ${job.number}` });
+    await expect(sale).toContainText('Rider agreed');
+    await sale.getByRole('button', { name: 'Ready for pickup' }).click();
+    await expect(shop.getByText('Order is ready for pickup')).toBeVisible();
+    await expect(sale).toContainText('Hand it over when the rider arrives.');
+    await expect(sale.getByRole('button', { name: 'Ready for pickup' })).toHaveCount(0);
+    await frame.checkA11y(shop);
+
+    await page.reload();
+    await expect(mine).not.toContainText('Waiting for the store to hand over');
+    for (const step of ['Picked up', 'Start delivery', 'Mark delivered']) {
       await mine.getByRole('button', { name: step }).click();
       await expect(page.getByText('Updated').first()).toBeVisible();
       await expect(mine.getByRole('button', { name: step })).toHaveCount(0);

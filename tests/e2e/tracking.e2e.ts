@@ -143,6 +143,11 @@ test.describe('following an order', () => {
     await expect(page.getByText('Kwame Mensah')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Call rider' })).toHaveAttribute('href', 'tel:+233241234567');
 
+    // the hand-over: the store has it ready, and only then does the rider pick it up
+    await moveFrom(shop, vendor.token, orderId, { status: 'ready_for_pickup' });
+    await expect(step(page, 'ready_for_pickup')).toHaveAttribute('aria-current', 'step');
+    await expect(step(page, 'ready_for_pickup')).toContainText('Ready for pickup');
+
     for (const [status, key] of [
       ['picked_up', 'picked_up'],
       ['out_for_delivery', 'out_for_delivery'],
@@ -156,6 +161,7 @@ test.describe('following an order', () => {
       /Order placed/,
       /Preparing/,
       /Rider found/,
+      /Ready for pickup/,
       /Picked up/,
       /Out for delivery/,
       /Delivered/,
@@ -216,6 +222,11 @@ test.describe('following an order', () => {
     // the connection drops; the order moves meanwhile; the list shows it once the feed is back
     await page.getByRole('button', { name: 'Accept' }).click();
     await expect(page.getByText('Rider accepted • Delivery fee ₵35')).toBeVisible();
+    // the store hands it over (the list shows the step like any other)
+    await service.sql(`update orders set status = 'ready_for_pickup' where id = $1`, [orderId]);
+    await expect(page.getByRole('list', { name: 'Progress' }).locator('[aria-current="step"]')).toContainText(
+      'Ready',
+    );
     down = true;
     for (const ws of open.splice(0)) await ws.close();
     await moveFrom(riderDevice, rider.token, orderId, { status: 'picked_up' });
@@ -233,7 +244,7 @@ test.describe('following an order', () => {
     await page.goto('/home');
     await expect(bell.locator('span.bg-red-600')).toBeVisible();
     await bell.click();
-    const notice = page.getByRole('link', { name: /Order ZVA-.*Status: picked_up/ });
+    const notice = page.getByRole('link', { name: /Order ZVA-.*Status: Picked up/ });
     await expect(notice).toBeVisible();
     await notice.click();
     await expect(page).toHaveURL(new RegExp(`/orders/${orderId}$`));

@@ -358,7 +358,7 @@ test.describe('the vendor dashboard', () => {
     await shopper.close();
   });
 
-  test('a buyer’s order appears here and moves to preparing, which the buyer sees as Confirmed', async ({
+  test('a buyer’s pickup order is prepared, made ready and collected; the buyer sees each step', async ({
     page,
     frame,
     service,
@@ -397,13 +397,26 @@ test.describe('the vendor dashboard', () => {
     await orders.goto('/orders');
     await expect(orders.getByText('Confirmed', { exact: true })).toBeVisible();
 
+    // collected only once it is ready: the store hands it over
+    await expect(page.getByRole('button', { name: 'Collected' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Ready for pickup' }).click();
+    await expect(page.getByText('Order is ready for pickup')).toBeVisible();
+    await expect(page.getByText('Hand it over when the buyer comes to collect it.')).toBeVisible();
+    await orders.reload();
+    await expect(orders.getByText('Ready for pickup').first()).toBeVisible();
+    await page.goto('/vendor');
+    // still waiting for the store: it hands the order over when the buyer comes
+    await expect(page.getByText('1 order is waiting for you')).toBeVisible();
+    await page.goto('/vendor/orders');
+
     // the buyer collects it: the store marks it delivered, and its goods count as earned
     // the worker's database is shared with other files: set the default rate whatever they left
     await service.sql(
       `insert into commissions (vendor_id, pct, is_default) values (null, 10, true)
        on conflict (is_default) where is_default do update set pct = excluded.pct`,
     );
-    await page.getByRole('button', { name: 'Mark collected' }).click();
+    await page.getByRole('button', { name: 'Collected' }).click();
+    await expect(page.getByText('Order marked collected')).toBeVisible();
     await expect(page.getByText('Delivered', { exact: true })).toBeVisible();
     await orders.reload();
     await expect(orders.getByText('Delivered').first()).toBeVisible();

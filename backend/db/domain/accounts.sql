@@ -124,6 +124,141 @@ revoke execute on function public.guard_rider_document() from public;
 create or replace trigger rider_documents_guard before insert or update of file_url, user_id on public.rider_documents
   for each row execute function public.guard_rider_document();
 
+-- ---------------------------------------------------------------------------
+-- Riders' review: an administrator approves a rider's documents (or rejects
+-- them, saying why) before the rider goes online, takes jobs or sees an address
+-- ---------------------------------------------------------------------------
+
+-- Every holder of the rider role has a review row, however the role was given.
+create or replace function public.open_rider_review() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  insert into public.riders (id) values (new.user_id) on conflict (id) do nothing;
+  return null;
+end $$;
+revoke execute on function public.open_rider_review() from public;
+
+create or replace trigger user_roles_open_rider_review after insert on public.user_roles
+  for each row when (new.role = 'rider') execute function public.open_rider_review();
+
+drop policy if exists riders_own_select on public.riders;
+create policy riders_own_select on public.riders for select to authenticated
+  using (id = auth.uid());
+
+drop policy if exists riders_admin_select on public.riders;
+create policy riders_admin_select on public.riders for select to authenticated
+  using (public.has_role('admin'));
+
+drop policy if exists riders_admin_update on public.riders;
+create policy riders_admin_update on public.riders for update to authenticated
+  using (public.has_role('admin')) with check (public.has_role('admin'));
+
+-- A decision is dated; a rejection says why and an approval needs documents
+-- to approve. Only administrators reach an update (riders_admin_update).
+create or replace function public.guard_rider_review() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.rejection_reason := case when new.approval_status = 'rejected' then nullif(btrim(new.rejection_reason), '') end;
+  if new.approval_status is distinct from old.approval_status then
+    new.reviewed_at := case when new.approval_status = 'pending' then old.reviewed_at else now() end;
+  end if;
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if new.approval_status = 'rejected' and new.rejection_reason is null then
+    raise exception using errcode = 'PT400', hint = 'rejection_reason',
+      message = 'Say why the documents are not approved: the rider reads it';
+  end if;
+  if new.approval_status = 'approved' and old.approval_status <> 'approved'
+     and not exists (select 1 from public.rider_documents d where d.user_id = new.id) then
+    raise exception using errcode = 'PT409', hint = 'no_documents',
+      message = 'This rider has not uploaded any documents yet';
+  end if;
+  return new;
+end $$;
+revoke execute on function public.guard_rider_review() from public;
+
+create or replace trigger riders_guard_review before update on public.riders
+  for each row execute function public.guard_rider_review();
+
+-- The rider hears the decision, and the documents it was made on take its
+-- status. Definer rights: the administrator may write neither directly.
+create or replace function public.notify_rider_decision() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if new.approval_status is not distinct from old.approval_status or new.approval_status = 'pending' then
+    return null;
+  end if;
+  update public.rider_documents d set status = new.approval_status
+  where d.user_id = new.id and d.status = 'pending';
+  insert into public.user_notices (user_id, kind, title, body, href)
+  values (
+    new.id, 'rider',
+    case when new.approval_status = 'approved' then 'Your documents are approved'
+         else 'Your documents were not approved' end,
+    case when new.approval_status = 'approved' then 'You can go online and take delivery jobs.'
+         else format('%s. Upload new documents to be reviewed again.', rtrim(new.rejection_reason, '.')) end,
+    case when new.approval_status = 'approved' then '/rider' else '/rider/documents' end
+  );
+  return null;
+end $$;
+revoke execute on function public.notify_rider_decision() from public;
+
+create or replace trigger riders_notify_decision after update of approval_status on public.riders
+  for each row execute function public.notify_rider_decision();
+
+-- A rejected rider who uploads a document asks for review again.
+create or replace function public.reopen_rider_review() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.riders r set approval_status = 'pending'
+  where r.id = new.user_id and r.approval_status = 'rejected';
+  return null;
+end $$;
+revoke execute on function public.reopen_rider_review() from public;
+
+create or replace trigger rider_documents_reopen_review after insert on public.rider_documents
+  for each row execute function public.reopen_rider_review();
+
+-- Whether the caller is a rider an administrator approved. Definer rights:
+-- it is read inside the orders' and profiles' own policies.
+create or replace function public.approved_rider() returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select public.has_role('rider')
+     and exists (select 1 from public.riders r where r.id = auth.uid() and r.approval_status = 'approved')
+$$;
+revoke execute on function public.approved_rider() from public;
+grant execute on function public.approved_rider() to authenticated, service_role;
+
+-- Refuses a rider who is not approved, saying where their review stands.
+create or replace function public.require_approved_rider() returns void
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  review public.riders;
+begin
+  if public.approved_rider() then
+    return;
+  end if;
+  select * into review from public.riders r where r.id = auth.uid();
+  if review.approval_status = 'rejected' then
+    raise exception using errcode = '42501', hint = 'rider_rejected',
+      message = format('Your documents were not approved: %s', review.rejection_reason);
+  end if;
+  if not exists (select 1 from public.rider_documents d where d.user_id = auth.uid()) then
+    raise exception using errcode = '42501', hint = 'rider_documents_missing',
+      message = 'Upload your documents to start delivering';
+  end if;
+  raise exception using errcode = '42501', hint = 'rider_under_review',
+    message = 'Your documents are being reviewed: you can take delivery jobs once they are approved';
+end $$;
+revoke execute on function public.require_approved_rider() from public;
+
 -- How long a rider account exists before it takes delivery jobs and reaches
 -- store owners by phone: a day is nothing to a rider who means to work and
 -- rules out an account made for one order minutes ago.

@@ -180,7 +180,7 @@ as $$
   from public.order_items li
   join public.orders o on o.id = li.order_id
   where li.product_id = _product_id
-    and o.status in ('delivered', 'out_for_delivery', 'accepted', 'preparing', 'picked_up', 'paid')
+    and o.status in ('delivered', 'out_for_delivery', 'accepted', 'preparing', 'ready_for_pickup', 'picked_up', 'paid')
 $$;
 revoke execute on function public.product_units_sold(uuid) from public;
 grant execute on function public.product_units_sold(uuid) to anon, authenticated, service_role;
@@ -782,6 +782,59 @@ revoke execute on function public.guard_product_approval() from public;
 create or replace trigger products_guard_approval before insert or update on public.products
   for each row execute function public.guard_product_approval();
 
+-- A price a store sets: a finite amount above nothing, in cedis and pesewas,
+-- refused in words naming the field (the table's own checks only say it is
+-- not an amount). _optional: null is no price.
+create or replace function public.check_product_price(_amount numeric, _what text, _optional boolean) returns void
+language plpgsql immutable set search_path = ''
+as $$
+begin
+  if _amount is null then
+    if not _optional then
+      raise exception using errcode = 'PT400', message = format('Add the %s', _what);
+    end if;
+    return;
+  end if;
+  if _amount in ('NaN', 'Infinity', '-Infinity') then
+    raise exception using errcode = 'PT400', hint = 'price',
+      message = format('Enter the %s as a number of cedis, like 120 or 99.50', _what);
+  end if;
+  if _amount <= 0 then
+    raise exception using errcode = 'PT400', hint = 'price',
+      message = format('The %s must be more than ₵0', _what);
+  end if;
+  if _amount >= 1e10 then
+    raise exception using errcode = 'PT400', hint = 'price',
+      message = format('The %s can be at most ₵9,999,999,999.99', _what);
+  end if;
+  if _amount <> round(_amount, 2) then
+    raise exception using errcode = 'PT400', hint = 'price',
+      message = format('Enter the %s in cedis and pesewas (at most two decimals)', _what);
+  end if;
+end $$;
+revoke execute on function public.check_product_price(numeric, text, boolean) from public;
+grant execute on function public.check_product_price(numeric, text, boolean) to authenticated, service_role;
+
+-- A price in whole pesewas is kept to two places, as it always read ("80.00");
+-- any other value is left as sent, for check_product_price and the table's checks to refuse.
+create or replace function public.products_price_scale() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if new.price = round(new.price, 2) then
+    new.price := round(new.price, 2);
+  end if;
+  if new.compare_at_price = round(new.compare_at_price, 2) then
+    new.compare_at_price := round(new.compare_at_price, 2);
+  end if;
+  return new;
+end $$;
+revoke execute on function public.products_price_scale() from public;
+
+-- after products_check_fields (triggers fire by name), so a refusal names what was sent
+create or replace trigger products_price_scale before insert or update of price, compare_at_price on public.products
+  for each row execute function public.products_price_scale();
+
 -- The product page trusts the shapes of the JSON columns; a row written from
 -- outside the service's own code is checked here, with a message per field.
 create or replace function public.check_product_fields() returns trigger
@@ -795,6 +848,13 @@ begin
   end if;
   if btrim(coalesce(new.name, '')) = '' then
     raise exception using errcode = 'PT400', message = 'Add the product name';
+  end if;
+  -- a price is checked as it is set: a row stored before these rules still saves its other fields
+  if tg_op = 'INSERT' or new.price is distinct from old.price then
+    perform public.check_product_price(new.price, 'price', false);
+  end if;
+  if tg_op = 'INSERT' or new.compare_at_price is distinct from old.compare_at_price then
+    perform public.check_product_price(new.compare_at_price, 'former price', true);
   end if;
   if cardinality(new.images) > 12 then
     raise exception using errcode = 'PT400', message = 'A product has at most 12 pictures';

@@ -240,7 +240,8 @@ revoke execute on function public.checkout_order_amounts(numeric, numeric, numer
 --    subtotal, discount, delivery_fee, total and coupon_code;
 --    subtotal, discount, delivery_fee (each shipment's), delivery_total, shipments, total;
 --    coupon {id, code, discount_pct} or null, coupon_problem;
---    region {id, name, fee} or null, region_problem; flat_fee (whether one applies);
+--    region {id, name, fee} or null, region_problem; offer_problem (above the ceiling);
+--    flat_fee (whether one applies);
 --    problem: the first thing that stops placement, {problem, message}, or null}
 -- Lines whose product is gone count in no order.
 create or replace function public.checkout_priced(_cart jsonb) returns jsonb
@@ -252,6 +253,7 @@ declare
   region public.delivery_regions;
   region_id uuid;
   region_problem text;
+  offer_problem text;
   coupon public.coupons;
   coupon_id uuid;
   coupon_problem text;
@@ -281,6 +283,10 @@ begin
   end if;
   fee := public.checkout_fee(fulfillment, case when fulfillment = 'delivery' then region.fee end,
                              public.checkout_amount(c, 'buyer_delivery_offer'));
+  -- riders are offered no more than the ceiling (a flat fee is the marketplace's own)
+  if fulfillment = 'delivery' and public.flat_delivery_fee() = 0 and fee > 0 then
+    offer_problem := public.delivery_price_problem(fee);
+  end if;
 
   coupon_id := public.checkout_uuid(c, 'coupon_id');
   if coupon_id is not null then
@@ -322,6 +328,7 @@ begin
     (select jsonb_build_object('problem', l ->> 'problem', 'message', l ->> 'message')
      from jsonb_array_elements(lines) with ordinality as t (l, n) where l ? 'problem' order by n limit 1),
     case when region_problem is not null then jsonb_build_object('problem', 'region', 'message', region_problem) end,
+    case when offer_problem is not null then jsonb_build_object('problem', 'delivery_offer', 'message', offer_problem) end,
     case when coupon_problem is not null then jsonb_build_object('problem', 'coupon', 'message', coupon_problem) end);
 
   return jsonb_build_object(
@@ -340,6 +347,7 @@ begin
     'region', case when region.id is not null then
       jsonb_build_object('id', region.id, 'name', region.name, 'fee', region.fee) end,
     'region_problem', region_problem,
+    'offer_problem', offer_problem,
     'flat_fee', fulfillment = 'delivery' and public.flat_delivery_fee() > 0,
     'problem', blocking);
 end $$;

@@ -86,3 +86,5 @@ create or replace trigger withdrawals_audit after insert or update or delete on 
   for each row execute function public.record_console_write();
 create or replace trigger broadcasts_audit after insert or update or delete on public.broadcasts
   for each row execute function public.record_console_write();
+create or replace trigger riders_audit after insert or update or delete on public.riders
+  for each row execute function public.record_console_write();

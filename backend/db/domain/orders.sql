@@ -5,10 +5,11 @@
 -- The order's status machine, whole: who may move an order from which status
 -- to which, by a direct write of `status` ('update', checked by the guard
 -- below) or through a procedure (which checks it before it writes), and the
--- further condition the move needs:
+-- further condition the move needs (a store hands an order over only once it
+-- marked it ready for pickup; a rider taking a job keeps the store's progress):
 --   pickup        a pickup order (the store hands it over itself)
---   agreed_job    the rider holds the job at an agreed delivery price
---   open_job      a delivery job no rider holds yet
+--   agreed_job    the rider, approved, holds the job at an agreed delivery price
+--   open_job      a delivery job no rider holds yet, for an approved rider
 --   not_taken     a delivery whose price no rider has agreed yet
 --   waiting_quote a rider's quote waits for the buyer's answer
 create or replace view public.order_transitions (actor, from_status, to_status, via, requires)
@@ -16,24 +17,28 @@ with (security_invoker = true) as
 values
   ('store'::text, 'pending'::text, 'preparing'::text, 'update'::text, null::text),
   ('store', 'accepted',         'preparing',        'update',       null),
+  ('store', 'pending',          'ready_for_pickup', 'update',       null),
+  ('store', 'accepted',         'ready_for_pickup', 'update',       null),
+  ('store', 'preparing',        'ready_for_pickup', 'update',       null),
   ('store', 'pending',          'cancelled',        'update',       null),
   ('store', 'accepted',         'cancelled',        'update',       null),
   ('store', 'preparing',        'cancelled',        'update',       null),
-  ('store', 'pending',          'delivered',        'update',       'pickup'),
-  ('store', 'accepted',         'delivered',        'update',       'pickup'),
-  ('store', 'preparing',        'delivered',        'update',       'pickup'),
-  ('rider', 'accepted',         'picked_up',        'update',       'agreed_job'),
-  ('rider', 'preparing',        'picked_up',        'update',       'agreed_job'),
+  ('store', 'ready_for_pickup', 'cancelled',        'update',       null),
+  ('store', 'ready_for_pickup', 'delivered',        'update',       'pickup'),
+  ('rider', 'ready_for_pickup', 'picked_up',        'update',       'agreed_job'),
   ('rider', 'picked_up',        'out_for_delivery', 'update',       'agreed_job'),
   ('rider', 'out_for_delivery', 'delivered',        'update',       'agreed_job'),
   ('rider', 'pending',          'accepted',         'accept_job',   'open_job'),
   ('rider', 'accepted',         'accepted',         'accept_job',   'open_job'),
-  ('rider', 'preparing',        'accepted',         'accept_job',   'open_job'),
+  ('rider', 'preparing',        'preparing',        'accept_job',   'open_job'),
+  ('rider', 'ready_for_pickup', 'ready_for_pickup', 'accept_job',   'open_job'),
   ('buyer', 'pending',          'accepted',         'accept_quote', 'waiting_quote'),
   ('buyer', 'accepted',         'accepted',         'accept_quote', 'waiting_quote'),
-  ('buyer', 'preparing',        'accepted',         'accept_quote', 'waiting_quote'),
+  ('buyer', 'preparing',        'preparing',        'accept_quote', 'waiting_quote'),
+  ('buyer', 'ready_for_pickup', 'ready_for_pickup', 'accept_quote', 'waiting_quote'),
   ('buyer', 'pending',          'cancelled',        'cancel_order', 'not_taken'),
-  ('buyer', 'preparing',        'cancelled',        'cancel_order', 'not_taken');
+  ('buyer', 'preparing',        'cancelled',        'cancel_order', 'not_taken'),
+  ('buyer', 'ready_for_pickup', 'cancelled',        'cancel_order', 'not_taken');
 revoke all on public.order_transitions from public;
 grant select on public.order_transitions to anon, authenticated, service_role;
 
@@ -52,7 +57,7 @@ language sql stable set search_path = ''
 as $$
   select case _actor
            when 'store' then public.owns_vendor(_order.vendor_id) and public.order_released(_order)
-           when 'rider' then public.has_role('rider') and (_order.rider_id = auth.uid() or _requires = 'open_job')
+           when 'rider' then public.approved_rider() and (_order.rider_id = auth.uid() or _requires = 'open_job')
            when 'buyer' then _order.buyer_id = auth.uid()
            else false
          end
@@ -258,11 +263,11 @@ create policy orders_vendor_update on public.orders for update to authenticated
 
 drop policy if exists orders_rider_own_select on public.orders;
 create policy orders_rider_own_select on public.orders for select to authenticated
-  using (rider_id = auth.uid() and rider_offer_status = 'accepted' and public.has_role('rider'));
+  using (rider_id = auth.uid() and rider_offer_status = 'accepted' and public.approved_rider());
 
 drop policy if exists orders_rider_update on public.orders;
 create policy orders_rider_update on public.orders for update to authenticated
-  using (rider_id = auth.uid() and public.has_role('rider'))
+  using (rider_id = auth.uid() and public.approved_rider())
   with check (rider_id = auth.uid());
 
 drop policy if exists order_items_with_order_select on public.order_items;
@@ -285,7 +290,7 @@ create policy profiles_order_vendor_select on public.profiles for select to auth
 
 -- Buyer and rider see each other's name and phone once the rider holds the
 -- job at an agreed price, until it is delivered or called off; a quote alone
--- reveals nothing. The check reads the
+-- reveals nothing, nor does a job to a rider no longer approved. The check reads the
 -- orders directly: through the orders' own policies the caller's id could not
 -- be used to look the pair up in an index, and every profile read would scan
 -- the other party's orders.
@@ -298,7 +303,8 @@ begin
   return me is not null and exists (
     select 1 from public.orders o
     where o.rider_offer_status = 'accepted' and public.order_under_way(o.status)
-      and ((o.buyer_id = me and o.rider_id = _other) or (o.rider_id = me and o.buyer_id = _other))
+      and ((o.buyer_id = me and o.rider_id = _other)
+        or (o.rider_id = me and o.buyer_id = _other and public.approved_rider()))
   );
 end $$;
 revoke execute on function public.shares_agreed_order(uuid) from public;
@@ -335,6 +341,63 @@ revoke execute on function public.guard_flat_fee_offers() from public;
 
 create or replace trigger orders_guard_flat_fee before update on public.orders
   for each row execute function public.guard_flat_fee_offers();
+
+-- The most a delivery may cost, as an administrator set it (app_settings
+-- "delivery_price_ceiling", a number of cedis), ₵500 when none is set.
+create or replace function public.delivery_price_ceiling() returns numeric
+language sql stable set search_path = ''
+as $$
+  select coalesce((select (s.value #>> '{}')::numeric from public.app_settings s
+                   where s.key = 'delivery_price_ceiling' and jsonb_typeof(s.value) = 'number'), 500)
+$$;
+revoke execute on function public.delivery_price_ceiling() from public;
+grant execute on function public.delivery_price_ceiling() to anon, authenticated, service_role;
+
+-- Why a delivery price cannot be asked or offered, or null: not an amount
+-- above nothing in whole pesewas, or above the ceiling.
+create or replace function public.delivery_price_problem(_amount numeric) returns text
+language sql stable set search_path = ''
+as $$
+  select case
+    when _amount is null or _amount = 'NaN' or _amount <= 0 then 'Enter a delivery price above ₵0'
+    when _amount > public.delivery_price_ceiling()
+      then format('A delivery price can be at most ₵%s', to_char(public.delivery_price_ceiling(), 'FM999,999,990.00'))
+    when _amount <> round(_amount, 2) then 'Enter the amount in cedis and pesewas (at most two decimals)'
+  end
+$$;
+revoke execute on function public.delivery_price_problem(numeric) from public;
+grant execute on function public.delivery_price_problem(numeric) to anon, authenticated, service_role;
+
+-- A typed delivery price (a rider's quote, a buyer's offer or counter), or a refusal.
+create or replace function public.delivery_price(_amount numeric) returns numeric
+language plpgsql stable set search_path = ''
+as $$
+declare
+  problem text := public.delivery_price_problem(_amount);
+begin
+  if problem is not null then
+    raise exception using errcode = 'PT400', message = problem, hint = 'delivery_price';
+  end if;
+  return _amount;
+end $$;
+revoke execute on function public.delivery_price(numeric) from public;
+
+-- Whether a delivery job in that status is still open to riders: the state
+-- table lets a rider take it from there. (The board's read names the same
+-- statuses itself, as the open jobs' index does.)
+create or replace function public.job_still_open(_status text) returns boolean
+language sql stable set search_path = ''
+as $$
+  select exists (
+    select 1 from public.order_transitions t where t.actor = 'rider' and t.via = 'accept_job' and t.from_status = _status
+  )
+$$;
+
+-- An order's status once its delivery price is agreed: a placed order is
+-- confirmed; one the store is already preparing, or has ready, stays so.
+create or replace function public.agreed_status(_status text) returns text
+language sql immutable set search_path = ''
+as $$ select case when _status = 'pending' then 'accepted' else _status end $$;
 
 create or replace function public.quote_lapse() returns interval
 language sql immutable set search_path = ''
@@ -394,6 +457,7 @@ begin
   if auth.uid() is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders can take delivery jobs';
   end if;
+  perform public.require_approved_rider();
   if not public.established_rider() then
     raise exception using errcode = '42501', hint = 'new_rider',
       message = 'New rider accounts can take delivery jobs from a day after sign-up';
@@ -411,7 +475,7 @@ begin
   if job.rider_id is not null then
     raise exception using errcode = 'PT409', message = 'This job has already been taken';
   end if;
-  if job.status not in ('pending', 'accepted', 'preparing') or auth.uid() = any (job.declined_rider_ids) then
+  if not public.job_still_open(job.status) or auth.uid() = any (job.declined_rider_ids) then
     raise exception using errcode = 'PT409', message = 'This job is no longer open';
   end if;
   if exists (
@@ -438,14 +502,14 @@ begin
     return;
   end if;
   job := public.lock_delivery_job(_order_id);
-  if not public.order_move_allowed('rider', job, 'accepted', 'accept_job') then
+  if not public.order_move_allowed('rider', job, public.agreed_status(job.status), 'accept_job') then
     raise exception using errcode = 'PT409', message = 'This job is no longer open';
   end if;
   update public.orders
   set rider_id = auth.uid(), rider_quote = job.buyer_delivery_offer,
       agreed_delivery_price = job.buyer_delivery_offer, delivery_fee = job.buyer_delivery_offer,
       total = public.order_total(job.subtotal, job.discount, job.buyer_delivery_offer),
-      rider_offer_status = 'accepted', status = 'accepted', quoted_at = null
+      rider_offer_status = 'accepted', status = public.agreed_status(job.status), quoted_at = null
   where id = _order_id;
   perform public.keep_outcome(_key, call, null);
 end $$;
@@ -458,7 +522,7 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  price numeric := public.typed_price(_price, 10000);
+  price numeric := public.delivery_price(_price);
   call text := format('quote_job %s %s', _order_id, price);
   job public.orders;
   waiting integer;
@@ -499,6 +563,7 @@ begin
   if me is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders can decline delivery jobs';
   end if;
+  perform public.require_approved_rider();
   select * into job from public.orders where id = _order_id for update;
   if not found or job.fulfillment <> 'delivery' then
     raise exception using errcode = 'PT404', message = 'Delivery job not found';
@@ -509,7 +574,7 @@ begin
   if job.rider_id is not null then
     raise exception using errcode = 'PT409', message = 'This job has already been taken';
   end if;
-  if job.status not in ('pending', 'accepted', 'preparing') then
+  if not public.job_still_open(job.status) then
     raise exception using errcode = 'PT409', message = 'This job is no longer open';
   end if;
   update public.orders set declined_rider_ids = array_append(declined_rider_ids, me) where id = _order_id;
@@ -553,12 +618,13 @@ begin
   job := public.lock_quoted_order(_order_id);
   price := coalesce(job.rider_quote, job.buyer_delivery_offer);
   -- an order the store called off stays off, whatever quote was still waiting
-  if not public.order_move_allowed('buyer', job, 'accepted', 'accept_quote') then
+  if not public.order_move_allowed('buyer', job, public.agreed_status(job.status), 'accept_quote') then
     raise exception using errcode = 'PT409', message = 'This quote is no longer open';
   end if;
   update public.orders
   set rider_offer_status = 'accepted', agreed_delivery_price = price, delivery_fee = price,
-      total = public.order_total(job.subtotal, job.discount, price), status = 'accepted', quoted_at = null
+      total = public.order_total(job.subtotal, job.discount, price), status = public.agreed_status(job.status),
+      quoted_at = null
   where id = _order_id;
   perform public.keep_outcome(_key, call, null);
 end $$;
@@ -595,7 +661,7 @@ create or replace function public.counter_quote(_order_id uuid, _offer numeric, 
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  offer numeric := public.typed_price(_offer, 999999999);
+  offer numeric := public.delivery_price(_offer);
   call text := format('counter_quote %s %s', _order_id, offer);
   job public.orders;
 begin
@@ -659,6 +725,7 @@ begin
   if me is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders see the delivery board';
   end if;
+  perform public.require_approved_rider();
   return query
   select o.id, o.total, o.subtotal, o.discount, o.buyer_delivery_offer, o.delivery_address, o.created_at,
          o.status, jsonb_build_object('store_name', v.store_name),
@@ -666,7 +733,8 @@ begin
                    from public.order_items li where li.order_id = o.id), '[]'::jsonb)
   from public.orders o
   left join public.vendors v on v.id = o.vendor_id
-  where o.fulfillment = 'delivery' and o.rider_id is null and o.status in ('pending', 'accepted', 'preparing')
+  where o.fulfillment = 'delivery' and o.rider_id is null
+    and o.status in ('pending', 'accepted', 'preparing', 'ready_for_pickup')
     and o.payment_state not in ('unpaid', 'pending')
     and not (me = any (o.declined_rider_ids))
     and not exists (
@@ -682,7 +750,8 @@ grant execute on function public.rider_open_jobs() to authenticated, service_rol
 -- what the board's cards and the earnings need, and the buyer's name for a
 -- job the rider holds at an agreed price, with the phone until it is
 -- delivered or called off. A job the rider merely quoted for shows no buyer,
--- no guest contact and no billing text.
+-- no guest contact and no billing text; a rider not approved (any more) sees
+-- neither addresses nor buyers, only what their earnings count.
 create or replace function public.rider_jobs(_active boolean default false) returns table (
   id uuid, total numeric, status text, agreed_delivery_price numeric, rider_offer_status text,
   delivery_address text, created_at timestamptz, vendors jsonb, order_items jsonb, buyer jsonb
@@ -692,16 +761,18 @@ as $$
 #variable_conflict use_column
 declare
   me uuid := auth.uid();
+  approved boolean := public.approved_rider();
 begin
   if me is null or not public.has_role('rider') then
     raise exception using errcode = '42501', message = 'Only riders have delivery jobs';
   end if;
   return query
-  select o.id, o.total, o.status, o.agreed_delivery_price, o.rider_offer_status, o.delivery_address, o.created_at,
+  select o.id, o.total, o.status, o.agreed_delivery_price, o.rider_offer_status,
+         case when approved then o.delivery_address end, o.created_at,
          jsonb_build_object('store_name', v.store_name),
          coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
                    from public.order_items li where li.order_id = o.id), '[]'::jsonb),
-         case when o.rider_offer_status = 'accepted' and o.buyer_id is not null then
+         case when approved and o.rider_offer_status = 'accepted' and o.buyer_id is not null then
            (select jsonb_build_object('id', p.id, 'full_name', p.full_name,
                                       'phone', case when public.order_under_way(o.status) then p.phone end)
             from public.profiles p where p.id = o.buyer_id)

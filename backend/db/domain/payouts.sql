@@ -98,7 +98,8 @@ grant execute on function public.request_vendor_withdrawal(numeric, text, text, 
 -- ---------------------------------------------------------------------------
 -- The dashboard's figures in one read: orders and sales (goods less the coupon
 -- discount; cancelled orders are not sales) since midnight and since Monday,
--- Ghana time (GMT all year), and the orders waiting for the store. Read with
+-- Ghana time (GMT all year), and the orders waiting for the store (until they
+-- leave it: placed, being prepared, or ready to hand over). Read with
 -- the caller's rights, so another store's id gives zeros.
 -- ---------------------------------------------------------------------------
 create or replace function public.store_figures(_vendor_id uuid) returns jsonb
@@ -119,7 +120,8 @@ as $$
     'week_orders', (select count(*) from recent),
     'week_sales', (select coalesce(sum(r.sale), 0) from recent r),
     'waiting', (select count(*) from public.orders o
-                where o.vendor_id = _vendor_id and o.status in ('pending', 'accepted'))
+                where o.vendor_id = _vendor_id
+                  and o.status in ('pending', 'accepted', 'preparing', 'ready_for_pickup'))
   )
 $$;
 revoke execute on function public.store_figures(uuid) from public;

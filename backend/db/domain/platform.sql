@@ -25,7 +25,7 @@ end $$;
 -- reach each other by phone only while it is.
 create or replace function public.order_under_way(_status text) returns boolean
 language sql immutable set search_path = ''
-as $$ select _status in ('pending', 'accepted', 'preparing', 'picked_up', 'out_for_delivery') $$;
+as $$ select _status in ('pending', 'accepted', 'preparing', 'ready_for_pickup', 'picked_up', 'out_for_delivery') $$;
 grant execute on function public.order_under_way(text) to anon, authenticated, service_role;
 
 -- Whether the caller holds a role. Definer rights so that policies on any

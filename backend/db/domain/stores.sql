@@ -107,14 +107,14 @@ drop policy if exists profiles_store_owner_select on public.profiles;
 create policy profiles_store_owner_select on public.profiles for select to anon
   using (exists (select 1 from public.vendors v where v.user_id = profiles.id));
 
--- Whether the caller is a rider of some standing (established_rider) who
+-- Whether the caller is an approved rider of some standing (established_rider) who
 -- holds, at an agreed price, an order of one of _owner's stores that is still
 -- on its way: the rider reaches the store to collect it, and only until the
 -- order is delivered or called off.
 create or replace function public.carries_store_order(_owner uuid) returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select auth.uid() is not null and public.established_rider() and exists (
+  select auth.uid() is not null and public.established_rider() and public.approved_rider() and exists (
     select 1 from public.orders o join public.vendors v on v.id = o.vendor_id
     where o.rider_id = auth.uid() and o.rider_offer_status = 'accepted'
       and public.order_under_way(o.status) and v.user_id = _owner

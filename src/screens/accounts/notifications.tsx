@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
-import { Bell, Megaphone, MessageCircle, Package, Store, Wallet } from 'lucide-react';
+import { Bell, Bike, Megaphone, MessageCircle, Package, Store, Wallet } from 'lucide-react';
 import type { NotificationItem } from '../../data/notifications.js';
 import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
@@ -17,6 +17,7 @@ const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
   order: Package,
   store: Store,
   payout: Wallet,
+  rider: Bike,
   broadcast: Megaphone,
 };
 

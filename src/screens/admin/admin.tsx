@@ -1,5 +1,6 @@
 import { useNavigate } from '@tanstack/react-router';
 import {
+  Bike,
   Download,
   LayoutGrid,
   LogOut,
@@ -26,6 +27,7 @@ import { CommissionsSection } from './sections/commissions.js';
 import { FeaturedSection } from './sections/featured.js';
 import { RegionsSection } from './sections/regions.js';
 import { ReportsSection } from './sections/reports.js';
+import { RidersSection } from './sections/riders.js';
 import { SettingsSection } from './sections/settings.js';
 import { SupportSection } from './sections/support.js';
 import { UsersSection } from './sections/users.js';
@@ -44,6 +46,7 @@ const TABS: readonly AdminTab[] = [
   { id: 'categories', label: 'Categories', icon: Tag, section: CategoriesSection },
   { id: 'featured', label: 'Featured', icon: Star, section: FeaturedSection },
   { id: 'vendors', label: 'Vendors', icon: Store, section: VendorsSection },
+  { id: 'riders', label: 'Riders', icon: Bike, section: RidersSection },
   { id: 'users', label: 'Users', icon: Users, section: UsersSection },
   { id: 'regions', label: 'Regions', icon: MapPin, section: RegionsSection },
   { id: 'commissions', label: 'Commissions', icon: Percent, section: CommissionsSection },

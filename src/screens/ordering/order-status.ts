@@ -1,20 +1,26 @@
 // How an order's progress is shown to buyers (the words: ORDER_STATUS_LABELS' buyer side).
-import type { OrderStatus } from '../../data/order-status.js';
+import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
 
 export const TRACKER_STEPS = [
   'pending',
   'accepted',
+  'ready_for_pickup',
   'picked_up',
   'out_for_delivery',
   'delivered',
 ] as const satisfies readonly OrderStatus[];
 
-/** The last lit step of the five; cancelled and paid orders light the first only. */
+/** A step's word under its dot: the buyer's word for the status, shortened where six must fit a 320 px phone. */
+export const trackerLabel = (step: (typeof TRACKER_STEPS)[number]): string =>
+  step === 'ready_for_pickup' ? 'Ready' : orderStatusLabel(step, 'buyer');
+
+/** The last lit step of the six; cancelled and paid orders light the first only. */
 export function trackerIndex(status: OrderStatus): number {
   const at: Partial<Record<OrderStatus, number>> = {
-    delivered: 4,
-    out_for_delivery: 3,
-    picked_up: 2,
+    delivered: 5,
+    out_for_delivery: 4,
+    picked_up: 3,
+    ready_for_pickup: 2,
     accepted: 1,
     preparing: 1,
   };

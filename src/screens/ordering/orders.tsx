@@ -16,7 +16,7 @@ import {
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
-import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
+import type { OrderStatus } from '../../data/order-status.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
@@ -28,7 +28,7 @@ import { GuestPrompt } from '../../widgets/GuestPrompt.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
-import { TRACKER_STEPS, trackerIndex } from './order-status.js';
+import { TRACKER_STEPS, trackerIndex, trackerLabel } from './order-status.js';
 
 function Tracker({ status }: { status: OrderStatus }) {
   const index = trackerIndex(status);
@@ -55,8 +55,8 @@ function Tracker({ status }: { status: OrderStatus }) {
           >
             {i <= index ? <Check size={14} /> : i + 1}
           </span>
-          <span className="mt-1 px-0.5 text-center text-[10px] leading-tight text-muted">
-            {orderStatusLabel(step, 'buyer')}
+          <span className="mt-1 px-px text-center text-[10px] leading-tight text-muted">
+            {trackerLabel(step)}
             {i <= index && <span className="sr-only"> (done)</span>}
           </span>
         </li>

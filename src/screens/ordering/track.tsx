@@ -4,6 +4,7 @@ import { MapPin, Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { choiceLabel, guestOrdersQuery } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
+import { orderStatusLabel } from '../../data/order-status.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -124,7 +125,7 @@ export default function Track() {
                       <p className="text-xs text-muted">{new Date(o.created_at).toLocaleString()}</p>
                     </div>
                     <span className="rounded-full bg-brand-soft px-3 py-1 text-xs font-semibold text-brand">
-                      {o.status.replaceAll('_', ' ').toUpperCase()}
+                      {orderStatusLabel(o.status, 'buyer')}
                     </span>
                   </div>
                   <ul className="mt-3 space-y-2">

@@ -10,6 +10,8 @@ import {
   documentProblem,
   riderDocsQuery,
   riderKeys,
+  riderReviewQuery,
+  riderStanding,
   uploadRiderDocument,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
@@ -17,6 +19,7 @@ import { readFailed, retryRead } from '../../state/connection.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
+import { RiderReviewNotice } from './rider-review.js';
 
 const capitalised = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
@@ -24,6 +27,7 @@ export default function RiderDocuments() {
   const { user } = useSession();
   const queryClient = useQueryClient();
   const docs = useQuery(riderDocsQuery(user?.id));
+  const review = useQuery(riderReviewQuery(user?.id));
   const [uploading, setUploading] = useState<DocType | null>(null);
 
   async function chosen(type: DocType, e: ChangeEvent<HTMLInputElement>) {
@@ -38,6 +42,7 @@ export default function RiderDocuments() {
       await uploadRiderDocument(user.id, type, file);
       toast.success('Uploaded — pending review');
       void queryClient.invalidateQueries({ queryKey: riderKeys.docs(user.id) });
+      void queryClient.invalidateQueries({ queryKey: riderKeys.review(user.id) });
     } catch (err) {
       toast.error(errorText(err, 'Upload failed'));
     } finally {
@@ -50,6 +55,12 @@ export default function RiderDocuments() {
     <AppShell>
       <ScreenBar title="Verification documents" back="/rider/profile" />
       <ShellMain className="space-y-4 px-4 py-4">
+        {review.isSuccess && docs.isSuccess && (
+          <RiderReviewNotice
+            standing={riderStanding(review.data, docs.data.length)}
+            linkToDocuments={false}
+          />
+        )}
         <p className="text-sm text-muted">
           Upload clear photos of each document. Our team will review and verify your account.
         </p>

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Bike, Check, Clock, MapPin, Navigation, Phone, Send, Star, Wallet, X } from 'lucide-react';
+import { Bike, Check, Clock, MapPin, Navigation, Phone, Send, Star, Store, Wallet, X } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
@@ -15,18 +15,22 @@ import {
   type OpenJob,
   quoteJob,
   type RiderJob,
+  riderDocsQuery,
   riderJobsQuery,
   riderKeys,
   riderOpenJobsQuery,
+  riderReviewQuery,
+  riderStanding,
   riderStatsQuery,
   typedAmount,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { RiderReviewNotice } from './rider-review.js';
 
 const MOVE_LABEL: Record<DirectMove<'rider'>, string> = {
-  picked_up: 'Mark picked up',
+  picked_up: 'Picked up',
   out_for_delivery: 'Start delivery',
   delivered: 'Mark delivered',
 };
@@ -68,6 +72,10 @@ function ActiveCard({
   onMove(to: DirectMove<'rider'>): void;
 }) {
   const [next] = directMoves('rider', job);
+  // agreed, but the store has yet to mark it ready: nothing to press
+  const waitingForStore =
+    job.rider_offer_status === 'accepted' &&
+    directMoves('store', { status: job.status, fulfillment: 'delivery' }).includes('ready_for_pickup');
   return (
     <li className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-center justify-between gap-2">
@@ -92,6 +100,12 @@ function ActiveCard({
             </a>
           )}
         </div>
+      )}
+      {waitingForStore && (
+        <p className="mt-3 flex items-center gap-2 rounded-xl bg-brand-soft px-3 py-2 text-sm font-semibold text-brand">
+          <Store size={16} aria-hidden="true" className="shrink-0" />
+          Waiting for the store to hand over
+        </p>
       )}
       {(next || job.rider_offer_status === 'quoted') && (
         <div className="mt-3 flex flex-wrap items-center gap-2">
@@ -192,8 +206,14 @@ function OpenCard({
 export default function RiderBoard() {
   const { user } = useSession();
   const queryClient = useQueryClient();
-  const [online, setOnline] = useState(true);
+  const [wantsOnline, setOnline] = useState(true);
   const [busy, setBusy] = useState<string | null>(null);
+  const review = useQuery(riderReviewQuery(user?.id));
+  const docs = useQuery(riderDocsQuery(user?.id));
+  const standing = riderStanding(review.data ?? null, docs.data?.length ?? 0);
+  // only an approved rider goes online (the board itself refuses anyone else)
+  const approved = standing.kind === 'approved';
+  const online = approved && wantsOnline;
   const open = useQuery(riderOpenJobsQuery(user?.id, online));
   const mine = useQuery(riderJobsQuery(user?.id));
   const stats = useQuery(riderStatsQuery(user?.id));
@@ -246,8 +266,9 @@ export default function RiderBoard() {
         <button
           type="button"
           aria-pressed={online}
+          disabled={!approved}
           onClick={() => setOnline((o) => !o)}
-          className={`flex min-h-11 shrink-0 items-center gap-2 rounded-full px-4 text-sm font-semibold ${
+          className={`flex min-h-11 shrink-0 items-center gap-2 rounded-full px-4 text-sm font-semibold disabled:opacity-70 ${
             online ? 'bg-white text-green-800' : 'bg-black/30 text-white'
           }`}
         >
@@ -259,6 +280,8 @@ export default function RiderBoard() {
         </button>
       </header>
       <ShellMain className="space-y-5 px-4 py-4">
+        {/* until both reads are in, the rider's standing is not known: no notice rather than a wrong one */}
+        {review.isSuccess && docs.isSuccess && <RiderReviewNotice standing={standing} linkToDocuments />}
         <div className="grid grid-cols-3 gap-2">
           <Tile icon={Wallet} value={formatPrice(stats.data?.earned ?? 0)} label="Earned" />
           <Tile icon={Clock} value={stats.data?.todayCount ?? 0} label="Today" />
@@ -285,7 +308,11 @@ export default function RiderBoard() {
 
         <section aria-labelledby="open-heading" className="space-y-3">
           <h2 id="open-heading" className="text-base font-bold text-ink">
-            {online ? 'Available delivery requests' : 'Go online to receive deliveries'}
+            {online
+              ? 'Available delivery requests'
+              : approved
+                ? 'Go online to receive deliveries'
+                : 'Delivery requests show once your documents are approved'}
           </h2>
           {online &&
             ((open.data ?? []).length === 0 ? (

@@ -16,6 +16,7 @@ const CHIP: Record<OrderStatus, string> = {
   pending: 'bg-amber-100 text-amber-900',
   accepted: 'bg-amber-100 text-amber-900',
   preparing: 'bg-brand-soft text-brand',
+  ready_for_pickup: 'bg-green-100 text-green-800',
   picked_up: 'bg-brand-soft text-brand',
   out_for_delivery: 'bg-brand-soft text-brand',
   delivered: 'bg-green-100 text-green-800',
@@ -25,15 +26,27 @@ const CHIP: Record<OrderStatus, string> = {
 
 const ACTION_LABEL: Record<DirectMove<'store'>, string> = {
   preparing: 'Start preparing',
-  delivered: 'Mark collected',
+  ready_for_pickup: 'Ready for pickup',
+  // only a pickup order is handed over by the store itself: the buyer collects it
+  delivered: 'Collected',
   cancelled: 'Cancel order',
 };
 
 const DONE: Record<DirectMove<'store'>, string> = {
   preparing: 'Order is being prepared',
-  delivered: 'Order marked delivered',
+  ready_for_pickup: 'Order is ready for pickup',
+  delivered: 'Order marked collected',
   cancelled: 'Order cancelled',
 };
+
+/** What the store waits for once an order is ready: the buyer, or the rider (found or not yet). */
+function readyNote(order: VendorOrder): string | null {
+  if (order.status !== 'ready_for_pickup') return null;
+  if (order.fulfillment === 'pickup') return 'Hand it over when the buyer comes to collect it.';
+  return order.rider_offer_status === 'accepted'
+    ? 'Hand it over when the rider arrives.'
+    : 'Waiting for a rider to take the delivery.';
+}
 
 function OrderCard({ order }: { order: VendorOrder }) {
   const cache = useQueryClient();
@@ -120,6 +133,7 @@ function OrderCard({ order }: { order: VendorOrder }) {
             </a>
           )}
         </div>
+        {readyNote(order) && <p className="text-sm text-muted">{readyNote(order)}</p>}
         {moves.length > 0 && (
           <div className="flex flex-wrap gap-2">
             {moves.map((a) => (

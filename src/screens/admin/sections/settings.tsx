@@ -1,18 +1,22 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { Check, Settings } from 'lucide-react';
+import { Check, Gauge, Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import {
+  adminDeliveryCeilingQuery,
   adminDeliveryFeeQuery,
   adminOffersStyleQuery,
+  DELIVERY_CEILING_KEYS,
   DELIVERY_FEE_KEYS,
   feeFromField,
   OFFERS_STYLE_KEYS,
+  saveDeliveryCeiling,
   saveDeliveryFee,
   saveOffersStyle,
 } from '../../../data/admin-settings.js';
 import type { OffersStyle } from '../../../data/catalogue.js';
 import { errorText } from '../../../data/errors.js';
+import { formatPrice } from '../../../data/money.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
@@ -32,11 +36,13 @@ const STYLES: { value: OffersStyle; title: string; line: string; tag?: string }[
   },
 ];
 
-/** Settings: the flat delivery fee and how the home screen's offers move. */
+/** Settings: the flat delivery fee, the ceiling on delivery prices and how the home screen's offers move. */
 export function SettingsSection() {
   const cache = useQueryClient();
   const fee = useQuery(adminDeliveryFeeQuery());
   const styleRead = useQuery(adminOffersStyleQuery());
+  const ceiling = useQuery(adminDeliveryCeilingQuery());
+  const [typedCeiling, setTypedCeiling] = useState('');
   const style = styleRead.data ?? 'slide';
   const [typed, setTyped] = useState('');
 
@@ -44,6 +50,10 @@ export function SettingsSection() {
   useEffect(() => {
     if (fee.data !== undefined) setTyped(fee.data > 0 ? String(fee.data) : '');
   }, [fee.data]);
+
+  useEffect(() => {
+    if (ceiling.data !== undefined) setTypedCeiling(String(ceiling.data));
+  }, [ceiling.data]);
 
   const refresh = (keys: readonly (readonly string[])[]) =>
     Promise.all(keys.map((queryKey) => cache.invalidateQueries({ queryKey })));
@@ -53,6 +63,15 @@ export function SettingsSection() {
     onSuccess: () => {
       void refresh(DELIVERY_FEE_KEYS);
       toast.success('Delivery fee saved');
+    },
+    onError: (e) => toast.error(errorText(e)),
+  });
+
+  const saveCeiling = useMutation({
+    mutationFn: () => saveDeliveryCeiling(typedCeiling),
+    onSuccess: () => {
+      void refresh(DELIVERY_CEILING_KEYS);
+      toast.success('Delivery price ceiling saved');
     },
     onError: (e) => toast.error(errorText(e)),
   });
@@ -68,7 +87,7 @@ export function SettingsSection() {
   };
 
   // an unknown fee must not read as "no fee": saving the empty field would clear it
-  const failed = [fee, styleRead].find(readFailed);
+  const failed = [fee, ceiling, styleRead].find(readFailed);
   if (failed) return <ReadFailed read={failed} onRetry={() => retryRead(failed)} />;
 
   return (
@@ -98,6 +117,36 @@ export function SettingsSection() {
             className="btn-primary shrink-0"
             disabled={saveFee.isPending}
             onClick={() => saveFee.mutate()}
+          >
+            Save
+          </button>
+        </div>
+      </Card>
+      <Card className="flex flex-col gap-3">
+        <h2 className="flex items-center gap-2 font-bold text-ink">
+          <Gauge size={18} aria-hidden="true" className="text-brand" /> Delivery price ceiling (GHS)
+        </h2>
+        <p className="text-sm text-muted">
+          The most a delivery may cost. A buyer's offer at checkout, a rider's quote and a buyer's counter
+          above it are refused.
+          {ceiling.data !== undefined && ` Now: ${formatPrice(ceiling.data)}.`}
+        </p>
+        <div className="flex gap-2">
+          <input
+            type="text"
+            inputMode="decimal"
+            className="field min-w-0 flex-1"
+            value={typedCeiling}
+            placeholder="500"
+            aria-label="Delivery price ceiling (GHS)"
+            onChange={(e) => setTypedCeiling(e.target.value)}
+          />
+          <button
+            type="button"
+            className="btn-primary shrink-0"
+            disabled={saveCeiling.isPending}
+            aria-label="Save delivery price ceiling"
+            onClick={() => saveCeiling.mutate()}
           >
             Save
           </button>

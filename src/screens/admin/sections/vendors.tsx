@@ -79,7 +79,8 @@ export function VendorsSection() {
   );
 }
 
-function Paged({ items, render }: { items: AdminVendor[]; render(v: AdminVendor): ReactNode }) {
+/** A long list a page at a time (the console's review lists). */
+export function Paged<T>({ items, render }: { items: T[]; render(item: T): ReactNode }) {
   const [shown, setShown] = useState(PAGE);
   const rest = items.length - shown;
   return (
@@ -121,7 +122,7 @@ const decidedAt = new Intl.DateTimeFormat('en-GH', {
 });
 
 /** "Approved by abena@… · 24 Dec 2026, 09:12": who decided, from the audit trail. */
-function DecisionLine({ decision }: { decision: VendorDecision }) {
+export function DecisionLine({ decision }: { decision: VendorDecision }) {
   const verb = decision.status === 'approved' ? 'Approved' : 'Rejected';
   const at = new Date(decision.at);
   return (
@@ -221,7 +222,7 @@ function VendorCard({
   );
 }
 
-function DocumentLink({ href, icon, children }: { href: string; icon: ReactNode; children: string }) {
+export function DocumentLink({ href, icon, children }: { href: string; icon: ReactNode; children: string }) {
   return (
     <a
       href={href}

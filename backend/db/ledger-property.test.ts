@@ -25,7 +25,7 @@ type Step =
   | { t: 'lapse' }
   | { t: 'take'; i: number; rider: number; quote: number | null }
   | { t: 'answer'; i: number; accept: boolean }
-  | { t: 'store'; i: number; to: 'preparing' | 'cancelled' | 'delivered' }
+  | { t: 'store'; i: number; to: 'preparing' | 'ready_for_pickup' | 'cancelled' | 'delivered' }
   | { t: 'carry'; i: number; wrongCash: boolean }
   | { t: 'cancel'; i: number }
   | { t: 'commission'; pct: number }
@@ -41,7 +41,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       t: fc.constant('checkout' as const),
       method: fc.constantFrom('mobile_money' as const, 'cash' as const),
-      pickup: fc.boolean(),
+      // most orders are delivered
+      pickup: fc.integer({ min: 0, max: 3 }).map((n) => n === 0),
       qty: fc.tuple(fc.nat({ max: 3 }), fc.nat({ max: 2 })),
       offer: fc.integer({ min: 0, max: 40 }),
     }),
@@ -49,7 +50,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   {
     arbitrary: fc.record({ t: fc.constant('pay' as const), i: index, fee: fc.nat({ max: 400 }) }),
-    weight: 5,
+    weight: 6,
   },
   { arbitrary: fc.record({ t: fc.constant('news_again' as const), i: index }), weight: 1 },
   { arbitrary: fc.record({ t: fc.constant('forged' as const), i: index }), weight: 1 },
@@ -62,7 +63,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       rider: fc.nat({ max: 1 }),
       quote: fc.option(fc.integer({ min: 1, max: 60 }), { freq: 2 }),
     }),
-    weight: 4,
+    weight: 6,
   },
   { arbitrary: fc.record({ t: fc.constant('answer' as const), i: index, accept: fc.boolean() }), weight: 2 },
   {
@@ -80,7 +81,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   {
     arbitrary: fc.record({ t: fc.constant('carry' as const), i: index, wrongCash: fc.boolean() }),
-    weight: 8,
+    weight: 10,
   },
   { arbitrary: fc.record({ t: fc.constant('cancel' as const), i: index }), weight: 1 },
   {
@@ -128,13 +129,25 @@ async function num(text: string, values: unknown[] = []): Promise<number> {
   return row?.n ?? 0;
 }
 
-/** The i-th of the world's orders that fit `where` (what the step is meant for), or any one when none fits. */
-async function candidate(w: World, i: number, where: string): Promise<string | undefined> {
+/**
+ * The i-th of the world's orders that fit `where` (what the step is meant for),
+ * or any one when none fits. With `focus`, one of the few furthest along,
+ * so that some orders go all the way.
+ */
+async function candidate(w: World, i: number, where: string, focus = false): Promise<string | undefined> {
   const fits = await svc.sql<{ id: string }>(
-    `select o.id from orders o where o.id = any ($1) and ${where} order by o.created_at, o.id`,
+    `select o.id from orders o where o.id = any ($1) and ${where}
+     order by ${
+       focus
+         ? `array_position(array['out_for_delivery', 'picked_up', 'ready_for_pickup', 'preparing', 'accepted',
+                                               'pending']::text[], o.status), o.rider_id is null,`
+         : ''
+     }
+              o.created_at, o.id`,
     [w.orders],
   );
-  return fits.length ? fits[i % fits.length]!.id : pick(w.orders, i);
+  if (!fits.length) return focus ? undefined : pick(w.orders, i);
+  return fits[i % (focus ? Math.min(2, fits.length) : fits.length)]!.id;
 }
 
 async function apply(w: World, s: Step): Promise<void> {
@@ -234,23 +247,26 @@ async function apply(w: World, s: Step): Promise<void> {
       return;
     }
     case 'carry': {
+      // a delivery job moves on one step, whoever's turn it is
       const id = await candidate(
         w,
         s.i,
-        `o.rider_offer_status = 'accepted' and o.status not in ('delivered', 'cancelled')`,
+        `o.fulfillment = 'delivery' and o.payment_state not in ('unpaid', 'pending')
+         and o.status not in ('delivered', 'cancelled') and o.rider_offer_status in ('open', 'accepted')`,
+        true,
       );
       if (!id) return;
-      const [o] = await svc.sql<{ rider_id: string | null; status: string; due: number }>(
-        'select rider_id, status, (total - order_funds(id))::float8 as due from orders where id = $1',
+      const [o] = await svc.sql<{ rider_id: string | null; status: string; due: number; vendor_id: string }>(
+        `select rider_id, status, vendor_id, (total - order_funds(id))::float8 as due from orders where id = $1`,
         [id],
       );
-      if (!o?.rider_id) return;
-      const next: Record<string, string> = {
-        preparing: 'picked_up',
-        accepted: 'picked_up',
-        picked_up: 'out_for_delivery',
-      };
-      if (next[o.status]) await mm.move(o.rider_id, id, next[o.status]!);
+      if (!o) return;
+      const store = mm.owners[mm.stores.indexOf(o.vendor_id)]!;
+      if (!o.rider_id) await mm.call(mm.riders[s.i % 2]!, 'accept_job', [id]);
+      else if (['pending', 'accepted', 'preparing'].includes(o.status))
+        await mm.move(store, id, 'ready_for_pickup');
+      else if (o.status === 'ready_for_pickup') await mm.move(o.rider_id, id, 'picked_up');
+      else if (o.status === 'picked_up') await mm.move(o.rider_id, id, 'out_for_delivery');
       else if (o.status === 'out_for_delivery' && s.wrongCash)
         // a rider who would rather not collect: straight to delivered, or a wrong amount
         await (o.due > 0 && s.i % 2 === 0
@@ -393,7 +409,7 @@ async function checkBooks(): Promise<void> {
 describe('the books, after any sequence of what people and the provider do', () => {
   it('balance, never go below nothing, match every screen and pay nothing twice', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 80 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { minLength: 30, maxLength: 120 }), async (steps) => {
         const w: World = { checkouts: [], orders: [], withdrawals: [] };
         for (const s of steps) {
           await apply(w, s).catch((e: unknown) => {
@@ -402,7 +418,7 @@ describe('the books, after any sequence of what people and the provider do', () 
           await checkBooks();
         }
       }),
-      { numRuns: 20, seed: Number(process.env.LEDGER_SEED ?? 20270102) },
+      { numRuns: 15, seed: Number(process.env.LEDGER_SEED ?? 20270102) },
     );
     await svc.sql('update commissions set pct = 10 where is_default');
   }, 300_000);

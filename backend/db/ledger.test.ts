@@ -38,14 +38,14 @@ async function changes(step: () => Promise<unknown>): Promise<Record<string, num
   return out;
 }
 
-/** A delivery job taken at the buyer's offer and carried to the door by the first rider. */
+/** A delivery job taken at the buyer's offer, handed over by the store and carried to the door by the first rider. */
 async function deliver(orderId: string, collected: number | null = null) {
   const [rider] = mm.riders;
   const held = await svc.sql<{ rider_id: string | null }>('select rider_id from orders where id = $1', [
     orderId,
   ]);
   if (!held[0]!.rider_id) await mm.call(rider, 'accept_job', [orderId]);
-  await mm.move(mm.owners[0], orderId, 'preparing');
+  await mm.move(mm.owners[0], orderId, 'ready_for_pickup');
   await mm.move(rider, orderId, 'picked_up');
   await mm.move(rider, orderId, 'out_for_delivery');
   return mm.call(rider, 'confirm_delivery', [orderId, collected]);
@@ -91,7 +91,7 @@ describe('the ledger', () => {
     const { orderIds } = await mm.checkout({ method: 'cash', qty: [1, 0], offer: 20 });
     const [id] = orderIds as [string];
     await mm.call(mm.riders[0], 'accept_job', [id]);
-    await mm.move(mm.owners[0], id, 'preparing');
+    await mm.move(mm.owners[0], id, 'ready_for_pickup');
     await mm.move(mm.riders[0], id, 'picked_up');
     await mm.move(mm.riders[0], id, 'out_for_delivery');
     // nothing earns while the money is still due

@@ -689,7 +689,7 @@ begin
     cross join lateral (
       select count(*) filter (where e.status = 'paid') as paid_count,
              coalesce(sum(e.amount) filter (where e.status = 'paid'), 0) as paid_total,
-             coalesce((select jsonb_agg(jsonb_build_object('amount', r.amount, 'status', r.status,
+             coalesce((select jsonb_agg(jsonb_build_object('id', r.id, 'amount', r.amount, 'status', r.status,
                                                            'created_at', r.created_at) order by r.created_at desc)
                        from (select * from public.withdrawals r0
                              where r0.user_id = w.user_id and r0.id <> w.id and r0.created_at < w.created_at

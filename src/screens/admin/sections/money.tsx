@@ -22,6 +22,9 @@ import { readFailed, retryRead } from '../../../state/connection.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, SectionHeading } from '../widgets.js';
 
+/** An amount that may be below nothing, with its sign in front: "−₵100". */
+const signed = (v: number) => (v < 0 ? `−${formatPrice(-v)}` : formatPrice(v));
+
 /** Money: the platform's accounts, the daily reconciliation with the provider, riders' cash. */
 export function MoneySection() {
   return (
@@ -49,7 +52,7 @@ function Accounts() {
         {LEDGER_ACCOUNTS.map((k) => (
           <div key={k} className="flex items-center justify-between gap-3 px-3 py-2.5 text-sm">
             <dt className="min-w-0 text-muted">{ACCOUNT_NAMES[k]}</dt>
-            <dd className="shrink-0 font-semibold text-ink">{s ? formatPrice(s.accounts[k]) : '…'}</dd>
+            <dd className="shrink-0 font-semibold text-ink">{s ? signed(s.accounts[k]) : '…'}</dd>
           </div>
         ))}
       </dl>
@@ -187,7 +190,7 @@ function DayCard({ d }: { d: ReconciliationDay }) {
           }`}
         >
           <dt>Difference</dt>
-          <dd>{off ? formatPrice(d.difference) : 'None'}</dd>
+          <dd>{off ? signed(d.difference) : 'None'}</dd>
         </div>
       </dl>
     </div>

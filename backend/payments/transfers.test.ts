@@ -301,6 +301,23 @@ describe('payout requests on the ledger', () => {
     });
   });
 
+  it('shows administrators, and only them, who asks, the wallet and its network, and earlier requests', async () => {
+    const rider = await riderWith(500);
+    const first = await request(rider, '0501112222');
+    await decide(first, 'rejected');
+    const second = await request(rider, '0501112222');
+    const res = await rpc(admin.token, 'payout_requests', { _limit: 500 });
+    const card = (res.body as unknown as Record<string, unknown>[]).find((r) => r.id === second);
+    expect(card).toMatchObject({
+      status: 'pending',
+      details: '+233501112222',
+      network: 'vod',
+      payee: { name: 'Kwame Mensah', store_name: null },
+      history: { paid_count: 0, paid_total: 0, recent: [{ id: first, amount: AMOUNT, status: 'rejected' }] },
+    });
+    expect((await rpc(rider.token, 'payout_requests', {})).status).toBe(403);
+  });
+
   it('lets no administrator settle by hand a transfer on its way', async () => {
     const rider = await riderWith(500);
     const id = await request(rider, TEST_NUMBERS.neverCompletes);

@@ -68,7 +68,7 @@ export const adminWithdrawalsQuery = () =>
   queryOptions({
     queryKey: ADMIN_WITHDRAWALS_KEY,
     queryFn: async (): Promise<PayoutRequest[]> => {
-      const { data, error } = await db.rpc<Record<string, unknown>[]>('payout_requests', { _limit: 100 });
+      const { data, error } = await db.rpc<Record<string, unknown>[]>('payout_requests', { _limit: 300 });
       throwIfReadFailed(error);
       if (!Array.isArray(data)) throw new DataError(null, 'The payout requests could not be read');
       return data.map(toRequest);

@@ -660,7 +660,7 @@ end $$;
 revoke execute on function public.decide_payout(uuid, text, text, uuid) from public;
 grant execute on function public.decide_payout(uuid, text, text, uuid) to authenticated, service_role;
 
--- The console's payout requests, newest first: who asks (the store or the
+-- The console's payout requests, those still to settle first, then newest first: who asks (the store or the
 -- rider, with the phone on their profile), the wallet a Mobile Money request
 -- pays and its network, and the payee's earlier requests.
 create or replace function public.payout_requests(_limit integer default 100) returns jsonb
@@ -682,8 +682,9 @@ begin
                               order by v.created_at limit 1)),
              'history', jsonb_build_object(
                'paid_count', h.paid_count, 'paid_total', h.paid_total, 'recent', h.recent))
-           order by w.created_at desc, w.id)
-    from (select * from public.withdrawals x order by x.created_at desc, x.id
+           order by w.status in ('pending', 'approved') desc, w.created_at desc, w.id)
+    from (select * from public.withdrawals x
+          order by x.status in ('pending', 'approved') desc, x.created_at desc, x.id
           limit least(greatest(coalesce(_limit, 100), 1), 500)) w
     left join public.profiles p on p.id = w.user_id
     cross join lateral (

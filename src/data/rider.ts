@@ -206,6 +206,8 @@ const DOCS_KEY = 'rider-docs';
 /** Key prefixes the screens invalidate after a write. */
 export const riderKeys = {
   open: [OPEN_KEY] as const,
+  /** the board's figures, the cash held among them */
+  stats: [STATS_KEY] as const,
   /** what taking, quoting or moving a job makes stale: the board, the rider's jobs and their figures */
   afterJob: [[OPEN_KEY], [MINE_KEY], [STATS_KEY], [EARNINGS_KEY], [WITHDRAWALS_KEY]] as const,
   docs: (userId: string) => [DOCS_KEY, userId] as const,

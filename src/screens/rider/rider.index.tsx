@@ -215,7 +215,7 @@ export default function RiderBoard() {
     } catch (e) {
       toast.error(errorText(e));
       // the cash held shows why, beside the board
-      if (isCashLimit(e)) void queryClient.invalidateQueries({ queryKey: riderKeys.afterJob[2] });
+      if (isCashLimit(e)) void queryClient.invalidateQueries({ queryKey: riderKeys.stats });
       else if (isTaken(e)) refreshOpen();
     } finally {
       setBusy(null);

@@ -14,6 +14,8 @@ import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
+import type { PaymentProvider } from './payments/provider.js';
+import { configuredProvider, startTransferSweep } from './payments/transfers.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
@@ -30,8 +32,13 @@ export interface Service {
 
 const REMOVAL_SWEEP_MS = 60_000;
 
+export interface ServiceOptions {
+  /** the payment provider; unset: the one the settings name, if any */
+  payments?: PaymentProvider;
+}
+
 /** Builds the HTTP service over an open, migrated database. */
-export async function buildService(ctx: ServiceContext): Promise<Service> {
+export async function buildService(ctx: ServiceContext, options: ServiceOptions = {}): Promise<Service> {
   // log lines are gathered and written a few kilobytes at a time, not one write each, and at
   // least every quarter second on a quiet service; close() writes out what is left
   const logDestination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
@@ -126,11 +133,19 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     (err) => app.log.error({ err }, 'removing deleted files failed'),
     0,
   );
+  const payments = options.payments ?? configuredProvider(ctx.config);
+  // approved Mobile Money payouts go out through the provider; bank transfers are paid by hand
+  const stopTransfers = payments
+    ? startTransferSweep(ctx.db, payments, ctx.config.transferSweepSeconds * 1000, (err, reference) =>
+        app.log.error({ err, reference }, 'sending a payout failed'),
+      )
+    : async () => {};
 
   return {
     app,
     async close() {
       await stopSweep();
+      await stopTransfers();
       await stopRemovals();
       await stopRealtime();
       await stopFirstScreen().catch(() => {});

@@ -85,6 +85,8 @@ export interface Config {
   workers: number;
   /** how often lapsed rider quotes go back to the board; 0 turns the sweep off */
   quoteSweepSeconds: number;
+  /** how often approved Mobile Money payouts are sent to the provider; 0 turns the sweep off */
+  transferSweepSeconds: number;
 }
 
 export interface S3Config {
@@ -298,6 +300,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     rateLimits: flag(env, 'ZIVANTA_RATE_LIMITS', true),
     workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', databaseUrl && !memoryDb ? defaultWorkers() : 1)),
     quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
+    transferSweepSeconds: int(env, 'ZIVANTA_TRANSFER_SWEEP_SECONDS', 30),
     ...overrides,
   };
   if (overrides.jwtSecret === undefined) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);

@@ -263,6 +263,15 @@ export function createPaystackProvider(opts: PaystackOptions): PaymentProvider {
       };
     },
 
+    async verifyTransfer(reference: string): Promise<TransferResult> {
+      checkReference(reference);
+      const data = await call('GET', `/transfer/verify/${encodeURIComponent(reference)}`, 'the transfer');
+      return {
+        status: TRANSFER_STATUS[String(data.status)] ?? 'pending',
+        transferReference: text(data, 'transfer_code'),
+      };
+    },
+
     parseWebhook(rawBody: Buffer | string, headers: WebhookHeaders): PaymentEvent {
       const given = headers[SIGNATURE_HEADER];
       if (typeof given !== 'string' || given === '')

@@ -104,6 +104,8 @@ export interface PaymentProvider {
   /** answers the provider's code for the wallet, to give to transfer */
   createRecipient(recipient: PayoutRecipient): Promise<string>;
   transfer(req: TransferRequest): Promise<TransferResult>;
+  /** the transfer as the provider holds it under our reference; PaymentError `not_found` when it has none */
+  verifyTransfer(reference: string): Promise<TransferResult>;
   /** throws PaymentError `bad_signature` unless the body is signed with our key */
   parseWebhook(rawBody: Buffer | string, headers: WebhookHeaders): PaymentEvent;
 }

@@ -390,6 +390,12 @@ export async function startPaymentSimulator(opts: SimulatorOptions): Promise<Pay
     return { message: 'Transfer has been queued', data: transferData(t) };
   }
 
+  function verifyTransfer(reference: string): unknown {
+    const t = [...transfers.values()].find((x) => x.reference === reference);
+    if (!t) throw new Refusal(404, 'Transfer not found');
+    return { message: 'Transfer retrieved', data: transferData(t) };
+  }
+
   const HELD = Symbol('held');
   const held = new Set<ServerResponse>();
 
@@ -426,6 +432,8 @@ export async function startPaymentSimulator(opts: SimulatorOptions): Promise<Pay
     if (req.method === 'GET') {
       const m = /^\/transaction\/verify\/([^/]+)$/.exec(path);
       if (m) return verify(decodeURIComponent(m[1]!));
+      const t = /^\/transfer\/verify\/([^/]+)$/.exec(path);
+      if (t) return verifyTransfer(decodeURIComponent(t[1]!));
     }
     if (req.method === 'POST') {
       const body = await readJson(req);

@@ -9,6 +9,7 @@ import { DOMAINS, migrate, readDomains, readMigrations } from '../db/migrate.js'
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import type { Database } from '../db/types.js';
+import type { PaymentProvider } from '../payments/provider.js';
 import { adminConnection } from './pg-admin.js';
 
 /** Which database the backend tests run on: PGlite, or the server of TEST_DATABASE_URL. */
@@ -113,6 +114,8 @@ export async function openTestDatabase(
 export interface TestServiceOptions {
   /** runs after the migrations, before the service is built (fixture tables the catalogue must see) */
   beforeStart?(db: Database): Promise<void>;
+  /** the payment provider the service sends payouts through */
+  payments?: PaymentProvider;
 }
 
 export async function startTestService(
@@ -132,7 +135,7 @@ export async function startTestService(
     { DATABASE_URL: 'memory://', ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
     { port: 0, host: '127.0.0.1', ...overrides },
   );
-  const service = await buildService({ config, db });
+  const service = await buildService({ config, db }, { payments: options.payments });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = service.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

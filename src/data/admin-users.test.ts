@@ -48,11 +48,15 @@ describe('commission and payout inputs', () => {
   });
 
   it.each([
-    ['pending', ['approved', 'paid', 'rejected']],
-    ['approved', ['paid']],
-    ['paid', []],
-    ['rejected', []],
-  ])('a %s request offers %j', (status, actions) => {
-    expect(payoutActions(status)).toEqual(actions);
+    ['pending', null, ['approved', 'paid', 'rejected']],
+    ['approved', null, ['paid']],
+    // its transfer is on its way: the provider's answer settles it
+    ['approved', 'ZVT-0123456789ABCDEF', []],
+    ['paid', null, []],
+    ['paid', 'ZVT-0123456789ABCDEF', []],
+    ['rejected', null, []],
+    ['failed', 'ZVT-0123456789ABCDEF', []],
+  ])('a %s request (transfer %s) offers %j', (status, transfer_reference, actions) => {
+    expect(payoutActions({ status, transfer_reference })).toEqual(actions);
   });
 });

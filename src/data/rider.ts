@@ -57,6 +57,10 @@ export interface RiderJob {
   vendors: { store_name: string | null } | null;
   order_items: JobLine[];
   buyer: BuyerContact | null;
+  /** how the buyer pays (known once the job is out for delivery): in cash at the door, or by Mobile Money */
+  payment_method: 'cash' | 'mobile_money';
+  /** what the rider collects at the door before the job can be delivered (known once out for delivery) */
+  cash_due: number;
 }
 
 /** The board's counters: the rider's jobs placed today and in all. */
@@ -80,6 +84,10 @@ export interface Earnings {
   week: number;
   average: number;
   available: number;
+  /** cash collected at doors and not yet handed over */
+  cash_held: number;
+  /** at or above this much cash held, no new pay-on-delivery job is taken */
+  cash_limit: number;
 }
 
 export interface EarningsSummary extends Earnings {
@@ -182,8 +190,14 @@ function toEarnings(raw: Record<string, unknown> | null): Earnings {
     week: num(r.week),
     average: num(r.average),
     available: num(r.available),
+    cash_held: num(r.cash_held),
+    cash_limit: num(r.cash_limit),
   };
 }
+
+/** Whether the rider holds so much cash that no new pay-on-delivery job is theirs (the service's rule). */
+export const overCashLimit = (e: Pick<Earnings, 'cash_held' | 'cash_limit'>): boolean =>
+  e.cash_held >= e.cash_limit;
 
 /** A payout request's status in words, each capitalised: "pending" → "Pending" */
 export const statusWords = (status: string): string =>
@@ -230,6 +244,8 @@ const REVIEW_KEY = 'rider-review';
 /** Key prefixes the screens invalidate after a write. */
 export const riderKeys = {
   open: [OPEN_KEY] as const,
+  /** the board's figures, the cash held among them */
+  stats: [STATS_KEY] as const,
   /** what taking, quoting or moving a job makes stale: the board, the rider's jobs and their figures */
   afterJob: [[OPEN_KEY], [MINE_KEY], [STATS_KEY], [EARNINGS_KEY], [WITHDRAWALS_KEY]] as const,
   docs: (userId: string) => [DOCS_KEY, userId] as const,
@@ -270,14 +286,27 @@ export function riderReads(client: Reader) {
       }));
     },
 
-    /** The rider's unfinished jobs, with the buyer's contact on those held at an agreed price. */
+    /**
+     * The rider's unfinished jobs, with the buyer's contact on those held at an
+     * agreed price, and what each still owes at the door.
+     */
     async fetchRiderJobs(): Promise<RiderJob[]> {
       const { data, error } = await client.rpc<Record<string, unknown>[]>('rider_jobs', { _active: true });
       if (error?.status === 0) throw new DataError(error);
       if (!Array.isArray(data)) return [];
+      // what is owed matters at the door only: the board's polls ask it only then
+      const atDoor = data.some((j) => j.status === 'out_for_delivery');
+      const money = atDoor
+        ? await client.rpc<{ order_id: string; payment_method: string; due: unknown }[]>('rider_jobs_due')
+        : { data: [], error: null };
+      // a job whose amount due is unknown must not read as nothing to collect
+      if (money.error) throw new DataError(money.error);
+      const dues = new Map((Array.isArray(money.data) ? money.data : []).map((d) => [d.order_id, d]));
       return data.map(
         (j): RiderJob => ({
           ...(j as unknown as RiderJob),
+          payment_method: dues.get(String(j.id))?.payment_method === 'mobile_money' ? 'mobile_money' : 'cash',
+          cash_due: num(dues.get(String(j.id))?.due),
           status: asOrderStatus(j.status),
           rider_offer_status: asRiderOfferStatus(j.rider_offer_status),
           total: num(j.total),
@@ -356,7 +385,13 @@ export const riderStatsQuery = (riderId: string | undefined) =>
     queryKey: [STATS_KEY, riderId],
     queryFn: async () => {
       const [rows, earnings] = await Promise.all([reads.earningRows(), reads.fetchEarnings()]);
-      return { ...riderStats(rows), earned: earnings.earned };
+      return {
+        ...riderStats(rows),
+        earned: earnings.earned,
+        cashHeld: earnings.cash_held,
+        cashLimit: earnings.cash_limit,
+        overCashLimit: overCashLimit(earnings),
+      };
     },
     enabled: !!riderId,
   });
@@ -412,6 +447,16 @@ export const acceptJob = async (orderId: string) =>
 export const quoteJob = async (orderId: string, price: number) =>
   void (await keyedCall(db, 'quote_job', { _order_id: orderId, _price: price }));
 export const declineJob = (orderId: string) => call('decline_job', { _order_id: orderId });
+
+/** Refused for the cash the rider already holds: hand it over first. */
+export const isCashLimit = (e: unknown): boolean => e instanceof DataError && e.hint === 'cash_limit';
+
+/**
+ * Hands the job over at the door: with the cash collected when any is due
+ * (the service checks it to the pesewa), then it is delivered.
+ */
+export const confirmDelivery = async (orderId: string, collected: number | null) =>
+  void (await keyedCall(db, 'confirm_delivery', { _order_id: orderId, _collected: collected }));
 
 /** Moves the rider's own job one step on; the backend allows only the next step. */
 export async function moveJob(orderId: string, status: DirectMove<'rider'>) {

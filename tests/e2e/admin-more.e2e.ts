@@ -212,19 +212,35 @@ test.describe('admin console: regions and settings', () => {
 });
 
 test.describe('admin console: money and messages', () => {
-  test('settling a payout request records it and tells the requester in their feed', async ({
+  test('a payout card names the rider, wallet, network and history; paying by hand asks for the reference', async ({
     page,
     frame,
     service,
     browser,
   }) => {
     const rider = await otherUser(browser, service, 'rider');
-    const details = `024 ${tag()}`;
-    const [req] = await service.sql<{ id: string }>(
-      `insert into withdrawals (user_id, amount, role, method, details) values ($1, '250.5', 'rider', 'MoMo', $2)
-       returning id`,
-      [rider.id, details],
+    const wallet = `024${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+    // earned in the ledger, then asked for as the rider's screen asks
+    await service.sql(
+      `select public.ledger_post('opening', 'test:' || $1::text, jsonb_build_array(
+         public.ledger_line('opening_balances', 400), public.ledger_line('rider_payable', -400, $1::uuid)))`,
+      [rider.id],
     );
+    const ask = async (amount: number) => {
+      const res = await fetch(`${service.url}/rest/v1/rpc/request_rider_withdrawal`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${await service.tokenFor(rider.id)}`,
+        },
+        body: JSON.stringify({ _amount: amount, _method: 'Mobile money', _details: wallet }),
+      });
+      const text = await res.text();
+      expect(res.ok, text).toBe(true);
+      return JSON.parse(text) as string;
+    };
+    const first = await ask(50);
+    const second = await ask(250.5);
     await frame.signedInAs('admin');
     await page.goto('/admin');
     await openTab(page, 'Payouts');
@@ -232,31 +248,127 @@ test.describe('admin console: money and messages', () => {
       `select count(*)::int as n from withdrawals where status = 'pending'`,
     )) as [{ n: number }];
     await expect(page.getByText(`Pending (${n})`)).toBeVisible();
-    const card = page.getByRole('listitem').filter({ hasText: details });
-    await expect(card).toContainText('₵250.50');
-    await expect(card).toContainText('RIDER');
-    await expect(card).toContainText(`MoMo · ${details}`);
+    const shown = `+233 ${wallet.slice(1, 3)} ${wallet.slice(3, 6)} ${wallet.slice(6)}`;
+    const cards = page.getByRole('listitem').filter({ hasText: shown }).filter({ hasText: 'RIDER' });
+    const card = cards.filter({ hasText: '₵250.50' });
+    await expect(card).toContainText('Efua');
+    await expect(card).toContainText(`MTN MoMo · ${shown}`);
     await expect(card).toContainText('PENDING');
+    await expect(card).toContainText('Paid before: 0 · ₵0');
+    await expect(card.getByRole('list', { name: 'Earlier requests' })).toContainText('₵50 pending');
     await frame.checkA11y();
 
-    await card.getByRole('button', { name: 'Approve' }).click();
-    await expect(page.getByText('Updated')).toBeVisible();
-    await expect(card).toContainText('APPROVED');
-    await expect(page.getByText(`Pending (${n - 1})`)).toBeVisible();
-    await expect(card.getByRole('button', { name: 'Approve' })).toHaveCount(0);
+    // rejecting asks first; dismissed, nothing changes
+    page.once('dialog', (d) => void d.dismiss());
+    await cards.filter({ hasText: 'First payout request' }).getByRole('button', { name: 'Reject' }).click();
+    await expect(cards.filter({ hasText: 'First payout request' })).toContainText('PENDING');
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe("Reject Efua's request for ₵50? The amount goes back to their balance.");
+      void d.accept();
+    });
+    await cards.filter({ hasText: 'First payout request' }).getByRole('button', { name: 'Reject' }).click();
+    await expect(cards.filter({ hasText: 'First payout request' })).toContainText('REJECTED');
+
     await card.getByRole('button', { name: 'Mark paid' }).click();
+    await expect(card).toContainText(
+      'Paid ₵250.50 to Efua outside the app? Enter the reference of the transfer.',
+    );
+    await card.getByRole('button', { name: 'Confirm paid' }).click();
+    await expect(page.getByText('Add the transfer reference of the payment')).toBeVisible();
+    await card.getByLabel('Transfer reference').fill('MOMO-8834120');
+    await card.getByRole('button', { name: 'Confirm paid' }).click();
     await expect(card).toContainText('PAID');
+    await expect(card).toContainText('Paid by hand · Ref. MOMO-8834120');
     await expect(card.getByRole('button')).toHaveCount(0);
-    const [row] = await service.sql<{ status: string }>('select status from withdrawals where id = $1', [
-      req!.id,
+    const rows = await service.sql<{ id: string; status: string; reference: string | null }>(
+      'select id, status, reference from withdrawals where user_id = $1 order by created_at',
+      [rider.id],
+    );
+    expect(rows).toEqual([
+      { id: first, status: 'rejected', reference: null },
+      { id: second, status: 'paid', reference: 'MOMO-8834120' },
     ]);
-    expect(row!.status).toBe('paid');
 
     await rider.page.goto('/notifications');
     await expect(rider.page.getByText('Payout sent')).toBeVisible();
-    await expect(rider.page.getByText('₵250.50 has been paid to you by MoMo.')).toBeVisible();
-    await expect(rider.page.getByText('Payout approved')).toBeVisible();
+    await expect(rider.page.getByText('₵250.50 has been paid to you by Mobile money.')).toBeVisible();
+    await expect(rider.page.getByText('Payout declined')).toBeVisible();
     await rider.context.close();
+  });
+
+  test('the money tab shows the accounts and the day’s reconciliation, and records a rider’s cash settlement once', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const rider = await service.createUser({ role: 'rider', full_name: `Kojo Cash ${tag()}` });
+    await service.sql(
+      `select public.ledger_post('cash_collected', 'test:' || $1::text, jsonb_build_array(
+         public.ledger_line('rider_cash', 180, $1::uuid), public.ledger_line('opening_balances', -180)))`,
+      [rider.id],
+    );
+    await frame.signedInAs('admin');
+    await page.goto('/admin');
+    await openTab(page, 'Money');
+    const accounts = page.getByRole('region', { name: 'Accounts' });
+    const cashHeld = async () =>
+      Number(
+        (
+          await service.sql<{ v: string }>(
+            `select sum(e.amount) as v from ledger_entries e join ledger_accounts a on a.id = e.account_id
+             where a.kind = 'rider_cash'`,
+          )
+        )[0]!.v,
+      );
+    await expect(accounts.getByText('Cash held by riders').locator('..')).toContainText(
+      `₵${(await cashHeld()).toLocaleString('en-GH')}`,
+    );
+    await expect(accounts).toContainText('all sum to zero');
+    const card = page
+      .getByRole('region', { name: 'Cash held by riders' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Kojo Cash' })
+      .filter({ hasText: '₵180' });
+    await expect(card).toHaveCount(1);
+    await frame.checkA11y();
+
+    await card.getByRole('button', { name: 'Record settlement' }).click();
+    await expect(card.getByLabel('Amount handed over (GHS)')).toHaveValue('180');
+    await card.getByLabel('Amount handed over (GHS)').fill('80');
+    await card.getByLabel('Reference of the deposit or receipt').fill('DEP-2201');
+    page.once('dialog', (d) => {
+      expect(d.message()).toMatch(/^Record ₵80 handed over by Kojo Cash \w+, reference DEP-2201\?$/);
+      void d.accept();
+    });
+    await card.getByRole('button', { name: 'Record' }).click();
+    await expect(page.getByText('Settlement recorded')).toBeVisible();
+    const after = page
+      .getByRole('region', { name: 'Cash held by riders' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Kojo Cash' });
+    await expect(after).toContainText('₵100');
+    // the same reference again records nothing more
+    await after.getByRole('button', { name: 'Record settlement' }).click();
+    await after.getByLabel('Amount handed over (GHS)').fill('80');
+    await after.getByLabel('Reference of the deposit or receipt').fill('DEP-2201');
+    page.once('dialog', (d) => void d.accept());
+    await after.getByRole('button', { name: 'Record' }).click();
+    await expect(page.getByText('This reference was recorded before: nothing more was added')).toBeVisible();
+    await expect(after).toContainText('₵100');
+    const [held] = await service.sql<{ v: string }>(`select public.ledger_balance('rider_cash', $1) as v`, [
+      rider.id,
+    ]);
+    expect(Number(held!.v)).toBe(100);
+    // today, the last day of the range, counts what was settled today (other tests' settlements too)
+    const [today] = await service.sql<{ v: string }>(
+      `select sum(e.amount) as v from ledger_transactions t join ledger_entries e on e.transaction_id = t.id
+       join ledger_accounts a on a.id = e.account_id
+       where t.kind = 'cash_settled' and a.kind = 'platform_cash'
+         and (t.created_at at time zone 'Africa/Accra')::date = (now() at time zone 'Africa/Accra')::date`,
+    );
+    await expect(
+      page.getByRole('region', { name: 'Reconciliation' }).getByRole('listitem').last(),
+    ).toContainText(`Cash settled₵${Number(today!.v).toLocaleString('en-GH')}`);
   });
 
   test('commissions: the default rate first, then each store’s; a rate outside 0–100 is refused with its reason', async ({

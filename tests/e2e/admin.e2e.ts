@@ -103,6 +103,7 @@ test('the console opens on Offers; a tab left drops its half-typed form', async 
     'Users',
     'Regions',
     'Commissions',
+    'Money',
     'Payouts',
     'Support',
     'Broadcast',

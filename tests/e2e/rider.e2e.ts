@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page, Route } from '@playwright/test';
 import { pdfBytes, pngBytes } from '../../backend/testing/files.js';
+import { payOrders } from '../../backend/testing/ledger.js';
 import type { TestService } from '../../backend/testing/service.js';
 import { orderNumber } from '../../src/data/ordering.js';
 import { expect, test } from './fixtures.js';
@@ -142,11 +143,21 @@ test.describe('the job board', () => {
 
     await page.reload();
     await expect(mine).not.toContainText('Waiting for the store to hand over');
-    for (const step of ['Picked up', 'Start delivery', 'Mark delivered']) {
+    for (const step of ['Picked up', 'Start delivery']) {
       await mine.getByRole('button', { name: step }).click();
       await expect(page.getByText('Updated').first()).toBeVisible();
       await expect(mine.getByRole('button', { name: step })).toHaveCount(0);
     }
+    // pay on delivery: the cash is collected at the door, to the pesewa, before the job is delivered
+    await expect(mine).toContainText('Collect ₵110');
+    await frame.checkA11y();
+    await mine.getByLabel('Amount collected (GHS)').fill('100');
+    await mine.getByRole('button', { name: 'Mark delivered' }).click();
+    await expect(page.getByText('The buyer owes ₵110: confirm that amount once you have it')).toBeVisible();
+    await mine.getByRole('button', { name: '₵110 in hand' }).click();
+    await expect(mine.getByLabel('Amount collected (GHS)')).toHaveValue('110');
+    await mine.getByRole('button', { name: 'Mark delivered' }).click();
+    await expect(page.getByText('Delivered', { exact: true })).toBeVisible();
     await expect(activeList(page)).toHaveCount(0);
     const [stored] = await service.sql<Record<string, unknown>>(
       `select status, rider_id, delivery_fee::float8 as fee, total::float8 as total from orders where id = $1`,
@@ -159,13 +170,16 @@ test.describe('the job board', () => {
     await expect(page.getByText('Available balance').locator('..')).toContainText('₵20');
     await expect(page.getByText('Completed trips').locator('..')).toContainText('1');
     await expect(page.getByRole('region', { name: 'Recent trips' })).toContainText('Delivered₵20');
+    // the buyer's cash is held beside the earnings, not in them
+    await expect(page.getByRole('region', { name: 'Cash held' })).toContainText('₵110');
+    await expect(page.getByRole('region', { name: 'Cash held' })).toContainText('Limit₵1,000');
     await frame.checkA11y();
 
     // a payout: not more than was earned
     await page.getByRole('button', { name: 'Withdraw' }).click();
     await expect(page.getByText('You can withdraw up to ₵20')).toBeVisible();
     await page.getByLabel('Amount (GHS)').fill('25');
-    await page.getByLabel('Mobile money number and network').fill('024 123 4567 MTN');
+    await page.getByLabel('Mobile money number (MTN, Telecel or AT)').fill('024 123 4567 MTN');
     await page.getByRole('button', { name: 'Request payout' }).click();
     await expect(page.getByText('You can withdraw at most ₵20')).toBeVisible();
     await page.getByLabel('Amount (GHS)').fill('15');
@@ -186,12 +200,63 @@ test.describe('the job board', () => {
       amount: 15,
       role: 'rider',
       method: 'Mobile money',
-      details: '024 123 4567 MTN',
+      details: '+233241234567',
       status: 'pending',
     });
 
     expect(other.errors).toEqual([]);
     await other.close();
+  });
+
+  test('a rider over the cash limit is told why a pay-on-delivery job is refused; a paid order has nothing to collect', async ({
+    page,
+    frame,
+    service,
+  }) => {
+    const buyer = await service.createUser({ role: 'buyer', full_name: 'Abena Osei' });
+    await frame.seedDevice({ onboarded: true, cart: [], wishlist: [] });
+    const rider = await frame.signedInAs('rider');
+    // cash collected at earlier doors, past the limit of ₵1,000
+    await service.sql(
+      `select public.ledger_post('cash_collected', 'test:' || $1::text, jsonb_build_array(
+         public.ledger_line('rider_cash', 1200, $1::uuid), public.ledger_line('opening_balances', -1200)))`,
+      [rider.id],
+    );
+    const cashJob = await openJob(service, buyer.id);
+    const paid = await openJob(service, buyer.id);
+    await payOrders(service.sql, [paid.id]);
+    await service.sql(
+      `update orders set rider_id = $2, rider_offer_status = 'accepted', agreed_delivery_price = 20,
+         status = 'out_for_delivery' where id = $1`,
+      [paid.id, rider.id],
+    );
+
+    await page.goto('/rider');
+    await expect(page.getByRole('status').filter({ hasText: 'Hand over your cash' })).toContainText(
+      'You hold ₵1,200 in cash; the limit is ₵1,000.',
+    );
+    await card(page, cashJob.number).getByRole('button', { name: 'Accept' }).click();
+    await expect(
+      page.getByText('You hold ₵1,200 in cash. Hand it over before taking another pay-on-delivery job.'),
+    ).toBeVisible();
+    await expect(openList(page).filter({ hasText: cashJob.number })).toHaveCount(1);
+
+    const mine = activeList(page).getByRole('listitem').filter({ hasText: paid.number });
+    await expect(mine).toContainText('Paid — nothing to collect');
+    await expect(mine.getByLabel('Amount collected (GHS)')).toHaveCount(0);
+    await frame.checkA11y();
+    await mine.getByRole('button', { name: 'Mark delivered' }).click();
+    await expect(page.getByText('Delivered', { exact: true })).toBeVisible();
+    await expect(activeList(page)).toHaveCount(0);
+    const [stored] = await service.sql<{ status: string }>('select status from orders where id = $1', [
+      paid.id,
+    ]);
+    expect(stored!.status).toBe('delivered');
+
+    await page.getByRole('link', { name: 'Earnings' }).click();
+    await expect(page.getByRole('region', { name: 'Cash held' })).toContainText(
+      'Hand over your cash to take new pay-on-delivery jobs',
+    );
   });
 
   test('a rider account made minutes ago is told when it can take jobs, and the job stays open', async ({

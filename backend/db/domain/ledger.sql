@@ -21,6 +21,8 @@ create or replace trigger ledger_transactions_history before update or delete on
 -- Checked when the writing transaction commits, so that a transaction's
 -- entries may be written one by one: whatever writes them, they sum to zero
 -- and there is at least one pair.
+-- Security definer: at commit it runs as whoever wrote, a request's role that
+-- may not read the ledger.
 create or replace function public.ledger_transaction_balances() returns trigger
 language plpgsql security definer set search_path = ''
 as $$

@@ -35,6 +35,50 @@ end $$;
 revoke execute on function public.vendor_earnings() from public;
 grant execute on function public.vendor_earnings() to authenticated, service_role;
 
+-- The Mobile Money network of a Ghanaian number, by its prefix (MTN MoMo,
+-- Telecel Cash, AT Money); null for a number on none of them, or no number.
+create or replace function public.mobile_network(_phone text) returns text
+language sql immutable set search_path = ''
+as $$
+  select case
+    when substr(p, 5, 2) in ('24', '25', '53', '54', '55', '59') then 'mtn'
+    when substr(p, 5, 2) in ('20', '50') then 'vod'
+    when substr(p, 5, 2) in ('26', '27', '56', '57') then 'atl'
+  end
+  from (select public.ghana_phone_or_null(_phone) as p) x
+$$;
+grant execute on function public.mobile_network(text) to authenticated, service_role;
+
+create or replace function public.is_mobile_money(_method text) returns boolean
+language sql immutable set search_path = ''
+as $$ select lower(btrim(coalesce(_method, ''))) = 'mobile money' $$;
+grant execute on function public.is_mobile_money(text) to authenticated, service_role;
+
+-- A payout's "where to": for Mobile Money, the wallet's number in its stored
+-- form, refused unless it is on a network the provider pays to (a network
+-- name typed beside the number is read past); any other method as written.
+create or replace function public.payout_details(_method text, _details text) returns text
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  phone text;
+begin
+  if not public.is_mobile_money(_method) then
+    return btrim(_details);
+  end if;
+  phone := public.ghana_phone_or_null(regexp_replace(coalesce(_details, ''), '[^0-9+]', '', 'g'));
+  if phone is null then
+    raise exception using errcode = 'PT400',
+      message = 'Enter the Mobile Money number to pay, like 024 400 1001';
+  end if;
+  if public.mobile_network(phone) is null then
+    raise exception using errcode = 'PT400',
+      message = 'That number is on no Mobile Money network we pay to: use an MTN, Telecel or AT number';
+  end if;
+  return phone;
+end $$;
+revoke execute on function public.payout_details(text, text) from public;
+
 -- A payout request of the signed-in vendor: the whole available balance when
 -- no amount is given, and never more than it. Requests of one user are made
 -- one at a time (the profile row is locked), so two at once cannot both
@@ -68,6 +112,7 @@ begin
   if details = '' or length(details) > 200 then
     raise exception using errcode = 'PT400', message = 'Add the account or number to pay';
   end if;
+  details := public.payout_details(method, details);
   perform 1 from public.profiles p where p.id = me for update;
   balance := public.vendor_balance(me);
   available := (balance ->> 'available')::numeric;
@@ -141,6 +186,20 @@ begin
      and not (old.status = 'approved' and new.status in ('paid', 'failed')) then
     raise exception using errcode = 'PT409',
       message = format('This payout request is already %s', old.status);
+  end if;
+  -- a transfer sent through the provider is settled by the provider's answer
+  -- alone (transfer_settled, run by the service): marked by hand as well, it
+  -- could be paid twice
+  if new.status in ('paid', 'failed') and auth.uid() is not null and old.transfer_reference is not null then
+    raise exception using errcode = 'PT409', hint = 'transfer_under_way',
+      message = 'A transfer of this payout is on its way: the provider''s answer settles it';
+  end if;
+  if new.status = 'failed' and old.transfer_reference is null then
+    raise exception using errcode = 'PT409', message = 'Only a transfer through the provider can fail';
+  end if;
+  if new.status = 'approved' and public.is_mobile_money(new.method) and public.mobile_network(new.details) is null then
+    raise exception using errcode = 'PT409',
+      message = 'This number is on no Mobile Money network we pay to: pay it by hand or reject it';
   end if;
   if new.status = 'paid' and new.transfer_reference is null and nullif(btrim(coalesce(new.reference, '')), '') is null then
     raise exception using errcode = 'PT400', message = 'Add the transfer reference of the payment';
@@ -267,6 +326,7 @@ begin
   if length(details) < 3 or length(details) > 200 then
     raise exception using errcode = 'PT400', message = 'Add the number or account to pay into';
   end if;
+  details := public.payout_details(method, details);
   -- one request of a rider at a time, so two at once cannot both spend the balance
   perform 1 from public.profiles p where p.id = me for update;
   available := public.rider_withdrawable(me);
@@ -458,3 +518,189 @@ begin
 end $$;
 revoke execute on function public.riders_cash_held() from public;
 grant execute on function public.riders_cash_held() to authenticated, service_role;
+
+
+-- The signed-in rider's unfinished jobs and what each still owes at the door:
+-- a pay-on-delivery order all of its total, a paid one nothing (or the rest
+-- of a higher price agreed after the payment).
+create or replace function public.rider_jobs_due() returns table (order_id uuid, payment_method text, due numeric)
+language plpgsql stable security definer set search_path = ''
+as $$
+#variable_conflict use_column
+begin
+  if auth.uid() is null or not public.has_role('rider') then
+    raise exception using errcode = '42501', message = 'Only riders have delivery jobs';
+  end if;
+  return query
+  select o.id, o.payment_method, greatest(o.total - public.order_funds(o.id), 0)
+  from public.orders o
+  where o.rider_id = auth.uid() and o.status not in ('delivered', 'cancelled');
+end $$;
+revoke execute on function public.rider_jobs_due() from public;
+grant execute on function public.rider_jobs_due() to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- Payouts through the provider: an approved Mobile Money request is sent as a
+-- transfer under a reference of ours, kept on the request before the first
+-- call, so that every retry names the same transfer and the provider pays it
+-- at most once. The provider's answer settles it: paid, or failed (the held
+-- amount goes back to the balance). Bank transfers are paid by hand.
+-- ---------------------------------------------------------------------------
+
+-- Approved Mobile Money requests still waiting for the provider, each with its
+-- transfer reference (given here on the first claim) and the wallet to pay.
+-- `first_try`: never sent before (else the provider may hold it already: ask it
+-- first). Rows another process is claiming at the same moment are skipped.
+create or replace function public.transfers_to_send(_limit integer) returns table (
+  id uuid, transfer_reference text, amount numeric, name text, phone text, network text, first_try boolean
+)
+language plpgsql security definer set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  w public.withdrawals;
+begin
+  for w in
+    select * from public.withdrawals x
+    where x.status = 'approved' and public.is_mobile_money(x.method)
+    order by x.decided_at, x.id
+    limit _limit
+    for update skip locked
+  loop
+    first_try := w.transfer_reference is null;
+    if first_try then
+      update public.withdrawals x set transfer_reference = public.money_reference('ZVT')
+      where x.id = w.id returning x.transfer_reference into w.transfer_reference;
+    end if;
+    id := w.id;
+    transfer_reference := w.transfer_reference;
+    amount := w.amount;
+    phone := public.ghana_phone_or_null(w.details);
+    network := public.mobile_network(w.details);
+    -- the name the wallet is registered to is the person's; a store's name when none is given
+    select coalesce(nullif(btrim(p.full_name), ''),
+                    (select v.store_name from public.vendors v where v.user_id = w.user_id order by v.created_at limit 1),
+                    'ZIVANTA payee')
+      into name from public.profiles p where p.id = w.user_id;
+    name := coalesce(name, 'ZIVANTA payee');
+    return next;
+  end loop;
+end $$;
+revoke execute on function public.transfers_to_send(integer) from public;
+grant execute on function public.transfers_to_send(integer) to service_role;
+
+-- What the provider did with a transfer (its webhook, or the service asking):
+-- success → paid; failed or reversed → failed, the amount back in the
+-- balance; pending → only the provider's reference noted. A request already
+-- settled stays as it is, so the same news twice (or late, or out of order)
+-- changes nothing.
+create or replace function public.transfer_settled(_transfer_reference text, _status text, _provider_reference text)
+returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  w public.withdrawals;
+  provider_ref text := nullif(btrim(coalesce(_provider_reference, '')), '');
+  next_status text := case _status when 'success' then 'paid' when 'failed' then 'failed'
+                                   when 'reversed' then 'failed' end;
+begin
+  if _status is null or _status not in ('success', 'failed', 'reversed', 'pending') then
+    raise exception using errcode = 'PT400', message = format('Unknown transfer status %s', coalesce(_status, 'null'));
+  end if;
+  select * into w from public.withdrawals x where x.transfer_reference = _transfer_reference for update;
+  if not found then
+    raise exception using errcode = 'PT404', message = 'Transfer not found';
+  end if;
+  if w.status <> 'approved' then
+    return jsonb_build_object('id', w.id, 'status', w.status, 'changed', false);
+  end if;
+  update public.withdrawals x
+  set reference = coalesce(left(provider_ref, 100), x.reference, x.transfer_reference),
+      status = coalesce(next_status, x.status)
+  where x.id = w.id;
+  return jsonb_build_object('id', w.id, 'status', coalesce(next_status, w.status), 'changed', next_status is not null);
+end $$;
+revoke execute on function public.transfer_settled(text, text, text) from public;
+grant execute on function public.transfer_settled(text, text, text) to service_role;
+
+-- An administrator's decision on a payout request: approve (a Mobile Money
+-- request is then sent by the service), reject (the amount goes back to the
+-- balance), or mark paid by hand with the reference of the payment made.
+create or replace function public.decide_payout(_id uuid, _status text, _reference text default null,
+                                                _key uuid default null)
+returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  ref text := nullif(btrim(coalesce(_reference, '')), '');
+  call text := format('decide_payout %s %s %s', _id, _status, coalesce(ref, ''));
+  prior jsonb := public.first_outcome(_key, call);
+  w public.withdrawals;
+begin
+  if prior is not null then
+    return prior -> 'outcome';
+  end if;
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators decide payouts';
+  end if;
+  if _status is null or _status not in ('approved', 'rejected', 'paid') then
+    raise exception using errcode = 'PT400', message = 'Approve, reject or mark the payout paid';
+  end if;
+  if _status = 'paid' and (ref is null or length(ref) > 100) then
+    raise exception using errcode = 'PT400', message = 'Add the transfer reference of the payment';
+  end if;
+  update public.withdrawals x
+  set status = _status, reference = case when _status = 'paid' then ref else x.reference end
+  where x.id = _id
+  returning * into w;
+  if not found then
+    raise exception using errcode = 'PT404', message = 'Payout request not found';
+  end if;
+  perform public.keep_outcome(_key, call, jsonb_build_object('id', w.id, 'status', w.status));
+  return jsonb_build_object('id', w.id, 'status', w.status);
+end $$;
+revoke execute on function public.decide_payout(uuid, text, text, uuid) from public;
+grant execute on function public.decide_payout(uuid, text, text, uuid) to authenticated, service_role;
+
+-- The console's payout requests, those still to settle first, then newest first: who asks (the store or the
+-- rider, with the phone on their profile), the wallet a Mobile Money request
+-- pays and its network, and the payee's earlier requests.
+create or replace function public.payout_requests(_limit integer default 100) returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators see payout requests';
+  end if;
+  return coalesce((
+    select jsonb_agg(jsonb_build_object(
+             'id', w.id, 'user_id', w.user_id, 'amount', w.amount, 'role', w.role, 'method', w.method,
+             'details', w.details, 'status', w.status, 'created_at', w.created_at, 'decided_at', w.decided_at,
+             'reference', w.reference, 'transfer_reference', w.transfer_reference,
+             'network', case when public.is_mobile_money(w.method) then public.mobile_network(w.details) end,
+             'payee', jsonb_build_object(
+               'name', p.full_name, 'phone', p.phone,
+               'store_name', (select v.store_name from public.vendors v where v.user_id = w.user_id
+                              order by v.created_at limit 1)),
+             'history', jsonb_build_object(
+               'paid_count', h.paid_count, 'paid_total', h.paid_total, 'recent', h.recent))
+           order by w.status in ('pending', 'approved') desc, w.created_at desc, w.id)
+    from (select * from public.withdrawals x
+          order by x.status in ('pending', 'approved') desc, x.created_at desc, x.id
+          limit least(greatest(coalesce(_limit, 100), 1), 500)) w
+    left join public.profiles p on p.id = w.user_id
+    cross join lateral (
+      select count(*) filter (where e.status = 'paid') as paid_count,
+             coalesce(sum(e.amount) filter (where e.status = 'paid'), 0) as paid_total,
+             coalesce((select jsonb_agg(jsonb_build_object('id', r.id, 'amount', r.amount, 'status', r.status,
+                                                           'created_at', r.created_at) order by r.created_at desc)
+                       from (select * from public.withdrawals r0
+                             where r0.user_id = w.user_id and r0.id <> w.id and r0.created_at < w.created_at
+                             order by r0.created_at desc limit 5) r), '[]'::jsonb) as recent
+      from public.withdrawals e
+      where e.user_id = w.user_id and e.id <> w.id and e.created_at < w.created_at
+    ) h
+  ), '[]'::jsonb);
+end $$;
+revoke execute on function public.payout_requests(integer) from public;
+grant execute on function public.payout_requests(integer) to authenticated, service_role;

@@ -2,6 +2,7 @@ import { useNavigate } from '@tanstack/react-router';
 import {
   Bike,
   Download,
+  Landmark,
   LayoutGrid,
   LogOut,
   MapPin,
@@ -25,6 +26,7 @@ import { BroadcastsSection } from './sections/broadcasts.js';
 import { CategoriesSection } from './sections/categories.js';
 import { CommissionsSection } from './sections/commissions.js';
 import { FeaturedSection } from './sections/featured.js';
+import { MoneySection } from './sections/money.js';
 import { RegionsSection } from './sections/regions.js';
 import { ReportsSection } from './sections/reports.js';
 import { RidersSection } from './sections/riders.js';
@@ -50,6 +52,7 @@ const TABS: readonly AdminTab[] = [
   { id: 'users', label: 'Users', icon: Users, section: UsersSection },
   { id: 'regions', label: 'Regions', icon: MapPin, section: RegionsSection },
   { id: 'commissions', label: 'Commissions', icon: Percent, section: CommissionsSection },
+  { id: 'money', label: 'Money', icon: Landmark, section: MoneySection },
   { id: 'withdrawals', label: 'Payouts', icon: Wallet, section: PayoutsSection },
   { id: 'support', label: 'Support', icon: MessageCircle, section: SupportSection },
   { id: 'broadcasts', label: 'Broadcast', icon: Megaphone, section: BroadcastsSection },

@@ -1,11 +1,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Wallet } from 'lucide-react';
+import { Banknote, Wallet } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { orderStatusLabel } from '../../data/order-status.js';
 import {
+  overCashLimit,
   PAYOUT_METHODS,
   requestWithdrawal,
   riderEarningsQuery,
@@ -26,6 +27,7 @@ const STATUS_TONE: Record<string, string> = {
   approved: 'bg-brand-soft text-brand',
   paid: 'bg-green-100 text-green-800',
   rejected: 'bg-red-100 text-red-800',
+  failed: 'bg-red-100 text-red-800',
 };
 
 function WithdrawForm({ max, onDone }: { max: number; onDone(): void }) {
@@ -91,7 +93,9 @@ function WithdrawForm({ max, onDone }: { max: number; onDone(): void }) {
         </div>
       </fieldset>
       <label className="block text-sm">
-        {method === 'Mobile money' ? 'Mobile money number and network' : 'Bank, account name and number'}
+        {method === 'Mobile money'
+          ? 'Mobile money number (MTN, Telecel or AT)'
+          : 'Bank, account name and number'}
         <input
           value={details}
           onChange={(e) => setDetails(e.target.value)}
@@ -148,6 +152,35 @@ export default function RiderEarnings() {
                   void queryClient.invalidateQueries({ queryKey: riderKeys.earnings(user.id) });
                 }}
               />
+            )}
+          </section>
+
+          <section aria-labelledby="cash-heading" className="rounded-2xl border border-line bg-surface p-4">
+            <div className="flex items-center justify-between gap-3">
+              <div className="min-w-0">
+                <h2 id="cash-heading" className="flex items-center gap-2 text-sm text-muted">
+                  <Banknote size={18} aria-hidden="true" className="text-brand" />
+                  Cash held
+                </h2>
+                <p className="mt-1 text-2xl font-extrabold text-ink">{formatPrice(s?.cash_held ?? 0)}</p>
+              </div>
+              <p className="shrink-0 text-right text-xs text-muted">
+                Limit
+                <span className="block text-sm font-semibold text-ink">
+                  {formatPrice(s?.cash_limit ?? 0)}
+                </span>
+              </p>
+            </div>
+            <p className="mt-1 text-xs text-muted">
+              Cash collected at the door and not yet handed over. It is not part of your earnings.
+            </p>
+            {s && overCashLimit(s) && (
+              <p
+                role="status"
+                className="mt-3 rounded-xl border border-amber-300 bg-amber-50 p-3 text-sm font-semibold text-ink dark:border-amber-800 dark:bg-amber-950"
+              >
+                Hand over your cash to take new pay-on-delivery jobs
+              </p>
             )}
           </section>
 

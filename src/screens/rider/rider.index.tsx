@@ -1,5 +1,18 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Bike, Check, Clock, MapPin, Navigation, Phone, Send, Star, Store, Wallet, X } from 'lucide-react';
+import {
+  Banknote,
+  Bike,
+  Check,
+  Clock,
+  MapPin,
+  Navigation,
+  Phone,
+  Send,
+  Star,
+  Store,
+  Wallet,
+  X,
+} from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
@@ -9,7 +22,9 @@ import { orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
   acceptJob,
+  confirmDelivery,
   declineJob,
+  isCashLimit,
   isTaken,
   moveJob,
   type OpenJob,
@@ -27,12 +42,13 @@ import {
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { DeliveryStep } from './delivery-step.js';
 import { RiderReviewNotice } from './rider-review.js';
 
-const MOVE_LABEL: Record<DirectMove<'rider'>, string> = {
+// delivering is its own step (delivery-step.tsx): cash due is collected first
+const MOVE_LABEL: Record<Exclude<DirectMove<'rider'>, 'delivered'>, string> = {
   picked_up: 'Picked up',
   out_for_delivery: 'Start delivery',
-  delivered: 'Mark delivered',
 };
 
 function Tile({ icon: Icon, value, label }: { icon: typeof Wallet; value: ReactNode; label: string }) {
@@ -66,12 +82,15 @@ function ActiveCard({
   job,
   busy,
   onMove,
+  onDeliver,
 }: {
   job: RiderJob;
   busy: boolean;
   onMove(to: DirectMove<'rider'>): void;
+  onDeliver(collected: number | null): void;
 }) {
   const [next] = directMoves('rider', job);
+  const move = next === 'delivered' ? undefined : next;
   // agreed, but the store has yet to mark it ready: nothing to press
   const waitingForStore =
     job.rider_offer_status === 'accepted' &&
@@ -107,25 +126,21 @@ function ActiveCard({
           Waiting for the store to hand over
         </p>
       )}
-      {(next || job.rider_offer_status === 'quoted') && (
+      {(move || job.rider_offer_status === 'quoted') && (
         <div className="mt-3 flex flex-wrap items-center gap-2">
           {job.rider_offer_status === 'quoted' && (
             <span className="rounded-full bg-brand-soft px-3 py-1 text-xs font-semibold text-brand">
               Awaiting buyer
             </span>
           )}
-          {next && (
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => onMove(next)}
-              className={`btn-primary grow ${next === 'delivered' ? 'bg-green-700! text-white!' : ''}`}
-            >
-              {MOVE_LABEL[next]}
+          {move && (
+            <button type="button" disabled={busy} onClick={() => onMove(move)} className="btn-primary grow">
+              {MOVE_LABEL[move]}
             </button>
           )}
         </div>
       )}
+      {next === 'delivered' && <DeliveryStep job={job} busy={busy} onDeliver={onDeliver} />}
     </li>
   );
 }
@@ -232,7 +247,9 @@ export default function RiderBoard() {
       after();
     } catch (e) {
       toast.error(errorText(e));
-      if (isTaken(e)) refreshOpen();
+      // the cash held shows why, beside the board
+      if (isCashLimit(e)) void queryClient.invalidateQueries({ queryKey: riderKeys.stats });
+      else if (isTaken(e)) refreshOpen();
     } finally {
       setBusy(null);
     }
@@ -300,10 +317,33 @@ export default function RiderBoard() {
                   job={job}
                   busy={busy === job.id}
                   onMove={(to) => void act(job.id, () => moveJob(job.id, to), 'Updated', refreshAll)}
+                  onDeliver={(collected) =>
+                    void act(job.id, () => confirmDelivery(job.id, collected), 'Delivered', refreshAll)
+                  }
                 />
               ))}
             </ul>
           </section>
+        )}
+
+        {stats.data?.overCashLimit && (
+          <p
+            role="status"
+            className="flex gap-2 rounded-2xl border border-amber-300 bg-amber-50 p-3 text-sm text-ink dark:border-amber-800 dark:bg-amber-950"
+          >
+            <Banknote
+              size={18}
+              aria-hidden="true"
+              className="mt-0.5 shrink-0 text-amber-800 dark:text-amber-300"
+            />
+            <span>
+              <span className="block font-semibold">
+                Hand over your cash to take new pay-on-delivery jobs
+              </span>
+              You hold {formatPrice(stats.data.cashHeld)} in cash; the limit is{' '}
+              {formatPrice(stats.data.cashLimit)}. Jobs paid by Mobile Money are still open to you.
+            </span>
+          </p>
         )}
 
         <section aria-labelledby="open-heading" className="space-y-3">

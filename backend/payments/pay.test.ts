@@ -43,7 +43,7 @@ beforeAll(async () => {
   );
   [{ id: product }] = (await svc.sql<{ id: string }>(
     `insert into products (vendor_id, name, price, stock, published)
-     select id, 'Kente', 120.50, 10, true from vendors where user_id = $1 returning id`,
+     select id, 'Kente', 120.50, 1000, true from vendors where user_id = $1 returning id`,
     [vendor.id],
   )) as [{ id: string }];
 }, 60_000);
@@ -53,8 +53,8 @@ afterAll(async () => {
   await sim?.close();
 });
 
-/** A pickup checkout of one Kente paid with Mobile Money: its key and order. */
-async function placeMomo(qty = 1): Promise<{ key: string; order: string }> {
+/** A checkout of Kente paid with Mobile Money (a pickup unless a delivery region is given): its key and order. */
+async function placeMomo(qty = 1, region?: string): Promise<{ key: string; order: string }> {
   const key = randomUUID();
   const res = await call<{ order_ids: string[] }>(svc.url, 'POST', '/rest/v1/rpc/place_checkout', {
     token: buyer.token,
@@ -62,8 +62,9 @@ async function placeMomo(qty = 1): Promise<{ key: string; order: string }> {
       _checkout: {
         key,
         buyer_id: buyer.id,
-        fulfillment: 'pickup',
-        delivery_address: 'Pickup from vendor',
+        fulfillment: region ? 'delivery' : 'pickup',
+        delivery_region_id: region ?? null,
+        delivery_address: region ? 'Ring Road, Accra · 024 000 0000' : 'Pickup from vendor',
         payment_method: 'mobile_money',
         lines: [{ product_id: product, qty }],
       },
@@ -239,6 +240,47 @@ describe('paying a checkout with Mobile Money', () => {
       product,
     ])) as [{ stock: number }];
     expect(stock).toBe(before);
+  });
+
+  it('switches an unpaid delivery to pay on delivery, and nothing else', async () => {
+    const [{ id: accra }] = (await svc.sql<{ id: string }>(
+      `insert into delivery_regions (name, fee, active) values ('Accra', 15, true) returning id`,
+    )) as [{ id: string }];
+    const unpaid = await placeMomo(1, accra);
+    const waiting = await placeMomo(1, accra);
+    await pay(waiting.key, TEST_NUMBERS.neverCompletes);
+    const pickup = await placeMomo();
+    const paid = await placeMomo(1, accra);
+    await pay(paid.key, TEST_NUMBERS.approves);
+    await sim.advance();
+    const cases: [{ key: string; order: string }, number, string][] = [
+      [unpaid, 200, 'due'],
+      [waiting, 409, 'pending'],
+      [pickup, 409, 'unpaid'],
+      [paid, 409, 'paid'],
+    ];
+    for (const [c, status, state] of cases) {
+      const res = await call(svc.url, 'POST', '/rest/v1/rpc/switch_to_cash', {
+        token: buyer.token,
+        body: { _key: c.key },
+      });
+      expect(res.status).toBe(status);
+      expect(await orderState(c.order)).toMatchObject({ payment_state: state });
+    }
+    // a checkout is switched by its buyer alone
+    const other = await placeMomo(1, accra);
+    const stranger = await svc.createUser({ role: 'buyer' });
+    for (const token of [stranger.token, undefined])
+      expect(
+        (await call(svc.url, 'POST', '/rest/v1/rpc/switch_to_cash', { token, body: { _key: other.key } })).status,
+      ).toBe(404);
+    // the store sees the order once it is to be paid at the door
+    const [{ released }] = (await svc.sql<{ released: boolean }>(
+      'select public.order_released(o) as released from orders o where id = $1',
+      [unpaid.order],
+    )) as [{ released: boolean }];
+    expect(released).toBe(true);
+    await payments().checkPending();
   });
 
   it('refuses a caller who did not place the checkout, and bad requests, without charging', async () => {

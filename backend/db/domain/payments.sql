@@ -285,6 +285,8 @@ begin
                 from public.orders o where o.id = any (ck.order_ids)),
       'amount', (select coalesce(sum(o.total), 0) from public.orders o where o.id = any (ck.order_ids)),
       'pay_by', (select min(o.pay_by) from public.orders o where o.id = any (ck.order_ids)),
+      -- whether the rider could take the money at the door instead
+      'delivery', (select bool_and(o.fulfillment = 'delivery') from public.orders o where o.id = any (ck.order_ids)),
       'attempt', (select jsonb_build_object('reference', p.reference, 'status', p.status, 'message', p.message,
                                             'network', p.network, 'phone_end', right(p.phone, 4),
                                             'created_at', p.created_at, 'paid_at', p.paid_at)

@@ -29,6 +29,7 @@ import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
 import { TRACKER_STEPS, trackerIndex } from './order-status.js';
+import { PaymentStatus } from './payment-status.js';
 
 function Tracker({ status }: { status: OrderStatus }) {
   const index = trackerIndex(status);
@@ -138,6 +139,7 @@ export function OrderCard({
           </p>
         )}
       </OrderHeading>
+      <PaymentStatus payment={order.payment} status={order.status} />
       <Tracker status={order.status} />
       <div className="mt-3 text-sm text-ink">
         {order.fulfillment === 'pickup' ? (

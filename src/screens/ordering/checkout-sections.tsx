@@ -170,28 +170,33 @@ export function PaymentSection({
   const method = payMethodOf(form, fulfillment);
   const choice = (value: 'mobile_money' | 'cash', Icon: typeof Smartphone, label: string, note: string) => {
     const off = value === 'cash' && fulfillment === 'pickup';
+    // the note describes the choice; the choice's name stays its own
+    const noteId = `pay-method-${value}-note`;
     return (
-      <label
-        className={`flex min-h-11 items-start gap-3 rounded-xl border p-3 text-sm ${
+      <div
+        className={`rounded-xl border p-3 text-sm ${
           method === value ? 'border-brand bg-brand-soft' : 'border-line bg-bg'
-        } ${off ? 'opacity-60' : ''}`}
+        }`}
       >
-        <input
-          type="radio"
-          name="pay-method"
-          value={value}
-          checked={method === value}
-          disabled={off}
-          onChange={() => set('payMethod')(value)}
-          className="mt-0.5 h-5 w-5 accent-brand"
-        />
-        <span className="min-w-0">
-          <span className="flex items-center gap-2 font-semibold text-ink">
-            <Icon size={16} aria-hidden="true" /> {label}
-          </span>
-          <span className="block text-xs text-muted">{note}</span>
-        </span>
-      </label>
+        <label
+          className={`flex min-h-11 items-center gap-3 font-semibold text-ink ${off ? 'opacity-60' : ''}`}
+        >
+          <input
+            type="radio"
+            name="pay-method"
+            value={value}
+            checked={method === value}
+            disabled={off}
+            aria-describedby={noteId}
+            onChange={() => set('payMethod')(value)}
+            className="h-5 w-5 accent-brand"
+          />
+          <Icon size={16} aria-hidden="true" /> {label}
+        </label>
+        <p id={noteId} className="pl-8 text-xs text-muted">
+          {note}
+        </p>
+      </div>
     );
   };
   return (

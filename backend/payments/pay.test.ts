@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../testing/http.js';
 import { startTestService, type TestService } from '../testing/service.js';
+import { fakeSmtp } from '../testing/smtp.js';
 import { SIGNATURE_HEADER, signWebhook } from './paystack.js';
 import { paymentsOf } from './service.js';
 import { type PaymentSimulator, startPaymentSimulator, TEST_NUMBERS } from './simulator.js';
@@ -15,6 +16,7 @@ let sim: PaymentSimulator;
 let svc: TestService;
 let buyer: { id: string; token: string };
 let product: string;
+let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
 
 const quiet = { info() {}, warn() {}, error() {} };
 const payments = () => paymentsOf(svc.ctx, quiet);
@@ -28,7 +30,9 @@ beforeAll(async () => {
     approvalMs: 'manual',
     webhooks: { delayMs: 'manual', duplicate: true, outOfOrder: true },
   });
+  smtp = await fakeSmtp();
   svc = await startTestService({
+    smtpUrl: smtp.url,
     paystack: { secretKey: KEY, baseUrl: sim.url, timeoutMs: 1000 },
     paymentSweepSeconds: 0,
     paymentAbandonSeconds: 0,
@@ -51,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.close();
   await sim?.close();
+  smtp?.server.close();
 });
 
 /** A checkout of Kente paid with Mobile Money (a pickup unless a delivery region is given): its key and order. */
@@ -142,6 +147,13 @@ describe('paying a checkout with Mobile Money', () => {
     expect(read.body).toMatchObject({ state: 'paid', attempt: { status: 'paid', phone_end: '0001' } });
     // and paying again is refused
     expect((await pay(key, TEST_NUMBERS.approves)).body).toMatchObject({ hint: 'already_paid' });
+
+    // the receipt went by mail, once, after the payment
+    await expect.poll(() => smtp.messages.length, { timeout: 20_000 }).toBe(1);
+    const mail = smtp.messages[0]!.replace(/=\r\n/g, '');
+    expect(mail).toContain(`Our reference: ${answer.body.reference}`);
+    expect(mail).toContain('Paid: GHS 241.00');
+    expect(mail).toContain('With: MTN MoMo ending 0001');
   });
 
   it('a declined prompt leaves the order unpaid, with the reason, and another number may pay', async () => {
@@ -272,7 +284,8 @@ describe('paying a checkout with Mobile Money', () => {
     const stranger = await svc.createUser({ role: 'buyer' });
     for (const token of [stranger.token, undefined])
       expect(
-        (await call(svc.url, 'POST', '/rest/v1/rpc/switch_to_cash', { token, body: { _key: other.key } })).status,
+        (await call(svc.url, 'POST', '/rest/v1/rpc/switch_to_cash', { token, body: { _key: other.key } }))
+          .status,
       ).toBe(404);
     // the store sees the order once it is to be paid at the door
     const [{ released }] = (await svc.sql<{ released: boolean }>(

@@ -43,7 +43,7 @@ test.describe('paying with Mobile Money', () => {
       'aria-pressed',
       'true',
     );
-    await expect(page.getByLabel('Mobile Money number')).toHaveValue('+233240000000');
+    await expect(page.getByLabel('Mobile Money number')).toHaveValue('+233 24 000 0000');
     await expect(page.getByRole('radio', { name: /^Pay on delivery/ })).toBeDisabled();
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Place order • ₵100' }).click();

@@ -40,7 +40,8 @@ export function MomoFields({
   const first = saved[0];
   // the saved wallet is offered first and chosen unless the buyer typed a number already
   useEffect(() => {
-    if (first && wallet.phone.trim() === '') onChange({ network: first.network, phone: first.phone });
+    if (first && wallet.phone.trim() === '')
+      onChange({ network: first.network, phone: formatPhone(first.phone) });
   }, [first, wallet.phone, onChange]);
 
   return (
@@ -53,7 +54,7 @@ export function MomoFields({
               key={w.id}
               type="button"
               aria-pressed={same(w, wallet)}
-              onClick={() => onChange({ network: w.network, phone: w.phone })}
+              onClick={() => onChange({ network: w.network, phone: formatPhone(w.phone) })}
               className={`flex min-h-11 w-full items-center gap-2 rounded-xl border p-3 text-left text-sm ${
                 same(w, wallet) ? 'border-brand bg-brand-soft' : 'border-line bg-bg'
               }`}

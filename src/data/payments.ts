@@ -29,6 +29,8 @@ export type PaymentState =
 
 export interface PaymentAttempt {
   reference: string;
+  /** what this attempt asked of the wallet */
+  amount: number;
   status: 'pending' | 'paid' | 'failed' | 'abandoned';
   message: string | null;
   network: Network;
@@ -62,6 +64,7 @@ function toCheckoutPayment(raw: Record<string, unknown>): CheckoutPayment {
     attempt: a
       ? {
           reference: String(a.reference),
+          amount: num(a.amount),
           status: String(a.status) as PaymentAttempt['status'],
           message: text(a.message),
           network: String(a.network) as Network,

@@ -62,7 +62,7 @@ test.describe('paying with Mobile Money', () => {
     await expect(page.getByText('Awaiting payment')).toBeVisible();
     await expect(page.getByText(/\d+ min left/)).toBeVisible();
     await frame.checkA11y();
-    await page.getByRole('button', { name: 'Pay now • ₵100' }).click();
+    await page.getByRole('button', { name: 'Pay now' }).click();
     await page.getByRole('button', { name: 'MTN MoMo' }).click();
     await page.getByLabel('Mobile Money number').fill('024 000 0001');
     await page.getByRole('button', { name: 'Pay ₵100' }).click();

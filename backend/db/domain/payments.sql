@@ -283,11 +283,14 @@ begin
                             when bool_and(o.status = 'cancelled') then 'lapsed'
                             else min(o.payment_state) end
                 from public.orders o where o.id = any (ck.order_ids)),
-      'amount', (select coalesce(sum(o.total), 0) from public.orders o where o.id = any (ck.order_ids)),
+      -- what the checkout costs now: orders called off are no longer part of it
+      'amount', (select coalesce(sum(o.total) filter (where o.status <> 'cancelled'), 0)
+                 from public.orders o where o.id = any (ck.order_ids)),
       'pay_by', (select min(o.pay_by) from public.orders o where o.id = any (ck.order_ids)),
       -- whether the rider could take the money at the door instead
       'delivery', (select bool_and(o.fulfillment = 'delivery') from public.orders o where o.id = any (ck.order_ids)),
       'attempt', (select jsonb_build_object('reference', p.reference, 'status', p.status, 'message', p.message,
+                                            'amount', p.amount,
                                             'network', p.network, 'phone_end', right(p.phone, 4),
                                             'created_at', p.created_at, 'paid_at', p.paid_at)
                   from public.payments p where p.checkout_key = ck.key

@@ -82,9 +82,9 @@ function Waiting({ payment, onOther }: { payment: CheckoutPayment; onOther(): vo
       title="Approve the payment on your phone"
     >
       <p>
-        We asked {networkName(a.network)} for{' '}
-        <strong className="text-ink">{formatPrice(payment.amount)}</strong> from the number ending{' '}
-        <strong className="text-ink">{a.phone_end}</strong>. Enter your PIN on the prompt to approve it.
+        We asked {networkName(a.network)} for <strong className="text-ink">{formatPrice(a.amount)}</strong>{' '}
+        from the number ending <strong className="text-ink">{a.phone_end}</strong>. Enter your PIN on the
+        prompt to approve it.
       </p>
       <p className="rounded-xl bg-bg p-3 text-left text-xs">
         No prompt? Check that the phone is on and has signal, and look for the request in your Mobile Money
@@ -193,7 +193,7 @@ export default function PayScreen() {
         title="Payment received"
       >
         <p>
-          {formatPrice(payment.amount)} paid with {networkName(a?.network)}
+          {formatPrice(a?.amount ?? payment.amount)} paid with {networkName(a?.network)}
           {a ? ` ending ${a.phone_end}` : ''}. Your order is on its way to the store.
         </p>
         {a && <p className="text-xs">Reference {a.reference}</p>}

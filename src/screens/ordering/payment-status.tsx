@@ -49,7 +49,7 @@ export function PaymentStatus({
               })
             }
           >
-            Pay now • {formatPrice(payment.total)}
+            Pay now
           </button>
           {left && (
             <span className="flex items-center gap-1 text-xs text-muted">

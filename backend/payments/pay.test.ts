@@ -184,6 +184,16 @@ describe('paying a checkout with Mobile Money', () => {
     expect(down.status).toBe(503);
     expect(down.body.code).toBe('payment_provider_unavailable');
     expect(await orderState(hung.order)).toMatchObject({ payment_state: 'pending' });
+    const said = await call<{ attempt: { message: string } }>(
+      svc.url,
+      'POST',
+      '/rest/v1/rpc/checkout_payment',
+      {
+        token: buyer.token,
+        body: { _key: hung.key },
+      },
+    );
+    expect(said.body.attempt.message).toMatch(/^The payment service did not answer/);
 
     await payments().checkPending();
     for (const o of [never.order, hung.order])
@@ -306,6 +316,30 @@ describe('paying a checkout with Mobile Money', () => {
       [{ checkout_key: key, network: 'mtn', phone: '12345' }, buyer.token, 400],
       [{ checkout_key: 'nope', network: 'mtn', phone: TEST_NUMBERS.approves }, buyer.token, 400],
     ];
+    // what each order is paid with, and its receipt, only for its buyer
+    const [{ id: order }] = (await svc.sql<{ id: string }>(
+      `select unnest(order_ids) as id from checkouts where key = $1`,
+      [key],
+    )) as [{ id: string }];
+    for (const [token, seen] of [
+      [buyer.token, 1],
+      [other.token, 0],
+      [undefined, 0],
+    ] as const) {
+      const read = await call(svc.url, 'POST', '/rest/v1/rpc/order_payments', {
+        token,
+        body: { _order_ids: [order] },
+      });
+      expect(Object.keys(read.body ?? {}), String(seen)).toHaveLength(seen);
+    }
+    expect(
+      (
+        await call(svc.url, 'POST', '/rest/v1/rpc/order_receipt', {
+          token: other.token,
+          body: { _order_id: order },
+        })
+      ).status,
+    ).toBe(404);
     const charges = sim.sent.length;
     for (const [body, token, status] of cases) {
       const res = await call(svc.url, 'POST', '/functions/v1/pay', { token, body });

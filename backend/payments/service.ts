@@ -57,6 +57,8 @@ export const PAY_ATTEMPTS = { limit: 8, windowMs: 15 * 60_000 };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BATCH = 20;
 const WAITING = 'Approve the payment on your phone';
+const NOT_ANSWERED =
+  'The payment service did not answer. We are checking whether the request reached your phone';
 
 interface Started {
   id: string;
@@ -242,6 +244,7 @@ export function createPayments(
         }
         // it may or may not have reached the provider: the sweep asks by our reference
         log.warn({ reference: started.reference, code: e.code }, 'charge not answered; left to the sweep');
+        await record.sent(started.reference, undefined, NOT_ANSWERED);
         throw providerDown();
       }
       if (charged.status === 'failed') {

@@ -86,6 +86,7 @@ function Waiting({ payment, onOther }: { payment: CheckoutPayment; onOther(): vo
         from the number ending <strong className="text-ink">{a.phone_end}</strong>. Enter your PIN on the
         prompt to approve it.
       </p>
+      {a.message && <p className="font-semibold text-ink">{a.message}</p>}
       <p className="rounded-xl bg-bg p-3 text-left text-xs">
         No prompt? Check that the phone is on and has signal, and look for the request in your Mobile Money
         menu (approvals). It can take a minute. You can also pay from another number.

@@ -102,8 +102,9 @@ const ledgerPosts = async (kind: string) =>
     )[0]!.n,
   );
 
+/** A notice as a provider may format it: signed over these very bytes, which no re-encoding reproduces. */
 const notice = (body: unknown, signature?: string) => {
-  const raw = JSON.stringify(body);
+  const raw = `${JSON.stringify(body, null, 2)}\n`;
   return fetch(`${svc.url}/payments/webhook`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature ?? signWebhook(KEY, raw) },

@@ -63,9 +63,11 @@ test.describe('paying with Mobile Money', () => {
     await expect(page.getByText(/\d+ min left/)).toBeVisible();
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Pay now' }).click();
-    await page.getByRole('button', { name: 'MTN MoMo' }).click();
+    // the declined attempt is the last word: another network and number are tried
+    await expect(page.getByText('The payment was declined')).toBeVisible();
+    await page.getByRole('button', { name: 'MTN MoMo', exact: true }).click();
     await page.getByLabel('Mobile Money number').fill('024 000 0001');
-    await page.getByRole('button', { name: 'Pay ₵100' }).click();
+    await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByText('Approve the payment on your phone')).toBeVisible();
     await payments.advance();
     await expect(page.getByText('Payment received')).toBeVisible();

@@ -156,14 +156,14 @@ export default function PayScreen() {
     }
   }
 
-  const form = (title: string, intro: React.ReactNode, icon: React.ReactNode) => (
+  const form = (title: string, intro: React.ReactNode, icon: React.ReactNode, again = false) => (
     <Panel icon={icon} title={title}>
       {intro}
       <div className="text-left">
         <MomoFields userId={user?.id ?? null} wallet={wallet} onChange={setWallet} showProblem={tried} />
       </div>
       <button type="button" className="btn-primary w-full" disabled={sending} onClick={() => void pay()}>
-        {sending ? 'Sending the request…' : `Pay ${formatPrice(payment?.amount ?? 0)}`}
+        {sending ? 'Sending the request…' : again ? 'Try again' : `Pay ${formatPrice(payment?.amount ?? 0)}`}
       </button>
       {payment?.delivery && (
         <button type="button" className="btn-secondary w-full" onClick={() => void cash()}>
@@ -234,6 +234,7 @@ export default function PayScreen() {
         back to it.
       </p>,
       <Clock size={48} className="text-accent" aria-hidden="true" />,
+      true,
     );
   } else if (payment.attempt?.status === 'failed' && !choosing) {
     body = form(
@@ -242,6 +243,7 @@ export default function PayScreen() {
         {payment.attempt.message ?? 'The payment was declined'}
       </p>,
       <AlertCircle size={48} className="text-danger" aria-hidden="true" />,
+      true,
     );
   } else {
     body = form(

@@ -15,6 +15,8 @@ import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
 import type { PaymentProvider } from './payments/provider.js';
+import { paymentRoutes } from './payments/routes.js';
+import { paymentsOf } from './payments/service.js';
 import { configuredProvider, startTransferSweep } from './payments/transfers.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
@@ -89,7 +91,10 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
   await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
   await app.register(async (scope) => privacyRoutes(scope, ctx), { prefix: '/auth/v1' });
   await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
+  // made with the service's own log before any request can make it with its own
+  const payments = paymentsOf(ctx, app.log);
   await app.register(async (scope) => functionRoutes(scope, ctx), { prefix: '/functions/v1' });
+  await app.register(async (scope) => paymentRoutes(scope, ctx), { prefix: '/payments' });
   siteRoutes(app, ctx);
   const stopRealtime = await startRealtime(app, ctx, sessions.revoked);
   // read through the query interface with no credentials: exactly what a guest's app would get
@@ -133,17 +138,28 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     (err) => app.log.error({ err }, 'removing deleted files failed'),
     0,
   );
-  const payments = options.payments ?? configuredProvider(ctx.config);
+  const provider = options.payments ?? configuredProvider(ctx.config);
   // approved Mobile Money payouts go out through the provider; bank transfers are paid by hand
-  const stopTransfers = payments
-    ? startTransferSweep(ctx.db, payments, ctx.config.transferSweepSeconds * 1000, (err, reference) =>
+  const stopTransfers = provider
+    ? startTransferSweep(ctx.db, provider, ctx.config.transferSweepSeconds * 1000, (err, reference) =>
         app.log.error({ err, reference }, 'sending a payout failed'),
       )
     : async () => {};
+  // payments no notice settled, unpaid orders past their time, refunds to send: each run is
+  // safe beside another process's, since every record is made once by the database
+  const sweepMs = ctx.config.paymentSweepSeconds * 1000;
+  const stopPaymentSweeps = [
+    startSweep(payments.checkPending, sweepMs, (err) => app.log.error({ err }, 'checking payments failed')),
+    startSweep(payments.lapseUnpaid, sweepMs, (err) =>
+      app.log.error({ err }, 'lapsing unpaid orders failed'),
+    ),
+    startSweep(payments.sendRefunds, sweepMs, (err) => app.log.error({ err }, 'sending refunds failed')),
+  ];
 
   return {
     app,
     async close() {
+      for (const stop of stopPaymentSweeps) await stop();
       await stopSweep();
       await stopTransfers();
       await stopRemovals();

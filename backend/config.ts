@@ -64,7 +64,16 @@ export interface Config {
   google: { issuer: string | undefined; clientId: string | undefined; clientSecret: string | undefined };
   geocoderUrl: string;
   /** the payment provider's API; no secret key: the local simulator of that API stands in */
-  paystack: { secretKey: string | undefined; baseUrl: string };
+  paystack: {
+    secretKey: string | undefined;
+    baseUrl: string;
+    /** longest wait for one answer of the provider (the adapter's default: 15 s) */
+    timeoutMs?: number;
+  };
+  /** how often pending payments, unpaid orders and refunds are swept; 0 turns the sweeps off */
+  paymentSweepSeconds: number;
+  /** how long a payment may wait for the buyer's approval before it is given up */
+  paymentAbandonSeconds: number;
   /** the built app served at / */
   appDir: string;
   contact: {
@@ -172,7 +181,7 @@ export function checkJwtSecret(secret: string, source: string, advice = ''): str
  * The secret file, made whole or not at all: written aside, flushed to disk, then linked
  * into place (a link never replaces a secret another starting process made meanwhile).
  */
-function writeSecretFile(dataDir: string, file: string, secret: string): void {
+function writeSecretFile(dataDir: string, file: string, secret: string, what = 'the signing secret'): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
     const fd = openSync(temp, 'w', 0o600);
@@ -194,7 +203,7 @@ function writeSecretFile(dataDir: string, file: string, secret: string): void {
       closeSync(dir);
     }
   } catch (e) {
-    throw new Error(`Could not keep the signing secret in ${file}: ${(e as Error).message}`);
+    throw new Error(`Could not keep ${what} in ${file}: ${(e as Error).message}`);
   } finally {
     rmSync(temp, { force: true });
   }
@@ -226,6 +235,28 @@ function jwtSecret(env: Env, dataDir: string, persist: boolean): string {
     'A start on a full disk leaves it cut short: remove the file to have a new one made ' +
       '(everybody signs in again), or set ZIVANTA_JWT_SECRET.',
   );
+}
+
+/** A secret of the service's own, generated once and kept in the data folder (never printed). */
+export function keptSecret(dataDir: string, name: string, what: string): string {
+  const file = join(dataDir, name);
+  const read = (): string => {
+    try {
+      return readFileSync(file, 'utf8').trim();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw e;
+    }
+  };
+  let secret = read();
+  // a file cut short by a full disk is made again: nothing outlives the process it served
+  if (secret.length < 32) {
+    mkdirSync(dataDir, { recursive: true });
+    rmSync(file, { force: true });
+    writeSecretFile(dataDir, file, randomBytes(32).toString('base64url'), what);
+    secret = read();
+  }
+  return secret;
 }
 
 /**
@@ -301,6 +332,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     workers: Math.max(1, int(env, 'ZIVANTA_WORKERS', databaseUrl && !memoryDb ? defaultWorkers() : 1)),
     quoteSweepSeconds: int(env, 'ZIVANTA_QUOTE_SWEEP_SECONDS', 30),
     transferSweepSeconds: int(env, 'ZIVANTA_TRANSFER_SWEEP_SECONDS', 30),
+    paymentSweepSeconds: int(env, 'ZIVANTA_PAYMENT_SWEEP_SECONDS', 30),
+    paymentAbandonSeconds: int(env, 'ZIVANTA_PAYMENT_ABANDON_SECONDS', 180),
     ...overrides,
   };
   if (overrides.jwtSecret === undefined) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { buildService } from './app.js';
-import { type Config, loadConfig } from './config.js';
+import { type Config, keptSecret, loadConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { embeddedDataDir, heldBy, lockDataDir } from './db/data-lock.js';
 import { openDatabase } from './db/index.js';
@@ -18,6 +19,32 @@ async function prepare(ctx: ServiceContext): Promise<void> {
     const { seedDemoIfEmpty } = await import('./seed/demo.js');
     await seedDemoIfEmpty(ctx);
   }
+}
+
+/**
+ * Without a provider's key the local simulator of its API stands in, on a port of
+ * its own, with a key of its own; the serving processes speak to it as to the
+ * provider, and it sends its signed notices to the service's port.
+ */
+async function standInProvider(config: Config): Promise<void> {
+  if (config.paystack.secretKey) return;
+  const { startPaymentSimulator } = await import('./payments/simulator.js');
+  const secretKey = `sk_test_${
+    config.memoryDb
+      ? randomBytes(32).toString('base64url')
+      : keptSecret(config.dataDir, 'payments-simulator-key', "the payment simulator's key")
+  }`;
+  const local = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
+  const host = local.includes(':') ? `[${local}]` : local;
+  const sim = await startPaymentSimulator({
+    secretKey,
+    webhookUrl: `http://${host}:${config.port}/payments/webhook`,
+  });
+  config.paystack = { ...config.paystack, secretKey, baseUrl: sim.url };
+  // the serving processes read their settings from the environment they are started with
+  process.env.PAYSTACK_SECRET_KEY = secretKey;
+  process.env.PAYSTACK_BASE_URL = sim.url;
+  console.log(`Payments: no PAYSTACK_SECRET_KEY, so the local payment simulator at ${sim.url} stands in`);
 }
 
 async function serve(ctx: ServiceContext): Promise<void> {
@@ -47,6 +74,7 @@ async function supervise(config: Config, workers: number): Promise<void> {
   const ctx: ServiceContext = { config, db: await openDatabase(config) };
   await prepare(ctx);
   await ctx.db.close();
+  await standInProvider(config);
 
   // each process takes connections as it is free to: the kernel hands a new one
   // to a process waiting in accept, so a busy one takes fewer, and a light load
@@ -137,6 +165,7 @@ async function main() {
     // an in-memory database lives and dies with its one process
     const ctx: ServiceContext = { config, db: await openDatabase(config) };
     await prepare(ctx);
+    await standInProvider(config);
     await serve(ctx);
     console.log(`ZIVANTA is running at ${config.publicUrl} (in memory)`);
     return;

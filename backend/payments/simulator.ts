@@ -32,8 +32,8 @@ export interface SimulatorOptions {
   /** 0 (the default): any free port */
   port?: number;
   host?: string;
-  /** where webhooks go; unset: none are sent */
-  webhookUrl?: string;
+  /** where webhooks go, or where they go when sent (a receiver that listens later); unset: none are sent */
+  webhookUrl?: string | (() => string | undefined);
   /** how long the customer takes to answer on the phone; 'manual': only when settle() is called */
   approvalMs?: number | 'manual';
   webhooks?: {
@@ -179,8 +179,9 @@ export async function startPaymentSimulator(opts: SimulatorOptions): Promise<Pay
   const inFlight = new Set<Promise<void>>();
   const sending = new AbortController();
   const sent: SentWebhook[] = [];
+  const webhookUrl = () => (typeof opts.webhookUrl === 'function' ? opts.webhookUrl() : opts.webhookUrl);
   function emit(event: string, eventKey: string, data: Record<string, unknown>): void {
-    if (!opts.webhookUrl) return;
+    if (!webhookUrl()) return;
     outbox.push({ event, key: eventKey, data });
     if (delayMs !== 'manual' && !flushTimer) flushTimer = setTimeout(() => void flush(), delayMs);
   }
@@ -199,7 +200,7 @@ export async function startPaymentSimulator(opts: SimulatorOptions): Promise<Pay
     const body = JSON.stringify({ event: item.event, data: item.data });
     let status: SentWebhook['status'];
     try {
-      const res = await fetch(opts.webhookUrl!, {
+      const res = await fetch(webhookUrl()!, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',

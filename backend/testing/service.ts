@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { buildService } from '../app.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { type Config, loadConfig } from '../config.js';
+import type { ServiceContext } from '../context.js';
 import { DOMAINS, migrate, readDomains, readMigrations } from '../db/migrate.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
@@ -27,6 +28,8 @@ export interface TestService {
   url: string;
   config: Config;
   db: Database;
+  /** what the service was built on: the key of its per-service parts (payments, storage) */
+  ctx: ServiceContext;
   /** Runs SQL as the database owner (fixtures, assertions). */
   sql<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<T[]>;
   /** An access token for any user id, signed with the service's secret. */
@@ -135,7 +138,8 @@ export async function startTestService(
     { DATABASE_URL: 'memory://', ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
     { port: 0, host: '127.0.0.1', ...overrides },
   );
-  const service = await buildService({ config, db }, { payments: options.payments });
+  const ctx: ServiceContext = { config, db };
+  const service = await buildService(ctx, { payments: options.payments });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = service.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -157,6 +161,7 @@ export async function startTestService(
     url,
     config,
     db,
+    ctx,
     sql,
     tokenFor,
     async createUser(opts = {}) {

@@ -13,7 +13,7 @@ import type { PageHead } from '../data/page-heads.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
-import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
+import { authRule, payRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 // A screen's code, loaded the first time its route is entered. Without a
 // connection (the worker not holding it yet) the screen says it is offline,
@@ -156,6 +156,13 @@ const checkout = top(
   '/checkout',
   screen(() => import('../screens/ordering/checkout.js')),
 );
+// paying a placed checkout, and following the payment until it settles
+const pay = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/pay',
+  validateSearch: payRule,
+  component: screen(() => import('../screens/ordering/pay.js')),
+});
 const orders = top(
   '/orders',
   screen(() => import('../screens/ordering/orders.js')),
@@ -373,6 +380,7 @@ export const routeTree = rootRoute.addChildren([
   wishlist,
   cart,
   checkout,
+  pay,
   orders,
   orderDetail,
   track,

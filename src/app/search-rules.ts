@@ -23,6 +23,14 @@ export interface TrackSearch {
   contact?: string;
 }
 
+export interface PaySearch {
+  /** the checkout being paid */
+  key: string;
+  /** a guest's tracking code, and the contact that finds it */
+  code?: string;
+  contact?: string;
+}
+
 export interface VendorChatSearch {
   /** the conversation open in the store's chat; none shows the list */
   conversation?: string;
@@ -70,6 +78,12 @@ export function trackRule(raw: Raw): TrackSearch {
     out[key] = v;
   }
   return out;
+}
+
+/** The payment screen names its checkout; without a key it has nothing to show. */
+export function payRule(raw: Raw): PaySearch {
+  if (typeof raw.key !== 'string' || raw.key === '') throw new Error('The payment link names no checkout.');
+  return { key: raw.key, ...trackRule(raw) };
 }
 
 export function vendorChatRule(raw: Raw): VendorChatSearch {

@@ -5,6 +5,7 @@ import { db } from './backend.js';
 import { DataError, rowsOrThrow, throwIfReadFailed } from './errors.js';
 import { keyedCall, newRequestKey, sendKeyed } from './keyed-writes.js';
 import { type OrderStatus, procedureAllowed, type RiderOfferStatus } from './order-status.js';
+import { createPayments, type OrderPayment, type PayMethod } from './payments.js';
 
 /** One line of the device-held cart: a product id, how many, and the colour and size chosen. */
 export interface CartLine {
@@ -69,6 +70,8 @@ export interface PlacementOptions {
   billing?: string | null;
   /** one key per placement attempt: placing again with it returns the same orders */
   checkoutKey?: string;
+  /** unset: the service's default (pay on delivery for a delivery, Mobile Money for a pickup) */
+  paymentMethod?: PayMethod;
 }
 
 export interface GuestContact {
@@ -117,6 +120,8 @@ export interface OrderView {
   /** guest lookup only */
   guest_email?: string | null;
   guest_phone?: string | null;
+  /** how the order is paid; unset when it could not be read */
+  payment?: OrderPayment;
 }
 
 export interface DeliveryRegion {
@@ -292,12 +297,25 @@ export function checkoutBody(
     key: options.checkoutKey ?? newCheckoutKey(),
     delivery_address: address,
     notes: options.billing || null,
+    ...(options.paymentMethod ? { payment_method: options.paymentMethod } : {}),
     ...cartRequest(cart, choice),
   };
 }
 
 /** The ordering functions over one backend client. */
 export function createOrdering(client: Client) {
+  const payments = createPayments(client);
+  /** The orders with how each is paid; a list still shows when that read fails. */
+  async function withPayments(orders: OrderView[], guest?: { code: string; contact: string }) {
+    const byId = await payments
+      .fetchOrderPayments(
+        orders.map((o) => o.id),
+        guest,
+      )
+      .catch(() => ({}) as Record<string, OrderPayment>);
+    return orders.map((o) => (byId[o.id] ? { ...o, payment: byId[o.id] } : o));
+  }
+
   /** Sends the checkout; a lost answer is asked again with the same key, which stores nothing twice. */
   async function sendCheckout(checkout: Record<string, unknown>): Promise<PlacedCheckout> {
     const { data, error } = await sendKeyed(() =>
@@ -394,7 +412,7 @@ export function createOrdering(client: Client) {
       });
       // a refused lookup (too many tries, say) is not "no order found"
       throwIfReadFailed(error);
-      return (Array.isArray(data) ? data : []).map(toOrderView);
+      return withPayments((Array.isArray(data) ? data : []).map(toOrderView), { code: c, contact: who });
     },
 
     async fetchBuyerOrders(buyerId: string): Promise<OrderView[]> {
@@ -404,7 +422,9 @@ export function createOrdering(client: Client) {
         .eq('buyer_id', buyerId)
         .order('created_at', { ascending: false });
       // a refused read (an ended session, say) is not "no orders yet"
-      const orders = rowsOrThrow({ data: data as Record<string, unknown>[] | null, error }).map(toOrderView);
+      const orders = await withPayments(
+        rowsOrThrow({ data: data as Record<string, unknown>[] | null, error }).map(toOrderView),
+      );
       const riderIds = [...new Set(orders.map((o) => o.rider_id).filter((id): id is string => !!id))];
       if (riderIds.length === 0) return orders;
       const profiles = await client.from('profiles').select('id,full_name,phone').in('id', riderIds);

@@ -3,10 +3,17 @@
 // and every test gets `frame` — checkA11y() for axe-core on the screen shown
 // (also run on the last screen of each test), seedDevice() for stored device
 // state, signedInAs(role) for a real account and session — plus `service` for
-// fixtures in SQL (service.sql, createUser, grantRole).
+// fixtures in SQL (service.sql, createUser, grantRole) and `payments`, the
+// payment provider's simulator the service charges (nothing happens on the
+// buyer's phone until a test calls payments.advance()).
 import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import {
+  type PaymentSimulator,
+  SIMULATOR_SECRET_KEY,
+  startPaymentSimulator,
+} from '../../backend/payments/simulator.js';
 import { startTestService, type TestService, type TestUser } from '../../backend/testing/service.js';
 
 export { expect };
@@ -26,6 +33,16 @@ export interface Frame {
 
 const SESSION_KEY = 'zva_auth_v1';
 
+// the simulator starts before the service, whose address its notices learn once it listens
+let serviceUrl: string | undefined;
+const startPaymentSimulatorFor = () =>
+  startPaymentSimulator({
+    secretKey: SIMULATOR_SECRET_KEY,
+    webhookUrl: () => serviceUrl && `${serviceUrl}/payments/webhook`,
+    approvalMs: 'manual',
+    webhooks: { delayMs: 'manual' },
+  });
+
 async function axe(page: Page): Promise<void> {
   // judge the screen as it rests, not halfway through a fade-in (endless pulses are left alone)
   await page.evaluate(() =>
@@ -44,14 +61,19 @@ async function axe(page: Page): Promise<void> {
   ).toEqual([]);
 }
 
-export const test = base.extend<{ frame: Frame }, { service: TestService }>({
+export const test = base.extend<{ frame: Frame }, { service: TestService; payments: PaymentSimulator }>({
+  // biome-ignore lint/correctness/noEmptyPattern: the fixture API passes an object first
+  payments: [async ({}, use) => use(await startPaymentSimulatorFor()), { scope: 'worker' }],
   // one service with a fresh embedded database per worker
   service: [
-    // biome-ignore lint/correctness/noEmptyPattern: the fixture API passes an object first
-    async ({}, use) => {
-      const svc = await startTestService();
+    async ({ payments }, use) => {
+      const svc = await startTestService({
+        paystack: { secretKey: SIMULATOR_SECRET_KEY, baseUrl: payments.url },
+      });
+      serviceUrl = svc.url;
       await use(svc);
       await svc.close();
+      await payments.close();
     },
     { scope: 'worker' },
   ],

@@ -58,7 +58,8 @@ test.describe('the road of an order', () => {
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Continue to checkout • ₵180' }).click();
 
-    await expect(page.getByText('Step 2 of 2 — address & confirm')).toBeVisible();
+    await expect(page.getByText('Step 2 of 2 — address & payment')).toBeVisible();
+    await page.getByRole('radio', { name: /^Pay on delivery/ }).check();
     await expect(page.getByLabel('City')).toHaveValue('Accra');
     await expect(page.getByText('Delivery (Accra) × 2')).toBeVisible();
     // the cart's coupon is checked again before anything can be placed
@@ -158,6 +159,7 @@ test.describe('the road of an order', () => {
     page,
     frame,
     service,
+    payments,
   }) => {
     const shop = await seedShops(service);
     const buyer = await frame.signedInAs('buyer');
@@ -166,9 +168,15 @@ test.describe('the road of an order', () => {
     await page.getByRole('button', { name: 'Pickup' }).click();
     await page.getByRole('button', { name: 'Continue to checkout • ₵200' }).click();
     await expect(page.getByText('Guest checkout')).toHaveCount(0);
+    // a pickup is paid ahead
+    await expect(page.getByRole('radio', { name: /^Pay on delivery/ })).toBeDisabled();
+    await page.getByLabel('Mobile Money number').fill('024 000 0001');
     await page.getByRole('button', { name: 'Place order • ₵200' }).click();
+    await expect(page.getByText('Approve the payment on your phone')).toBeVisible();
+    await payments.advance();
+    await expect(page.getByText('Payment received')).toBeVisible();
+    await page.getByRole('link', { name: 'View my orders' }).click();
     await expect(page).toHaveURL(/\/orders$/);
-    await expect(page.getByText('Order placed')).toBeVisible();
     await expect(
       page.getByText('Pickup at vendor — vendor will mark as delivered when collected'),
     ).toBeVisible();
@@ -311,6 +319,7 @@ test.describe('what the buyer chose reaches the store', () => {
     await expect(page.getByLabel('Full street address')).toHaveValue('7 Liberation Rd');
     await expect(page.getByLabel('City')).toHaveValue('Airport, Greater Accra');
     await page.getByLabel('Phone').fill('024 111 2222');
+    await page.getByRole('radio', { name: /^Pay on delivery/ }).check();
 
     // someone else takes the last one meanwhile: placement refuses, naming it, and stores nothing
     const shelve = (quantity: number) =>

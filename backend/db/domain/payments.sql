@@ -13,10 +13,11 @@ declare
   ck public.checkouts;
 begin
   select * into ck from public.checkouts c where c.key = _key;
+  -- coalesce: without a session auth.uid() is null, and a null test must refuse, not pass
   if not found
-     or not ((ck.buyer_id is not null and ck.buyer_id = auth.uid())
-             or (ck.buyer_id is null and ck.tracking_code is not distinct from nullif(btrim(_tracking_code), '')
-                 and ck.tracking_code is not null)) then
+     or not coalesce((ck.buyer_id is not null and ck.buyer_id = auth.uid())
+                     or (ck.buyer_id is null and ck.tracking_code is not distinct from nullif(btrim(_tracking_code), '')
+                         and ck.tracking_code is not null), false) then
     raise exception using errcode = 'PT404', message = 'Checkout not found';
   end if;
   return ck;
@@ -282,9 +283,14 @@ begin
                             when bool_and(o.status = 'cancelled') then 'lapsed'
                             else min(o.payment_state) end
                 from public.orders o where o.id = any (ck.order_ids)),
-      'amount', (select coalesce(sum(o.total), 0) from public.orders o where o.id = any (ck.order_ids)),
+      -- what the checkout costs now: orders called off are no longer part of it
+      'amount', (select coalesce(sum(o.total) filter (where o.status <> 'cancelled'), 0)
+                 from public.orders o where o.id = any (ck.order_ids)),
       'pay_by', (select min(o.pay_by) from public.orders o where o.id = any (ck.order_ids)),
+      -- whether the rider could take the money at the door instead
+      'delivery', (select bool_and(o.fulfillment = 'delivery') from public.orders o where o.id = any (ck.order_ids)),
       'attempt', (select jsonb_build_object('reference', p.reference, 'status', p.status, 'message', p.message,
+                                            'amount', p.amount,
                                             'network', p.network, 'phone_end', right(p.phone, 4),
                                             'created_at', p.created_at, 'paid_at', p.paid_at)
                   from public.payments p where p.checkout_key = ck.key
@@ -334,3 +340,151 @@ as $$
                      where t.kind = 'cash_collected' and t.order_id = _o.id limit 1))
 $$;
 revoke execute on function public.receipt_of(public.orders) from public;
+
+-- The buyer gives up on Mobile Money for a delivery and pays the rider at the
+-- door instead. Only while nothing is paid or waiting on the phone: an
+-- attempt still pending may yet be approved.
+create or replace function public.switch_to_cash(_key uuid, _tracking_code text default null) returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  ck public.checkouts := public.own_checkout(_key, _tracking_code);
+  n integer;
+begin
+  perform 1 from public.orders o where o.id = any (ck.order_ids) order by o.id for update;
+  perform 1 from public.payments p where p.checkout_key = ck.key for update;
+  if exists (select 1 from public.payments p where p.checkout_key = ck.key and p.status = 'pending') then
+    raise exception using errcode = 'PT409', hint = 'payment_pending',
+      message = 'A payment is still waiting for your approval. Approve or decline it on your phone first';
+  end if;
+  if exists (select 1 from public.orders o where o.id = any (ck.order_ids) and o.payment_state = 'unpaid'
+             and o.status <> 'cancelled' and o.fulfillment = 'pickup') then
+    raise exception using errcode = 'PT409', hint = 'pickup_prepaid', message = 'Pay for a pickup order with Mobile Money';
+  end if;
+  update public.orders o set payment_method = 'cash', payment_state = 'due', pay_by = null
+  where o.id = any (ck.order_ids) and o.payment_method = 'mobile_money' and o.payment_state = 'unpaid'
+    and o.status <> 'cancelled';
+  get diagnostics n = row_count;
+  if n = 0 then
+    if exists (select 1 from public.orders o where o.id = any (ck.order_ids) and o.payment_state = 'paid') then
+      raise exception using errcode = 'PT409', message = 'This order is already paid', hint = 'already_paid';
+    end if;
+    if exists (select 1 from public.orders o where o.id = any (ck.order_ids) and o.payment_method = 'cash'
+               and o.status <> 'cancelled') then
+      return jsonb_build_object('switched', 0);
+    end if;
+    raise exception using errcode = 'PT409', hint = 'nothing_due',
+      message = 'This order was called off: it was not paid in time';
+  end if;
+  return jsonb_build_object('switched', n);
+end $$;
+revoke execute on function public.switch_to_cash(uuid, text) from public;
+grant execute on function public.switch_to_cash(uuid, text) to anon, authenticated, service_role;
+
+-- How each of the caller's orders is paid, for the order lists: the signed-in
+-- buyer's own orders, or a guest's found by tracking code and contact. The
+-- checkout's key lets an unpaid order be paid from the list.
+create or replace function public.order_payments(_order_ids uuid[], _code text default null,
+                                                 _contact text default null) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  with mine as (
+    select o.* from public.orders o
+    where o.id = any (_order_ids[1:200])
+      and ((auth.uid() is not null and o.buyer_id = auth.uid())
+           or (_code is not null and o.id in (
+                 select (g ->> 'id')::uuid from jsonb_array_elements(public.find_guest_orders(_code, _contact)) g)))
+  )
+  select coalesce(jsonb_object_agg(m.id, jsonb_build_object(
+    'method', m.payment_method, 'state', m.payment_state, 'pay_by', m.pay_by, 'total', m.total,
+    'refunded', coalesce((select sum(r.amount) from public.refunds r where r.order_id = m.id), 0),
+    'network', (select p.network from public.payments p where p.id = m.payment_id),
+    -- only an order that may still be paid needs it
+    'checkout_key', case when m.payment_state in ('unpaid', 'pending') and m.status <> 'cancelled' then
+                      (select c.key from public.checkouts c where m.id = any (c.order_ids) limit 1) end
+  )), '{}'::jsonb)
+  from mine m
+$$;
+revoke execute on function public.order_payments(uuid[], text, text) from public;
+grant execute on function public.order_payments(uuid[], text, text) to anon, authenticated, service_role;
+
+-- A guest's receipt, for the tracking code and contact that find the order.
+create or replace function public.guest_order_receipt(_code text, _contact text, _order_id uuid) returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  o public.orders;
+begin
+  select * into o from public.orders x
+  where x.id = _order_id and x.id in (
+    select (g ->> 'id')::uuid from jsonb_array_elements(public.find_guest_orders(_code, _contact)) g);
+  if not found then
+    raise exception using errcode = 'PT404', message = 'Order not found';
+  end if;
+  return public.receipt_of(o);
+end $$;
+revoke execute on function public.guest_order_receipt(text, text, uuid) from public;
+grant execute on function public.guest_order_receipt(text, text, uuid) to anon, authenticated, service_role;
+
+-- The sweep takes a refund before it asks the provider, so that two processes
+-- never send the same refund; 'sending' stays until the provider's answer is
+-- recorded. A refund the provider surely did not take is given back.
+create or replace function public.refund_claim(_reference text) returns boolean
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  n integer;
+begin
+  update public.refunds r set provider_reference = 'sending', updated_at = now()
+  where r.reference = _reference and r.status = 'pending' and r.provider_reference is null;
+  get diagnostics n = row_count;
+  return n = 1;
+end $$;
+revoke execute on function public.refund_claim(text) from public;
+grant execute on function public.refund_claim(text) to service_role;
+
+create or replace function public.refund_unclaim(_reference text) returns void
+language sql security definer set search_path = ''
+as $$
+  update public.refunds r set provider_reference = null, updated_at = now()
+  where r.reference = _reference and r.provider_reference = 'sending'
+$$;
+revoke execute on function public.refund_unclaim(text) from public;
+grant execute on function public.refund_unclaim(text) to service_role;
+
+-- Our refund for the provider's notice: by the provider's reference, or, for
+-- a refund whose answer was lost, the one sent for that payment and amount.
+create or replace function public.refund_for_notice(_provider_reference text, _payment_reference text,
+                                                    _amount_pesewas bigint) returns text
+language sql stable security definer set search_path = ''
+as $$
+  select coalesce(
+    (select r.reference from public.refunds r where r.provider_reference = _provider_reference limit 1),
+    (select r.reference from public.refunds r join public.payments p on p.id = r.payment_id
+     where p.reference = _payment_reference and r.provider_reference = 'sending'
+       and (r.amount * 100)::bigint = _amount_pesewas
+     order by r.created_at limit 1))
+$$;
+revoke execute on function public.refund_for_notice(text, text, bigint) from public;
+grant execute on function public.refund_for_notice(text, text, bigint) to service_role;
+
+-- What the receipt mail of a paid payment says, and where it goes.
+create or replace function public.payment_receipt(_reference text) returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select jsonb_build_object(
+    'email', coalesce(u.email, (select o.guest_email from public.orders o where o.id = any (p.order_ids) limit 1)),
+    'tracking_code', ck.tracking_code,
+    'reference', p.reference, 'provider_reference', p.provider_reference, 'amount', p.amount,
+    'network', p.network, 'phone_end', right(p.phone, 4), 'paid_at', p.paid_at,
+    'orders', (select jsonb_agg(jsonb_build_object('id', o.id, 'store_name', v.store_name, 'total', o.total,
+                                                   'state', o.payment_state) order by o.created_at, o.id)
+               from public.orders o left join public.vendors v on v.id = o.vendor_id
+               where o.id = any (p.order_ids)))
+  from public.payments p
+  join public.checkouts ck on ck.key = p.checkout_key
+  left join auth.users u on u.id = p.buyer_id
+  where p.reference = _reference and p.status = 'paid'
+$$;
+revoke execute on function public.payment_receipt(text) from public;
+grant execute on function public.payment_receipt(text) to service_role;

@@ -22,6 +22,9 @@ const complete: CheckoutDraft = {
   guestName: 'Abena',
   guestEmail: 'abena@example.com',
   guestPhone: '055 123 4567',
+  payMethod: 'mobile_money',
+  momoNetwork: 'mtn',
+  momoPhone: '024 000 0001',
 };
 const delivery = { empty: false, fulfillment: 'delivery' as const, guest: true };
 const signedIn = { ...delivery, guest: false };
@@ -54,6 +57,15 @@ describe('what the checkout still needs', () => {
     ['the guest name', { guestName: '' }, delivery, 'Add your name'],
     ['an e-mail with an address part', { guestEmail: 'abena@example' }, delivery, 'Enter a valid email'],
     ['the guest phone', { guestPhone: '' }, delivery, 'Add your phone number'],
+    ['the Mobile Money number', { momoPhone: ' ' }, delivery, 'Enter your Mobile Money number'],
+    ['a Mobile Money number that is no Ghanaian one', { momoPhone: '0803 123 456' }, delivery, PHONE_PROBLEM],
+    ['no wallet for pay on delivery', { payMethod: 'cash', momoPhone: '' }, delivery, null],
+    [
+      'a wallet for a pickup even when cash was chosen before',
+      { payMethod: 'cash', momoPhone: '' },
+      { ...delivery, fulfillment: 'pickup' as const },
+      'Enter your Mobile Money number',
+    ],
     [
       'nothing of a guest from a signed-in buyer',
       { guestName: '', guestEmail: '', guestPhone: '' },

@@ -1,7 +1,8 @@
 // What the checkout keeps between reloads of its tab: the cart's hand-off
 // (fulfilment, region, coupon) and the form typed so far.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Fulfillment } from '../../data/buyer-data.js';
+import type { Network, PayMethod } from '../../data/payments.js';
 import { formatPhone, PHONE_PROBLEM, toStoredPhone } from '../../data/phones.js';
 import { type CheckoutHandoff, HANDOFF_KEY } from './cart.js';
 
@@ -20,6 +21,10 @@ export interface CheckoutDraft {
   guestName: string;
   guestEmail: string;
   guestPhone: string;
+  /** how the buyer pays: 'mobile_money' or 'cash' (pay on delivery) */
+  payMethod: string;
+  momoNetwork: string;
+  momoPhone: string;
 }
 
 type TextKey = Exclude<keyof CheckoutDraft, 'billSame'>;
@@ -37,6 +42,10 @@ const EMPTY_DRAFT: CheckoutDraft = {
   guestName: '',
   guestEmail: '',
   guestPhone: '',
+  // most buyers pay with Mobile Money
+  payMethod: 'mobile_money',
+  momoNetwork: 'mtn',
+  momoPhone: '',
 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -110,7 +119,12 @@ export function useCheckoutDraft(handoff: CheckoutHandoff | null) {
   const set = (key: TextKey) => (v: string) => setForm((f) => ({ ...f, [key]: v }));
   const setBillSame = (billSame: boolean) => setForm((f) => ({ ...f, billSame }));
   const fillAddress = (a: SavedAddress) => setForm((f) => withSavedAddress(f, a));
-  return { form, set, setBillSame, fillAddress };
+  const setWallet = useCallback(
+    (w: { network: string; phone: string }) =>
+      setForm((f) => ({ ...f, momoNetwork: w.network, momoPhone: w.phone })),
+    [],
+  );
+  return { form, set, setBillSame, fillAddress, setWallet };
 }
 
 export interface SavedAddress {
@@ -157,8 +171,21 @@ export function draftProblem(
     if (!t.guestPhone) return 'Add your phone number';
     if (!toStoredPhone(t.guestPhone)) return PHONE_PROBLEM;
   }
+  if (payMethodOf(form, fulfillment) === 'mobile_money') {
+    if (!t.momoPhone) return 'Enter your Mobile Money number';
+    if (!toStoredPhone(t.momoPhone)) return PHONE_PROBLEM;
+  }
   return null;
 }
+
+/** How the checkout is paid: a pickup always ahead, with Mobile Money. */
+export const payMethodOf = (form: CheckoutDraft, fulfillment: Fulfillment): PayMethod =>
+  fulfillment === 'delivery' && form.payMethod === 'cash' ? 'cash' : 'mobile_money';
+
+export const walletOf = (form: CheckoutDraft): { network: Network; phone: string } => ({
+  network: (['mtn', 'vod', 'atl'] as const).find((n) => n === form.momoNetwork) ?? 'mtn',
+  phone: form.momoPhone,
+});
 
 const t = (v: string) => v.trim();
 

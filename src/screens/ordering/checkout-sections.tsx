@@ -3,17 +3,18 @@
 
 import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
-import { CreditCard, MapPin, ShieldCheck } from 'lucide-react';
+import { Banknote, CreditCard, MapPin, ShieldCheck, Smartphone, Wallet } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { addressesQuery, addressLine } from '../../data/accounts.js';
-import { type CartPrice, choiceLabel, lineKey } from '../../data/buyer-data.js';
+import { type CartPrice, choiceLabel, type Fulfillment, lineKey } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
 import { PhoneField } from '../../widgets/PhoneField.js';
-import type { useCheckoutDraft } from './checkout-draft.js';
+import { payMethodOf, type useCheckoutDraft, walletOf } from './checkout-draft.js';
 import { LineImage } from './line-image.js';
+import { MomoFields } from './momo-fields.js';
 import { TotalsRows } from './totals-rows.js';
 
 type Draft = ReturnType<typeof useCheckoutDraft>;
@@ -152,6 +153,78 @@ export function BillingSection({ form, set, setBillSame }: Draft) {
             placeholder="Country"
           />
         </>
+      )}
+    </Section>
+  );
+}
+
+/** How the buyer pays: Mobile Money now, or cash to the rider (deliveries only). */
+export function PaymentSection({
+  form,
+  set,
+  setWallet,
+  fulfillment,
+  userId,
+  showProblem,
+}: Draft & { fulfillment: Fulfillment; userId: string | null; showProblem: boolean }) {
+  const method = payMethodOf(form, fulfillment);
+  const choice = (value: 'mobile_money' | 'cash', Icon: typeof Smartphone, label: string, note: string) => {
+    const off = value === 'cash' && fulfillment === 'pickup';
+    // the note describes the choice; the choice's name stays its own
+    const noteId = `pay-method-${value}-note`;
+    return (
+      <div
+        className={`rounded-xl border p-3 text-sm ${
+          method === value ? 'border-brand bg-brand-soft' : 'border-line bg-bg'
+        }`}
+      >
+        <label
+          className={`flex min-h-11 items-center gap-3 font-semibold text-ink ${off ? 'opacity-60' : ''}`}
+        >
+          <input
+            type="radio"
+            name="pay-method"
+            value={value}
+            checked={method === value}
+            disabled={off}
+            aria-describedby={noteId}
+            onChange={() => set('payMethod')(value)}
+            className="h-5 w-5 accent-brand"
+          />
+          <Icon size={16} aria-hidden="true" /> {label}
+        </label>
+        <p id={noteId} className="pl-8 text-xs text-muted">
+          {note}
+        </p>
+      </div>
+    );
+  };
+  return (
+    <Section
+      title={
+        <>
+          <Wallet size={16} aria-hidden="true" /> Payment
+        </>
+      }
+    >
+      <div className="space-y-2" role="radiogroup" aria-label="How to pay">
+        {choice(
+          'mobile_money',
+          Smartphone,
+          'Mobile Money',
+          'MTN MoMo, Telecel Cash or AT Money: approve on your phone',
+        )}
+        {choice(
+          'cash',
+          Banknote,
+          'Pay on delivery',
+          fulfillment === 'pickup'
+            ? 'Not for pickup: a pickup order is paid ahead with Mobile Money'
+            : 'Pay the rider in cash when your order arrives',
+        )}
+      </div>
+      {method === 'mobile_money' && (
+        <MomoFields userId={userId} wallet={walletOf(form)} onChange={setWallet} showProblem={showProblem} />
       )}
     </Section>
   );

@@ -16,6 +16,7 @@ import {
   DeliverySection,
   GuestSection,
   OrderSummary,
+  PaymentSection,
   PlacedScreen,
 } from './checkout-sections.js';
 import { usePlaceCheckout } from './use-place-checkout.js';
@@ -31,7 +32,7 @@ export default function Checkout() {
   const price = priced.data;
 
   const draft = useCheckoutDraft(handoff);
-  const { placing, trackingCode, place } = usePlaceCheckout({
+  const { placing, trackingCode, place, tried } = usePlaceCheckout({
     user,
     cart,
     choice,
@@ -58,11 +59,16 @@ export default function Checkout() {
 
   return (
     <AppShell>
-      <ScreenBar title="Checkout" subtitle="Step 2 of 2 — address & confirm" back="/cart" />
+      <ScreenBar
+        title="Checkout"
+        subtitle={fulfillment === 'pickup' ? 'Step 2 of 2 — payment' : 'Step 2 of 2 — address & payment'}
+        back="/cart"
+      />
       <ShellMain className="space-y-4 px-4 py-4">
         {!user && <GuestSection {...draft} />}
         {fulfillment === 'delivery' && <DeliverySection {...draft} userId={user?.id ?? null} />}
         <BillingSection {...draft} />
+        <PaymentSection {...draft} fulfillment={fulfillment} userId={user?.id ?? null} showProblem={tried} />
         {price ? (
           <OrderSummary price={price} regionName={handoff?.regionName} />
         ) : readFailed(priced) ? (

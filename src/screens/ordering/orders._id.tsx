@@ -4,6 +4,7 @@ import { Check, MapPin, Package, Phone, Store, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { buyerOrdersQuery, orderNumber } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
+import { type GuestKey, orderPaymentQuery, PAYMENT_KEY } from '../../data/payments.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
   followOrder,
@@ -23,6 +24,7 @@ import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { OrderHeading } from './order-heading.js';
 import { OrderCard } from './orders.js';
+import { PaymentStatus, ReceiptRows } from './payment-status.js';
 
 const when = (at: string) => new Date(at).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -129,10 +131,11 @@ function RiderBox({ order }: { order: OrderDetail }) {
 }
 
 /** The order's head for anyone but its signed-in buyer (a guest, the store, the rider): nothing to answer. */
-function ReadOnlySummary({ order }: { order: OrderDetail }) {
+function ReadOnlySummary({ order, guest }: { order: OrderDetail; guest: GuestKey | undefined }) {
   return (
     <section aria-label="Order" className="rounded-2xl border border-line bg-surface p-4">
       <OrderHeading order={order} />
+      <PaymentStatus payment={order.payment} status={order.status} guest={guest} />
       {order.fulfillment === 'delivery' && order.rider_offer_status === 'quoted' && (
         <p className="mt-3 text-sm text-ink">Rider counter-offer: {formatPrice(order.rider_quote ?? 0)}</p>
       )}
@@ -215,9 +218,14 @@ export default function OrderDetailScreen() {
   });
   const tracked = useQuery(guestOrderDetailQuery(id, guest?.code ?? '', guest?.contact ?? ''));
   const read = guest ? tracked : own;
+  const payment = useQuery({
+    ...orderPaymentQuery(id, guest ?? undefined),
+    enabled: !!guest || !!userId,
+  }).data;
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: trackingKeys.order(id) });
+    void queryClient.invalidateQueries({ queryKey: [PAYMENT_KEY] });
     void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(userId).queryKey });
     void queryClient.invalidateQueries({ queryKey: unreadCountQuery(userId).queryKey });
   };
@@ -231,7 +239,7 @@ export default function OrderDetailScreen() {
     });
   }, [id, userId, guest, queryClient]);
 
-  const order = read.data ?? null;
+  const order = read.data ? { ...read.data, ...(payment ? { payment } : {}) } : null;
   const back = guest ? '/track' : '/orders';
   const backSearch = guest ? { code: guest.code, contact: guest.contact } : undefined;
   const title = order ? `Order ${orderNumber(order.id)}` : 'Order';
@@ -278,7 +286,7 @@ export default function OrderDetailScreen() {
             <OrderCard order={order} onChanged={refresh} inDetail />
           </ul>
         ) : (
-          <ReadOnlySummary order={order} />
+          <ReadOnlySummary order={order} guest={guest ?? undefined} />
         )}
         <Section title="Progress">
           <Timeline steps={orderTimeline(order, order.order_status_history)} />
@@ -295,6 +303,7 @@ export default function OrderDetailScreen() {
         </Section>
         <Section title="Payment">
           <Amounts order={order} />
+          <ReceiptRows orderId={order.id} guest={guest ?? undefined} />
         </Section>
         <Section title={order.fulfillment === 'pickup' ? 'Pickup' : 'Delivery address'}>
           <p className="flex items-start gap-2 text-sm break-words text-ink">

@@ -29,6 +29,7 @@ import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
 import { TRACKER_STEPS, trackerIndex, trackerLabel } from './order-status.js';
+import { PaymentStatus } from './payment-status.js';
 
 function Tracker({ status }: { status: OrderStatus }) {
   const index = trackerIndex(status);
@@ -91,6 +92,9 @@ export function OrderCard({
   inDetail?: boolean;
 }) {
   const [counter, setCounter] = useState('');
+  // a Mobile Money order reaches its store and the riders only once paid
+  const awaitingMoney =
+    order.payment?.method === 'mobile_money' && ['unpaid', 'pending'].includes(order.payment.state);
 
   // the server computes the money and refuses an answer to a quote no longer waiting; either
   // way the list is read again, so a stale card goes
@@ -138,11 +142,14 @@ export function OrderCard({
           </p>
         )}
       </OrderHeading>
+      <PaymentStatus payment={order.payment} status={order.status} />
       <Tracker status={order.status} />
       <div className="mt-3 text-sm text-ink">
         {order.fulfillment === 'pickup' ? (
           <p>Pickup at vendor — vendor will mark as delivered when collected</p>
-        ) : order.status === 'cancelled' ? null : order.rider_offer_status === 'open' ? (
+        ) : order.status === 'cancelled' ? null : awaitingMoney ? (
+          <p>Riders see the order once it is paid</p>
+        ) : order.rider_offer_status === 'open' ? (
           <p>Waiting for a rider — your offer {formatPrice(order.buyer_delivery_offer)}</p>
         ) : order.rider_offer_status === 'accepted' ? (
           <>

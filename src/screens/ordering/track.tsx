@@ -11,6 +11,7 @@ import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
+import { PaymentStatus } from './payment-status.js';
 import { readTrackingCodes, type SavedTrackingCode } from './tracking-codes.js';
 
 export default function Track() {
@@ -150,6 +151,7 @@ export default function Track() {
                     {o.discount > 0 && <AmountRow label="Discount" value={`-${formatPrice(o.discount)}`} />}
                     <AmountRow label="Total" value={formatPrice(o.total)} strong />
                   </div>
+                  <PaymentStatus payment={o.payment} status={o.status} guest={active} />
                   {o.delivery_address && <p className="mt-2 text-xs text-muted">{o.delivery_address}</p>}
                   <Link
                     to="/orders/$id"

@@ -12,6 +12,8 @@ import {
   placeOrders,
 } from '../../data/buyer-data.js';
 import { DataError, errorText } from '../../data/errors.js';
+import { payCheckout } from '../../data/payments.js';
+import { toStoredPhone } from '../../data/phones.js';
 import type { AppUser } from '../../state/auth.js';
 import { appStore } from '../../state/store.js';
 import {
@@ -21,6 +23,8 @@ import {
   forgetCheckout,
   guestContact,
   orderAddress,
+  payMethodOf,
+  walletOf,
 } from './checkout-draft.js';
 import { saveTrackingCode } from './tracking-codes.js';
 
@@ -34,6 +38,7 @@ export function usePlaceCheckout(order: {
   const queryClient = useQueryClient();
   const [placing, setPlacing] = useState(false);
   const [trackingCode, setTrackingCode] = useState<string | null>(null);
+  const [tried, setTried] = useState(false);
   // one key for everything placed from this visit: pressing again after a lost answer stores nothing twice
   const checkoutKey = useRef(newCheckoutKey());
 
@@ -42,23 +47,45 @@ export function usePlaceCheckout(order: {
     const { fulfillment } = choice;
     // what the cart holds is the service's to judge, at the moment it places it
     const problem = draftProblem(form, { empty: cart.length === 0, fulfillment, guest: !user });
+    setTried(true);
     if (problem) {
       toast.error(problem);
       return;
     }
     setPlacing(true);
     const address = orderAddress(form, fulfillment, !user);
-    const options = { billing: billingNote(form), checkoutKey: checkoutKey.current };
+    const paymentMethod = payMethodOf(form, fulfillment);
+    const options = { billing: billingNote(form), checkoutKey: checkoutKey.current, paymentMethod };
     try {
+      let code: string | null = null;
+      let contactText = '';
       if (!user) {
         const contact = guestContact(form);
         const placed = await placeGuestOrders(contact, cart, address, choice, options);
-        forgetCheckout();
-        saveTrackingCode(placed.trackingCode, contact.email || contact.phone);
-        setTrackingCode(placed.trackingCode);
+        code = placed.trackingCode;
+        contactText = contact.email || contact.phone;
+        saveTrackingCode(code, contactText);
       } else {
         await placeOrders(user.id, cart, address, choice, options);
-        forgetCheckout();
+      }
+      forgetCheckout();
+      if (paymentMethod === 'mobile_money') {
+        const wallet = walletOf(form);
+        // the orders are placed and wait for the money; a charge that fails to start is tried again from there
+        await payCheckout({
+          key: checkoutKey.current,
+          trackingCode: code,
+          network: wallet.network,
+          phone: toStoredPhone(wallet.phone) ?? wallet.phone,
+        }).catch((e: unknown) => toast.error(errorText(e, 'The payment could not be started')));
+        void navigate({
+          to: '/pay',
+          search: { key: checkoutKey.current, ...(code ? { code, contact: contactText } : {}) },
+          replace: true,
+        });
+      } else if (code) {
+        setTrackingCode(code);
+      } else {
         toast.success('Order placed');
         void navigate({ to: '/orders' });
       }
@@ -75,5 +102,5 @@ export function usePlaceCheckout(order: {
     }
   }
 
-  return { placing, trackingCode, place };
+  return { placing, trackingCode, place, tried };
 }

@@ -174,7 +174,8 @@ describe('payout decisions', () => {
     ['pending', 'paid', true],
     ['pending', 'rejected', true],
     ['approved', 'paid', true],
-    ['approved', 'failed', true],
+    // only the provider's answer fails a transfer
+    ['approved', 'failed', false],
     ['approved', 'rejected', false],
     ['failed', 'paid', false],
     ['approved', 'pending', false],

@@ -258,10 +258,11 @@ describe('rider withdrawals', () => {
        order by created_at, amount`,
       [rider],
     );
+    // a Mobile Money number is kept in its one stored form
     expect(rows).toEqual([
-      { amount: 50, role: 'rider', method: 'Mobile money', details: '024 123 4567 MTN', status: 'rejected' },
-      { amount: 5, role: 'rider', method: 'Mobile money', details: '024 123 4567 MTN', status: 'paid' },
-      { amount: 50, role: 'rider', method: 'Mobile money', details: '024 123 4567 MTN', status: 'pending' },
+      { amount: 50, role: 'rider', method: 'Mobile money', details: '+233241234567', status: 'rejected' },
+      { amount: 5, role: 'rider', method: 'Mobile money', details: '+233241234567', status: 'paid' },
+      { amount: 50, role: 'rider', method: 'Mobile money', details: '+233241234567', status: 'pending' },
     ]);
     const [left] = await svc.db.withActor(
       asUser(rider),

@@ -12,6 +12,7 @@ import { isUnavailable, toApiError } from './http/errors.js';
 import { registerHealth } from './http/health.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
+import { sharedRateLimits } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
 import { privacyRoutes } from './privacy/routes.js';
@@ -125,9 +126,18 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     0,
   );
 
+  // ended rate limit windows, so the table holds the running ones only
+  const rates = sharedRateLimits(ctx.db, true);
+  const stopRatePrune = startSweep(
+    () => rates.prune(),
+    REMOVAL_SWEEP_MS,
+    (err) => app.log.error({ err }, 'dropping ended rate limit windows failed'),
+  );
+
   return {
     app,
     async close() {
+      await stopRatePrune();
       await stopSweep();
       await stopRemovals();
       await stopRealtime();

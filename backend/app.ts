@@ -26,6 +26,12 @@ import { storageRoutes } from './storage/routes.js';
 
 export interface Service {
   app: FastifyInstance;
+  /** Readiness answers 503 "draining" from now on; requests are still served. */
+  drain(): void;
+  /**
+   * Stops: the live feed's sockets are told to connect again (elsewhere), no new
+   * connection is taken, and requests under way are finished first.
+   */
   close(): Promise<void>;
 }
 
@@ -50,6 +56,8 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     // X-Forwarded-For counts only when it comes from a proxy named in the settings
     trustProxy: ctx.config.trustedProxies.length ? ctx.config.trustedProxies : false,
     routerOptions: { maxParamLength: 1000 },
+    // a request that arrives on an open connection while the service stops is served, not refused
+    return503OnClosing: false,
   });
 
   registerSecurityHeaders(app, ctx.config.publicUrl.startsWith('https:'));
@@ -77,7 +85,8 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     });
   });
 
-  registerHealth(app, ctx.db, ctx.config.dbAcquireTimeoutMs + 1000);
+  const readiness = { draining: false };
+  registerHealth(app, ctx.db, ctx.config.dbAcquireTimeoutMs + 1000, readiness);
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
   await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
@@ -136,7 +145,11 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
 
   return {
     app,
+    drain() {
+      readiness.draining = true;
+    },
     async close() {
+      readiness.draining = true;
       await stopRatePrune();
       await stopSweep();
       await stopRemovals();

@@ -95,7 +95,10 @@ describe('the signing secret', () => {
     );
     expect(readdirSync(dir)).toEqual([]);
     const given = 'a-shared-secret-long-enough-for-every-instance';
-    expect(loadConfig({ ZIVANTA_DATA_DIR: dir, DATABASE_URL: 'postgres://u@db/z', ZIVANTA_JWT_SECRET: given }).jwtSecret).toBe(given);
+    expect(
+      loadConfig({ ZIVANTA_DATA_DIR: dir, DATABASE_URL: 'postgres://u@db/z', ZIVANTA_JWT_SECRET: given })
+        .jwtSecret,
+    ).toBe(given);
   });
 
   it('no token is checked against an empty key, however the settings were made', () => {

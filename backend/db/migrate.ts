@@ -100,6 +100,8 @@ export function readDomains(source: DomainSource): DomainFile[] {
 
 // one number for every instance, so two services starting together apply each file once
 const LOCK_KEY = 7_424_311;
+/** Held around a whole start's migrations and demo seed (a lock of its own: LOCK_KEY is taken inside). */
+export const START_LOCK_KEY = 7_424_312;
 
 export interface MigrationSource {
   migrations: string;

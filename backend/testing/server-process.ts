@@ -80,6 +80,8 @@ export async function startServerProcess(
       ZIVANTA_DEMO: '0',
       ZIVANTA_LOG_REQUESTS: '0',
       ZIVANTA_RATE_LIMITS: '0',
+      // no balancer to notice a stop, unless a test brings one
+      ZIVANTA_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -110,11 +110,13 @@ export async function startServerProcess(
       const until = Date.now() + timeoutMs;
       for (;;) {
         if (ended) throw new Error(`the service ended before it served:\n${out}`);
+        // its own line first: another program may answer on a port this one failed to take
         if (
-          await servingPid().then(
+          out.includes('is running at') &&
+          (await servingPid().then(
             () => true,
             () => false,
-          )
+          ))
         )
           return;
         if (Date.now() > until) throw new Error(`the service did not serve within ${timeoutMs} ms:\n${out}`);

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 /**
@@ -6,8 +6,10 @@ import { connect, type Socket } from 'node:net';
  * to: a backend is in rotation while its readiness check answers 200 (checked
  * every `checkEveryMs`), a request goes to the next backend in rotation, and a
  * request whose connection a backend refused (it was never sent) is sent to the
- * next one. One connection per request, X-Forwarded-For set; WebSocket upgrades
- * are passed through.
+ * next one. Connections to the backends are kept alive and reused, as a
+ * production balancer's are: a request sent on a connection the backend then
+ * closes fails, and is not sent again. X-Forwarded-For is set; WebSocket
+ * upgrades are passed through.
  */
 export interface Balancer {
   url: string;
@@ -24,6 +26,7 @@ export async function startBalancer(
   opts: { port?: number; checkEveryMs?: number } = {},
 ): Promise<Balancer> {
   const healthy = new Map(backends.map((b) => [b, false]));
+  const agents = new Map(backends.map((b) => [b, new Agent({ keepAlive: true })]));
   const waiters = new Set<() => void>();
   let next = 0;
   let closed = false;
@@ -63,8 +66,8 @@ export async function startBalancer(
       target,
       {
         method: req.method,
-        headers: { ...req.headers, connection: 'close', 'x-forwarded-for': forwarded },
-        agent: false,
+        headers: { ...req.headers, connection: 'keep-alive', 'x-forwarded-for': forwarded },
+        agent: agents.get(backend),
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -72,7 +75,11 @@ export async function startBalancer(
       },
     );
     let sent = false;
-    up.on('socket', (s: Socket) => s.once('connect', () => (sent = true)));
+    // a reused connection is connected already: what goes wrong on it may have reached the backend
+    up.on('socket', (s: Socket) => {
+      if (!s.connecting) sent = true;
+      else s.once('connect', () => (sent = true));
+    });
     up.on('error', (e: NodeJS.ErrnoException) => {
       // never sent: safe to send elsewhere, whatever the method
       if (!sent) return forward(req, body, res, tried);
@@ -125,6 +132,7 @@ export async function startBalancer(
       if (closed) return;
       closed = true;
       clearInterval(checks);
+      for (const a of agents.values()) a.destroy();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },

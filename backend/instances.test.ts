@@ -8,7 +8,7 @@ import { openPostgres } from './db/postgres.js';
 import { type Balancer, startBalancer } from './testing/balancer.js';
 import { openFeed } from './testing/feed.js';
 import { call, signInCall, type TokenAnswer } from './testing/http.js';
-import { startLoad } from './testing/load.js';
+import { startLoad, visitorMix } from './testing/load.js';
 import { adminConnection } from './testing/pg-admin.js';
 import { freePort, type ServerProcess, startServerProcess } from './testing/server-process.js';
 import { testDatabaseKind } from './testing/service.js';
@@ -144,23 +144,7 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
     const [product] = await db.query<{ id: string; vendor_id: string }>(
       'select id, vendor_id from products limit 1',
     );
-    const load = startLoad(
-      balancer.url,
-      8,
-      (n) =>
-        [
-          { method: 'GET', path: '/rest/v1/products?select=id,name,price&order=created_at.desc&limit=20' },
-          { method: 'GET', path: '/auth/v1/user', token: session.access_token },
-          {
-            method: 'POST',
-            path: '/rest/v1/product_views',
-            body: { product_id: product!.id, vendor_id: product!.vendor_id },
-            // a view is counted once a while: a repeat answers 409, which is an answer
-            ok: (s: number) => s === 201 || s === 409,
-          },
-          { method: 'GET', path: '/rest/v1/categories?select=id,name' },
-        ][n % 4]!,
-    );
+    const load = startLoad(balancer.url, 8, visitorMix(session.access_token, product!));
     for (let i = 0; i < instances.length; i++) {
       const before = load.sent();
       const old = instances[i]!;

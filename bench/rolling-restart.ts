@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBalancer } from '../backend/testing/balancer.js';
 import { signInCall } from '../backend/testing/http.js';
-import { type LoadResult, startLoad } from '../backend/testing/load.js';
+import { type LoadResult, startLoad, visitorMix } from '../backend/testing/load.js';
 import { adminConnection } from '../backend/testing/pg-admin.js';
 import { freePort, type ServerProcess, startServerProcess } from '../backend/testing/server-process.js';
 
@@ -58,22 +58,7 @@ async function run(drainSeconds: number): Promise<LoadResult & { ms: number; res
       'select id, vendor_id from products limit 1',
     );
     await db.end();
-    const load = startLoad(
-      balancer.url,
-      USERS,
-      (n) =>
-        [
-          { method: 'GET', path: '/rest/v1/products?select=id,name,price&order=created_at.desc&limit=20' },
-          { method: 'GET', path: '/auth/v1/user', token: session.access_token },
-          {
-            method: 'POST',
-            path: '/rest/v1/product_views',
-            body: { product_id: product!.id, vendor_id: product!.vendor_id },
-            ok: (s: number) => s === 201 || s === 409,
-          },
-          { method: 'GET', path: '/rest/v1/categories?select=id,name' },
-        ][n % 4]!,
-    );
+    const load = startLoad(balancer.url, USERS, visitorMix(session.access_token, product!));
     const started = performance.now();
     let restarts = 0;
     for (let round = 0; round < ROUNDS; round++)

@@ -63,3 +63,26 @@ export function startLoad(
     },
   };
 }
+
+/**
+ * What a shop's visitors send, in turn: the newest products, a signed-in account read,
+ * a product view written (counted once a while: a repeat answers 409, which is an
+ * answer), the categories.
+ */
+export function visitorMix(
+  token: string,
+  product: { id: string; vendor_id: string },
+): (n: number) => LoadRequest {
+  const mix: LoadRequest[] = [
+    { method: 'GET', path: '/rest/v1/products?select=id,name,price&order=created_at.desc&limit=20' },
+    { method: 'GET', path: '/auth/v1/user', token },
+    {
+      method: 'POST',
+      path: '/rest/v1/product_views',
+      body: { product_id: product.id, vendor_id: product.vendor_id },
+      ok: (s) => s === 201 || s === 409,
+    },
+    { method: 'GET', path: '/rest/v1/categories?select=id,name' },
+  ];
+  return (n) => mix[n % mix.length]!;
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAINS, MIGRATIONS_DIR, migrate, readMigrations } from './db/migrate.js';
-import { openPostgres } from './db/postgres.js';
+import { defaultPoolSize, openPostgres, splitPool } from './db/postgres.js';
 import { type Balancer, startBalancer } from './testing/balancer.js';
 import { openFeed } from './testing/feed.js';
 import { call, signInCall, type TokenAnswer } from './testing/http.js';
@@ -35,6 +35,8 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
   let dbUrl: string;
   let balancer: Balancer;
   let env: Record<string, string>;
+  let kept: number;
+  let budget: number;
   const instances: ServerProcess[] = [];
   const ports: number[] = [];
   let db: ReturnType<typeof adminConnection>;
@@ -50,6 +52,13 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
     db = adminConnection(dbUrl);
     ports.push(await freePort(), await freePort());
     balancer = await startBalancer(ports.map((p) => `http://127.0.0.1:${p}`));
+    // of the server's connections, 35 are this service's: 6 a process for requests, 1 listening
+    const [server] = await admin.query<{ limit: number; reserved: number }>(
+      `select current_setting('max_connections')::int as limit,
+              current_setting('superuser_reserved_connections')::int as reserved`,
+    );
+    kept = server!.limit - server!.reserved - 35;
+    budget = defaultPoolSize({ serverLimit: server!.limit, reserved: server!.reserved + kept, processes: 4 });
     env = {
       DATABASE_URL: dbUrl,
       ZIVANTA_JWT_SECRET: secret,
@@ -57,6 +66,8 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
       PUBLIC_URL: balancer.url,
       ZIVANTA_WORKERS: '2',
       ZIVANTA_INSTANCES: '2',
+      ZIVANTA_DB_RESERVED: String(kept),
+      ZIVANTA_DB_ACQUIRE_TIMEOUT_MS: '1000',
       ZIVANTA_DEMO: '1',
       ZIVANTA_RATE_LIMITS: '1',
       ZIVANTA_TRUSTED_PROXIES: '127.0.0.1',
@@ -137,6 +148,67 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
         })
       ).status,
     ).toBe(400);
+  });
+
+  it('hold no more database connections than their budget; past it a request waits, then answers 503 busy', async () => {
+    expect(budget).toBe(6);
+    const writeMax = splitPool(budget).write;
+    const [product] = await db.query<{ id: string; vendor_id: string }>(
+      'select id, vendor_id from products limit 1',
+    );
+    // every write of this table waits on the lock, holding its connection
+    const holder = adminConnection(dbUrl);
+    await holder.query('begin');
+    await holder.query('lock table public.product_views in share mode');
+    const view = () =>
+      fetch(`${balancer.url}/rest/v1/product_views`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ product_id: product!.id, vendor_id: product!.vendor_id }),
+      });
+    const sent = Array.from({ length: 48 }, view);
+    const connections = () =>
+      db.query<{ app: string; waiting: boolean; n: number }>(
+        `select application_name as app, wait_event_type = 'Lock' as waiting, count(*)::int as n
+           from pg_stat_activity where datname = current_database() and application_name like 'zivanta%'
+          group by 1, 2`,
+      );
+    let most = 0;
+    let blocked = 0;
+    let busy: Response | undefined;
+    void Promise.race(sent).then((r) => (busy = r));
+    // until some request was turned away: its process's pool was full for the whole wait
+    while (busy === undefined) {
+      const rows = await connections();
+      most = Math.max(
+        most,
+        rows.reduce((sum, r) => sum + r.n, 0),
+      );
+      blocked = Math.max(
+        blocked,
+        rows.filter((r) => r.waiting).reduce((sum, r) => sum + r.n, 0),
+      );
+    }
+    const turnedAway = busy as Response;
+    const ready = await Promise.all(instances.map((s) => fetch(`${s.url}/healthz/ready`)));
+    await holder.query('commit');
+    await holder.end();
+    const answers = await Promise.all(sent);
+    expect(turnedAway.status).toBe(503);
+    expect(turnedAway.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await turnedAway.json()).toMatchObject({ code: 'service_busy' });
+    // the rest were written once the lock went, or turned away the same way
+    expect(answers.every((r) => [201, 409, 503].includes(r.status))).toBe(true);
+    // a process's write connections all held at least, and never more than
+    // 2 instances × 2 processes × (pool + 1 listening)
+    expect(blocked).toBeGreaterThanOrEqual(writeMax);
+    expect(blocked).toBeLessThanOrEqual(4 * writeMax);
+    expect(most).toBeLessThanOrEqual(4 * (budget + 1));
+    // a process at its budget is still ready: the database answers, the load is the balancer's to spread
+    expect(ready.map((r) => r.status)).toEqual([200, 200]);
+    expect(
+      (await connections()).filter((r) => r.app === 'zivanta-listen').reduce((sum, r) => sum + r.n, 0),
+    ).toBe(4);
   });
 
   it('restart one after the other under load without failing a request', async () => {

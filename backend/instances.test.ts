@@ -216,6 +216,8 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
     const [product] = await db.query<{ id: string; vendor_id: string }>(
       'select id, vendor_id from products limit 1',
     );
+    // live feed sockets through the balancer, on one instance or the other
+    const feeds = await Promise.all([1, 2, 3, 4].map(() => openFeed(balancer.url)));
     const load = startLoad(balancer.url, 8, visitorMix(session.access_token, product!));
     for (let i = 0; i < instances.length; i++) {
       const before = load.sent();
@@ -232,6 +234,12 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
     expect(result.failures).toEqual([]);
     expect(result.failed).toBe(0);
     expect(result.sent).toBeGreaterThan(100);
+    // each socket was told, once, to connect again, and connecting again through the balancer works
+    expect(await Promise.all(feeds.map((f) => f.closed))).toEqual(
+      feeds.map(() => ({ code: 1012, reason: 'This service is restarting; connect again' })),
+    );
+    const again = await openFeed(balancer.url);
+    again.close();
     console.log(`rolling restart of 2 instances: ${result.sent} requests sent, ${result.failed} failed`);
   });
 });

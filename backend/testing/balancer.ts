@@ -94,9 +94,12 @@ export async function startBalancer(
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => forward(req, Buffer.concat(chunks), res, new Set()));
   });
+  const tunnels = new Set<Socket>();
   server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
     const backend = pick(new Set());
     if (!backend) return client.destroy();
+    tunnels.add(client);
+    client.once('close', () => tunnels.delete(client));
     const { hostname, port } = new URL(backend);
     const up = connect(Number(port), hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
@@ -134,6 +137,7 @@ export async function startBalancer(
       clearInterval(checks);
       for (const a of agents.values()) a.destroy();
       server.closeAllConnections();
+      for (const t of tunnels) t.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
   };

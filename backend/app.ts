@@ -138,7 +138,10 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
   // ended rate limit windows, so the table holds the running ones only
   const rates = sharedRateLimits(ctx.db, true);
   const stopRatePrune = startSweep(
-    () => rates.prune(),
+    async () => {
+      // a full batch: more may have ended, a few batches a turn at most
+      for (let i = 0; i < 10 && (await rates.prune()) >= 10_000; i++);
+    },
     REMOVAL_SWEEP_MS,
     (err) => app.log.error({ err }, 'dropping ended rate limit windows failed'),
   );

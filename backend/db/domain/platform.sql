@@ -239,15 +239,20 @@ revoke execute on function auth.give_back_rate_limits(jsonb) from public;
 grant execute on function auth.give_back_rate_limits(jsonb) to service_role;
 
 -- Windows that ended, a batch at a time: the table holds running windows only.
+-- One process at a time does it; the others find the lock taken and skip their turn.
 create or replace function auth.prune_rate_limits() returns integer
-language sql security definer set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
-  with gone as (
-    delete from auth.rate_limits
-     where ctid = any (array(select ctid from auth.rate_limits where window_end <= now() limit 10000))
-    returning 1
-  )
-  select count(*)::integer from gone
-$$;
+declare
+  _gone integer;
+begin
+  if not pg_try_advisory_xact_lock(hashtextextended('rate-limit-prune', 0)) then
+    return 0;
+  end if;
+  delete from auth.rate_limits
+   where ctid = any (array(select ctid from auth.rate_limits where window_end <= now() limit 10000));
+  get diagnostics _gone = row_count;
+  return _gone;
+end $$;
 revoke execute on function auth.prune_rate_limits() from public;
 grant execute on function auth.prune_rate_limits() to service_role;

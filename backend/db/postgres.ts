@@ -315,6 +315,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
       client.on('error', () => {});
       await client.connect();
       try {
+        // waiting for another instance's seed may take longer than a server's default timeouts allow
+        await client.query('set statement_timeout = 0; set lock_timeout = 0');
         await client.query('select pg_advisory_lock($1)', [key]);
         return await fn();
       } finally {

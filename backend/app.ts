@@ -12,6 +12,7 @@ import { isUnavailable, toApiError } from './http/errors.js';
 import { registerHealth } from './http/health.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
+import { sharedRateLimits } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
 import type { PaymentProvider } from './payments/provider.js';
@@ -29,6 +30,12 @@ import { storageRoutes } from './storage/routes.js';
 
 export interface Service {
   app: FastifyInstance;
+  /** Readiness answers 503 "draining" from now on; requests are still served. */
+  drain(): void;
+  /**
+   * Stops: the live feed's sockets are told to connect again (elsewhere), no new
+   * connection is taken, and requests under way are finished first.
+   */
   close(): Promise<void>;
 }
 
@@ -58,6 +65,8 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     // X-Forwarded-For counts only when it comes from a proxy named in the settings
     trustProxy: ctx.config.trustedProxies.length ? ctx.config.trustedProxies : false,
     routerOptions: { maxParamLength: 1000 },
+    // a request that arrives on an open connection while the service stops is served, not refused
+    return503OnClosing: false,
   });
 
   registerSecurityHeaders(app, ctx.config.publicUrl.startsWith('https:'));
@@ -85,7 +94,8 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     });
   });
 
-  registerHealth(app, ctx.db, ctx.config.dbAcquireTimeoutMs + 1000);
+  const readiness = { draining: false };
+  registerHealth(app, ctx.db, ctx.config.dbAcquireTimeoutMs + 1000, readiness);
 
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });
   await app.register(async (scope) => authRoutes(scope, ctx, sessions.revoked), { prefix: '/auth/v1' });
@@ -156,9 +166,25 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     startSweep(payments.sendRefunds, sweepMs, (err) => app.log.error({ err }, 'sending refunds failed')),
   ];
 
+  // ended rate limit windows, so the table holds the running ones only
+  const rates = sharedRateLimits(ctx.db, true);
+  const stopRatePrune = startSweep(
+    async () => {
+      // a full batch: more may have ended, a few batches a turn at most
+      for (let i = 0; i < 10 && (await rates.prune()) >= 10_000; i++);
+    },
+    REMOVAL_SWEEP_MS,
+    (err) => app.log.error({ err }, 'dropping ended rate limit windows failed'),
+  );
+
   return {
     app,
+    drain() {
+      readiness.draining = true;
+    },
     async close() {
+      readiness.draining = true;
+      await stopRatePrune();
       for (const stop of stopPaymentSweeps) await stop();
       await stopSweep();
       await stopTransfers();

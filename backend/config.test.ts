@@ -88,6 +88,19 @@ describe('the signing secret', () => {
     expect(() => loadConfig(settings)).toThrow(/could be made by anybody/);
   });
 
+  it('over a PostgreSQL server, is a setting: no instance makes one of its own', () => {
+    const dir = fresh();
+    expect(() => loadConfig({ ZIVANTA_DATA_DIR: dir, DATABASE_URL: 'postgres://u@db/z' })).toThrow(
+      /Setting ZIVANTA_JWT_SECRET is required with DATABASE_URL: every instance over one database/,
+    );
+    expect(readdirSync(dir)).toEqual([]);
+    const given = 'a-shared-secret-long-enough-for-every-instance';
+    expect(
+      loadConfig({ ZIVANTA_DATA_DIR: dir, DATABASE_URL: 'postgres://u@db/z', ZIVANTA_JWT_SECRET: given })
+        .jwtSecret,
+    ).toBe(given);
+  });
+
   it('no token is checked against an empty key, however the settings were made', () => {
     const config = { ...loadConfig({ ZIVANTA_DATA_DIR: fresh() }), jwtSecret: '' } as Config;
     const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');

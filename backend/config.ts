@@ -53,6 +53,12 @@ export interface Config {
   statementTimeoutMs: number;
   /** connections per process to a PostgreSQL server (reads and writes); unset: from the server's limit */
   dbPoolSize: number | undefined;
+  /** service instances (machines) over the one PostgreSQL server: the default pool divides the server's limit among them all */
+  instances: number;
+  /** connections of the server kept for other programs (an operator's psql, backups, migrations by hand) */
+  dbReservedConnections: number;
+  /** after SIGTERM, how long readiness answers 503 while requests are still served, for a balancer to notice */
+  drainMs: number;
   /** how long a request waits for a free connection before it is answered 503 busy */
   dbAcquireTimeoutMs: number;
   /** the most one request's database work may take, the wait for a connection included */
@@ -209,10 +215,21 @@ function writeSecretFile(dataDir: string, file: string, secret: string, what = '
   }
 }
 
-/** The signing secret: a setting, or generated once and kept in the data folder. */
-function jwtSecret(env: Env, dataDir: string, persist: boolean): string {
+/**
+ * The signing secret: a setting, or generated once and kept in the data folder. Over a
+ * PostgreSQL server there may be other instances, each with a data folder of its own, and
+ * each would sign with a secret the others refuse: there the setting is required.
+ */
+function jwtSecret(env: Env, dataDir: string, persist: boolean, server: boolean): string {
   const given = env.ZIVANTA_JWT_SECRET;
   if (given) return checkJwtSecret(given, 'Setting ZIVANTA_JWT_SECRET');
+  if (server)
+    throw new Error(
+      'Setting ZIVANTA_JWT_SECRET is required with DATABASE_URL: every instance over one database must ' +
+        'sign and check tokens with the same secret, and a secret made in one data folder is known to no ' +
+        'other instance. Give each instance the same secret of at least 32 characters ' +
+        '(for example `openssl rand -base64 48`).',
+    );
   if (!persist) return randomBytes(32).toString('base64url');
   const file = join(dataDir, 'jwt-secret');
   const kept = (): string | undefined => {
@@ -302,6 +319,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .filter(Boolean),
     statementTimeoutMs: int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000),
     dbPoolSize: env.ZIVANTA_DB_POOL ? Math.max(2, int(env, 'ZIVANTA_DB_POOL', 0)) : undefined,
+    instances: Math.max(1, int(env, 'ZIVANTA_INSTANCES', 1)),
+    dbReservedConnections: int(env, 'ZIVANTA_DB_RESERVED', 0),
+    drainMs: int(env, 'ZIVANTA_DRAIN_SECONDS', 5) * 1000,
     dbAcquireTimeoutMs: int(env, 'ZIVANTA_DB_ACQUIRE_TIMEOUT_MS', 2000),
     dbDeadlineMs: int(env, 'ZIVANTA_DB_DEADLINE_MS', int(env, 'ZIVANTA_STATEMENT_TIMEOUT_MS', 8000) + 2000),
     bodyLimitBytes: int(env, 'ZIVANTA_BODY_LIMIT_BYTES', 1024 * 1024),
@@ -336,7 +356,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     paymentAbandonSeconds: int(env, 'ZIVANTA_PAYMENT_ABANDON_SECONDS', 180),
     ...overrides,
   };
-  if (overrides.jwtSecret === undefined) config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb);
+  if (overrides.jwtSecret === undefined)
+    config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb, config.databaseUrl !== undefined);
   else checkJwtSecret(overrides.jwtSecret, 'The signing secret');
   return config;
 }

@@ -28,6 +28,8 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('several service processes on
         HOST: '127.0.0.1',
         PUBLIC_URL: url,
         ZIVANTA_WORKERS: '3',
+        // required over a PostgreSQL server
+        ZIVANTA_JWT_SECRET: randomBytes(32).toString('base64url'),
         ZIVANTA_DEMO: '0',
         ZIVANTA_LOG_REQUESTS: '0',
         ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-workers-')),

@@ -1,11 +1,12 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { buildService } from './app.js';
 import { type Config, keptSecret, loadConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { embeddedDataDir, heldBy, lockDataDir } from './db/data-lock.js';
 import { openDatabase } from './db/index.js';
-import { migrate } from './db/migrate.js';
+import { migrate, START_LOCK_KEY } from './db/migrate.js';
 import { RestartPolicy } from './supervisor.js';
 
 /**
@@ -13,12 +14,16 @@ import { RestartPolicy } from './supervisor.js';
  * The seed and the service share one context, so that they share one storage.
  */
 async function prepare(ctx: ServiceContext): Promise<void> {
-  const applied = await migrate(ctx.db);
-  if (applied.length) console.log(`applied migrations: ${applied.join(', ')}`);
-  if (ctx.config.demo) {
-    const { seedDemoIfEmpty } = await import('./seed/demo.js');
-    await seedDemoIfEmpty(ctx);
-  }
+  // instances starting together over one database: one migrates and seeds, the others wait
+  // for it and then find the work done
+  await ctx.db.exclusive(START_LOCK_KEY, async () => {
+    const applied = await migrate(ctx.db, undefined, { notice: (m) => console.log(`database: ${m}`) });
+    if (applied.length) console.log(`applied migrations: ${applied.join(', ')}`);
+    if (ctx.config.demo) {
+      const { seedDemoIfEmpty } = await import('./seed/demo.js');
+      await seedDemoIfEmpty(ctx);
+    }
+  });
 }
 
 /**
@@ -50,7 +55,14 @@ async function standInProvider(config: Config): Promise<void> {
 async function serve(ctx: ServiceContext): Promise<void> {
   const service = await buildService(ctx);
   await service.app.listen({ port: ctx.config.port, host: ctx.config.host });
-  const stop = async () => {
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    // SIGTERM is a balancer's or orchestrator's stop: readiness goes first, and requests still
+    // sent meanwhile are served until the balancer has noticed. Ctrl-C stops at once.
+    service.drain();
+    if (signal === 'SIGTERM') await delay(ctx.config.drainMs);
     await service.close();
     await ctx.db.close();
     process.exit(0);
@@ -104,7 +116,8 @@ async function supervise(config: Config, workers: number): Promise<void> {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     if (Object.keys(cluster.workers ?? {}).length === 0) end();
-    setTimeout(end, 10_000).unref();
+    // each process drains, then finishes what it serves, within its deadline
+    setTimeout(end, config.drainMs + config.dbDeadlineMs + 5000).unref();
   };
   cluster.on('exit', (worker, code, signal) => {
     if (code === EXIT_CANNOT_LISTEN && !stopping) {

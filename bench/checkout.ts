@@ -293,7 +293,13 @@ async function main() {
     const couponOf = new Map(coupons.map((c) => [c.vendor_id, c]));
 
     const config = loadConfig(
-      { DATABASE_URL: dbUrl, ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
+      {
+        DATABASE_URL: dbUrl,
+        ZIVANTA_JWT_SECRET: randomBytes(32).toString('base64url'),
+        ZIVANTA_DEMO: '0',
+        ZIVANTA_LOG_REQUESTS: '0',
+        ZIVANTA_RATE_LIMITS: '0',
+      },
       { port: 0, host: '127.0.0.1' },
     );
     const service = await buildService({ config, db });

@@ -168,6 +168,7 @@ async function main() {
         ZIVANTA_WORKERS: '1',
         ZIVANTA_DEMO: '0',
         ZIVANTA_RATE_LIMITS: '0',
+        ZIVANTA_JWT_SECRET: randomBytes(32).toString('base64url'),
         ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-peer-data-')),
       },
       stdio: ['ignore', ourLog, ourLog],

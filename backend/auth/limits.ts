@@ -1,4 +1,4 @@
-import { RateLimiter } from '../http/rate-limit.js';
+import { limit } from '../http/rate-limit.js';
 
 const MINUTE = 60_000;
 
@@ -17,24 +17,27 @@ export function slowdownMs(failures: number): number {
  */
 export function createAuthLimiters() {
   return {
-    signInPerAddress: new RateLimiter({ limit: 120, windowMs: 5 * MINUTE }),
+    signInPerAddress: limit('sign_in_address', { limit: 120, windowMs: 5 * MINUTE }),
     /**
      * Failed sign-ins per account and client address: the address that guesses
      * is refused, the owner elsewhere is not.
      */
-    signInFailuresPerPair: new RateLimiter({ limit: 10, windowMs: 15 * MINUTE }),
+    signInFailuresPerPair: limit('sign_in_failures_pair', { limit: 10, windowMs: 15 * MINUTE }),
     /**
      * Failed sign-ins per account from every address. Past the threshold each
      * attempt waits before its password is checked (doubling, up to a cap), but
      * is never refused: a stranger can slow the owner down, not lock them out.
      */
-    signInFailuresPerEmail: new RateLimiter({ limit: Number.POSITIVE_INFINITY, windowMs: 15 * MINUTE }),
+    signInFailuresPerEmail: limit('sign_in_failures_email', {
+      limit: Number.POSITIVE_INFINITY,
+      windowMs: 15 * MINUTE,
+    }),
     /** wrong current passwords given to set a new one, per account */
-    currentPasswordFailures: new RateLimiter({ limit: 5, windowMs: 15 * MINUTE }),
-    signUpPerAddress: new RateLimiter({ limit: 30, windowMs: 60 * MINUTE }),
-    signUpPerEmail: new RateLimiter({ limit: 5, windowMs: 60 * MINUTE }),
-    refreshPerAddress: new RateLimiter({ limit: 600, windowMs: 5 * MINUTE }),
-    refreshPerToken: new RateLimiter({ limit: 30, windowMs: 5 * MINUTE }),
+    currentPasswordFailures: limit('current_password_failures', { limit: 5, windowMs: 15 * MINUTE }),
+    signUpPerAddress: limit('sign_up_address', { limit: 30, windowMs: 60 * MINUTE }),
+    signUpPerEmail: limit('sign_up_email', { limit: 5, windowMs: 60 * MINUTE }),
+    refreshPerAddress: limit('refresh_address', { limit: 600, windowMs: 5 * MINUTE }),
+    refreshPerToken: limit('refresh_token', { limit: 30, windowMs: 5 * MINUTE }),
   };
 }
 

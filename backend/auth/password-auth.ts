@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import { type Database, SERVICE } from '../db/index.js';
 import { apiError } from '../http/errors.js';
-import { type RateLimiter, tooManyRequests } from '../http/rate-limit.js';
+import type { Limit, LimitCheck, RateLimits } from '../http/rate-limit.js';
 import {
   type AccountRow,
   type AuthUser,
@@ -122,8 +122,8 @@ export async function currentUser(db: Database, userId: string): Promise<AuthUse
 export const REAUTH_SECONDS = 300;
 
 export interface UpdateOptions {
-  /** limits wrong current passwords per account; null: no limit */
-  currentPasswordLimiter: RateLimiter | null;
+  /** limits wrong current passwords per account */
+  currentPasswordLimit: { rates: RateLimits; limit: Limit };
   onRevoked: OnRevoked;
 }
 
@@ -145,7 +145,7 @@ async function proveIdentity(
   account: AccountRow,
   sessionId: string | null,
   current: unknown,
-  limiter: RateLimiter | null,
+  limited: { rates: RateLimits; limit: Limit },
 ): Promise<void> {
   if (current === undefined || current === null || current === '') {
     if (await signedInRecently(db, sessionId)) return;
@@ -159,13 +159,12 @@ async function proveIdentity(
   }
   if (typeof current !== 'string' || current.length > PASSWORD_MAX)
     throw apiError(400, 'validation_failed', 'current_password must be a string');
-  const key = account.user.id;
-  const wait = limiter?.blockedFor(key) ?? 0;
-  if (wait > 0) throw tooManyRequests(wait);
-  if (!(await verifyPassword(account.password_hash, current))) {
-    limiter?.hit(key);
+  // counted as wrong before it is checked, given back when it was right
+  const check: LimitCheck = [limited.limit, account.user.id];
+  await limited.rates.take([check]);
+  if (!(await verifyPassword(account.password_hash, current)))
     throw apiError(400, 'invalid_credentials', 'Current password is incorrect');
-  }
+  await limited.rates.giveBack([check]);
 }
 
 /**
@@ -192,7 +191,7 @@ export async function updateUser(
     const account = await getAccount(db, userId);
     if (!account) throw apiError(401, 'user_not_found', 'User from sub claim in JWT does not exist');
     const password = newPassword(body.password, account.user.email);
-    await proveIdentity(db, account, sessionId, body.current_password, options.currentPasswordLimiter);
+    await proveIdentity(db, account, sessionId, body.current_password, options.currentPasswordLimit);
     hash = await hashPassword(password);
   }
   const revoked = await db.withActor(SERVICE, async (q) => {

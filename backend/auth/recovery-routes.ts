@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { apiError } from '../http/errors.js';
-import { enforceRateLimits, RateLimiter } from '../http/rate-limit.js';
+import { limit, type RateLimits } from '../http/rate-limit.js';
 import { normaliseEmail } from './accounts.js';
 import type { SendMail } from './mail.js';
 import { confirmationMailAgain, MAIL_REQUESTED, passwordResetMail, resetPassword } from './recovery.js';
@@ -19,18 +19,17 @@ function field(body: unknown, name: string): unknown {
 /** Forgotten passwords and confirmation mails sent again. */
 export function recoveryRoutes(
   app: FastifyInstance,
-  opts: { config: Config; db: Database; send: SendMail },
+  opts: { config: Config; db: Database; send: SendMail; rates: RateLimits },
 ): void {
-  const { config, db, send } = opts;
-  const limited = config.rateLimits;
+  const { config, db, send, rates } = opts;
   // One budget for both kinds of mail: each is a message to somebody's inbox.
   // Counted per client address and e-mail together, and per client address; not
   // per e-mail alone, which anyone anywhere could use up and so keep the owner
   // from their link. A flood of one inbox then needs many addresses, and each
   // mail says to ignore it; only the newest link opens anything.
-  const mailsPerPair = new RateLimiter({ limit: 5, windowMs: 60 * MINUTE });
-  const mailsPerAddress = new RateLimiter({ limit: 30, windowMs: 60 * MINUTE });
-  const resetsPerAddress = new RateLimiter({ limit: 30, windowMs: 15 * MINUTE });
+  const mailsPerPair = limit('account_mails_pair', { limit: 5, windowMs: 60 * MINUTE });
+  const mailsPerAddress = limit('account_mails_address', { limit: 30, windowMs: 60 * MINUTE });
+  const resetsPerAddress = limit('password_resets_address', { limit: 30, windowMs: 15 * MINUTE });
 
   /**
    * Answers alike for every address: the link is stored (for an account) before the
@@ -41,7 +40,7 @@ export function recoveryRoutes(
   function mailRoute(path: string, prepare: typeof passwordResetMail) {
     app.post(path, async (req) => {
       const email = normaliseEmail(field(req.body, 'email'));
-      enforceRateLimits(limited, [
+      await rates.take([
         [mailsPerAddress, req.ip],
         [mailsPerPair, `${email} ${req.ip}`],
       ]);
@@ -54,7 +53,7 @@ export function recoveryRoutes(
   mailRoute('/resend', confirmationMailAgain);
 
   app.post('/reset', async (req) => {
-    enforceRateLimits(limited, [[resetsPerAddress, req.ip]]);
+    await rates.take([[resetsPerAddress, req.ip]]);
     return resetPassword(config, db, field(req.body, 'token'), field(req.body, 'password'));
   });
 }

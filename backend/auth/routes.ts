@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { apiError } from '../http/errors.js';
-import { enforceRateLimits, tooManyRequests } from '../http/rate-limit.js';
+import { type LimitCheck, sharedRateLimits } from '../http/rate-limit.js';
 import { confirmLink, confirmSignup } from './confirm.js';
 import { BrokerError, beginGoogleSignIn, finishGoogleSignIn, readFlowState, stateCookie } from './google.js';
 import { createAuthLimiters, slowdownMs } from './limits.js';
@@ -39,6 +39,7 @@ export async function authRoutes(
   const send = createMailer(config);
   const limits = createAuthLimiters();
   const limited = config.rateLimits;
+  const rates = sharedRateLimits(db, limited);
   const onRevoked = (ids: string[]) => {
     for (const id of ids) revoked.add(id);
   };
@@ -62,7 +63,7 @@ export async function authRoutes(
   app.post('/signup', async (req) => {
     const b = body(req);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
-    enforceRateLimits(limited, [
+    await rates.take([
       [limits.signUpPerAddress, req.ip],
       [limits.signUpPerEmail, email],
     ]);
@@ -80,25 +81,27 @@ export async function authRoutes(
     if (grant === 'password') {
       const { email, password } = signInFields(b);
       const pair = `${email} ${req.ip}`;
-      // a guess refused here counts against nothing, and one that could not be counted is not made
-      const wait = limited
-        ? Math.max(
-            limits.signInFailuresPerPair.blockedFor(pair),
-            limits.signInFailuresPerEmail.blockedFor(email),
-          )
-        : 0;
-      if (wait > 0) throw tooManyRequests(wait);
-      enforceRateLimits(limited, [[limits.signInPerAddress, req.ip]]);
+      // Counted as failures before the password is checked, so that guesses sent at once are
+      // counted one after the other and none passes between a check and its count; given back
+      // when it was no wrong password. A guess refused here counts against nothing.
+      const failures: LimitCheck[] = [
+        [limits.signInFailuresPerPair, pair],
+        [limits.signInFailuresPerEmail, email],
+      ];
+      const [, , perEmail = 0] = await rates.take([[limits.signInPerAddress, req.ip], ...failures]);
+      const giveBack = () =>
+        rates
+          .giveBack(failures)
+          .catch((err: unknown) => req.log.warn({ err }, 'sign-in attempt not given back'));
       // an account guessed at from many addresses: every attempt waits, the right password still signs in
-      const slow = limited ? slowdownMs(limits.signInFailuresPerEmail.count(email)) : 0;
+      const slow = slowdownMs(perEmail - 1);
       if (slow > 0) await delay(slow);
       try {
-        return await signInWithPassword(config, db, email, password);
+        const session = await signInWithPassword(config, db, email, password);
+        await giveBack();
+        return session;
       } catch (e) {
-        if (limited && (e as { code?: string }).code === 'invalid_credentials') {
-          limits.signInFailuresPerPair.hit(pair);
-          limits.signInFailuresPerEmail.hit(email);
-        }
+        if ((e as { code?: string }).code !== 'invalid_credentials') await giveBack();
         throw e;
       }
     }
@@ -106,7 +109,7 @@ export async function authRoutes(
       const token = b.refresh_token;
       if (typeof token !== 'string' || token === '' || token.length > 200)
         throw apiError(400, 'validation_failed', 'A refresh_token is required');
-      enforceRateLimits(limited, [
+      await rates.take([
         [limits.refreshPerAddress, req.ip],
         [limits.refreshPerToken, sha256(token)],
       ]);
@@ -115,7 +118,7 @@ export async function authRoutes(
     throw apiError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
   });
 
-  recoveryRoutes(app, { config, db, send });
+  recoveryRoutes(app, { config, db, send, rates });
 
   app.get('/user', async (req) => currentUser(db, (await signedIn(req)).sub));
 
@@ -126,7 +129,7 @@ export async function authRoutes(
       claims.sub,
       typeof claims.session_id === 'string' ? claims.session_id : null,
       body(req),
-      { currentPasswordLimiter: limited ? limits.currentPasswordFailures : null, onRevoked },
+      { currentPasswordLimit: { rates, limit: limits.currentPasswordFailures }, onRevoked },
     );
   });
 

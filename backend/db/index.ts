@@ -14,7 +14,8 @@ export function openDatabase(config: Config): Promise<Database> {
       url: config.databaseUrl,
       statementTimeoutMs: config.statementTimeoutMs,
       poolSize: config.dbPoolSize,
-      workers: config.workers,
+      processes: config.workers * config.instances,
+      reservedConnections: config.dbReservedConnections,
       acquireTimeoutMs: config.dbAcquireTimeoutMs,
       deadlineMs: config.dbDeadlineMs,
     });

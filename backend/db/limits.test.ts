@@ -73,15 +73,22 @@ describe('connection failures answer 503 with Retry-After', () => {
 });
 
 describe('pool size', () => {
-  it('keeps every process of the service within the server connection limit, listeners included', () => {
+  it('keeps every process of every instance within the server connection limit, listeners included', () => {
     for (const limit of [20, 50, 100, 300, 1000])
-      for (const workers of [1, 2, 4, 8]) {
-        const size = defaultPoolSize(limit, 3, workers);
-        expect(size).toBeGreaterThanOrEqual(2);
-        expect(size).toBeLessThanOrEqual(20);
-        // the minimum of two wins only where the server allows less than that per process
-        if (size > 2) expect(workers * (size + 1)).toBeLessThanOrEqual(limit - 3);
-      }
+      for (const processes of [1, 2, 4, 8, 16])
+        for (const kept of [0, 10]) {
+          const reserved = 3 + kept;
+          const size = defaultPoolSize({ serverLimit: limit, reserved, processes });
+          expect(size).toBeGreaterThanOrEqual(2);
+          expect(size).toBeLessThanOrEqual(20);
+          // the minimum of two wins only where the server allows less than that per process
+          if (size > 2) expect(processes * (size + 1)).toBeLessThanOrEqual(limit - reserved);
+        }
+  });
+
+  it('two instances of four processes over 100 connections leave a fifth of them free', () => {
+    const size = defaultPoolSize({ serverLimit: 100, reserved: 3, processes: 2 * 4 });
+    expect(2 * 4 * (size + 1)).toBeLessThanOrEqual(80);
   });
 
   it.each([2, 3, 10, 21])(

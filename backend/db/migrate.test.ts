@@ -71,6 +71,32 @@ describe('migration runner', () => {
     );
   });
 
+  it.each([
+    ['compatible', '-- compatibility: expand\ncreate table t_new (id int);', null],
+    [
+      'not marked compatible',
+      'alter table t_a rename to t_old;',
+      /has migration 0002_b\.sql, which this build does not have and which is not marked compatible/,
+    ],
+  ])('an older build over a newer migration that is %s', async (_label, newer, refusal) => {
+    opened = await openTestDatabase();
+    const older = { '0001_a.sql': 'create table t_a (id int);' };
+    await migrate(opened.db, { migrations: dirWith({ ...older, '0002_b.sql': newer }) });
+    const start = migrate(opened.db, { migrations: dirWith(older) });
+    if (refusal) await expect(start).rejects.toThrow(refusal);
+    else expect(await start).toEqual([]);
+  });
+
+  it('marks each migration compatible or not by its own declaration', () => {
+    const [plain, expand] = readMigrations(
+      dirWith({
+        '0001_a.sql': 'create table a ();',
+        '0002_b.sql': '-- compatibility: expand\ncreate table b ();',
+      }),
+    );
+    expect([plain?.compatible, expand?.compatible]).toEqual([false, true]);
+  });
+
   describe('domain files', () => {
     const schema = { '0001_t.sql': 'create table t (id int);' };
     const domain = (files: Record<string, string>, order = Object.keys(files)) => ({
@@ -112,6 +138,50 @@ describe('migration runner', () => {
       writeFileSync(join(d.dir, 'a.sql'), fn('4'));
       expect(await migrate(opened.db, { migrations, domain: d })).toEqual(['domain/a.sql']);
     });
+
+    it('of a newer build are never put back by an older one starting while it runs', async () => {
+      opened = await openTestDatabase();
+      const older = dirWith(schema);
+      const newer = dirWith({
+        ...schema,
+        '0002_u.sql': '-- compatibility: expand\ncreate table u (id int);',
+      });
+      const notices: string[] = [];
+      const notice = (m: string) => notices.push(m);
+      await migrate(opened.db, { migrations: older, domain: domain({ a: fn('1') }) });
+      await migrate(opened.db, { migrations: newer, domain: domain({ a: fn('2') }) });
+      // an older schema level keeps the newer definitions, whichever policy
+      for (const definitions of ['newest', 'own'] as const)
+        expect(
+          await migrate(
+            opened.db,
+            { migrations: older, domain: domain({ a: fn('1') }) },
+            { definitions, notice },
+          ),
+        ).toEqual([]);
+      expect(await callF(opened.db)).toBe(2);
+      expect(notices[0]).toMatch(/keeping the definitions of the newer build/);
+    });
+
+    it.each([
+      ['newest', 3],
+      ['own', 2],
+    ] as const)(
+      'at one schema level, definitions replaced once come back under "%s": f() is %i',
+      async (definitions, after) => {
+        opened = await openTestDatabase();
+        const migrations = dirWith(schema);
+        const first = domain({ a: fn('2') });
+        await migrate(opened.db, { migrations, domain: first });
+        await migrate(opened.db, { migrations, domain: domain({ a: fn('3') }) });
+        // the first build starts again (a rolling deploy's old machine)
+        await migrate(opened.db, { migrations, domain: first }, { definitions });
+        expect(await callF(opened.db)).toBe(after);
+        // a build of new definitions still replaces them
+        await migrate(opened.db, { migrations, domain: domain({ a: fn('4') }) }, { definitions: 'newest' });
+        expect(await callF(opened.db)).toBe(4);
+      },
+    );
 
     it('must all be named in the order, and all be there', () => {
       expect(() => readDomains(domain({ a: '', b: '' }, ['a']))).toThrow(

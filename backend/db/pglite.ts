@@ -60,6 +60,7 @@ export async function openPglite(opts: {
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
     ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
   });
+  let exclusiveTurn: Promise<unknown> = Promise.resolve();
   return {
     dumpDataDir: () => pg.dumpDataDir('none'),
     kind: 'pglite',
@@ -99,6 +100,16 @@ export async function openPglite(opts: {
     },
     async ping() {
       await pg.query('select 1');
+    },
+    listening: () => true,
+    // one process holds the embedded database: its own turns are the lock
+    async exclusive<T>(_key: number, fn: () => Promise<T>): Promise<T> {
+      const turn = exclusiveTurn.then(fn);
+      exclusiveTurn = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      return turn;
     },
     async close() {
       await pg.close();

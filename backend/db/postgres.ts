@@ -9,8 +9,10 @@ export interface PostgresOptions {
   statementTimeoutMs: number;
   /** connections of this process for requests, read-only and writing together; unset: from the server's limit */
   poolSize?: number;
-  /** processes sharing the server (the default pool size divides the server's limit among them) */
-  workers?: number;
+  /** processes sharing the server on every instance together (the default pool size divides the server's limit among them) */
+  processes?: number;
+  /** connections of the server left to other programs, besides its own reserved slots */
+  reservedConnections?: number;
   /** how long a request may wait for a free connection before it is answered "busy" */
   acquireTimeoutMs?: number;
   /** the most a request's database work may take, waiting for a connection included */
@@ -30,11 +32,18 @@ const types = {
 
 /**
  * Connections per process when the pool size is not set: four fifths of what the
- * server allows (less its reserved slots), divided among the processes, less one
- * each for listening; at most 20 (more only queue inside the server), at least 2.
+ * server allows (less its reserved slots and those kept for other programs), divided
+ * among every process of every instance, less one each for listening; at most 20
+ * (more only queue inside the server), at least 2. The fifth left over is room for
+ * a start's short-lived connections (its first probe, the start lock).
  */
-export function defaultPoolSize(serverLimit: number, reserved: number, workers: number): number {
-  const share = Math.floor(((serverLimit - reserved) * 0.8) / Math.max(1, workers)) - 1;
+export function defaultPoolSize(budget: {
+  serverLimit: number;
+  reserved: number;
+  processes: number;
+}): number {
+  const share =
+    Math.floor(((budget.serverLimit - budget.reserved) * 0.8) / Math.max(1, budget.processes)) - 1;
   return Math.max(2, Math.min(20, share));
 }
 
@@ -127,11 +136,17 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   let size = opts.poolSize;
   try {
     await probe.connect();
+    // reserved_connections (PostgreSQL 16) keeps slots for roles granted pg_use_reserved_connections
     const { rows } = await probe.query<{ limit: number; reserved: number }>(
       `select current_setting('max_connections')::int as limit,
-              current_setting('superuser_reserved_connections')::int as reserved`,
+              current_setting('superuser_reserved_connections')::int
+                + coalesce(nullif(current_setting('reserved_connections', true), '')::int, 0) as reserved`,
     );
-    size ??= defaultPoolSize(rows[0]!.limit, rows[0]!.reserved, opts.workers ?? 1);
+    size ??= defaultPoolSize({
+      serverLimit: rows[0]!.limit,
+      reserved: rows[0]!.reserved + (opts.reservedConnections ?? 0),
+      processes: opts.processes ?? 1,
+    });
   } finally {
     await probe.end().catch(() => {});
   }
@@ -272,7 +287,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     }
   }
 
-  const listeners = new Set<() => Promise<void>>();
+  // named apart, so that an operator sees which connection listens
+  const listener = sharedListener({ ...base, types, application_name: 'zivanta-listen' }, warn);
 
   return {
     kind: 'postgres',
@@ -290,65 +306,86 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
       return run(write, 'begin', null, fn, null);
     },
     listen(channel, onPayload, onGap) {
-      return listenOn({ ...base, types }, channel, onPayload, onGap ?? (() => {}), warn).then((stop) => {
-        listeners.add(stop);
-        return async () => {
-          listeners.delete(stop);
-          await stop();
-        };
-      });
+      return listener.add(channel, { onPayload, onGap: onGap ?? (() => {}) });
+    },
+    listening: () => listener.listening(),
+    async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
+      // a session lock on a connection of its own: pooled connections go back to others between statements
+      const client = new pg.Client({ ...base, types });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        // waiting for another instance's seed may take longer than a server's default timeouts allow
+        await client.query('set statement_timeout = 0; set lock_timeout = 0');
+        await client.query('select pg_advisory_lock($1)', [key]);
+        return await fn();
+      } finally {
+        // ending the connection frees the lock, whatever became of the unlock
+        await client.query('select pg_advisory_unlock($1)', [key]).catch(() => {});
+        await client.end().catch(() => {});
+      }
     },
     async ping() {
       await run(read, 'begin read only', null, (q) => q.query('select 1'), acquireTimeoutMs);
     },
     async close() {
-      await Promise.all([...listeners].map((stop) => stop()));
+      await listener.stop();
       await Promise.all([read.pool.end(), write.pool.end()]);
     },
   };
 }
 
+interface Subscriber {
+  onPayload(payload: string): void;
+  onGap(): void;
+}
+
 /**
- * LISTEN on a connection of its own. When it is lost (the server restarted, the
- * connection was ended), it connects again with a growing pause, listens again,
- * and reports the gap.
+ * Every channel of the process on ONE connection of its own. When it is lost (the
+ * server restarted, the connection was ended), it connects again with a growing
+ * pause, listens on every channel again, and reports the gap to every subscriber.
  */
-async function listenOn(
-  config: pg.ClientConfig,
-  channel: string,
-  onPayload: (payload: string) => void,
-  onGap: () => void,
-  warn: (msg: string, err?: unknown) => void,
-): Promise<() => Promise<void>> {
+function sharedListener(config: pg.ClientConfig, warn: (msg: string, err?: unknown) => void) {
+  const channels = new Map<string, Set<Subscriber>>();
   let stopped = false;
   let current: pg.Client | undefined;
+  let connecting: Promise<pg.Client> | undefined;
   let retry: NodeJS.Timeout | undefined;
   let pause = 100;
 
-  const connect = async (): Promise<void> => {
+  const connect = async (): Promise<pg.Client> => {
     const client = new pg.Client(config);
     client.on('error', () => {});
     client.on('notification', (n) => {
-      if (n.channel === channel) onPayload(n.payload ?? '');
+      for (const sub of channels.get(n.channel) ?? []) sub.onPayload(n.payload ?? '');
     });
     try {
       await client.connect();
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      // a channel added while this connects is in the map already and listened on here
+      for (const channel of channels.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
     } catch (e) {
       await client.end().catch(() => {});
       throw e;
     }
     if (stopped) {
       await client.end().catch(() => {});
-      return;
+      return client;
     }
     current = client;
     client.once('end', () => {
       if (stopped) return;
       current = undefined;
-      warn(`database: the connection listening on ${channel} was lost; connecting again`);
+      warn('database: the listening connection was lost; connecting again');
       again();
     });
+    return client;
+  };
+
+  const connectOnce = () => {
+    connecting ??= connect().finally(() => {
+      connecting = undefined;
+    });
+    return connecting;
   };
 
   const again = () => {
@@ -356,21 +393,52 @@ async function listenOn(
       retry = undefined;
       if (stopped) return;
       try {
-        await connect();
+        await connectOnce();
         pause = 100;
-        if (!stopped) onGap();
+        if (stopped) return;
+        for (const subs of channels.values()) for (const sub of subs) sub.onGap();
       } catch (e) {
-        warn(`database: listening on ${channel} again failed; retrying`, e);
+        warn('database: listening again failed; retrying', e);
         pause = Math.min(pause * 2, 5000);
         again();
       }
     }, pause);
   };
 
-  await connect();
-  return async () => {
-    stopped = true;
-    clearTimeout(retry);
-    await current?.end().catch(() => {});
+  return {
+    async add(channel: string, sub: Subscriber): Promise<() => Promise<void>> {
+      const subs = channels.get(channel);
+      if (subs) subs.add(sub);
+      else {
+        channels.set(channel, new Set([sub]));
+        try {
+          if (current) await current.query(`listen ${pg.escapeIdentifier(channel)}`);
+          else if (retry === undefined) await connectOnce();
+        } catch (e) {
+          // a connection lost meanwhile listens on it when made again; a first one that fails is the caller's
+          if (current === undefined && retry === undefined) {
+            channels.delete(channel);
+            throw e;
+          }
+        }
+      }
+      return async () => {
+        const now = channels.get(channel);
+        if (!now?.delete(sub) || now.size > 0) return;
+        channels.delete(channel);
+        await current?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+      };
+    },
+    /** Whether notifications arrive now: false while the connection is being made again. */
+    listening(): boolean {
+      return channels.size === 0 || current !== undefined;
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      clearTimeout(retry);
+      await connecting?.catch(() => {});
+      await current?.end().catch(() => {});
+      current = undefined;
+    },
   };
 }

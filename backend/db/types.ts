@@ -61,5 +61,12 @@ export interface Database {
   ): Promise<() => Promise<void>>;
   /** Resolves when the database answers a query now (readiness). */
   ping(): Promise<void>;
+  /** Whether notifications of the channels listened on arrive now (false while listening is being made again). */
+  listening(): boolean;
+  /**
+   * Runs `fn` holding a lock of the whole database under `key`, which any other process
+   * (of any instance) asking for the same key waits for: work done once however many start.
+   */
+  exclusive<T>(key: number, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

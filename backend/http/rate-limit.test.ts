@@ -1,140 +1,105 @@
-import { describe, expect, it } from 'vitest';
-import { enforceRateLimits, RateLimiter } from './rate-limit.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrate.js';
+import type { Database } from '../db/types.js';
+import { openTestDatabase } from '../testing/service.js';
+import { limit, type RateLimits, sharedRateLimits } from './rate-limit.js';
 
-describe('RateLimiter', () => {
-  it('allows the limit per window and lets the key go again when the window ends', () => {
-    const l = new RateLimiter({ limit: 3, windowMs: 1000 });
-    const take = (key: string, now: number) => {
-      const wait = l.blockedFor(key, now);
-      if (wait === 0) l.hit(key, now);
-      return wait;
-    };
-    expect([take('a', 0), take('a', 10), take('a', 20)]).toEqual([0, 0, 0]);
-    expect(take('a', 500)).toBe(500);
-    expect(take('b', 500)).toBe(0);
-    expect(take('a', 1000)).toBe(0);
-    expect(l.count('a', 1000)).toBe(1);
-  });
-
-  // a table of 3 keys, windows of 1000 ms
-  const full = () => {
-    const l = new RateLimiter({ limit: 2, windowMs: 1000 }, 3);
-    l.hit('old', 0);
-    l.hit('old', 0);
-    l.hit('x', 400);
-    l.hit('x', 400);
-    l.hit('y', 900);
-    return l;
-  };
-  it.each([
-    {
-      name: 'a finished window makes room, and the running ones keep their counts',
-      at: 1200,
-      newKey: { blockedFor: 0, counted: true },
-      kept: { x: 2, y: 1 },
-    },
-    {
-      name: 'full of running windows: a new key is refused until the oldest ends, no count is forgotten',
-      at: 950,
-      newKey: { blockedFor: 50, counted: false },
-      kept: { old: 2, x: 2, y: 1 },
-    },
-  ])('$name', ({ at, newKey, kept }) => {
-    const l = full();
-    expect(l.blockedFor('new', at)).toBe(newKey.blockedFor);
-    expect(l.hit('new', at)).toBe(newKey.counted);
-    for (const [key, n] of Object.entries(kept)) expect(l.count(key, at), key).toBe(n);
-    // a key already held is still counted and still refused at its limit
-    expect(l.hit('y', at)).toBe(true);
-    expect(l.blockedFor('y', at)).toBeGreaterThan(0);
-  });
-
-  it('drops finished windows from the front, without reading the running ones', () => {
-    const l = new RateLimiter({ limit: 1, windowMs: 1000 }, 100_000);
-    for (let i = 0; i < 100_000; i++) l.hit(`k${i}`, i / 100);
-    // Map iteration is in insertion order: count the entries a full pass would visit
-    const seen = spyOnIteration(l);
-    l.hit('new', 1005); // the first 500 have finished
-    expect(seen()).toBeLessThanOrEqual(502);
-    expect(l.count('k499', 1005)).toBe(0);
-    expect(l.count('k501', 1005)).toBe(1);
-  });
-
-  it('a window left behind by a clock that stepped back starts again', () => {
-    const l = new RateLimiter({ limit: 1, windowMs: 1000 });
-    l.hit('a', 5000);
-    l.hit('b', 0);
-    expect(l.blockedFor('b', 1500)).toBe(0);
-    expect(l.hit('b', 1500)).toBe(true);
-    expect(l.count('b', 1500)).toBe(1);
-    expect(l.blockedFor('b', 1600)).toBe(900);
-  });
+let opened: { db: Database; drop(): Promise<void> };
+let rates: RateLimits;
+beforeAll(async () => {
+  opened = await openTestDatabase();
+  await migrate(opened.db);
+  rates = sharedRateLimits(opened.db, true);
 });
+afterAll(() => opened.drop());
 
-/** Counts how many entries of the limiter's map are visited from now on. */
-function spyOnIteration(l: RateLimiter): () => number {
-  const map = (l as unknown as { windows: Map<string, unknown> }).windows;
-  let visited = 0;
-  const iterate = map[Symbol.iterator].bind(map);
-  const values = map.values.bind(map);
-  const counting = <T>(it: IterableIterator<T>): IterableIterator<T> => ({
-    next() {
-      const r = it.next();
-      if (!r.done) visited += 1;
-      return r;
-    },
-    [Symbol.iterator]() {
-      return this;
-    },
+const sql = <T>(text: string, values?: unknown[]) =>
+  opened.db.transaction(async (q) => (await q.query<T>(text, values)).rows);
+const status = (p: Promise<unknown>) =>
+  p.then(
+    () => 200,
+    (e: { status?: number }) => e.status ?? 500,
+  );
+
+describe('rate limits kept in the database', () => {
+  it('counts up to the limit, refuses past it with the wait, and lets the key go when its window ends', async () => {
+    const three = limit('t_three', { limit: 3, windowMs: 60_000 });
+    expect(await rates.take([[three, 'a']])).toEqual([1]);
+    await rates.take([[three, 'a']]);
+    await rates.take([[three, 'a']]);
+    const refused = await rates.take([[three, 'a']]).catch((e) => e);
+    expect(refused).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(refused.details).toMatch(/^Retry after (59|60) seconds$/);
+    // another key has a window of its own
+    expect(await rates.take([[three, 'b']])).toEqual([1]);
+    await sql(`update auth.rate_limits set window_end = now() - interval '1 second' where name = 't_three'`);
+    expect(await rates.take([[three, 'a']])).toEqual([1]);
   });
-  map[Symbol.iterator] = () => counting(iterate());
-  map.values = () => counting(values());
-  map.entries = () => counting(iterate());
-  return () => visited;
-}
 
-describe('enforceRateLimits', () => {
-  it('throws 429 over_request_rate_limit, and nothing when switched off', () => {
-    const l = new RateLimiter({ limit: 1, windowMs: 60_000 });
-    enforceRateLimits(true, [[l, 'k']]);
-    expect(() => enforceRateLimits(true, [[l, 'k']])).toThrow(
-      expect.objectContaining({ status: 429, code: 'over_request_rate_limit' }),
+  it('a burst sent at once passes exactly the limit', async () => {
+    const ten = limit('t_burst', { limit: 10, windowMs: 60_000 });
+    const answers = await Promise.all(Array.from({ length: 16 }, () => status(rates.take([[ten, 'k']]))));
+    expect(answers.filter((s) => s === 200)).toHaveLength(10);
+    expect(answers.filter((s) => s === 429)).toHaveLength(6);
+  });
+
+  it('counts every check of a call or none: a refused one adds no key and no hit elsewhere', async () => {
+    const narrow = limit('t_narrow', { limit: 1, windowMs: 60_000 });
+    const wide = limit('t_wide', { limit: 100, windowMs: 60_000 });
+    await rates.take([[narrow, 'n']]);
+    expect(
+      await status(
+        rates.take([
+          [wide, 'fresh'],
+          [narrow, 'n'],
+        ]),
+      ),
+    ).toBe(429);
+    expect(
+      await sql(`select name, hits from auth.rate_limits where name like 't_narrow' or name = 't_wide'`),
+    ).toEqual([{ name: 't_narrow', hits: 1 }]);
+    // the counts of a call come back in the order of its checks
+    expect(
+      await rates.take([
+        [wide, 'w'],
+        [narrow, 'other'],
+        [wide, 'w2'],
+      ]),
+    ).toEqual([1, 1, 1]);
+  });
+
+  it('gives a hit back, never below nothing, and an unlimited limit only counts', async () => {
+    const two = limit('t_back', { limit: 2, windowMs: 60_000 });
+    const counted = limit('t_counted', { limit: Number.POSITIVE_INFINITY, windowMs: 60_000 });
+    for (let i = 0; i < 5; i++) {
+      await rates.take([[two, 'g']]);
+      await rates.giveBack([[two, 'g']]);
+    }
+    await rates.giveBack([[two, 'g']]);
+    expect(await rates.take([[two, 'g']])).toEqual([1]);
+    for (let i = 1; i <= 20; i++) expect(await rates.take([[counted, 'c']])).toEqual([i]);
+  });
+
+  it('keeps no key in the clear, and upkeep drops ended windows only', async () => {
+    const l = limit('t_private', { limit: 5, windowMs: 60_000 });
+    await rates.take([[l, 'someone@example.com 203.0.113.9']]);
+    await rates.take([[l, 'ended']]);
+    const rows = await sql<{ key_hash: string }>(
+      `select key_hash from auth.rate_limits where name = 't_private'`,
     );
-    expect(() => enforceRateLimits(false, [[l, 'k']])).not.toThrow();
+    expect(rows.map((r) => r.key_hash).join(' ')).not.toMatch(/example|203\.0/);
+    await sql(
+      `update auth.rate_limits set window_end = now() - interval '1 second'
+        where name = 't_private' and key_hash = (select min(key_hash) from auth.rate_limits where name = 't_private')`,
+    );
+    expect(await rates.prune()).toBeGreaterThanOrEqual(1);
+    expect(await sql(`select 1 from auth.rate_limits where name = 't_private'`)).toHaveLength(1);
   });
 
-  it.each([
-    ['the first limit', 0],
-    ['the second limit', 1],
-  ])('a request refused by %s counts against neither', (_name, refusing) => {
-    const limiters = [
-      new RateLimiter({ limit: 1, windowMs: 60_000 }),
-      new RateLimiter({ limit: 1, windowMs: 60_000 }),
-    ];
-    limiters[refusing]!.hit('spent');
-    const other = limiters[1 - refusing]!;
-    const keys: [string, string] = refusing === 0 ? ['spent', 'fresh'] : ['fresh', 'spent'];
-    expect(() =>
-      enforceRateLimits(true, [
-        [limiters[0]!, keys[0]],
-        [limiters[1]!, keys[1]],
-      ]),
-    ).toThrow(expect.objectContaining({ status: 429 }));
-    expect(other.count('fresh')).toBe(0);
-    expect(limiters[refusing]!.count('spent')).toBe(1);
-  });
-
-  it('a full table of one limit refuses the request rather than count it in the other alone', () => {
-    const small = new RateLimiter({ limit: 5, windowMs: 60_000 }, 1);
-    const wide = new RateLimiter({ limit: 5, windowMs: 60_000 });
-    small.hit('someone');
-    expect(() =>
-      enforceRateLimits(true, [
-        [wide, 'address'],
-        [small, 'newcomer'],
-      ]),
-    ).toThrow(expect.objectContaining({ status: 429 }));
-    expect(wide.count('address')).toBe(0);
-    expect(small.count('someone')).toBe(1);
+  it('switched off, counts nothing', async () => {
+    const off = sharedRateLimits(opened.db, false);
+    const one = limit('t_off', { limit: 1, windowMs: 60_000 });
+    for (let i = 0; i < 3; i++) await off.take([[one, 'x']]);
+    expect(await sql(`select 1 from auth.rate_limits where name = 't_off'`)).toEqual([]);
   });
 });

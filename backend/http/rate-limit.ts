@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { type Database, SERVICE } from '../db/index.js';
 import { apiError } from './errors.js';
 
 export interface RateRule {
@@ -6,73 +8,16 @@ export interface RateRule {
   windowMs: number;
 }
 
-interface Window {
-  count: number;
-  resetAt: number;
+/** One limit: its rule and the name its windows are kept under. */
+export interface Limit {
+  readonly name: string;
+  readonly rule: RateRule;
 }
 
-/**
- * Fixed-window counters per key, held in memory. A key's window starts at its
- * first request, so the map, kept in the order windows started, holds the
- * windows that end first at its front: finished ones are dropped from there,
- * each once. The map is bounded: when it is full of windows still running, a
- * new key is refused (until the oldest window ends) rather than any key's
- * count forgotten early.
- */
-export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
+export const limit = (name: string, rule: RateRule): Limit => ({ name, rule });
 
-  constructor(
-    readonly rule: RateRule,
-    private readonly maxKeys = 50_000,
-  ) {}
-
-  /**
-   * Milliseconds until the key may be counted: while it is over its limit, or
-   * while it has no window and the table is full; 0 when it may.
-   */
-  blockedFor(key: string, now = Date.now()): number {
-    this.dropFinished(now);
-    const w = this.windows.get(key);
-    if (w) return w.resetAt <= now || w.count < this.rule.limit ? 0 : w.resetAt - now;
-    if (this.windows.size < this.maxKeys) return 0;
-    return this.oldestEnd() - now;
-  }
-
-  /** Requests counted for the key in its current window. */
-  count(key: string, now = Date.now()): number {
-    const w = this.windows.get(key);
-    return w && w.resetAt > now ? w.count : 0;
-  }
-
-  /** Counts one request for the key; false when the table is full and it could not be counted. */
-  hit(key: string, now = Date.now()): boolean {
-    this.dropFinished(now);
-    const w = this.windows.get(key);
-    if (w && w.resetAt > now) {
-      w.count += 1;
-      return true;
-    }
-    // a finished window left behind a running one (the clock stepped back) starts again at the end
-    if (w) this.windows.delete(key);
-    else if (this.windows.size >= this.maxKeys) return false;
-    this.windows.set(key, { count: 1, resetAt: now + this.rule.windowMs });
-    return true;
-  }
-
-  /** Finished windows, from the front: amortised, each key is dropped once. */
-  private dropFinished(now: number): void {
-    for (const [k, w] of this.windows) {
-      if (w.resetAt > now) return;
-      this.windows.delete(k);
-    }
-  }
-
-  private oldestEnd(): number {
-    for (const w of this.windows.values()) return w.resetAt;
-    return 0;
-  }
-}
+/** A limit and the key it counts (an address, an account, a pair of them). */
+export type LimitCheck = [Limit, string];
 
 export function tooManyRequests(waitMs: number) {
   return apiError(
@@ -84,15 +29,69 @@ export function tooManyRequests(waitMs: number) {
 }
 
 /**
- * Refuses with 429 when any (limiter, key) pair may not be counted; otherwise
- * counts one request against each. A refused request counts against none, so
- * what one limit turns away adds no key to another. Does nothing when limits
- * are switched off.
+ * Fixed-window counters kept in the database, so that every process of every
+ * instance counts in the same windows. A window starts at its key's first hit.
+ * An attempt is counted before the work it limits (so a burst cannot pass
+ * between a check and a count) and given back afterwards when it turns out not
+ * to be what is limited (a sign-in whose password was right).
  */
-export function enforceRateLimits(enabled: boolean, checks: [RateLimiter, string][]): void {
-  if (!enabled) return;
-  const now = Date.now();
-  const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key, now)));
-  if (wait > 0) throw tooManyRequests(wait);
-  for (const [limiter, key] of checks) limiter.hit(key, now);
+export interface RateLimits {
+  /**
+   * Counts one hit against every check, or none: 429 when any is over its limit.
+   * Answers each window's hits, this one included. Counts nothing when limits are off.
+   */
+  take(checks: LimitCheck[]): Promise<number[]>;
+  /** Takes back a hit that `take` counted. */
+  giveBack(checks: LimitCheck[]): Promise<void>;
+  /** Drops windows that ended (upkeep). */
+  prune(): Promise<number>;
+}
+
+const keyHash = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+/** In one order for every call, so that two calls sharing windows never wait on each other crosswise. */
+function sorted(checks: LimitCheck[]) {
+  return checks
+    .map(([l, key], at) => ({ at, name: l.name, key: keyHash(key), rule: l.rule }))
+    .sort((a, b) => (a.name === b.name ? (a.key < b.key ? -1 : 1) : a.name < b.name ? -1 : 1));
+}
+
+export function sharedRateLimits(db: Database, enabled: boolean): RateLimits {
+  return {
+    async take(checks) {
+      if (!enabled || checks.length === 0) return checks.map(() => 0);
+      const order = sorted(checks);
+      const payload = order.map((c) => ({
+        name: c.name,
+        key: c.key,
+        limit: Number.isFinite(c.rule.limit) ? c.rule.limit : null,
+        window_ms: c.rule.windowMs,
+      }));
+      const { rows } = await db.withActor(SERVICE, (q) =>
+        q.query<{ wait_ms: number; hits: number[] }>('select wait_ms, hits from auth.take_rate_limits($1)', [
+          JSON.stringify(payload),
+        ]),
+      );
+      const { wait_ms, hits } = rows[0]!;
+      if (wait_ms > 0) throw tooManyRequests(wait_ms);
+      const out = checks.map(() => 0);
+      order.forEach((c, i) => {
+        out[c.at] = hits[i] ?? 0;
+      });
+      return out;
+    },
+    async giveBack(checks) {
+      if (!enabled || checks.length === 0) return;
+      const payload = sorted(checks).map((c) => ({ name: c.name, key: c.key }));
+      await db.withActor(SERVICE, (q) =>
+        q.query('select auth.give_back_rate_limits($1)', [JSON.stringify(payload)]),
+      );
+    },
+    async prune() {
+      const { rows } = await db.withActor(SERVICE, (q) =>
+        q.query<{ n: number }>('select auth.prune_rate_limits() as n'),
+      );
+      return rows[0]?.n ?? 0;
+    },
+  };
 }

@@ -169,7 +169,8 @@ export async function startRealtime(
   return async () => {
     clearInterval(heartbeat);
     app.server.off('upgrade', onUpgrade);
-    for (const ws of connections.keys()) ws.close(1001, 'Service is stopping');
+    // 1012 (service restart): the client connects again, and a balancer sends it to another instance
+    for (const ws of connections.keys()) ws.close(1012, 'This service is restarting; connect again');
     await unlisten().catch(() => {});
     await fanout.idle();
     for (const ws of connections.keys()) ws.terminate();

@@ -42,8 +42,10 @@ describe.skipIf(testDatabaseKind() !== 'postgres')(
     it('listens again, closes every socket with 1012 so clients subscribe again, and delivers from then on', async () => {
       const [before, other] = await Promise.all([subscribed(), subscribed()]);
       const [{ db } = { db: '' }] = await svc.sql<{ db: string }>('select current_database() as db');
+      // one listening connection carries every channel of the process (sessions ended, the
+      // feed, the first screen's changes)
       const ended = await admin.query<{ pid: number }>(
-        `select pid from pg_stat_activity where datname = $1 and application_name = 'zivanta' and query ilike 'listen %zivanta_realtime%'`,
+        `select pid from pg_stat_activity where datname = $1 and application_name = 'zivanta-listen'`,
         [db],
       );
       expect(ended.length).toBe(1);

@@ -1,4 +1,4 @@
-import { enforceRateLimits, RateLimiter, type RateRule, tooManyRequests } from '../http/rate-limit.js';
+import { type Limit, type LimitCheck, limit, type RateLimits, type RateRule } from '../http/rate-limit.js';
 import type { ParsedRequest } from './parse.js';
 
 const MINUTE = 60_000;
@@ -23,41 +23,47 @@ export interface RpcCall {
   guest: boolean;
 }
 
-/** Which limiter counts a call's misses, if any. */
-function missCounter(c: RpcCall, limiters: { checkout: RateLimiter; coupon: RateLimiter }) {
+const LOOKUP_PER_ADDRESS = limit('guest_lookups_address', RPC_RULES.guestLookupPerAddress);
+const LOOKUP_PER_CODE = limit('guest_lookups_code', RPC_RULES.guestLookupPerCode);
+const REFUSED_CHECKOUTS = limit('refused_guest_checkouts_address', RPC_RULES.refusedGuestCheckoutsPerAddress);
+const UNKNOWN_COUPONS = limit('unknown_coupons_address', RPC_RULES.unknownCouponsPerAddress);
+
+/** Which limit counts a call's misses, if any. */
+function missLimit(c: RpcCall): Limit | undefined {
   if (c.parsed.target.kind !== 'rpc') return undefined;
-  if (c.parsed.target.name === 'place_checkout' && c.guest) return limiters.checkout;
-  if (c.parsed.target.name === 'find_coupon') return limiters.coupon;
+  if (c.parsed.target.name === 'place_checkout' && c.guest) return REFUSED_CHECKOUTS;
+  if (c.parsed.target.name === 'find_coupon') return UNKNOWN_COUPONS;
   return undefined;
 }
 
-export function createRpcLimiters() {
-  const lookupPerAddress = new RateLimiter(RPC_RULES.guestLookupPerAddress);
-  const lookupPerCode = new RateLimiter(RPC_RULES.guestLookupPerCode);
-  const misses = {
-    checkout: new RateLimiter(RPC_RULES.refusedGuestCheckoutsPerAddress),
-    coupon: new RateLimiter(RPC_RULES.unknownCouponsPerAddress),
-  };
+export function createRpcLimiters(rates: RateLimits) {
   return {
-    /** Before the call: refuses an address over its limit. */
-    check(enabled: boolean, c: RpcCall): void {
-      if (!enabled || c.parsed.target.kind !== 'rpc') return;
+    /**
+     * Before the call: counts it, refusing an address over its limit. A call limited by its
+     * misses is counted as one until it turns out otherwise (`settle`), so calls sent at once
+     * cannot all pass before any of them is counted. Answers what `settle` must be given.
+     */
+    async check(c: RpcCall): Promise<LimitCheck[]> {
+      if (c.parsed.target.kind !== 'rpc') return [];
       if (c.parsed.target.name === 'find_guest_orders') {
         const args = (c.parsed.body ?? {}) as Record<string, unknown>;
         const code = typeof args._code === 'string' ? args._code.trim().toUpperCase() : '';
-        enforceRateLimits(enabled, [
-          [lookupPerAddress, c.address],
-          [lookupPerCode, code],
+        await rates.take([
+          [LOOKUP_PER_ADDRESS, c.address],
+          [LOOKUP_PER_CODE, code],
         ]);
-        return;
+        return [];
       }
-      const counter = missCounter(c, misses);
-      const wait = counter?.blockedFor(c.address) ?? 0;
-      if (wait > 0) throw tooManyRequests(wait);
+      const miss = missLimit(c);
+      if (!miss) return [];
+      const counted: LimitCheck[] = [[miss, c.address]];
+      await rates.take(counted);
+      return counted;
     },
-    /** After the call: counts a miss (a refusal, or a lookup that found nothing). */
-    settle(enabled: boolean, c: RpcCall, missed: boolean): void {
-      if (enabled && missed) missCounter(c, misses)?.hit(c.address);
+    /** After the call: a call that did not miss (a refusal, or a lookup that found nothing) is given back. */
+    async settle(counted: LimitCheck[], missed: boolean): Promise<void> {
+      // a hit not given back only counts one too many: the call's answer stands
+      if (!missed && counted.length > 0) await rates.giveBack(counted).catch(() => {});
     },
   };
 }

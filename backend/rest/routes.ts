@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { Actor } from '../db/types.js';
 import { apiError } from '../http/errors.js';
+import { sharedRateLimits } from '../http/rate-limit.js';
 import { createQueryCache } from './cache.js';
 import { loadCatalog } from './catalog.js';
 import { execute } from './execute.js';
@@ -41,7 +42,7 @@ function visitorPseudonyms(secret: string): (address: string) => string {
 /** /rest/v1: the query interface. The catalogue is read once, when the service is built. */
 export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const catalog = await ctx.db.transaction(loadCatalog);
-  const limits = createRpcLimiters();
+  const limits = createRpcLimiters(sharedRateLimits(ctx.db, ctx.config.rateLimits));
   const cache = createQueryCache(
     catalog,
     { rowCap: ctx.config.rowCap, embedDepth: ctx.config.embedDepth, responseRows: ctx.config.responseRows },
@@ -64,7 +65,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       // a read asked for again in the same words is parsed and planned once (cache.ts)
       const read = cache.parse(req);
       const rpcCall = { parsed: read.parsed, address: req.ip, guest: req.actor.role === 'anon' };
-      limits.check(ctx.config.rateLimits, rpcCall);
+      const counted = await limits.check(rpcCall);
       const parsedAt = performance.now();
       const { plan: planned, sql } = cache.compile(read);
       const plannedAt = performance.now();
@@ -72,10 +73,10 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       try {
         outcome = await execute(ctx.db, actorOf(req), planned, sql);
       } catch (e) {
-        limits.settle(ctx.config.rateLimits, rpcCall, true);
+        await limits.settle(counted, true);
         throw e;
       }
-      limits.settle(ctx.config.rateLimits, rpcCall, outcome.body === '[]');
+      await limits.settle(counted, outcome.body === '[]');
       const doneAt = performance.now();
       reply
         .status(outcome.status)

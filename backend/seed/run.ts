@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import type { ServiceContext } from '../context.js';
+import { START_LOCK_KEY } from '../db/migrate.js';
 import { storageOf } from '../storage/objects.js';
 import { DemoSeedRefused, loginLines, seedDemo } from './demo.js';
 import { openToolDatabase, type ToolDatabase, ToolRefused } from './tool.js';
@@ -44,7 +45,8 @@ export async function main(
   }
   try {
     const ctx = { config, db: opened.db };
-    const code = await seedCommand(ctx, log, fail);
+    // a service starting meanwhile on the same database seeds under this lock too: one of them does
+    const code = await opened.db.exclusive(START_LOCK_KEY, () => seedCommand(ctx, log, fail));
     await (await storageOf(ctx)).close();
     return code;
   } finally {

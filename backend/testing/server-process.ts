@@ -80,6 +80,8 @@ export async function startServerProcess(
       ZIVANTA_DEMO: '0',
       ZIVANTA_LOG_REQUESTS: '0',
       ZIVANTA_RATE_LIMITS: '0',
+      // no balancer to notice a stop, unless a test brings one
+      ZIVANTA_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -108,11 +110,13 @@ export async function startServerProcess(
       const until = Date.now() + timeoutMs;
       for (;;) {
         if (ended) throw new Error(`the service ended before it served:\n${out}`);
+        // its own line first: another program may answer on a port this one failed to take
         if (
-          await servingPid().then(
+          out.includes('is running at') &&
+          (await servingPid().then(
             () => true,
             () => false,
-          )
+          ))
         )
           return;
         if (Date.now() > until) throw new Error(`the service did not serve within ${timeoutMs} ms:\n${out}`);

@@ -71,6 +71,8 @@ begin
     raise exception 'A message can be at most 4,000 characters' using errcode = 'check_violation',
       hint = 'Split it into shorter messages';
   end if;
+  -- one sender's messages are counted one after the other, whichever process inserts them
+  perform pg_advisory_xact_lock(hashtextextended('message-rate:' || new.sender_id::text, 0));
   if (select count(*) from public.messages m
        where m.sender_id = new.sender_id and m.created_at > now() - interval '1 minute') >= per_minute then
     raise exception 'You are sending messages too fast. Wait a minute and try again' using errcode = 'PT429';

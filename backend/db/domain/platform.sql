@@ -187,3 +187,81 @@ begin
   end if;
 end $$;
 revoke execute on function public.keep_outcome(uuid, text, jsonb) from public;
+
+-- Counts one hit against each window of the call ([{name, key, limit, window_ms}],
+-- keys hashed by the service, sorted so that calls sharing windows lock them in
+-- one order), all or none: the row lock of each window makes a burst count one
+-- after the other, and a hit that takes any window past its limit (a null limit
+-- is never passed) is taken back with every other of the call, so a refused
+-- request adds nothing anywhere. Answers the wait until the fullest refusing
+-- window ends (0: counted) and each window's hits, this one included.
+create or replace function auth.take_rate_limits(_checks jsonb)
+returns table (wait_ms integer, hits integer[])
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  _wait integer := 0;
+  _hits integer[] := '{}';
+  _c jsonb;
+  _n integer;
+  _end timestamptz;
+begin
+  begin
+    for _c in select value from jsonb_array_elements(_checks) loop
+      insert into auth.rate_limits as r (name, key_hash, hits, window_end)
+      values (_c->>'name', _c->>'key', 1, now() + make_interval(secs => (_c->>'window_ms')::float8 / 1000))
+      on conflict (name, key_hash) do update
+        set hits = case when r.window_end <= now() then 1 else r.hits + 1 end,
+            window_end = case when r.window_end <= now() then excluded.window_end else r.window_end end
+      returning r.hits, r.window_end into _n, _end;
+      _hits := _hits || _n;
+      if _c->>'limit' is not null and _n > (_c->>'limit')::integer then
+        _wait := greatest(_wait, 1, ceil(extract(epoch from _end - now()) * 1000)::integer);
+      end if;
+    end loop;
+    if _wait > 0 then
+      raise exception 'over the limit' using errcode = 'P0429';
+    end if;
+  exception when sqlstate 'P0429' then
+    -- the block's hits are undone; the counts it met are still answered
+    null;
+  end;
+  return query select _wait, _hits;
+end $$;
+revoke execute on function auth.take_rate_limits(jsonb) from public;
+grant execute on function auth.take_rate_limits(jsonb) to service_role;
+
+-- Takes back one hit of each window ([{name, key}], sorted as above) still running:
+-- an attempt counted before its check, which turned out not to be what is limited.
+create or replace function auth.give_back_rate_limits(_checks jsonb) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  _c jsonb;
+begin
+  for _c in select value from jsonb_array_elements(_checks) loop
+    update auth.rate_limits set hits = hits - 1
+     where name = _c->>'name' and key_hash = _c->>'key' and window_end > now() and hits > 0;
+  end loop;
+end $$;
+revoke execute on function auth.give_back_rate_limits(jsonb) from public;
+grant execute on function auth.give_back_rate_limits(jsonb) to service_role;
+
+-- Windows that ended, a batch at a time: the table holds running windows only.
+-- One process at a time does it; the others find the lock taken and skip their turn.
+create or replace function auth.prune_rate_limits() returns integer
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  _gone integer;
+begin
+  if not pg_try_advisory_xact_lock(hashtextextended('rate-limit-prune', 0)) then
+    return 0;
+  end if;
+  delete from auth.rate_limits
+   where ctid = any (array(select ctid from auth.rate_limits where window_end <= now() limit 10000));
+  get diagnostics _gone = row_count;
+  return _gone;
+end $$;
+revoke execute on function auth.prune_rate_limits() from public;
+grant execute on function auth.prune_rate_limits() to service_role;

@@ -3,7 +3,7 @@ import { createMailer, type SendMail } from '../auth/mail.js';
 import type { ServiceContext } from '../context.js';
 import { type Actor, type Queryable, SERVICE } from '../db/types.js';
 import { apiError } from '../http/errors.js';
-import { enforceRateLimits, RateLimiter } from '../http/rate-limit.js';
+import { limit, sharedRateLimits } from '../http/rate-limit.js';
 import { createPaystackProvider } from './paystack.js';
 import {
   MOBILE_NETWORKS,
@@ -52,7 +52,7 @@ export interface PaymentsOptions {
 }
 
 /** Each attempt puts a prompt on somebody's phone: a checkout asks a few times, not without end. */
-export const PAY_ATTEMPTS = { limit: 8, windowMs: 15 * 60_000 };
+export const PAY_ATTEMPTS = limit('pay-attempts', { limit: 8, windowMs: 15 * 60_000 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BATCH = 20;
@@ -115,7 +115,8 @@ export function createPayments(
   opts: PaymentsOptions,
 ): Payments {
   const { log } = opts;
-  const attempts = new RateLimiter(PAY_ATTEMPTS);
+  // counted in the database, so the limit holds across processes and instances
+  const rates = sharedRateLimits(ctx.db, ctx.config.rateLimits);
   const asService = <T>(fn: (q: Queryable) => Promise<T>) => ctx.db.withActor(SERVICE, fn);
   const one = async <T>(sql: string, values: unknown[]): Promise<T> =>
     asService(async (q) => (await q.query<{ r: T }>(sql, values)).rows[0]!.r);
@@ -215,7 +216,7 @@ export function createPayments(
     async pay(actor, body) {
       const { key, code, network, phone } = parsePay(body);
       const pp = needProvider();
-      enforceRateLimits(ctx.config.rateLimits, [[attempts, key]]);
+      await rates.take([[PAY_ATTEMPTS, key]]);
       const started = await ctx.db.withActor(onBehalfOf(actor), async (q) => {
         const { rows } = await q.query<{ r: Started }>('select public.start_payment($1, $2, $3, $4) as r', [
           key,

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bell, MessageCircle, Package, Store, Wallet } from 'lucide-react';
+import { formatDateTime } from '../../data/dates.js';
 import type { NotificationItem } from '../../data/notifications.js';
 import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
@@ -9,8 +10,6 @@ import { useMarkNotificationsRead } from '../../state/use-unread-notifications.j
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
-
-const when = (at: string) => new Date(at).toLocaleString();
 
 const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
   message: MessageCircle,
@@ -68,7 +67,7 @@ export default function NotificationsScreen() {
                 <span className="min-w-0 flex-1">
                   <span className="block truncate text-sm font-semibold text-ink">{n.title}</span>
                   <span className="block truncate text-sm text-muted">{n.body}</span>
-                  <span className="block text-xs text-muted">{when(n.at)}</span>
+                  <span className="block text-xs text-muted">{formatDateTime(n.at)}</span>
                 </span>
               </Link>
             </li>

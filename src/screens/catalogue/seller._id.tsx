@@ -3,6 +3,7 @@ import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
 import { vendorProductsQuery, vendorQuery, vendorReviewsQuery } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
+import { formatDate, formatMonth } from '../../data/dates.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { FullPage } from '../../widgets/FullPage.js';
@@ -13,16 +14,13 @@ import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
 const route = getRouteApi('/seller/$id');
-const monthYear = new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric' });
 
 function memberSince(createdAt: string | null | undefined): string {
-  const t = createdAt ? Date.parse(createdAt) : Number.NaN;
-  return Number.isNaN(t) ? '—' : monthYear.format(t);
+  return formatMonth(createdAt) || '—';
 }
 
 function reviewDate(createdAt: string): string {
-  const t = Date.parse(createdAt);
-  return Number.isNaN(t) ? '' : new Date(t).toLocaleDateString();
+  return formatDate(createdAt);
 }
 
 export default function SellerScreen() {

@@ -3,6 +3,7 @@ import { Link, useParams, useSearch } from '@tanstack/react-router';
 import { Check, MapPin, Package, Phone, Store, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { buyerOrdersQuery, orderNumber } from '../../data/buyer-data.js';
+import { formatDateTime } from '../../data/dates.js';
 import { formatPrice } from '../../data/money.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
@@ -23,8 +24,6 @@ import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { OrderHeading } from './order-heading.js';
 import { OrderCard } from './orders.js';
-
-const when = (at: string) => new Date(at).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   const id = `order-${title.toLowerCase().replaceAll(' ', '-')}`;
@@ -87,7 +86,7 @@ function Timeline({ steps }: { steps: TimelineStep[] }) {
               </p>
               {s.at ? (
                 <time dateTime={s.at} className="block text-xs text-muted">
-                  {when(s.at)}
+                  {formatDateTime(s.at)}
                 </time>
               ) : (
                 s.state !== 'upcoming' && <p className="text-xs text-muted">Time not recorded</p>

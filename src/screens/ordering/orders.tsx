@@ -14,6 +14,7 @@ import {
   type OrderView,
   rejectQuote,
 } from '../../data/buyer-data.js';
+import { formatDateTime } from '../../data/dates.js';
 import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
@@ -207,7 +208,7 @@ export function OrderCard({
       </div>
       <div className="mt-3 flex items-center justify-between gap-2 border-t border-line pt-3">
         <span className="flex items-center gap-1 text-xs text-muted">
-          <Clock size={14} aria-hidden="true" /> {new Date(order.created_at).toLocaleString()}
+          <Clock size={14} aria-hidden="true" /> {formatDateTime(order.created_at)}
         </span>
         {!inDetail && (
           <Link

@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Wallet } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
+import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { orderStatusLabel } from '../../data/order-status.js';
@@ -162,7 +163,7 @@ export default function RiderEarnings() {
                     <div className="min-w-0">
                       <p className="text-sm font-semibold text-ink">{formatPrice(w.amount)}</p>
                       <p className="truncate text-xs text-muted">
-                        {w.method} • {new Date(w.created_at).toLocaleDateString()}
+                        {w.method} • {formatDate(w.created_at)}
                       </p>
                     </div>
                     <span

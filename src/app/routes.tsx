@@ -10,6 +10,7 @@ import {
 import { findPost } from '../../content/blog-posts.js';
 import { Unreachable, whileOnline } from '../data/connection.js';
 import type { PageHead } from '../data/page-heads.js';
+import { SCREEN_SCROLLER } from '../widgets/AppShell.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
@@ -403,7 +404,10 @@ export function makeRouter(queryClient: QueryClient) {
     routeTree,
     context: { queryClient },
     defaultPreload: 'intent',
+    // screens scroll their own main, not the window: a screen entered anew opens at its top,
+    // one come back to opens where it was left
     scrollRestoration: true,
+    scrollToTopSelectors: [`[data-scroll-restoration-id="${SCREEN_SCROLLER}"]`],
     defaultErrorComponent: RouteErrorScreen,
     defaultNotFoundComponent: NotFoundScreen,
   });

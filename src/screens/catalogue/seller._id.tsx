@@ -6,6 +6,7 @@ import { averageRating } from '../../data/catalogue-rules.js';
 import { formatDate, formatMonth } from '../../data/dates.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
+import { ShellMain } from '../../widgets/AppShell.js';
 import { FullPage } from '../../widgets/FullPage.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { StoreAvatar } from '../../widgets/ProductInfo.js';
@@ -48,7 +49,7 @@ export default function SellerScreen() {
   return (
     <FullPage>
       <ScreenBar back="/home" title="Seller Profile" />
-      <main className="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-8">
+      <ShellMain className="px-4 pt-4 pb-8">
         <section className="rounded-2xl border border-line bg-surface p-4">
           <div className="flex items-center gap-3">
             <StoreAvatar vendor={vendor} size={64} />
@@ -114,7 +115,7 @@ export default function SellerScreen() {
             </ul>
           )}
         </section>
-      </main>
+      </ShellMain>
     </FullPage>
   );
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from './fixtures.js';
 
 // One store with enough products that its lists scroll well past the first screen.
@@ -60,3 +61,136 @@ for (const [list, address] of [
     await expect.poll(() => scrollTop(p)).toBe(left);
   });
 }
+
+/**
+ * A 12-megapixel phone photo of 5.8 MB, as a camera writes it: stored sideways
+ * with an orientation tag (the phone was held upright), and the place it was
+ * taken in its metadata. The camera's top rows are red, so the upright picture
+ * is red along its right edge.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  const [w, h] = [4032, 3024];
+  const pixels = await sharp({
+    create: {
+      width: w,
+      height: h,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < w * 400 * 3; i += 3) pixels.set([230, 20, 20], i);
+  return sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .withExif({
+      IFD0: { Make: 'Phone', Model: 'Camera' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '5/1 33/1 0/1',
+        GPSLongitudeRef: 'W',
+        GPSLongitude: '0/1 12/1 0/1',
+      },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+test('a 12 MP phone photo goes up upright, small and without its place, with progress, Cancel and Retry', async ({
+  page: p,
+  frame,
+  service,
+}) => {
+  const photo = await phonePhoto();
+  const original = await sharp(photo).metadata();
+  expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
+  expect([original.width, original.height, original.orientation, Boolean(original.exif)]).toEqual([
+    4032,
+    3024,
+    6,
+    true,
+  ]);
+
+  const vendor = await frame.signedInAs('vendor');
+  await service.sql(`update vendors set approval_status = 'approved', verified = true where user_id = $1`, [
+    vendor.id,
+  ]);
+  await p.goto('/vendor/products');
+  await p.getByRole('button', { name: 'Add product' }).click();
+  const form = p.getByRole('form', { name: 'New product' });
+  const files = form.getByLabel('Product picture files');
+  const chosen = { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo };
+  const bar = form.getByRole('progressbar', { name: 'Picture upload' });
+
+  // on a slow link the upload shows how far it is, and Cancel stops it
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 64 * 1024,
+  });
+  await files.setInputFiles(chosen);
+  await expect.poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);
+  await expect(form.getByText(/Uploading picture… \d+%/)).toBeVisible();
+  await frame.checkA11y();
+  await form.getByRole('button', { name: 'Cancel picture upload' }).click();
+  await expect(bar).toBeHidden();
+  await expect(form.getByRole('img', { name: 'Product view 1' })).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  // a connection that drops is tried again by itself, then offered again; Retry sends it
+  let dropped = 0;
+  await p.route(
+    '**/storage/v1/object/product-images/**',
+    (route) => {
+      dropped += 1;
+      return route.abort('connectionreset');
+    },
+    { times: 3 },
+  );
+  await files.setInputFiles(chosen);
+  await expect(form.getByText('Connection dropped. Trying again (2 of 3)…')).toBeVisible();
+  const alert = form
+    .getByRole('alert')
+    .filter({ hasText: 'The connection dropped before the upload finished.' });
+  await expect(alert).toBeVisible();
+  expect(dropped).toBe(3);
+  await alert.getByRole('button', { name: 'Retry' }).click();
+  const picture = form.getByRole('img', { name: 'Product view 1' });
+  await expect(picture).toBeVisible();
+  await expect(alert).toBeHidden();
+
+  // what the service keeps: upright, at most 2048 px, under 5 MB, nothing of the camera's notes; the cancelled one never landed
+  const stored = await service.sql<{ name: string }>(
+    `select name from storage.objects where bucket_id = 'product-images' and name like $1`,
+    [`${vendor.id}/%`],
+  );
+  expect(stored).toHaveLength(1);
+  const src = new URL((await picture.getAttribute('src'))!, service.url);
+  src.search = '';
+  const bytes = Buffer.from(await (await fetch(src)).arrayBuffer());
+  const kept = await sharp(bytes).metadata();
+  expect(bytes.length).toBeLessThan(5 * 1024 * 1024);
+  expect([kept.format, kept.width, kept.height, kept.orientation, kept.exif]).toEqual([
+    'jpeg',
+    1536,
+    2048,
+    undefined,
+    undefined,
+  ]);
+  // red minus blue across a strip at each side: red only along the right
+  const redness = async (left: number) => {
+    const strip = await sharp(bytes).extract({ left, top: 900, width: 20, height: 200 }).toBuffer();
+    const { channels } = await sharp(strip).stats();
+    return channels[0]!.mean - channels[2]!.mean;
+  };
+  expect(await redness(1536 - 40)).toBeGreaterThan(150);
+  expect(Math.abs(await redness(20))).toBeLessThan(30);
+});

@@ -19,7 +19,7 @@ afterAll(() => svc.close());
 
 describe('serving the app', () => {
   it('answers the app paths with the page, uncached, under the app policy', async () => {
-    for (const path of ['/', '/home', '/blog/some-post', '/vendor/orders?x=1']) {
+    for (const path of ['/cart', '/orders', '/profile/edit', '/vendor/orders?x=1']) {
       const res = await fetch(svc.url + path);
       expect(res.status, path).toBe(200);
       expect(await res.text()).toContain('<title>app</title>');

@@ -84,8 +84,8 @@ export function publicAppConfig(config: Config) {
   };
 }
 
-/** Head tags written into the page for a path (link previews), or null for the plain page. */
-export type PageHead = (path: string) => Promise<string | null>;
+/** Head tags written into the page for a path (link previews) and its status (404: names nothing), or null for the plain page. */
+export type PageHead = (path: string) => Promise<{ tags: string; status: number } | null>;
 
 /** The page with the head tags in place of its generic title and description. */
 export type PageWithHead = (html: string, tags: string) => string;
@@ -175,11 +175,12 @@ export function registerAppRoutes(
       if (!preview && !added) return send(req, reply, page);
       // a page of its own for this path: built per request, never cached as the shared page
       let html = page.body.toString('utf8');
-      if (preview && head) html = head.write(html, preview);
+      if (preview && head) html = head.write(html, preview.tags);
       if (added) html = addToHead(html, added);
       if (extras?.firstLook)
         html = drawFirstLook(html, extras.firstLook, DARK.test(req.headers.cookie ?? ''));
       const body = Buffer.from(html);
+      if (preview) reply.status(preview.status);
       return send(req, reply, { ...page, body, cache: 'no-cache', packed: {} }, 'fast');
     },
   });

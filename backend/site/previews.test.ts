@@ -125,7 +125,11 @@ describe('link previews', () => {
 
   it.each([
     ['an unpublished product', () => `/product/${ids.draft}`, 'Product not found | ZIVANTA'],
-    ['a missing product', () => '/product/00000000-0000-4000-8000-000000000000', 'Product not found | ZIVANTA'],
+    [
+      'a missing product',
+      () => '/product/00000000-0000-4000-8000-000000000000',
+      'Product not found | ZIVANTA',
+    ],
     ['not an id', () => "/product/1' or '1'='1", 'Product not found | ZIVANTA'],
     ['a missing store', () => '/seller/00000000-0000-4000-8000-000000000000', 'Store not found | ZIVANTA'],
     ['a missing post', () => '/blog/no-such-post', 'Post not found — ZIVANTA Blog'],
@@ -139,15 +143,18 @@ describe('link previews', () => {
     expect(attr('robots')).toEqual(['noindex']);
   });
 
-  it.each(['/cart', '/orders', '/profile'])('%s, a screen of one\'s own, gets the plain page', async (path) => {
-    const res = await fetch(svc.url + path);
-    expect(res.status).toBe(200);
-    const { titles, attr } = await headOf(path);
-    expect(titles).toEqual(['ZIVANTA']);
-    expect(attr('description')).toEqual(['Shop in Ghana']);
-    expect(attr('og:title')).toEqual([]);
-    expect(attr('robots')).toEqual([]);
-  });
+  it.each(['/cart', '/orders', '/profile'])(
+    "%s, a screen of one's own, gets the plain page",
+    async (path) => {
+      const res = await fetch(svc.url + path);
+      expect(res.status).toBe(200);
+      const { titles, attr } = await headOf(path);
+      expect(titles).toEqual(['ZIVANTA']);
+      expect(attr('description')).toEqual(['Shop in Ghana']);
+      expect(attr('og:title')).toEqual([]);
+      expect(attr('robots')).toEqual([]);
+    },
+  );
 
   it.each([
     ['/home', 'ZIVANTA — Ghana&#39;s multivendor marketplace', 'website'],

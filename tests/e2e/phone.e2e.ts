@@ -194,3 +194,39 @@ test('a 12 MP phone photo goes up upright, small and without its place, with pro
   expect(await redness(1536 - 40)).toBeGreaterThan(150);
   expect(Math.abs(await redness(20))).toBeLessThan(30);
 });
+
+test.describe('pages kept for a returning visitor', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('each page is kept under its own address and opens offline as itself', async ({
+    page: p,
+    context,
+  }) => {
+    await p.goto('/about');
+    await p.waitForFunction(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)));
+    // a page the worker sees: the next ones are kept as they are fetched
+    await p.reload();
+    await p.goto('/blog');
+    await expect(p.getByRole('heading', { name: 'Stories, guides & updates' })).toBeVisible();
+    const kept = () =>
+      p.evaluate(async () => {
+        const name = (await caches.keys()).find((k) => k.endsWith('-pages'));
+        if (!name) return [];
+        const keys = await (await caches.open(name)).keys();
+        return keys.map((k) => new URL(k.url).pathname).sort();
+      });
+    await expect.poll(kept).toEqual(['/about', '/blog']);
+
+    await context.setOffline(true);
+    await p.goto('/about');
+    await expect(p).toHaveTitle('About us — ZIVANTA');
+    await expect(p.getByRole('heading', { level: 1 })).toBeVisible();
+    // the page as served for this address, its preview tags with it
+    const served = await p.evaluate(async () => {
+      const name = (await caches.keys()).find((k) => k.endsWith('-pages'))!;
+      return (await (await caches.open(name)).match('/about'))!.text();
+    });
+    expect(served).toContain('<meta property="og:title" content="About ZIVANTA"');
+    await context.setOffline(false);
+  });
+});

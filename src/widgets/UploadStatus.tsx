@@ -15,7 +15,7 @@ const percent = (r: UploadReport) => (r.total > 0 ? Math.min(100, Math.round((r.
 function line(what: string, r: UploadReport): string {
   if (r.phase === 'preparing') return `Preparing ${what.toLowerCase()}…`;
   if (r.phase === 'retrying') return `Connection dropped. Trying again (${r.attempt} of ${UPLOAD_TRIES})…`;
-  return `Uploading ${what.toLowerCase()}… ${percent(r)}%`;
+  return `Uploading ${what.toLowerCase()}…`;
 }
 
 /** An upload under way (with its progress and Cancel), or one whose connection dropped (with Retry). */
@@ -27,7 +27,10 @@ export function UploadStatus({ what, report, failure, onCancel, onDismiss }: Upl
         aria-live="polite"
       >
         <div className="min-w-0 flex-1">
-          <p className="truncate text-sm text-ink">{line(what, report)}</p>
+          <p className="flex gap-2 text-sm text-ink">
+            <span className="min-w-0 flex-1">{line(what, report)}</span>
+            {report.phase === 'sending' && <span className="shrink-0 tabular-nums">{percent(report)}%</span>}
+          </p>
           <div
             role="progressbar"
             aria-label={`${what} upload`}

@@ -133,7 +133,8 @@ test('a 12 MP phone photo goes up upright, small and without its place, with pro
   });
   await files.setInputFiles(chosen);
   await expect.poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);
-  await expect(form.getByText(/Uploading picture… \d+%/)).toBeVisible();
+  await expect(form.getByText('Uploading picture…')).toBeVisible();
+  await expect(form.getByText(/^\d+%$/)).toBeVisible();
   await frame.checkA11y();
   await form.getByRole('button', { name: 'Cancel picture upload' }).click();
   await expect(bar).toBeHidden();

@@ -8,6 +8,7 @@ import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
@@ -40,7 +41,7 @@ export default function NotificationsScreen() {
   } else if (readFailed(feed)) {
     body = <ReadFailed read={feed} onRetry={() => retryRead(feed)} />;
   } else if (isPending) {
-    body = <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
+    body = <ListSkeleton label="Loading notifications" />;
   } else if (!items || items.length === 0) {
     body = (
       <div className="flex flex-col items-center px-6 py-14 text-center">

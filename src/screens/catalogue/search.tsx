@@ -95,7 +95,6 @@ export default function SearchScreen() {
             </p>
             <div className="mt-2 grid grid-cols-2 gap-2">
               <input
-                type="number"
                 inputMode="decimal"
                 value={min}
                 onChange={(e) => setMin(e.target.value)}
@@ -104,7 +103,6 @@ export default function SearchScreen() {
                 className="field text-sm"
               />
               <input
-                type="number"
                 inputMode="decimal"
                 value={max}
                 onChange={(e) => setMax(e.target.value)}

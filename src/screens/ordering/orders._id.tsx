@@ -20,6 +20,7 @@ import { useSession } from '../../state/auth.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { OrderHeading } from './order-heading.js';
@@ -190,13 +191,7 @@ function Amounts({ order }: { order: OrderDetail }) {
 }
 
 function Placeholder() {
-  return (
-    <div className="space-y-3" aria-busy="true">
-      <span className="sr-only">Loading the order…</span>
-      <div className="h-28 animate-pulse rounded-2xl bg-surface" />
-      <div className="h-48 animate-pulse rounded-2xl bg-surface" />
-    </div>
-  );
+  return <ListSkeleton label="Loading the order" rows={2} height="h-36" className="" />;
 }
 
 export default function OrderDetailScreen() {

@@ -26,6 +26,7 @@ import { readFailed, retryRead } from '../../state/connection.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
@@ -182,7 +183,6 @@ export function OrderCard({
             </div>
             <div className="flex flex-wrap gap-2">
               <input
-                type="number"
                 inputMode="decimal"
                 value={counter}
                 onChange={(e) => setCounter(e.target.value)}
@@ -258,7 +258,7 @@ export default function Orders() {
             description="View order status, talk to your dispatch rider and re-order your favourites in seconds."
           />
         ) : orders.isPending ? (
-          <p className="text-sm text-muted">Loading…</p>
+          <ListSkeleton label="Loading orders" rows={3} height="h-28" className="" />
         ) : readFailed(orders) ? (
           <ReadFailed read={orders} onRetry={() => retryRead(orders)} />
         ) : (orders.data ?? []).length === 0 ? (

@@ -59,10 +59,7 @@ function WithdrawForm({ max, onDone }: { max: number; onDone(): void }) {
       <label className="block text-sm">
         Amount (GHS)
         <input
-          type="number"
           inputMode="decimal"
-          min="0"
-          step="0.01"
           value={amount}
           onChange={(e) => setAmount(e.target.value)}
           className="field mt-1"

@@ -231,3 +231,153 @@ test.describe('pages kept for a returning visitor', () => {
     await context.setOffline(false);
   });
 });
+
+test.describe('on a phone set to American English in New York', () => {
+  test.use({ locale: 'en-US', timezoneId: 'America/New_York' });
+
+  test("dates and money read as Ghana writes them, the same on the list and the order's screen", async ({
+    page: p,
+    frame,
+    service,
+  }) => {
+    const buyer = await frame.signedInAs('buyer');
+    // 10:47 in Accra is 05:47 in New York, on 2 January either way; "1/2/2027" would read as 1 February
+    const [order] = await service.sql<{ id: string }>(
+      `insert into orders (vendor_id, buyer_id, delivery_address, status, total, created_at)
+       values ($1, $2, 'Osu, Accra', 'pending', 11397.6, '2027-01-02T10:47:00Z') returning id`,
+      [store, buyer.id],
+    );
+    await service.sql(
+      `insert into order_items (order_id, product_name, qty, unit_price) values ($1, 'Kente stole', 2, 5698.8)`,
+      [order!.id],
+    );
+    await p.goto('/orders');
+    const card = p.getByRole('main');
+    await expect(card.getByText('2 Jan 2027, 10:47')).toBeVisible();
+    await expect(card.getByText(/₵11,397\.60/)).toBeVisible();
+    await p.goto(`/orders/${order!.id}`);
+    await expect(p.getByText('2 Jan 2027, 10:47')).toHaveCount(2);
+    await expect(p.getByText('₵5,698.80', { exact: false }).first()).toBeVisible();
+    await expect(p.getByText(/\d+\/\d+\/\d{4}|AM|PM/)).toHaveCount(0);
+  });
+});
+
+test('fields a phone knows are filled by it, amounts get the decimal keyboard', async ({
+  page: p,
+  frame,
+  service,
+}) => {
+  const [product] = await service.sql<{ id: string }>(
+    `select id from public.products where vendor_id = $1 limit 1`,
+    [store],
+  );
+  // a cart with one line, over the device state every test here starts from
+  await p.addInitScript((id) => {
+    localStorage.setItem(
+      'zivanta_state_v2',
+      JSON.stringify({ onboarded: true, cart: [{ id, qty: 1 }], wishlist: [] }),
+    );
+  }, product!.id);
+  await p.goto('/checkout');
+  const tokens = async (label: string) =>
+    p.getByLabel(label, { exact: true }).first().getAttribute('autocomplete');
+  await expect(p.getByLabel('Full street address')).toBeVisible();
+  expect({
+    name: await tokens('Full name'),
+    email: await tokens('Email'),
+    street: await tokens('Full street address'),
+    city: await tokens('City'),
+    phone: await p.getByLabel(/phone/i).first().getAttribute('autocomplete'),
+  }).toEqual({
+    name: 'name',
+    email: 'email',
+    street: 'shipping street-address',
+    city: 'shipping address-level2',
+    phone: 'tel',
+  });
+  await frame.checkA11y();
+  // every amount field of the app is typed the same way: text with the decimal keyboard
+  await p.goto('/search?q=Scroll');
+  await p
+    .getByRole('button', { name: /filter/i })
+    .first()
+    .click();
+  const amounts = p.locator('input[inputmode="decimal"]');
+  await expect(amounts.first()).toBeVisible();
+  expect(await p.locator('input[type="number"]').count()).toBe(0);
+  for (const input of await amounts.all()) expect(await input.getAttribute('type')).toBeNull();
+});
+
+test('lists on their way look the same everywhere: the rows drawn grey, no bare "Loading…"', async ({
+  page: p,
+  frame,
+}) => {
+  await frame.signedInAs('buyer');
+  for (const [address, table, label] of [
+    ['/orders', 'orders', 'Loading orders'],
+    ['/chats', 'conversations', 'Loading conversations'],
+    // the feed starts from the buyer's orders
+    ['/notifications', 'orders', 'Loading notifications'],
+  ] as const) {
+    // the list's read waits until the skeleton has been seen
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const pattern = new RegExp(`/rest/v1/${table}\\b`);
+    await p.route(pattern, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await p.goto(address);
+    await expect(p.getByRole('status', { name: label })).toBeVisible();
+    await expect(p.getByText('Loading…')).toHaveCount(0);
+    release();
+    await expect(p.getByRole('status', { name: label })).toBeHidden();
+    await p.unroute(pattern);
+  }
+});
+
+test('landmarks hold every part: the console panel in a main, the chat composer in its own', async ({
+  page: p,
+  frame,
+  service,
+}) => {
+  const buyer = await frame.signedInAs('buyer');
+  const [c] = await service.sql<{ id: string }>(
+    'insert into conversations (buyer_id, vendor_id) values ($1, $2) returning id',
+    [buyer.id, store],
+  );
+  await p.goto(`/chat/${c!.id}`);
+  const reply = p.getByRole('region', { name: 'Reply' });
+  await expect(reply.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await expect(reply.getByRole('button', { name: 'Send' })).toBeVisible();
+
+  const admin = await frame.otherPage();
+  await frame.signedInAs('admin', admin);
+  await admin.goto('/admin');
+  const main = admin.getByRole('main');
+  await expect(main).toHaveCount(1);
+  await expect(main.getByRole('tabpanel')).toBeVisible();
+});
+
+test("the product editor's save bar sits on the tab bar: nothing shows between them", async ({
+  page: p,
+  frame,
+  service,
+}) => {
+  const vendor = await frame.signedInAs('vendor');
+  await service.sql(`update vendors set approval_status = 'approved' where user_id = $1`, [vendor.id]);
+  await p.goto('/vendor/products');
+  await p.getByRole('button', { name: 'Add product' }).click();
+  const save = p.getByRole('button', { name: 'Save product' });
+  await expect(save).toBeVisible();
+  for (const top of [0, 300, 600]) {
+    await p.locator('main').evaluate((m, t) => {
+      m.scrollTop = t;
+    }, top);
+    const bar = await save.evaluate((b) => b.parentElement!.getBoundingClientRect().bottom);
+    const main = await p.locator('main').evaluate((m) => m.getBoundingClientRect().bottom);
+    expect(Math.abs(bar - main)).toBeLessThan(1);
+  }
+});

@@ -121,8 +121,8 @@ function beforeNextTry(attempt: number, signal: AbortSignal | undefined): Promis
 
 /**
  * Sends a file to its place in a bucket (replacing what is there, so a second
- * try can never leave two), reporting progress. A dropped connection is tried
- * again, up to UPLOAD_TRIES in all; a refusal of the service is thrown at once
+ * try can never leave two), reporting progress. A dropped connection (or a
+ * busy service) is tried again, up to UPLOAD_TRIES in all; a refusal is thrown at once
  * as DataError, a cancel as one that uploadCancelled() recognises.
  */
 export async function sendFile(
@@ -141,7 +141,9 @@ export async function sendFile(
     });
     if (!error) return;
     if (error.code === 'aborted' || signal?.aborted) throw cancelled();
-    if (error.status !== 0 || attempt >= UPLOAD_TRIES) throw new DataError(error, 'Upload failed');
+    // no answer, or the service's own "try again in a few seconds"; any other answer is final
+    const passing = error.status === 0 || error.status === 503;
+    if (!passing || attempt >= UPLOAD_TRIES) throw new DataError(error, 'Upload failed');
     onProgress?.({ phase: 'retrying', sent: 0, total: file.size, attempt: attempt + 1 });
     await beforeNextTry(attempt, signal);
   }

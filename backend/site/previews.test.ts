@@ -157,19 +157,31 @@ describe('link previews', () => {
   );
 
   it.each([
-    ['/home', 'ZIVANTA — Ghana&#39;s multivendor marketplace', 'website'],
-    ['/search', 'Search products — ZIVANTA', 'website'],
-    ['/blog', 'Blog — ZIVANTA', 'website'],
-    [`/blog/${BLOG_POSTS[0]!.slug}`, BLOG_POSTS[0]!.title, 'article'],
-    ['/about', 'About ZIVANTA', 'website'],
-    ['/contact', 'Contact us — ZIVANTA', 'website'],
-    ['/privacy', 'Privacy Policy — ZIVANTA', 'website'],
-    ['/terms', 'Terms &amp; Conditions — ZIVANTA', 'website'],
-  ])('%s previews with its title and a large raster picture', async (path, title, type) => {
+    [
+      '/home',
+      'ZIVANTA — Ghana&#39;s multivendor marketplace',
+      'website',
+      'ZIVANTA — Ghana&#39;s multivendor marketplace',
+    ],
+    ['/search', 'Search products — ZIVANTA', 'website', 'Search products — ZIVANTA'],
+    ['/blog', 'Blog — ZIVANTA', 'website', 'Blog — ZIVANTA'],
+    [
+      `/blog/${BLOG_POSTS[0]!.slug}`,
+      BLOG_POSTS[0]!.title,
+      'article',
+      `${BLOG_POSTS[0]!.title} — ZIVANTA Blog`,
+    ],
+    ['/about', 'About ZIVANTA', 'website', 'About us — ZIVANTA'],
+    ['/contact', 'Contact us — ZIVANTA', 'website', 'Contact us — ZIVANTA'],
+    ['/privacy', 'Privacy Policy — ZIVANTA', 'website', 'Privacy Policy — ZIVANTA'],
+    ['/terms', 'Terms &amp; Conditions — ZIVANTA', 'website', 'Terms &amp; Conditions — ZIVANTA'],
+  ])('%s previews with its title and a large raster picture', async (path, title, type, tab) => {
     const res = await fetch(svc.url + path, { headers: { 'user-agent': 'WhatsApp/2.0' } });
     expect(res.status).toBe(200);
-    const { attr } = await headOf(path);
+    const { titles, attr } = await headOf(path);
     expect(attr('og:title')).toEqual([title]);
+    // the tab's own title, as the app sets it
+    expect(titles).toEqual([tab]);
     expect(attr('og:type')).toEqual([type]);
     expect(attr('description')).toHaveLength(1);
     expect(attr('twitter:card')).toEqual(['summary_large_image']);

@@ -22,7 +22,10 @@ export const PREVIEW_WIDTH = 640;
 export const APP_PICTURE_WIDTH = 1200;
 
 export interface Preview {
+  /** the title a chat app shows */
   title: string;
+  /** the tab's title, as the app sets it once it runs */
+  pageTitle: string;
   description: string;
   image: string | null;
   type: 'website' | 'product' | 'profile' | 'article';
@@ -63,6 +66,7 @@ function fromHead(h: PageHead, publicUrl: string, card: Preview['card'] = 'summa
   const own = previewPicture(h.image, publicUrl);
   return {
     title: h.share?.title ?? h.title,
+    pageTitle: h.title,
     description: h.share?.description ?? h.description,
     image: own ?? appPicture(SITE_PICTURE, publicUrl),
     type: h.kind ?? 'website',
@@ -72,6 +76,7 @@ function fromHead(h: PageHead, publicUrl: string, card: Preview['card'] = 'summa
 
 const missing = (title: string, publicUrl: string): Preview => ({
   title,
+  pageTitle: title,
   description: "This page isn't on ZIVANTA. Shop from trusted local vendors across Ghana.",
   image: appPicture(SITE_PICTURE, publicUrl),
   type: 'website',
@@ -139,7 +144,7 @@ export function previewTags(p: Preview, pageUrl: string): string {
   const meta = (attr: 'name' | 'property', key: string, value: string) =>
     `<meta ${attr}="${key}" content="${escapeHtml(value)}" data-server-head />`;
   return [
-    `<title data-server-head>${escapeHtml(p.title)}</title>`,
+    `<title data-server-head>${escapeHtml(p.pageTitle)}</title>`,
     ...(p.missing ? [meta('name', 'robots', 'noindex')] : []),
     meta('name', 'description', p.description),
     meta('property', 'og:type', p.type),

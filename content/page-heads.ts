@@ -104,4 +104,40 @@ export const NOT_FOUND_TITLES = {
   product: 'Product not found | ZIVANTA',
   store: 'Store not found | ZIVANTA',
   post: 'Post not found — ZIVANTA Blog',
+  page: 'Page not found | ZIVANTA',
 } as const;
+
+/**
+ * The first part of every address the app has a screen for ("" is the start);
+ * the service answers any other with the app's not-found screen and 404.
+ */
+export const APP_SECTIONS: ReadonlySet<string> = new Set([
+  '',
+  'onboarding',
+  'home',
+  'search',
+  'product',
+  'seller',
+  'wishlist',
+  'cart',
+  'checkout',
+  'orders',
+  'track',
+  'chats',
+  'chat',
+  'notifications',
+  'auth',
+  'profile',
+  'settings',
+  'addresses',
+  'payments',
+  'referrals',
+  'admin',
+  'rider',
+  'vendor',
+  'about',
+  'contact',
+  'privacy',
+  'terms',
+  'blog',
+]);

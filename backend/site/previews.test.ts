@@ -133,6 +133,8 @@ describe('link previews', () => {
     ['not an id', () => "/product/1' or '1'='1", 'Product not found | ZIVANTA'],
     ['a missing store', () => '/seller/00000000-0000-4000-8000-000000000000', 'Store not found | ZIVANTA'],
     ['a missing post', () => '/blog/no-such-post', 'Post not found — ZIVANTA Blog'],
+    ['an address the app has no screen for', () => '/no-such-page', 'Page not found | ZIVANTA'],
+    ['one under it', () => '/wp-admin/setup.php', 'Page not found | ZIVANTA'],
   ])('%s answers 404 with the app, kept out of search engines', async (_name, path, title) => {
     const res = await fetch(svc.url + path(), { headers: { 'user-agent': 'WhatsApp/2.0' } });
     expect(res.status).toBe(404);

@@ -1,5 +1,6 @@
 import { findPost } from '../../content/blog-posts.js';
 import {
+  APP_SECTIONS,
   NOT_FOUND_TITLES,
   PAGE_HEADS,
   type PageHead,
@@ -86,13 +87,15 @@ const missing = (title: string, publicUrl: string): Preview => ({
 
 /**
  * The preview of a public page: the pages named by their address alone, a
- * blog post, a product, a store; a missing post, product or store as missing.
- * Null for any other path (screens of one's own, which no one shares).
+ * blog post, a product, a store; a missing post, product or store, or an
+ * address the app has no screen for, as missing. Null for any other path
+ * (screens of one's own, which no one shares).
  */
 export async function previewFor(db: Database, publicUrl: string, path: string): Promise<Preview | null> {
   const plain = path === '/' ? '/' : path.replace(/\/+$/, '');
   const page = PAGE_HEADS[plain];
   if (page) return fromHead(page, publicUrl);
+  if (!APP_SECTIONS.has(path.split('/')[1] ?? '')) return missing(NOT_FOUND_TITLES.page, publicUrl);
   const [, kind, key] = ROW_PATH.exec(path) ?? [];
   if (!kind || !key) return null;
   if (kind === 'blog') {

@@ -129,7 +129,13 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     },
     tagsFor: async (path) => {
       const preview = await previewFor(ctx.db, ctx.config.publicUrl, path);
-      return preview && previewTags(preview, ctx.config.publicUrl + path);
+      return (
+        preview && {
+          tags: previewTags(preview, ctx.config.publicUrl + path),
+          // the app draws its own not-found screen on this page
+          status: preview.missing ? 404 : 200,
+        }
+      );
     },
     write: withPreview,
   });

@@ -1,9 +1,13 @@
-// Keeps the app usable offline: pages fall back to the last index.html seen, and
+// Keeps the app usable offline: each page is kept under its own address (with its
+// title, preview and first look), an address never opened falls back to the app's start page, and
 // every screen's code is fetched at install, so a screen never visited still
 // opens without a connection (and says it is offline). Shipped pictures are
 // kept once fetched. The backend's answers are never cached here.
 // The build writes the list of its files and a cache name of its own below.
 const CACHE = 'zva-shell-v1';
+const PAGES = `${CACHE}-pages`;
+// pages kept, the oldest let go first
+const MOST_PAGES = 40;
 const PRECACHE = [];
 const SHELL = ['/', '/manifest.webmanifest', '/images/logo-white.svg', '/icons/icon-192.png'];
 const API = /^\/(rest|auth|storage|functions|realtime)\/|^\/app-config\.json$|^\/healthz$/;
@@ -22,7 +26,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k !== CACHE && k !== PAGES).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -48,6 +54,15 @@ self.addEventListener('message', (event) => {
     );
 });
 
+/** Keeps a page under its address, re-filed as the newest, and lets the oldest go past MOST_PAGES. */
+async function keepPage(address, res) {
+  const c = await caches.open(PAGES);
+  await c.delete(address);
+  await c.put(address, res);
+  const keys = await c.keys();
+  await Promise.all(keys.slice(0, Math.max(0, keys.length - MOST_PAGES)).map((k) => c.delete(k)));
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
@@ -55,17 +70,20 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || API.test(url.pathname)) return;
 
   if (req.mode === 'navigate') {
-    // network first, so a new build is picked up; offline: the shell
+    // network first, so a new build is picked up; offline: this address's page, else the shell
+    const address = url.pathname + url.search;
     event.respondWith(
       fetch(req)
         .then((res) => {
-          if (res.ok) {
-            const copy = res.clone();
-            caches.open(CACHE).then((c) => c.put('/', copy));
-          }
+          if (res.ok) event.waitUntil(keepPage(address, res.clone()));
           return res;
         })
-        .catch(() => caches.match('/')),
+        .catch(() =>
+          caches
+            .open(PAGES)
+            .then((c) => c.match(address))
+            .then((hit) => hit || caches.match('/')),
+        ),
     );
     return;
   }

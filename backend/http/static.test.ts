@@ -10,6 +10,9 @@ mkdirSync(join(dir, 'assets'));
 writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
 writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
 writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+mkdirSync(join(dir, 'icons'));
+writeFileSync(join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
 
 let svc: TestService;
 beforeAll(async () => {
@@ -19,7 +22,7 @@ afterAll(() => svc.close());
 
 describe('serving the app', () => {
   it('answers the app paths with the page, uncached, under the app policy', async () => {
-    for (const path of ['/', '/home', '/blog/some-post', '/vendor/orders?x=1']) {
+    for (const path of ['/cart', '/orders', '/profile/edit', '/vendor/orders?x=1']) {
       const res = await fetch(svc.url + path);
       expect(res.status, path).toBe(200);
       expect(await res.text()).toContain('<title>app</title>');
@@ -29,6 +32,49 @@ describe('serving the app', () => {
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toMatch(/connect-src 'self' https:\/\/geo\.example\.org/);
+    }
+  });
+
+  it.each([
+    ['the manifest', '/manifest.webmanifest', true],
+    ['the service worker', '/sw.js', true],
+    ['an icon', '/icons/icon-192.png', true],
+    ['a hashed file', '/assets/main-abc123.js', true],
+    ['the page', '/cart', true],
+    ['the public settings', '/app-config.json', false],
+  ])('%s answers 304 to a visitor who holds it, and in full to one who does not', async (_n, path, dated) => {
+    for (const encoding of ['identity', 'gzip, br']) {
+      const first = await fetch(svc.url + path, { headers: { 'accept-encoding': encoding } });
+      expect(first.status).toBe(200);
+      const body = await first.arrayBuffer();
+      expect(body.byteLength).toBeGreaterThan(0);
+      const etag = first.headers.get('etag')!;
+      expect(etag).toMatch(/^W\/"[\w-]+"$/);
+      const modified = first.headers.get('last-modified');
+      expect(Boolean(modified)).toBe(dated);
+
+      const cases: Array<[Record<string, string>, number]> = [
+        [{ 'if-none-match': etag }, 304],
+        [{ 'if-none-match': `"other", ${etag.replace('W/', '')}` }, 304],
+        [{ 'if-none-match': '"other"' }, 200],
+        // a tag that does not match wins over a date that would
+        ...(modified
+          ? ([
+              [{ 'if-modified-since': modified }, 304],
+              [{ 'if-modified-since': new Date(Date.parse(modified) - 1000).toUTCString() }, 200],
+              [{ 'if-none-match': '"other"', 'if-modified-since': modified }, 200],
+            ] as Array<[Record<string, string>, number]>)
+          : []),
+      ];
+      for (const [headers, status] of cases) {
+        const again = await fetch(svc.url + path, { headers: { 'accept-encoding': encoding, ...headers } });
+        expect([JSON.stringify(headers), again.status]).toEqual([JSON.stringify(headers), status]);
+        const text = await again.text();
+        if (status === 304) {
+          expect(text).toBe('');
+          expect(again.headers.get('etag')).toBe(etag);
+        } else expect(text.length).toBeGreaterThan(0);
+      }
     }
   });
 

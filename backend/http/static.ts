@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -28,6 +29,10 @@ interface AppFile {
   body: Buffer;
   type: string;
   cache: string;
+  /** a validator for the content, whatever the encoding it is sent in (so weak) */
+  etag: string;
+  /** when the build wrote it; none for a page made per request */
+  modified?: Date;
   /** compressed once, on first request, and kept */
   packed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
@@ -40,6 +45,32 @@ const cacheFor = (urlPath: string) =>
   /^\/(icons|images)\/[^/]+\.svg$/.test(urlPath)
     ? 'public, max-age=86400, stale-while-revalidate=604800'
     : 'no-cache';
+
+const etagOf = (body: Buffer | string) =>
+  `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+// HTTP dates carry whole seconds
+const wholeSeconds = (d: Date) => new Date(Math.floor(d.getTime() / 1000) * 1000);
+
+/** Whether the copy the asker holds (its validators) is this one: then 304 and no body. */
+export function stillFresh(
+  headers: { 'if-none-match'?: string | undefined; 'if-modified-since'?: string | undefined },
+  etag: string,
+  modified?: Date,
+): boolean {
+  const match = headers['if-none-match'];
+  // a list of tags compares weakly; when it is sent, the date is not looked at
+  if (match !== undefined) {
+    const bare = etag.replace(/^W\//, '');
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t === bare);
+  }
+  const since = headers['if-modified-since'];
+  if (!since || !modified) return false;
+  const at = Date.parse(since);
+  return !Number.isNaN(at) && modified.getTime() <= at;
+}
 
 /** Every file of the build, read once at start; only these paths are ever served. */
 function indexBuild(dir: string): Map<string, AppFile> {
@@ -56,8 +87,11 @@ function indexBuild(dir: string): Map<string, AppFile> {
       // the build's manifest is for the service, not the browser
       if (urlPath.startsWith('/.vite/')) continue;
       const hashed = urlPath.startsWith('/assets/');
+      const body = readFileSync(full);
       files.set(urlPath, {
-        body: readFileSync(full),
+        body,
+        etag: etagOf(body),
+        modified: wholeSeconds(statSync(full).mtime),
         type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
         // hashed build files never change; everything else is checked on each visit
         cache: hashed ? 'public, max-age=31536000, immutable' : cacheFor(urlPath),
@@ -84,8 +118,8 @@ export function publicAppConfig(config: Config) {
   };
 }
 
-/** Head tags written into the page for a path (link previews), or null for the plain page. */
-export type PageHead = (path: string) => Promise<string | null>;
+/** Head tags written into the page for a path (link previews) and its status (404: names nothing), or null for the plain page. */
+export type PageHead = (path: string) => Promise<{ tags: string; status: number } | null>;
 
 /** The page with the head tags in place of its generic title and description. */
 export type PageWithHead = (html: string, tags: string) => string;
@@ -128,8 +162,11 @@ export function registerAppRoutes(
   const csp = appCsp([new URL(config.geocoderUrl).origin]);
   const appConfigBody = JSON.stringify(publicAppConfig(config));
 
-  app.get('/app-config.json', async (_req, reply) => {
-    return reply.header('Cache-Control', 'no-cache').type('application/json').send(appConfigBody);
+  const appConfigTag = etagOf(appConfigBody);
+  app.get('/app-config.json', async (req, reply) => {
+    reply.header('Cache-Control', 'no-cache').header('ETag', appConfigTag);
+    if (stillFresh(req.headers, appConfigTag)) return reply.status(304).send();
+    return reply.type('application/json').send(appConfigBody);
   });
 
   const send = async (
@@ -138,9 +175,17 @@ export function registerAppRoutes(
     file: AppFile,
     effort: 'best' | 'fast' = 'best',
   ) => {
-    reply.header('Cache-Control', file.cache).header('Content-Security-Policy', csp).type(file.type);
+    reply
+      .header('Cache-Control', file.cache)
+      .header('Content-Security-Policy', csp)
+      .header('ETag', file.etag)
+      .type(file.type);
+    if (file.modified) reply.header('Last-Modified', file.modified.toUTCString());
+    if (isCompressible(file.type)) reply.header('Vary', 'Accept-Encoding');
+    // the asker's copy is this one: nothing to send again (a page answered 404 is always sent)
+    if (reply.statusCode === 200 && stillFresh(req.headers, file.etag, file.modified))
+      return reply.status(304).send();
     if (!isCompressible(file.type)) return reply.send(file.body);
-    reply.header('Vary', 'Accept-Encoding');
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (!encoding) return reply.send(file.body);
     file.packed[encoding] ??= compress(file.body, encoding, effort);
@@ -175,12 +220,18 @@ export function registerAppRoutes(
       if (!preview && !added) return send(req, reply, page);
       // a page of its own for this path: built per request, never cached as the shared page
       let html = page.body.toString('utf8');
-      if (preview && head) html = head.write(html, preview);
+      if (preview && head) html = head.write(html, preview.tags);
       if (added) html = addToHead(html, added);
       if (extras?.firstLook)
         html = drawFirstLook(html, extras.firstLook, DARK.test(req.headers.cookie ?? ''));
       const body = Buffer.from(html);
-      return send(req, reply, { ...page, body, cache: 'no-cache', packed: {} }, 'fast');
+      if (preview) reply.status(preview.status);
+      return send(
+        req,
+        reply,
+        { ...page, body, cache: 'no-cache', etag: etagOf(body), modified: undefined, packed: {} },
+        'fast',
+      );
     },
   });
 }

@@ -1,7 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BLOG_POSTS } from '../../content/blog-posts.js';
 import { startTestService, type TestService } from '../testing/service.js';
 import { previewPicture } from './previews.js';
 
@@ -11,6 +13,9 @@ writeFileSync(
   join(dir, 'index.html'),
   '<!doctype html><html><head><meta name="description" content="Shop in Ghana" /><title>ZIVANTA</title></head><body><div id="root"></div></body></html>',
 );
+
+// and the app's own pictures, which previews draw as PNG
+cpSync(join(import.meta.dirname, '../../public/images'), join(dir, 'images'), { recursive: true });
 
 let svc: TestService;
 const ids = {} as Record<'store' | 'product' | 'draft', string>;
@@ -69,6 +74,8 @@ describe('link previews', () => {
     expect(titles).toEqual(['Ama &quot;Kente&quot; &amp; Co | ZIVANTA']);
     expect(attr('description')).toEqual(['Hand-woven in Bonwire.']);
     expect(attr('og:image')[0]).toMatch(/\/avatars\/ama\/logo\.png\?width=640$/);
+    // a logo is small and square: the small card
+    expect(attr('twitter:card')).toEqual(['summary']);
   });
 
   describe('names that look like replacement patterns are written as typed', () => {
@@ -117,16 +124,84 @@ describe('link previews', () => {
   });
 
   it.each([
-    ['an unpublished product', () => `/product/${ids.draft}`],
-    ['a missing product', () => '/product/00000000-0000-4000-8000-000000000000'],
-    ['not an id', () => "/product/1' or '1'='1"],
-    ['another screen', () => '/home'],
-  ])('%s gets the plain page', async (_name, path) => {
+    ['an unpublished product', () => `/product/${ids.draft}`, 'Product not found | ZIVANTA'],
+    [
+      'a missing product',
+      () => '/product/00000000-0000-4000-8000-000000000000',
+      'Product not found | ZIVANTA',
+    ],
+    ['not an id', () => "/product/1' or '1'='1", 'Product not found | ZIVANTA'],
+    ['a missing store', () => '/seller/00000000-0000-4000-8000-000000000000', 'Store not found | ZIVANTA'],
+    ['a missing post', () => '/blog/no-such-post', 'Post not found — ZIVANTA Blog'],
+    ['an address the app has no screen for', () => '/no-such-page', 'Page not found | ZIVANTA'],
+    ['one under it', () => '/wp-admin/setup.php', 'Page not found | ZIVANTA'],
+  ])('%s answers 404 with the app, kept out of search engines', async (_name, path, title) => {
+    const res = await fetch(svc.url + path(), { headers: { 'user-agent': 'WhatsApp/2.0' } });
+    expect(res.status).toBe(404);
+    const html = await res.text();
+    expect(html).toContain('<div id="root">');
     const { titles, attr } = await headOf(path());
-    expect(titles).toEqual(['ZIVANTA']);
-    expect(attr('description')).toEqual(['Shop in Ghana']);
-    expect(attr('og:title')).toEqual([]);
+    expect(titles).toEqual([title]);
+    expect(attr('robots')).toEqual(['noindex']);
   });
+
+  it.each(['/cart', '/orders', '/profile'])(
+    "%s, a screen of one's own, gets the plain page",
+    async (path) => {
+      const res = await fetch(svc.url + path);
+      expect(res.status).toBe(200);
+      const { titles, attr } = await headOf(path);
+      expect(titles).toEqual(['ZIVANTA']);
+      expect(attr('description')).toEqual(['Shop in Ghana']);
+      expect(attr('og:title')).toEqual([]);
+      expect(attr('robots')).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      '/home',
+      'ZIVANTA — Ghana&#39;s multivendor marketplace',
+      'website',
+      'ZIVANTA — Ghana&#39;s multivendor marketplace',
+    ],
+    ['/search', 'Search products — ZIVANTA', 'website', 'Search products — ZIVANTA'],
+    ['/blog', 'Blog — ZIVANTA', 'website', 'Blog — ZIVANTA'],
+    [
+      `/blog/${BLOG_POSTS[0]!.slug}`,
+      BLOG_POSTS[0]!.title,
+      'article',
+      `${BLOG_POSTS[0]!.title} — ZIVANTA Blog`,
+    ],
+    ['/about', 'About ZIVANTA', 'website', 'About us — ZIVANTA'],
+    ['/contact', 'Contact us — ZIVANTA', 'website', 'Contact us — ZIVANTA'],
+    ['/privacy', 'Privacy Policy — ZIVANTA', 'website', 'Privacy Policy — ZIVANTA'],
+    ['/terms', 'Terms &amp; Conditions — ZIVANTA', 'website', 'Terms &amp; Conditions — ZIVANTA'],
+  ])('%s previews with its title and a large raster picture', async (path, title, type, tab) => {
+    const res = await fetch(svc.url + path, { headers: { 'user-agent': 'WhatsApp/2.0' } });
+    expect(res.status).toBe(200);
+    const { titles, attr } = await headOf(path);
+    expect(attr('og:title')).toEqual([title]);
+    // the tab's own title, as the app sets it
+    expect(titles).toEqual([tab]);
+    expect(attr('og:type')).toEqual([type]);
+    expect(attr('description')).toHaveLength(1);
+    expect(attr('twitter:card')).toEqual(['summary_large_image']);
+    const [image] = attr('og:image');
+    expect(image).toMatch(new RegExp(`^${svc.config.publicUrl}/previews/[a-z0-9-]+\\.png$`));
+    // the picture a chat app fetches: a PNG at least 600 px wide
+    const picture = await fetch(image!.replace(svc.config.publicUrl, svc.url));
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect([meta.format, (meta.width ?? 0) >= 600]).toEqual(['png', true]);
+  });
+
+  it.each(['/previews/nope.png', '/previews/..%2Fsecret.png', '/previews/logo.svg'])(
+    '%s is not a picture',
+    async (path) => {
+      expect((await fetch(svc.url + path)).status).toBe(404);
+    },
+  );
 
   it.each([
     [

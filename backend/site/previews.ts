@@ -1,31 +1,52 @@
-import { formatPrice } from '../../content/money.js';
+import { findPost } from '../../content/blog-posts.js';
+import {
+  APP_SECTIONS,
+  NOT_FOUND_TITLES,
+  PAGE_HEADS,
+  type PageHead,
+  postHead,
+  productHead,
+  SITE_PICTURE,
+  storeHead,
+} from '../../content/page-heads.js';
 import type { Database } from '../db/types.js';
 import { ANON } from '../db/types.js';
 import { addToHead } from '../http/static.js';
 
 // what a pasted link shows in a chat app: read with a guest's rights, so nothing private leaks
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-const PRODUCT_PATH = new RegExp(`^/product/(${UUID})/?$`, 'i');
-const SELLER_PATH = new RegExp(`^/seller/(${UUID})/?$`, 'i');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const ROW_PATH = /^\/(product|seller|blog)\/([^/]+)\/?$/;
 
 /** Previews are drawn around 600 px wide; the next stored size up. */
 export const PREVIEW_WIDTH = 640;
+/** The app's own pictures are drawn for previews at this width. */
+export const APP_PICTURE_WIDTH = 1200;
 
 export interface Preview {
+  /** the title a chat app shows */
   title: string;
+  /** the tab's title, as the app sets it once it runs */
+  pageTitle: string;
   description: string;
   image: string | null;
-  type: 'product' | 'profile';
+  type: 'website' | 'product' | 'profile' | 'article';
+  /** a wide picture for a large card; a store's logo is small and square */
+  card: 'summary' | 'summary_large_image';
+  /** the page names nothing that exists: answered 404, kept out of search engines */
+  missing?: boolean;
 }
 
-const clip = (text: string, max: number) => {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length <= max ? flat : `${flat.slice(0, max - 1).trimEnd()}…`;
-};
+/** An app picture (/images/<name>.svg) as the raster copy chat apps can show, or null for any other address. */
+export function appPicture(address: string, publicUrl: string): string | null {
+  const name = /^\/images\/([a-z0-9-]+)\.svg$/.exec(address)?.[1];
+  return name ? `${publicUrl}/previews/${name}.png` : null;
+}
 
 /** A stored picture address made absolute and sized for a preview; outside addresses stay as they are. */
 export function previewPicture(stored: string | null | undefined, publicUrl: string): string | null {
   if (!stored) return null;
+  const app = appPicture(stored, publicUrl);
+  if (app) return app;
   let url: URL;
   try {
     url = new URL(stored, `${publicUrl}/`);
@@ -37,16 +58,54 @@ export function previewPicture(stored: string | null | undefined, publicUrl: str
     url = new URL(url.pathname + url.search, `${publicUrl}/`);
     url.searchParams.set('width', String(PREVIEW_WIDTH));
   }
+  // chat apps draw no vector picture
+  if (/\.svg$/i.test(url.pathname)) return null;
   return url.toString();
 }
 
-/** The preview of a product or store page, or null for any other path or a missing row. */
+function fromHead(h: PageHead, publicUrl: string, card: Preview['card'] = 'summary_large_image'): Preview {
+  const own = previewPicture(h.image, publicUrl);
+  return {
+    title: h.share?.title ?? h.title,
+    pageTitle: h.title,
+    description: h.share?.description ?? h.description,
+    image: own ?? appPicture(SITE_PICTURE, publicUrl),
+    type: h.kind ?? 'website',
+    card: own ? card : 'summary_large_image',
+  };
+}
+
+const missing = (title: string, publicUrl: string): Preview => ({
+  title,
+  pageTitle: title,
+  description: "This page isn't on ZIVANTA. Shop from trusted local vendors across Ghana.",
+  image: appPicture(SITE_PICTURE, publicUrl),
+  type: 'website',
+  card: 'summary_large_image',
+  missing: true,
+});
+
+/**
+ * The preview of a public page: the pages named by their address alone, a
+ * blog post, a product, a store; a missing post, product or store, or an
+ * address the app has no screen for, as missing. Null for any other path
+ * (screens of one's own, which no one shares).
+ */
 export async function previewFor(db: Database, publicUrl: string, path: string): Promise<Preview | null> {
-  const product = PRODUCT_PATH.exec(path)?.[1];
-  const seller = SELLER_PATH.exec(path)?.[1];
-  if (!product && !seller) return null;
+  const plain = path === '/' ? '/' : path.replace(/\/+$/, '');
+  const page = PAGE_HEADS[plain];
+  if (page) return fromHead(page, publicUrl);
+  if (!APP_SECTIONS.has(path.split('/')[1] ?? '')) return missing(NOT_FOUND_TITLES.page, publicUrl);
+  const [, kind, key] = ROW_PATH.exec(path) ?? [];
+  if (!kind || !key) return null;
+  if (kind === 'blog') {
+    const post = findPost(key);
+    return post ? fromHead(postHead(post), publicUrl) : missing(NOT_FOUND_TITLES.post, publicUrl);
+  }
+  if (!UUID.test(key))
+    return missing(kind === 'product' ? NOT_FOUND_TITLES.product : NOT_FOUND_TITLES.store, publicUrl);
   return db.withActor(ANON, async (q) => {
-    if (product) {
+    if (kind === 'product') {
       const { rows } = await q.query<{
         name: string;
         price: string;
@@ -57,33 +116,26 @@ export async function previewFor(db: Database, publicUrl: string, path: string):
         `select p.name, p.price::text as price, p.description, p.images[1] as image, v.store_name as store
            from public.products p left join public.vendors v on v.id = p.vendor_id
           where p.id = $1 and p.published`,
-        [product],
+        [key],
       );
       const row = rows[0];
-      if (!row) return null;
-      const price = formatPrice(Number(row.price));
-      const lead = row.store ? `${price} · ${row.store}` : price;
-      return {
-        title: `${row.name} — ${price} | ZIVANTA`,
-        description: clip(row.description ? `${lead}. ${row.description}` : `${lead} on ZIVANTA.`, 200),
-        image: previewPicture(row.image, publicUrl),
-        type: 'product',
-      };
+      return row
+        ? fromHead(productHead({ ...row }), publicUrl)
+        : missing(NOT_FOUND_TITLES.product, publicUrl);
     }
     const { rows } = await q.query<{ store: string | null; description: string | null; logo: string | null }>(
       `select store_name as store, description, coalesce(logo_url, profile_photo_url) as logo
          from public.vendors where id = $1`,
-      [seller],
+      [key],
     );
     const row = rows[0];
-    if (!row) return null;
-    const name = row.store || 'A store';
-    return {
-      title: `${name} | ZIVANTA`,
-      description: clip(row.description || `Shop ${name} on ZIVANTA, Ghana's multivendor marketplace.`, 200),
-      image: previewPicture(row.logo, publicUrl),
-      type: 'profile',
-    };
+    return row
+      ? fromHead(
+          storeHead({ store: row.store, description: row.description, image: row.logo }),
+          publicUrl,
+          'summary',
+        )
+      : missing(NOT_FOUND_TITLES.store, publicUrl);
   });
 }
 
@@ -95,7 +147,8 @@ export function previewTags(p: Preview, pageUrl: string): string {
   const meta = (attr: 'name' | 'property', key: string, value: string) =>
     `<meta ${attr}="${key}" content="${escapeHtml(value)}" data-server-head />`;
   return [
-    `<title data-server-head>${escapeHtml(p.title)}</title>`,
+    `<title data-server-head>${escapeHtml(p.pageTitle)}</title>`,
+    ...(p.missing ? [meta('name', 'robots', 'noindex')] : []),
     meta('name', 'description', p.description),
     meta('property', 'og:type', p.type),
     meta('property', 'og:site_name', 'ZIVANTA'),
@@ -103,7 +156,7 @@ export function previewTags(p: Preview, pageUrl: string): string {
     meta('property', 'og:description', p.description),
     meta('property', 'og:url', pageUrl),
     ...(p.image ? [meta('property', 'og:image', p.image), meta('name', 'twitter:image', p.image)] : []),
-    meta('name', 'twitter:card', p.image ? 'summary_large_image' : 'summary'),
+    meta('name', 'twitter:card', p.image ? p.card : 'summary'),
     meta('name', 'twitter:title', p.title),
     meta('name', 'twitter:description', p.description),
   ].join('\n    ');

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from '@tanstack/react-router';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
+import { APP_SECTIONS } from '../../content/page-heads.js';
 
 const holder = vi.hoisted(() => ({ client: null as unknown as Record<string | symbol, unknown> }));
 vi.mock('../data/backend.js', () => ({
@@ -98,5 +99,18 @@ describe('the bottom bars', () => {
       const deepest = router.matchRoutes(tab.path).at(-1)!.routeId as string;
       expect(deepest.replace(/(.)\/$/, '$1'), tab.label).toBe(tab.path);
     }
+  });
+});
+
+describe('the addresses the service knows the app answers', () => {
+  it('are exactly the first parts of the route table', () => {
+    const router = createRouter({
+      routeTree,
+      context: { queryClient: new QueryClient() },
+      history: createMemoryHistory(),
+    });
+    const sections = new Set(Object.keys(router.routesByPath).map((path) => path.split('/')[1] ?? ''));
+    // an address outside these answers 404 before the app runs, so a new screen's must be here
+    expect([...sections].sort()).toEqual([...APP_SECTIONS].sort());
   });
 });

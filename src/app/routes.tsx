@@ -8,8 +8,9 @@ import {
   type RouteComponent,
 } from '@tanstack/react-router';
 import { findPost } from '../../content/blog-posts.js';
+import { NOT_FOUND_TITLES, PAGE_HEADS, type PageHead, postHead } from '../../content/page-heads.js';
 import { Unreachable, whileOnline } from '../data/connection.js';
-import type { PageHead } from '../data/page-heads.js';
+import { SCREEN_SCROLLER } from '../widgets/AppShell.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
@@ -31,30 +32,25 @@ const screen: typeof lazyRouteComponent = (importer, exportName) =>
 
 const SITE = 'ZIVANTA';
 
-/** A page's own head entries (kept here so the main chunk does not wait for the page-heads module). */
+/** A page's own head entries. */
 const pageHeadMeta = (h: PageHead): Array<Record<string, string>> => [
   { title: h.title },
   { name: 'description', content: h.description },
-  { property: 'og:title', content: h.title },
-  { property: 'og:description', content: h.description },
+  { property: 'og:title', content: h.share?.title ?? h.title },
+  { property: 'og:description', content: h.share?.description ?? h.description },
+  ...(h.kind && h.kind !== 'website' ? [{ property: 'og:type', content: h.kind }] : []),
   ...(h.image ? [{ property: 'og:image', content: h.image }] : []),
 ];
+
 // the page's title and description come from here alone (none in index.html), so a
 // page that sets its own replaces these instead of adding a second
-const SITE_DESCRIPTION =
-  'Shop from trusted local vendors across Ghana, sell your products and deliver with ZIVANTA.';
-
-const head =
-  (title: string, description: string, extra: Array<Record<string, string>> = []) =>
-  () => ({
-    meta: [{ title }, { name: 'description', content: description }, ...extra],
-  });
+const head = (path: keyof typeof PAGE_HEADS & string) => () => ({ meta: pageHeadMeta(PAGE_HEADS[path]!) });
 
 export const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootFrame,
   notFoundComponent: NotFoundScreen,
   errorComponent: RouteErrorScreen,
-  head: () => ({ meta: [{ title: SITE }, { name: 'description', content: SITE_DESCRIPTION }] }),
+  head: () => ({ meta: [{ title: SITE }, { name: 'description', content: PAGE_HEADS['/']!.description }] }),
 });
 
 const top = <P extends string>(path: P, component: RouteComponent) =>
@@ -68,13 +64,16 @@ const onboarding = top(
   '/onboarding',
   screen(() => import('./onboarding.js')),
 );
-const home = top(
-  '/home',
-  screen(() => import('../screens/catalogue/home.js')),
-);
+const home = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/home',
+  head: head('/home'),
+  component: screen(() => import('../screens/catalogue/home.js')),
+});
 const search = createRoute({
   getParentRoute: () => rootRoute,
   path: '/search',
+  head: head('/search'),
   validateSearch: searchRule,
   component: screen(() => import('../screens/catalogue/search.js')),
 });
@@ -110,7 +109,7 @@ const product = createRoute({
   head: ({ loaderData }) =>
     loaderData === undefined
       ? {}
-      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Product not found | ZIVANTA' }] },
+      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: NOT_FOUND_TITLES.product }] },
 });
 const seller = createRoute({
   getParentRoute: () => rootRoute,
@@ -142,7 +141,7 @@ const seller = createRoute({
   head: ({ loaderData }) =>
     loaderData === undefined
       ? {}
-      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: 'Store not found | ZIVANTA' }] },
+      : { meta: loaderData ? pageHeadMeta(loaderData) : [{ title: NOT_FOUND_TITLES.store }] },
 });
 const wishlist = top(
   '/wishlist',
@@ -305,44 +304,31 @@ const vendorProfile = vendorChild(
 const about = createRoute({
   getParentRoute: () => rootRoute,
   path: '/about',
-  head: head(
-    'About us — ZIVANTA',
-    "ZIVANTA is Ghana's modern multivendor marketplace connecting buyers, vendors and dispatch riders.",
-    [
-      { property: 'og:title', content: 'About ZIVANTA' },
-      { property: 'og:description', content: "Ghana's modern multivendor marketplace." },
-    ],
-  ),
+  head: head('/about'),
   component: screen(() => import('../screens/info/about.js')),
 });
 const contact = createRoute({
   getParentRoute: () => rootRoute,
   path: '/contact',
-  head: head(
-    'Contact us — ZIVANTA',
-    "Get in touch with the ZIVANTA team. We're here to help buyers, vendors and riders.",
-  ),
+  head: head('/contact'),
   component: screen(() => import('../screens/info/contact.js')),
 });
 const privacy = createRoute({
   getParentRoute: () => rootRoute,
   path: '/privacy',
-  head: head(
-    'Privacy Policy — ZIVANTA',
-    'How ZIVANTA collects, uses, and protects your personal information.',
-  ),
+  head: head('/privacy'),
   component: screen(() => import('../screens/info/privacy.js')),
 });
 const terms = createRoute({
   getParentRoute: () => rootRoute,
   path: '/terms',
-  head: head('Terms & Conditions — ZIVANTA', 'The terms that govern your use of the ZIVANTA marketplace.'),
+  head: head('/terms'),
   component: screen(() => import('../screens/info/terms.js')),
 });
 const blog = createRoute({
   getParentRoute: () => rootRoute,
   path: '/blog',
-  head: head('Blog — ZIVANTA', 'Tips, vendor stories, shopping guides and updates from the ZIVANTA team.'),
+  head: head('/blog'),
   component: screen(() => import('../screens/info/blog.js')),
 });
 export const blogPost = createRoute({
@@ -354,18 +340,7 @@ export const blogPost = createRoute({
     return post;
   },
   head: ({ loaderData }) =>
-    loaderData
-      ? {
-          meta: [
-            { title: `${loaderData.title} — ZIVANTA Blog` },
-            { name: 'description', content: loaderData.excerpt },
-            { property: 'og:title', content: loaderData.title },
-            { property: 'og:description', content: loaderData.excerpt },
-            { property: 'og:type', content: 'article' },
-            { property: 'og:image', content: loaderData.cover },
-          ],
-        }
-      : { meta: [{ title: 'Post not found — ZIVANTA Blog' }] },
+    loaderData ? { meta: pageHeadMeta(postHead(loaderData)) } : { meta: [{ title: NOT_FOUND_TITLES.post }] },
   component: screen(() => import('../screens/info/blog._slug.js')),
   notFoundComponent: screen(() => import('../screens/info/blog._slug.js'), 'PostNotFound'),
 });
@@ -411,7 +386,10 @@ export function makeRouter(queryClient: QueryClient) {
     routeTree,
     context: { queryClient },
     defaultPreload: 'intent',
+    // screens scroll their own main, not the window: a screen entered anew opens at its top,
+    // one come back to opens where it was left
     scrollRestoration: true,
+    scrollToTopSelectors: [`[data-scroll-restoration-id="${SCREEN_SCROLLER}"]`],
     defaultErrorComponent: RouteErrorScreen,
     defaultNotFoundComponent: NotFoundScreen,
   });

@@ -4,6 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
 import type { Role } from './roles.js';
+import { readyToSend, sendFile, type UploadControl } from './uploads.js';
 
 // ---------------------------------------------------------------------------
 // Rules
@@ -161,16 +162,12 @@ export async function submitVendorDocuments(
   card: File,
   now = Date.now(),
 ): Promise<void> {
-  const bucket = db.storage.from('vendor-documents');
-  const photoPath = `${userId}/profile-${now}.${fileExtension(photo.name)}`;
-  const cardPath = `${userId}/ghana-card-${now}.${fileExtension(card.name)}`;
-  for (const [path, file] of [
-    [photoPath, photo],
-    [cardPath, card],
-  ] as const) {
-    const { error } = await bucket.upload(path, file, { upsert: true });
-    orThrow(error);
-  }
+  const readyPhoto = await readyToSend(photo);
+  const readyCard = await readyToSend(card);
+  const photoPath = `${userId}/profile-${now}.${fileExtension(readyPhoto.name)}`;
+  const cardPath = `${userId}/ghana-card-${now}.${fileExtension(readyCard.name)}`;
+  await sendFile('vendor-documents', photoPath, readyPhoto);
+  await sendFile('vendor-documents', cardPath, readyCard);
   // a new store is already 'pending'; writing it again is allowed and changes nothing
   const { error } = await db
     .from('vendors')
@@ -195,12 +192,16 @@ export async function fetchPhone(userId: string): Promise<string> {
 }
 
 /** Uploads a picture to the user's folder in `avatars`; gives its public address. */
-export async function uploadAvatar(userId: string, file: File, now = Date.now()): Promise<string> {
-  const bucket = db.storage.from('avatars');
-  const path = `${userId}/avatar-${now}.${fileExtension(file.name)}`;
-  const { error } = await bucket.upload(path, file, { upsert: true });
-  orThrow(error);
-  return bucket.getPublicUrl(path).data.publicUrl;
+export async function uploadAvatar(
+  userId: string,
+  file: File,
+  control: UploadControl = {},
+  now = Date.now(),
+): Promise<string> {
+  const ready = await readyToSend(file, control);
+  const path = `${userId}/avatar-${now}.${fileExtension(ready.name)}`;
+  await sendFile('avatars', path, ready, control);
+  return db.storage.from('avatars').getPublicUrl(path).data.publicUrl;
 }
 
 export interface ProfileDraft {

@@ -1,7 +1,8 @@
 // What every console section shares: picture uploads to the public buckets.
 // Each section's reads and writes sit in their own admin-<section>.ts module.
 import { db } from './backend.js';
-import { DataError, orThrow } from './errors.js';
+import { DataError } from './errors.js';
+import { readyToSend, sendFile, type UploadControl } from './uploads.js';
 
 /** The public buckets the console fills with pictures. */
 export type PublicImageBucket = 'banner-images' | 'category-images';
@@ -21,10 +22,11 @@ export async function uploadPublicImage(
   bucket: PublicImageBucket,
   prefix: string,
   file: File,
+  control: UploadControl = {},
 ): Promise<string> {
-  const path = publicImageName(prefix, file.name);
-  const { error } = await db.storage.from(bucket).upload(path, file, { upsert: true });
-  orThrow(error, 'Upload failed');
+  const ready = await readyToSend(file, control);
+  const path = publicImageName(prefix, ready.name);
+  await sendFile(bucket, path, ready, control);
   const url = db.storage.from(bucket).getPublicUrl(path).data.publicUrl;
   if (!url) throw new DataError(null, 'Upload failed');
   return url;

@@ -17,6 +17,7 @@ import {
   type OrderStatus,
   type RiderOfferStatus,
 } from './order-status.js';
+import { readyToSend, sendFile, type UploadControl } from './uploads.js';
 
 type Reader = Pick<Client, 'from' | 'rpc'>;
 
@@ -484,12 +485,15 @@ export async function uploadRiderDocument(
   userId: string,
   type: DocType,
   file: File,
+  control: UploadControl = {},
   now = Date.now(),
 ): Promise<void> {
-  const bucket = db.storage.from('rider-documents');
-  const path = `${userId}/${type}-${now}.${fileExtension(file.name)}`;
-  const { error } = await bucket.upload(path, file, { upsert: true });
-  if (error) throw new DataError(error, 'Upload failed');
+  const ready = await readyToSend(file, control);
+  // judged as it will be sent: a large photo is made smaller first
+  const problem = documentProblem(ready);
+  if (problem) throw new DataError(null, problem);
+  const path = `${userId}/${type}-${now}.${fileExtension(ready.name)}`;
+  await sendFile('rider-documents', path, ready, control);
   const { error: insertError } = await db.from('rider_documents').insert({
     user_id: userId,
     doc_type: type,

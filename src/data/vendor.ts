@@ -9,7 +9,8 @@ import { DataError, orThrow } from './errors.js';
 import { keyedCall } from './keyed-writes.js';
 import type { DirectMove, OrderStatus, RiderOfferStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
-import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
+import { readyToSend, sendFile, type UploadControl } from './uploads.js';
+import { type ProductRow, pictureProblem } from './vendor-rules.js';
 
 export interface VendorStore {
   id: string;
@@ -330,18 +331,24 @@ export async function uploadProductPicture(
   userId: string,
   file: File,
   kind: 'product' | 'logo' = 'product',
+  control: UploadControl = {},
 ): Promise<string> {
-  const problem = pictureProblem(file);
+  // the type first: a file that is no picture is not worked on
+  const refused = pictureProblem({ name: file.name, type: file.type, size: 0 });
+  if (refused) throw new DataError(null, refused);
+  const ready = await readyToSend(file, control);
+  const problem = pictureProblem({ name: file.name, type: ready.type, size: ready.size });
   if (problem) throw new DataError(null, problem);
-  const bucket = db.storage.from('product-images');
   const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  const path = `${userId}/${kind}-${stamp}.${fileExtension(file.name)}`;
-  const { error } = await bucket.upload(path, file, { upsert: true });
-  if (error) {
-    const tooBig = error.status === 413 || file.size > PICTURE_MAX_BYTES;
-    throw new DataError(tooBig ? { ...error, message: `${file.name} is larger than 5 MB` } : error);
+  const path = `${userId}/${kind}-${stamp}.${fileExtension(ready.name)}`;
+  try {
+    await sendFile('product-images', path, ready, control);
+  } catch (e) {
+    if (e instanceof DataError && e.status === 413)
+      throw new DataError({ ...e, message: `${file.name} is larger than 5 MB` });
+    throw e;
   }
-  return bucket.getPublicUrl(path).data.publicUrl;
+  return db.storage.from('product-images').getPublicUrl(path).data.publicUrl;
 }
 
 export async function suggestCategory(name: string): Promise<VendorCategory> {

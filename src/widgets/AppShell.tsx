@@ -14,7 +14,20 @@ export function AppShell({ children }: { children: ReactNode }) {
   );
 }
 
-/** The main area of an AppShell screen: takes the remaining height and scrolls. */
+/** Names the one scrolling area of every screen for the router's scroll restoration. */
+export const SCREEN_SCROLLER = 'screen';
+
+/**
+ * The main area of an AppShell screen: takes the remaining height and scrolls.
+ * A screen entered anew opens at its top; one come back to (Back) opens where it was left.
+ */
 export function ShellMain({ children, className = '' }: { children: ReactNode; className?: string }) {
-  return <main className={`min-h-0 flex-1 overflow-y-auto ${className}`}>{children}</main>;
+  return (
+    <main
+      data-scroll-restoration-id={SCREEN_SCROLLER}
+      className={`min-h-0 flex-1 overflow-y-auto ${className}`}
+    >
+      {children}
+    </main>
+  );
 }

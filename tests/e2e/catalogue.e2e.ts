@@ -110,14 +110,14 @@ test('search from the header trims the text and filters by name and store', asyn
   await page.getByRole('searchbox').fill('kumasi');
   await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(4);
   await page.getByRole('button', { name: 'Filters' }).click();
-  await page.getByRole('spinbutton', { name: 'Min' }).fill('130');
+  await page.getByRole('textbox', { name: 'Min' }).fill('130');
   await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(2);
   await page.getByRole('button', { name: 'Shoes' }).click();
   await expect(page.getByText('No products match')).toBeVisible();
   await frame.checkA11y();
   await page.getByRole('button', { name: 'Reset filters' }).click();
   await expect(page.getByRole('searchbox')).toHaveValue('');
-  await expect(page.getByRole('spinbutton', { name: 'Min' })).toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Min' })).toHaveValue('');
   await expect(page.getByRole('link', { name: /Wrap Dress/ })).toHaveCount(1);
 });
 
@@ -155,7 +155,7 @@ test('sort and filters live in the address: Back and a shared link give the same
   await expect(page.getByRole('link', { name: /Kumasi Kicks/ })).toHaveCount(4);
   await page.getByRole('combobox', { name: 'Sort by' }).selectOption({ label: 'Price: high to low' });
   await page.getByRole('button', { name: 'Filters' }).click();
-  await page.getByRole('spinbutton', { name: 'Max' }).fill('150');
+  await page.getByRole('textbox', { name: 'Max' }).fill('150');
   await expect(page).toHaveURL(/max=150/);
   await page.getByRole('checkbox', { name: 'In stock only' }).check();
   await expect(page).toHaveURL(/stock=true/);

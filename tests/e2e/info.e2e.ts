@@ -1,8 +1,8 @@
 import { BLOG_POSTS } from '../../content/blog-posts.js';
+import { formatDate } from '../../content/dates.js';
 import { expect, test } from './fixtures.js';
 
-const today = () =>
-  new Intl.DateTimeFormat('en-GH', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date());
+const today = () => formatDate(new Date(), 'long');
 
 test.describe('information pages', () => {
   test('about: header, cards, figures and the vendor invitation', async ({ page, frame }) => {

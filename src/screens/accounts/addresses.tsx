@@ -28,14 +28,22 @@ export default function AddressesScreen() {
           />
           <FormInput
             label="Street address"
+            autoComplete="street-address"
             placeholder="Street address"
             value={d.line1}
             onChange={(line1) => change({ line1 })}
           />
           <div className="grid grid-cols-2 gap-3">
-            <FormInput label="City" placeholder="City" value={d.city} onChange={(city) => change({ city })} />
+            <FormInput
+              label="City"
+              autoComplete="address-level2"
+              placeholder="City"
+              value={d.city}
+              onChange={(city) => change({ city })}
+            />
             <FormInput
               label="State"
+              autoComplete="address-level1"
               placeholder="State"
               value={d.state}
               onChange={(state) => change({ state })}

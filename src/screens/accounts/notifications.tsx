@@ -1,16 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bell, Bike, Megaphone, MessageCircle, Package, Store, Wallet } from 'lucide-react';
+import { formatDateTime } from '../../data/dates.js';
 import type { NotificationItem } from '../../data/notifications.js';
 import { notificationsFeedQuery } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
-
-const when = (at: string) => new Date(at).toLocaleString();
 
 const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
   message: MessageCircle,
@@ -43,7 +43,7 @@ export default function NotificationsScreen() {
   } else if (readFailed(feed)) {
     body = <ReadFailed read={feed} onRetry={() => retryRead(feed)} />;
   } else if (isPending) {
-    body = <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
+    body = <ListSkeleton label="Loading notifications" />;
   } else if (!items || items.length === 0) {
     body = (
       <div className="flex flex-col items-center px-6 py-14 text-center">
@@ -74,7 +74,7 @@ export default function NotificationsScreen() {
                 <span className="min-w-0 flex-1">
                   <span className="block text-sm font-semibold text-ink">{n.title}</span>
                   <span className="block whitespace-pre-line break-words text-sm text-muted">{n.body}</span>
-                  <span className="block text-xs text-muted">{when(n.at)}</span>
+                  <span className="block text-xs text-muted">{formatDateTime(n.at)}</span>
                 </span>
               </li>
             );
@@ -88,7 +88,7 @@ export default function NotificationsScreen() {
                 <span className="min-w-0 flex-1">
                   <span className="block truncate text-sm font-semibold text-ink">{n.title}</span>
                   <span className="block truncate text-sm text-muted">{n.body}</span>
-                  <span className="block text-xs text-muted">{when(n.at)}</span>
+                  <span className="block text-xs text-muted">{formatDateTime(n.at)}</span>
                 </span>
               </Link>
             </li>

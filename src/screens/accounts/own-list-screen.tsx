@@ -108,16 +108,20 @@ export function FormInput({
   placeholder,
   value,
   onChange,
+  autoComplete,
 }: {
   label: string;
   placeholder: string;
   value: string;
   onChange(v: string): void;
+  /** what the phone may fill in (an autocomplete token) */
+  autoComplete?: string;
 }) {
   return (
     <input
       className="field"
       aria-label={label}
+      autoComplete={autoComplete}
       placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}

@@ -6,10 +6,12 @@ import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/a
 import { errorText } from '../../data/errors.js';
 import { phoneProblem } from '../../data/phones.js';
 import { useSession } from '../../state/auth.js';
+import { useUpload } from '../../state/use-upload.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
 import { PhoneField } from '../../widgets/PhoneField.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
+import { UploadStatus } from '../../widgets/UploadStatus.js';
 
 /** Name, phone and picture, written to the profile row and the account. */
 export default function ProfileEditScreen() {
@@ -19,6 +21,7 @@ export default function ProfileEditScreen() {
   const [phone, setPhone] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const photo = useUpload();
   const [refused, setRefused] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const back = returnRoute(user?.role);
@@ -35,17 +38,12 @@ export default function ProfileEditScreen() {
     };
   }, [user]);
 
-  const onPicture = async (file: File | undefined) => {
+  const onPicture = (file: File | undefined) => {
     if (!file || !user) return;
-    setBusy(true);
-    try {
-      setPicture(await uploadAvatar(user.id, file));
+    void photo.start(async (control) => {
+      setPicture(await uploadAvatar(user.id, file, control));
       toast.success('Photo uploaded');
-    } catch (e) {
-      toast.error(errorText(e));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const onSave = async () => {
@@ -75,7 +73,7 @@ export default function ProfileEditScreen() {
         <button
           type="button"
           aria-label="Change profile picture"
-          disabled={busy}
+          disabled={busy || photo.busy}
           onClick={() => picker.current?.click()}
           className="relative mx-auto flex h-24 w-24 items-center justify-center rounded-full bg-brand-soft text-3xl font-bold text-brand"
         >
@@ -101,14 +99,26 @@ export default function ProfileEditScreen() {
           hidden
           aria-label="Profile picture"
           onChange={(e) => {
-            void onPicture(e.target.files?.[0]);
+            onPicture(e.target.files?.[0]);
             e.target.value = '';
           }}
         />
-        <LabelledField label="Full name" value={name} onChange={setName} />
+        <UploadStatus
+          what="Photo"
+          report={photo.report}
+          failure={photo.failure}
+          onCancel={photo.cancel}
+          onDismiss={photo.dismiss}
+        />
+        <LabelledField label="Full name" autoComplete="name" value={name} onChange={setName} />
         <PhoneField value={phone} onChange={setPhone} required={false} showProblem={refused} />
         <LabelledField label="Email" type="email" value={user?.email ?? ''} disabled />
-        <button type="button" disabled={busy} onClick={onSave} className="btn-primary mt-2 w-full">
+        <button
+          type="button"
+          disabled={busy || photo.busy}
+          onClick={onSave}
+          className="btn-primary mt-2 w-full"
+        >
           {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
           Save changes
         </button>

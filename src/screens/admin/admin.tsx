@@ -20,7 +20,7 @@ import {
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { signOut, useSession } from '../../state/auth.js';
-import { AppShell } from '../../widgets/AppShell.js';
+import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { OffersSection } from './sections/banners.js';
 import { BroadcastsSection } from './sections/broadcasts.js';
 import { CategoriesSection } from './sections/categories.js';
@@ -116,17 +116,18 @@ function Console({ email, onSignOut }: { email: string; onSignOut(): Promise<voi
         </button>
       </header>
       <TabBar selected={tab} onSelect={setTab} />
-      <main
-        id="admin-panel"
-        role="tabpanel"
-        aria-labelledby={`admin-tab-${selected.id}`}
-        className="min-h-0 flex-1 overflow-y-auto"
-      >
+      <ShellMain>
         {/* keyed by tab: leaving a tab drops its drafts, editors and busy flags */}
-        <div key={selected.id} className="flex flex-col gap-4 px-4 pt-4 pb-10">
+        <div
+          key={selected.id}
+          id="admin-panel"
+          role="tabpanel"
+          aria-labelledby={`admin-tab-${selected.id}`}
+          className="flex flex-col gap-4 px-4 pt-4 pb-10"
+        >
           <Section />
         </div>
-      </main>
+      </ShellMain>
     </AppShell>
   );
 }

@@ -2,10 +2,10 @@
 // on/off pill, status chips, the picture chooser and the inline row editor.
 import { Check, ImageIcon, Pencil, Trash2, X } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
-import { toast } from 'sonner';
 import { type PublicImageBucket, uploadPublicImage } from '../../data/admin.js';
-import { errorText } from '../../data/errors.js';
+import { useUpload } from '../../state/use-upload.js';
 import { sized } from '../../widgets/picture.js';
+import { UploadStatus } from '../../widgets/UploadStatus.js';
 
 export { uploadPublicImage };
 
@@ -114,9 +114,9 @@ export function StatusChip({
 
 /**
  * A dashed box that opens the file chooser (pictures only) and stores the chosen
- * file in a public bucket. It reads "Uploading…" while that runs; a failure
- * raises the error notice and `onUploaded` is not called, so the caller's draft
- * keeps the picture it had.
+ * file in a public bucket, its progress and Cancel shown under it; a failure
+ * is shown there (with Retry when the connection dropped) and `onUploaded` is
+ * not called, so the caller's draft keeps the picture it had.
  */
 export function ImagePicker({
   bucket,
@@ -129,39 +129,42 @@ export function ImagePicker({
   text: string;
   onUploaded(url: string): void;
 }) {
-  const [busy, setBusy] = useState(false);
+  const upload = useUpload();
+  const busy = upload.busy;
   const id = useId();
-  const choose = async (file: File | undefined) => {
+  const choose = (file: File | undefined) => {
     if (!file) return;
-    setBusy(true);
-    try {
-      onUploaded(await uploadPublicImage(bucket, prefix, file));
-    } catch (e) {
-      toast.error(errorText(e, 'Upload failed'));
-    } finally {
-      setBusy(false);
-    }
+    void upload.start(async (control) => onUploaded(await uploadPublicImage(bucket, prefix, file, control)));
   };
   return (
-    <label
-      htmlFor={id}
-      className="flex min-h-12 cursor-pointer items-center justify-center gap-2 rounded-xl border-2 border-dashed border-line px-3 py-2 text-center text-sm font-medium text-muted focus-within:outline-2 focus-within:outline-brand"
-    >
-      <ImageIcon size={18} aria-hidden="true" className="shrink-0" />
-      <span>{busy ? 'Uploading…' : text}</span>
-      <input
-        id={id}
-        type="file"
-        accept="image/*"
-        className="sr-only"
-        disabled={busy}
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          void choose(file);
-        }}
+    <>
+      <label
+        htmlFor={id}
+        className="flex min-h-12 cursor-pointer items-center justify-center gap-2 rounded-xl border-2 border-dashed border-line px-3 py-2 text-center text-sm font-medium text-muted focus-within:outline-2 focus-within:outline-brand"
+      >
+        <ImageIcon size={18} aria-hidden="true" className="shrink-0" />
+        <span>{busy ? 'Uploading…' : text}</span>
+        <input
+          id={id}
+          type="file"
+          accept="image/*"
+          className="sr-only"
+          disabled={busy}
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = '';
+            choose(file);
+          }}
+        />
+      </label>
+      <UploadStatus
+        what="Picture"
+        report={upload.report}
+        failure={upload.failure}
+        onCancel={upload.cancel}
+        onDismiss={upload.dismiss}
       />
-    </label>
+    </>
   );
 }
 

@@ -32,6 +32,7 @@ import { formatPrice } from '../../data/money.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { appStore, useAppState } from '../../state/store.js';
+import { ShellMain } from '../../widgets/AppShell.js';
 import { FullPage } from '../../widgets/FullPage.js';
 import { ProductInfo } from '../../widgets/ProductInfo.js';
 import { sized } from '../../widgets/picture.js';
@@ -218,7 +219,7 @@ function ProductView({
         </button>
       </header>
 
-      <main className="min-h-0 flex-1 overflow-y-auto px-4 pt-4">
+      <ShellMain className="px-4 pt-4">
         {images.length === 0 ? (
           <div className="flex aspect-square w-full items-center justify-center rounded-2xl bg-page text-muted">
             <ImageIcon size={48} aria-hidden="true" />
@@ -408,7 +409,7 @@ function ProductView({
           <ProductInfo product={product} rating={rating} />
         </div>
         <div className="h-8" />
-      </main>
+      </ShellMain>
 
       <div className="grid shrink-0 grid-cols-3 gap-2 border-t border-line bg-surface p-3 pb-[calc(0.75rem+env(safe-area-inset-bottom))]">
         <button

@@ -203,7 +203,6 @@ export default function SearchScreen() {
                 ).map(([label, value, set]) => (
                   <input
                     key={label}
-                    type="number"
                     inputMode="decimal"
                     value={value}
                     onChange={(e) => set(e.target.value)}

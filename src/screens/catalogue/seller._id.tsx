@@ -3,8 +3,10 @@ import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
 import { vendorProductsQuery, vendorQuery, vendorReviewsQuery } from '../../data/catalogue.js';
 import { averageRating } from '../../data/catalogue-rules.js';
+import { formatDate, formatMonth } from '../../data/dates.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
+import { ShellMain } from '../../widgets/AppShell.js';
 import { FullPage } from '../../widgets/FullPage.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { StoreAvatar } from '../../widgets/ProductInfo.js';
@@ -13,16 +15,13 @@ import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
 const route = getRouteApi('/seller/$id');
-const monthYear = new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric' });
 
 function memberSince(createdAt: string | null | undefined): string {
-  const t = createdAt ? Date.parse(createdAt) : Number.NaN;
-  return Number.isNaN(t) ? '—' : monthYear.format(t);
+  return formatMonth(createdAt) || '—';
 }
 
 function reviewDate(createdAt: string): string {
-  const t = Date.parse(createdAt);
-  return Number.isNaN(t) ? '' : new Date(t).toLocaleDateString();
+  return formatDate(createdAt);
 }
 
 export default function SellerScreen() {
@@ -50,7 +49,7 @@ export default function SellerScreen() {
   return (
     <FullPage>
       <ScreenBar back="/home" title="Seller Profile" />
-      <main className="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-8">
+      <ShellMain className="px-4 pt-4 pb-8">
         <section className="rounded-2xl border border-line bg-surface p-4">
           <div className="flex items-center gap-3">
             <StoreAvatar vendor={vendor} size={64} />
@@ -116,7 +115,7 @@ export default function SellerScreen() {
             </ul>
           )}
         </section>
-      </main>
+      </ShellMain>
     </FullPage>
   );
 }

@@ -1,7 +1,7 @@
 import { getRouteApi, Link } from '@tanstack/react-router';
 import { ArrowLeft, Calendar, Clock } from 'lucide-react';
 import { emphasised } from '../../../content/blog-posts.js';
-import { postDate } from './dates.js';
+import { formatDate } from '../../data/dates.js';
 
 const route = getRouteApi('/blog/$slug');
 
@@ -21,7 +21,7 @@ export default function BlogPostScreen() {
         <p className="mt-3 flex flex-wrap items-center gap-x-4 gap-y-1 text-sm text-muted">
           <span className="flex items-center gap-1.5">
             <Calendar size={15} aria-hidden="true" />
-            {postDate(post.date, 'long')}
+            {formatDate(post.date, 'long')}
           </span>
           <span className="flex items-center gap-1.5">
             <Clock size={15} aria-hidden="true" />

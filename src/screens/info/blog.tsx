@@ -1,8 +1,8 @@
 import { Link } from '@tanstack/react-router';
 import { ArrowRight, Calendar } from 'lucide-react';
 import { BLOG_POSTS } from '../../../content/blog-posts.js';
+import { formatDate } from '../../data/dates.js';
 import { PageHeader } from '../../widgets/PageHeader.js';
-import { postDate } from './dates.js';
 
 export default function Blog() {
   return (
@@ -36,7 +36,7 @@ export default function Blog() {
               <div className="mt-auto flex items-center justify-between pt-4 text-xs text-muted">
                 <span className="flex items-center gap-1.5">
                   <Calendar size={14} aria-hidden="true" />
-                  {postDate(post.date, 'short')}
+                  {formatDate(post.date)}
                 </span>
                 <span className="flex items-center gap-1 font-semibold text-brand">
                   Read <ArrowRight size={14} aria-hidden="true" />

@@ -1,13 +1,17 @@
 import { useAppConfig } from '../../data/app-config.js';
+import { formatDate } from '../../data/dates.js';
 import { PageHeader, ProseArticle } from '../../widgets/PageHeader.js';
-import { longForm } from './dates.js';
 
 export default function Privacy() {
   const { contact } = useAppConfig();
   const mail = <a href={`mailto:${contact.privacyEmail}`}>{contact.privacyEmail}</a>;
   return (
     <div className="min-h-dvh bg-bg">
-      <PageHeader eyebrow="Legal" title="Privacy Policy" subtitle={`Last updated: ${longForm(new Date())}`} />
+      <PageHeader
+        eyebrow="Legal"
+        title="Privacy Policy"
+        subtitle={`Last updated: ${formatDate(new Date(), 'long')}`}
+      />
       <main>
         <ProseArticle>
           <p>

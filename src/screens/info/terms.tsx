@@ -1,6 +1,6 @@
 import { useAppConfig } from '../../data/app-config.js';
+import { formatDate } from '../../data/dates.js';
 import { PageHeader, ProseArticle } from '../../widgets/PageHeader.js';
-import { longForm } from './dates.js';
 
 export default function Terms() {
   const { contact } = useAppConfig();
@@ -9,7 +9,7 @@ export default function Terms() {
       <PageHeader
         eyebrow="Legal"
         title="Terms & Conditions"
-        subtitle={`Effective: ${longForm(new Date())}`}
+        subtitle={`Effective: ${formatDate(new Date(), 'long')}`}
       />
       <main>
         <ProseArticle>

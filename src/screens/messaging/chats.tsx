@@ -6,12 +6,13 @@ import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { ConversationRow, EmptyConversations } from './conversation-row.js';
 
 function Conversations({ userId }: { userId: string }) {
   const { data, isPending } = useQuery(buyerConversationsQuery(userId));
-  if (isPending) return <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
+  if (isPending) return <ListSkeleton label="Loading conversations" height="h-16" />;
   if (!data || data.length === 0) {
     return (
       <EmptyConversations
@@ -41,7 +42,7 @@ function Conversations({ userId }: { userId: string }) {
 export default function ChatsScreen() {
   const { user, loading } = useSession();
   let body: ReactNode;
-  if (loading) body = <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
+  if (loading) body = <ListSkeleton label="Loading conversations" height="h-16" />;
   else if (!user) {
     body = (
       <GuestPrompt

@@ -1,7 +1,6 @@
 import { Link, type LinkProps } from '@tanstack/react-router';
 import { ChevronRight, MessageCircle } from 'lucide-react';
-
-const when = (at: string) => new Date(at).toLocaleString();
+import { formatDateTime } from '../../data/dates.js';
 
 /** One conversation in a list: the other side's initial and name, and the time of its latest activity. */
 export function ConversationRow({
@@ -34,7 +33,7 @@ export function ConversationRow({
       </span>
       <span className="min-w-0 flex-1">
         <span className="block truncate text-sm font-semibold text-ink">{name}</span>
-        <span className="block truncate text-xs text-muted">{when(at)}</span>
+        <span className="block truncate text-xs text-muted">{formatDateTime(at)}</span>
       </span>
       <ChevronRight size={18} aria-hidden="true" className="shrink-0 text-muted" />
     </Link>

@@ -110,43 +110,46 @@ export function ChatThread({
         )}
         <div ref={end} />
       </ShellMain>
-      {!user && (
-        <p className="shrink-0 border-t border-line bg-bg px-4 py-2 text-center text-xs text-muted">
-          <Link
-            to="/auth"
-            search={{ redirect: `/chat/${conversationId}` }}
-            className="inline-flex min-h-11 items-center font-semibold text-brand underline"
-          >
-            Sign in
-          </Link>{' '}
-          to send messages.
-        </p>
-      )}
-      <form
-        onSubmit={send}
-        className={`flex shrink-0 items-center gap-2 border-t border-line bg-bg px-3 pt-2 ${
-          atBottomEdge ? 'pb-[max(0.5rem,env(safe-area-inset-bottom))]' : 'pb-2'
-        }`}
-      >
-        <input
-          type="text"
-          value={draft}
-          onChange={(e) => setDraft(e.target.value)}
-          placeholder="Type a message"
-          aria-label="Message"
-          maxLength={MESSAGE_MAX_CHARS}
-          enterKeyHint="send"
-          autoComplete="off"
-          className="field min-w-0 flex-1 rounded-full"
-        />
-        <button
-          type="submit"
-          aria-label="Send"
-          className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand"
+      {/* the composer is a landmark of its own, found as readily as the messages */}
+      <section aria-label="Reply" className="shrink-0">
+        {!user && (
+          <p className="shrink-0 border-t border-line bg-bg px-4 py-2 text-center text-xs text-muted">
+            <Link
+              to="/auth"
+              search={{ redirect: `/chat/${conversationId}` }}
+              className="inline-flex min-h-11 items-center font-semibold text-brand underline"
+            >
+              Sign in
+            </Link>{' '}
+            to send messages.
+          </p>
+        )}
+        <form
+          onSubmit={send}
+          className={`flex shrink-0 items-center gap-2 border-t border-line bg-bg px-3 pt-2 ${
+            atBottomEdge ? 'pb-[max(0.5rem,env(safe-area-inset-bottom))]' : 'pb-2'
+          }`}
         >
-          <SendHorizontal size={20} aria-hidden="true" />
-        </button>
-      </form>
+          <input
+            type="text"
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+            placeholder="Type a message"
+            aria-label="Message"
+            maxLength={MESSAGE_MAX_CHARS}
+            enterKeyHint="send"
+            autoComplete="off"
+            className="field min-w-0 flex-1 rounded-full"
+          />
+          <button
+            type="submit"
+            aria-label="Send"
+            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand text-on-brand"
+          >
+            <SendHorizontal size={20} aria-hidden="true" />
+          </button>
+        </form>
+      </section>
     </>
   );
 }

@@ -36,6 +36,7 @@ export function GuestSection({ form, set }: Draft) {
       </p>
       <LabelledField
         label="Full name"
+        autoComplete="name"
         value={form.guestName}
         onChange={set('guestName')}
         placeholder="Your name"
@@ -43,6 +44,7 @@ export function GuestSection({ form, set }: Draft) {
       <LabelledField
         label="Email"
         type="email"
+        autoComplete="email"
         value={form.guestEmail}
         onChange={set('guestEmail')}
         placeholder="you@example.com"
@@ -97,11 +99,18 @@ export function DeliverySection({ form, set, fillAddress, userId }: Draft & { us
       {userId && <SavedAddresses userId={userId} onPick={fillAddress} />}
       <LabelledField
         label="Full street address"
+        autoComplete="shipping street-address"
         value={form.delAddress}
         onChange={set('delAddress')}
         placeholder="House number, street, area, landmark"
       />
-      <LabelledField label="City" value={form.delCity} onChange={set('delCity')} placeholder="City" />
+      <LabelledField
+        label="City"
+        autoComplete="shipping address-level2"
+        value={form.delCity}
+        onChange={set('delCity')}
+        placeholder="City"
+      />
       {userId && <PhoneField value={form.delPhone} onChange={set('delPhone')} />}
       <LabelledField
         label="Delivery notes (optional)"
@@ -135,19 +144,28 @@ export function BillingSection({ form, set, setBillSame }: Draft) {
         <>
           <LabelledField
             label="Full name"
+            autoComplete="billing name"
             value={form.billName}
             onChange={set('billName')}
             placeholder="Name on bill"
           />
           <LabelledField
             label="Street address"
+            autoComplete="billing street-address"
             value={form.billAddress}
             onChange={set('billAddress')}
             placeholder="House number, street"
           />
-          <LabelledField label="City" value={form.billCity} onChange={set('billCity')} placeholder="City" />
+          <LabelledField
+            label="City"
+            autoComplete="billing address-level2"
+            value={form.billCity}
+            onChange={set('billCity')}
+            placeholder="City"
+          />
           <LabelledField
             label="Country"
+            autoComplete="billing country-name"
             value={form.billCountry}
             onChange={set('billCountry')}
             placeholder="Country"

@@ -3,6 +3,7 @@ import { Link, useParams, useSearch } from '@tanstack/react-router';
 import { Check, MapPin, Package, Phone, Store, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { buyerOrdersQuery, orderNumber } from '../../data/buyer-data.js';
+import { formatDateTime } from '../../data/dates.js';
 import { formatPrice } from '../../data/money.js';
 import { type GuestKey, orderPaymentQuery, PAYMENT_KEY } from '../../data/payments.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
@@ -20,13 +21,12 @@ import { useSession } from '../../state/auth.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { OrderHeading } from './order-heading.js';
 import { OrderCard } from './orders.js';
 import { PaymentStatus, ReceiptRows } from './payment-status.js';
-
-const when = (at: string) => new Date(at).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   const id = `order-${title.toLowerCase().replaceAll(' ', '-')}`;
@@ -89,7 +89,7 @@ function Timeline({ steps }: { steps: TimelineStep[] }) {
               </p>
               {s.at ? (
                 <time dateTime={s.at} className="block text-xs text-muted">
-                  {when(s.at)}
+                  {formatDateTime(s.at)}
                 </time>
               ) : (
                 s.state !== 'upcoming' && <p className="text-xs text-muted">Time not recorded</p>
@@ -194,13 +194,7 @@ function Amounts({ order }: { order: OrderDetail }) {
 }
 
 function Placeholder() {
-  return (
-    <div className="space-y-3" aria-busy="true">
-      <span className="sr-only">Loading the order…</span>
-      <div className="h-28 animate-pulse rounded-2xl bg-surface" />
-      <div className="h-48 animate-pulse rounded-2xl bg-surface" />
-    </div>
-  );
+  return <ListSkeleton label="Loading the order" rows={2} height="h-36" className="" />;
 }
 
 export default function OrderDetailScreen() {

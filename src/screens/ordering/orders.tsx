@@ -14,6 +14,7 @@ import {
   type OrderView,
   rejectQuote,
 } from '../../data/buyer-data.js';
+import { formatDateTime } from '../../data/dates.js';
 import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import type { OrderStatus } from '../../data/order-status.js';
@@ -25,6 +26,7 @@ import { readFailed, retryRead } from '../../state/connection.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
@@ -188,7 +190,6 @@ export function OrderCard({
             </div>
             <div className="flex flex-wrap gap-2">
               <input
-                type="number"
                 inputMode="decimal"
                 value={counter}
                 onChange={(e) => setCounter(e.target.value)}
@@ -214,7 +215,7 @@ export function OrderCard({
       </div>
       <div className="mt-3 flex items-center justify-between gap-2 border-t border-line pt-3">
         <span className="flex items-center gap-1 text-xs text-muted">
-          <Clock size={14} aria-hidden="true" /> {new Date(order.created_at).toLocaleString()}
+          <Clock size={14} aria-hidden="true" /> {formatDateTime(order.created_at)}
         </span>
         {!inDetail && (
           <Link
@@ -264,7 +265,7 @@ export default function Orders() {
             description="View order status, talk to your dispatch rider and re-order your favourites in seconds."
           />
         ) : orders.isPending ? (
-          <p className="text-sm text-muted">Loading…</p>
+          <ListSkeleton label="Loading orders" rows={3} height="h-28" className="" />
         ) : readFailed(orders) ? (
           <ReadFailed read={orders} onRetry={() => retryRead(orders)} />
         ) : (orders.data ?? []).length === 0 ? (

@@ -1,8 +1,10 @@
 // An order's payment on its card and its own screen: how it is paid, "Pay now"
 // while an unpaid order may still be paid, and the receipt.
+
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { Clock, Smartphone } from 'lucide-react';
+import { formatDateTime } from '../../data/dates.js';
 import { formatPrice } from '../../data/money.js';
 import {
   type GuestKey,
@@ -67,7 +69,6 @@ const REASONS: Record<string, string> = {
   overpaid: 'paid more than due',
   lapsed: 'paid after the order lapsed',
 };
-const when = (at: string) => new Date(at).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 
 /** What was paid for the order, how, with which reference, and what went back. */
 export function ReceiptRows({ orderId, guest }: { orderId: string; guest?: GuestKey }) {
@@ -83,12 +84,16 @@ export function ReceiptRows({ orderId, guest }: { orderId: string; guest?: Guest
       {receipt.method === 'cash' ? (
         <AmountRow
           label="How"
-          value={receipt.collected_at ? `Cash on delivery, ${when(receipt.collected_at)}` : 'Pay on delivery'}
+          value={
+            receipt.collected_at
+              ? `Cash on delivery, ${formatDateTime(receipt.collected_at)}`
+              : 'Pay on delivery'
+          }
         />
       ) : p ? (
         <>
           <AmountRow label="How" value={`${networkName(p.network)} ending ${p.phone_end}`} />
-          {p.paid_at && <AmountRow label="Paid on" value={when(p.paid_at)} />}
+          {p.paid_at && <AmountRow label="Paid on" value={formatDateTime(p.paid_at)} />}
           <AmountRow label="Reference" value={p.reference} />
           {p.provider_reference && <AmountRow label="Provider's reference" value={p.provider_reference} />}
         </>

@@ -3,6 +3,7 @@ import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { MapPin, Package, Search } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { choiceLabel, guestOrdersQuery } from '../../data/buyer-data.js';
+import { formatDateTime } from '../../data/dates.js';
 import { formatPrice } from '../../data/money.js';
 import { orderStatusLabel } from '../../data/order-status.js';
 import { readFailed, retryRead } from '../../state/connection.js';
@@ -123,7 +124,7 @@ export default function Track() {
                   <div className="flex items-start justify-between gap-2">
                     <div>
                       <p className="text-sm font-bold text-ink">{o.vendors?.store_name || 'Vendor'}</p>
-                      <p className="text-xs text-muted">{new Date(o.created_at).toLocaleString()}</p>
+                      <p className="text-xs text-muted">{formatDateTime(o.created_at)}</p>
                     </div>
                     <span className="rounded-full bg-brand-soft px-3 py-1 text-xs font-semibold text-brand">
                       {orderStatusLabel(o.status, 'buyer')}

@@ -2,12 +2,10 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { FileCheck, Loader2, Upload } from 'lucide-react';
 import { type ChangeEvent, useState } from 'react';
 import { toast } from 'sonner';
-import { errorText } from '../../data/errors.js';
 import {
   currentDocument,
   DOC_TYPES,
   type DocType,
-  documentProblem,
   riderDocsQuery,
   riderKeys,
   riderReviewQuery,
@@ -16,9 +14,11 @@ import {
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { useUpload } from '../../state/use-upload.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
+import { UploadStatus } from '../../widgets/UploadStatus.js';
 import { RiderReviewNotice } from './rider-review.js';
 
 const capitalised = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
@@ -28,27 +28,21 @@ export default function RiderDocuments() {
   const queryClient = useQueryClient();
   const docs = useQuery(riderDocsQuery(user?.id));
   const review = useQuery(riderReviewQuery(user?.id));
+  const upload = useUpload();
   const [uploading, setUploading] = useState<DocType | null>(null);
 
-  async function chosen(type: DocType, e: ChangeEvent<HTMLInputElement>) {
+  function chosen(type: DocType, e: ChangeEvent<HTMLInputElement>) {
     const file = e.target.files?.[0];
     // the same file may be chosen again after a failure
     e.target.value = '';
     if (!file || !user) return;
-    const problem = documentProblem(file);
-    if (problem) return void toast.error(problem);
     setUploading(type);
-    try {
-      await uploadRiderDocument(user.id, type, file);
+    void upload.start(async (control) => {
+      await uploadRiderDocument(user.id, type, file, control);
       toast.success('Uploaded — pending review');
       void queryClient.invalidateQueries({ queryKey: riderKeys.docs(user.id) });
       void queryClient.invalidateQueries({ queryKey: riderKeys.review(user.id) });
-    } catch (err) {
-      toast.error(errorText(err, 'Upload failed'));
-    } finally {
-      // a later upload of another type owns the mark now; only our own is cleared
-      setUploading((u) => (u === type ? null : u));
-    }
+    });
   }
 
   return (
@@ -64,6 +58,13 @@ export default function RiderDocuments() {
         <p className="text-sm text-muted">
           Upload clear photos of each document. Our team will review and verify your account.
         </p>
+        <UploadStatus
+          what="Document"
+          report={upload.report}
+          failure={upload.failure}
+          onCancel={upload.cancel}
+          onDismiss={upload.dismiss}
+        />
         {/* without the list, every document would read "Not uploaded yet" */}
         {readFailed(docs) ? (
           <ReadFailed read={docs} onRetry={() => retryRead(docs)} />
@@ -71,7 +72,7 @@ export default function RiderDocuments() {
           <ul className="space-y-3">
             {DOC_TYPES.map(({ key, label }) => {
               const current = currentDocument(docs.data ?? [], key);
-              const busy = uploading === key;
+              const busy = upload.busy && uploading === key;
               const inputId = `doc-${key}`;
               return (
                 <li
@@ -101,12 +102,12 @@ export default function RiderDocuments() {
                     className="sr-only"
                     tabIndex={-1}
                     aria-hidden="true"
-                    disabled={busy}
-                    onChange={(e) => void chosen(key, e)}
+                    disabled={upload.busy}
+                    onChange={(e) => chosen(key, e)}
                   />
                   <button
                     type="button"
-                    disabled={busy}
+                    disabled={upload.busy}
                     aria-label={`${current ? 'Replace' : 'Upload'} ${label}`}
                     onClick={() => (document.getElementById(inputId) as HTMLInputElement | null)?.click()}
                     className="btn-secondary min-h-11 shrink-0 px-3 text-sm"

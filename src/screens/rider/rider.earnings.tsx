@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Banknote, Wallet } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
+import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { orderStatusLabel } from '../../data/order-status.js';
@@ -60,10 +61,7 @@ function WithdrawForm({ max, onDone }: { max: number; onDone(): void }) {
       <label className="block text-sm">
         Amount (GHS)
         <input
-          type="number"
           inputMode="decimal"
-          min="0"
-          step="0.01"
           value={amount}
           onChange={(e) => setAmount(e.target.value)}
           className="field mt-1"
@@ -195,7 +193,7 @@ export default function RiderEarnings() {
                     <div className="min-w-0">
                       <p className="text-sm font-semibold text-ink">{formatPrice(w.amount)}</p>
                       <p className="truncate text-xs text-muted">
-                        {w.method} • {new Date(w.created_at).toLocaleDateString()}
+                        {w.method} • {formatDate(w.created_at)}
                       </p>
                     </div>
                     <span

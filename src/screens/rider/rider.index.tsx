@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
+import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { type DirectMove, directMoves } from '../../data/order-status.js';
@@ -189,7 +190,7 @@ function OpenCard({
     <li className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-center justify-between gap-2">
         <span className="font-mono text-sm font-bold text-ink">{orderNumber(job.id)}</span>
-        <span className="text-xs text-muted">{new Date(job.created_at).toLocaleTimeString()}</span>
+        <span className="text-xs text-muted">{formatDateTime(job.created_at)}</span>
       </div>
       <Route store={job.vendors?.store_name} address={job.delivery_address} />
       <div className="mt-3 flex items-center justify-between gap-2">

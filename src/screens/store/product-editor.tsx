@@ -88,7 +88,8 @@ export function ProductEditor({
           {refusal}
         </p>
       )}
-      <div className="sticky bottom-0 -mx-4 grid grid-cols-2 gap-3 border-t border-line bg-bg px-4 py-3">
+      {/* flush with the tab bar: the screen's bottom padding would otherwise show the fields scrolling under it */}
+      <div className="sticky -bottom-4 z-10 -mx-4 -mb-4 grid grid-cols-2 gap-3 border-t border-line bg-bg px-4 py-3">
         <button type="button" className="btn-secondary px-2" onClick={onClose}>
           Cancel
         </button>

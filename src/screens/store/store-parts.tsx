@@ -7,6 +7,7 @@ import { myStoreQuery, PRODUCT_WRITE_KEYS, type VendorStore } from '../../data/v
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 
 export function useStore() {
@@ -45,12 +46,7 @@ export function StoreScreen({
 }
 
 export function Loading() {
-  return (
-    <p className="flex items-center justify-center gap-2 py-10 text-sm text-muted">
-      <LoaderCircle size={18} className="animate-spin" aria-hidden="true" />
-      Loading…
-    </p>
-  );
+  return <ListSkeleton label="Loading" rows={3} className="" />;
 }
 
 /** A button's icon, or a spinner while its work runs. */

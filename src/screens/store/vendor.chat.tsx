@@ -4,6 +4,7 @@ import { type StoreConversation, storeConversationsQuery } from '../../data/mess
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { ConversationRow, EmptyConversations } from '../messaging/conversation-row.js';
 import { ChatThread } from '../messaging/thread.js';
@@ -13,7 +14,7 @@ const route = getRouteApi('/vendor/chat');
 const buyerName = (c: StoreConversation) => c.buyer_name?.trim() || 'Buyer';
 
 function ConversationList({ rows, pending }: { rows: StoreConversation[] | undefined; pending: boolean }) {
-  if (pending) return <p className="px-6 py-14 text-center text-sm text-muted">Loading…</p>;
+  if (pending) return <ListSkeleton label="Loading conversations" height="h-16" />;
   if (!rows || rows.length === 0) {
     return (
       <EmptyConversations

@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { BadgePercent } from 'lucide-react';
 import { useId, useState } from 'react';
 import { toast } from 'sonner';
+import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import {
   createCoupon,
@@ -132,7 +133,7 @@ function CouponRow({ coupon }: { coupon: VendorCoupon }) {
           <p className="text-xs text-muted">{usesText(coupon)}</p>
           <p className="text-xs text-muted">
             {coupon.expires_at
-              ? `${expired ? 'Expired' : 'Expires'} ${new Date(coupon.expires_at).toLocaleDateString('en-GH')}`
+              ? `${expired ? 'Expired' : 'Expires'} ${formatDate(coupon.expires_at)}`
               : 'No expiry'}
             {usedUp ? ' · used up' : ''}
           </p>

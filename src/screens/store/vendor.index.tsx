@@ -3,6 +3,7 @@ import { Link } from '@tanstack/react-router';
 import { BadgePercent, ChevronRight, ClipboardList, Package, Store, Wallet } from 'lucide-react';
 import { useId, useState } from 'react';
 import { toast } from 'sonner';
+import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import {
@@ -193,7 +194,7 @@ function Payouts({ userId }: { userId: string }) {
                 <span className="min-w-0">
                   <span className="font-semibold text-ink">{formatPrice(r.amount)}</span>
                   <span className="block truncate text-xs text-muted">
-                    {r.method ?? '—'} · {new Date(r.created_at).toLocaleDateString('en-GH')}
+                    {r.method ?? '—'} · {formatDate(r.created_at)}
                   </span>
                 </span>
                 <span className="rounded-full bg-brand-soft px-2.5 py-0.5 text-xs font-semibold text-brand capitalize">

@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ClipboardList, Phone, Search } from 'lucide-react';
 import { useDeferredValue, useState } from 'react';
 import { toast } from 'sonner';
+import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { type DirectMove, directMoves, type OrderStatus, orderStatusLabel } from '../../data/order-status.js';
@@ -57,10 +58,7 @@ function OrderCard({ order }: { order: VendorOrder }) {
   const digits = (s: string) => s.replace(/\D/g, '');
   // checkout writes the phone into the address line; it is not repeated under it
   const phoneShown = phone && !digits(order.delivery_address).includes(digits(phone)) ? phone : null;
-  const when = new Date(order.created_at).toLocaleString('en-GH', {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-  });
+  const when = formatDateTime(order.created_at);
 
   const move = async (to: DirectMove<'store'>) => {
     if (to === 'cancelled' && !window.confirm(`Cancel order ${orderNumber(order.id)}?`)) return;

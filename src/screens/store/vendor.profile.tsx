@@ -8,9 +8,11 @@ import { saveStore, uploadProductPicture, type VendorStore, vendorKeys } from '.
 import { PICTURE_TYPES } from '../../data/vendor-rules.js';
 import { useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
+import { useUpload } from '../../state/use-upload.js';
 import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
 import { SignOutButton } from '../../widgets/SignOutButton.js';
+import { UploadStatus } from '../../widgets/UploadStatus.js';
 import { ApprovalChip, BusyIcon, StoreScreen, WithStore } from './store-parts.js';
 
 function StoreDetails({ store, userId }: { store: VendorStore; userId: string }) {
@@ -18,7 +20,8 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
   const [name, setName] = useState(store.store_name);
   const [description, setDescription] = useState(store.description ?? '');
   const [logo, setLogo] = useState(store.logo_url);
-  const [busy, setBusy] = useState<'upload' | 'save' | null>(null);
+  const [busy, setBusy] = useState<'save' | null>(null);
+  const logoUpload = useUpload();
   const picker = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), description: useId() };
 
@@ -28,18 +31,13 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
     setLogo(store.logo_url);
   }, [store]);
 
-  const onLogo = async (file: File | undefined) => {
+  const onLogo = (file: File | undefined) => {
+    if (picker.current) picker.current.value = '';
     if (!file) return;
-    setBusy('upload');
-    try {
-      setLogo(await uploadProductPicture(userId, file, 'logo'));
+    void logoUpload.start(async (control) => {
+      setLogo(await uploadProductPicture(userId, file, 'logo', control));
       toast.success('Logo uploaded — save to keep it');
-    } catch (e) {
-      toast.error(errorText(e));
-    } finally {
-      setBusy(null);
-      if (picker.current) picker.current.value = '';
-    }
+    });
   };
 
   const save = async () => {
@@ -74,10 +72,10 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
           <button
             type="button"
             className="mt-2 flex min-h-11 items-center gap-2 text-sm font-semibold text-brand"
-            disabled={busy === 'upload'}
+            disabled={logoUpload.busy}
             onClick={() => picker.current?.click()}
           >
-            <BusyIcon busy={busy === 'upload'} icon={Camera} size={16} />
+            <BusyIcon busy={logoUpload.busy} icon={Camera} size={16} />
             {logo ? 'Change logo' : 'Upload logo'}
           </button>
           <input
@@ -86,10 +84,17 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
             accept={PICTURE_TYPES.join(',')}
             className="hidden"
             aria-label="Store logo file"
-            onChange={(e) => void onLogo(e.target.files?.[0])}
+            onChange={(e) => onLogo(e.target.files?.[0])}
           />
         </div>
       </div>
+      <UploadStatus
+        what="Logo"
+        report={logoUpload.report}
+        failure={logoUpload.failure}
+        onCancel={logoUpload.cancel}
+        onDismiss={logoUpload.dismiss}
+      />
       <div>
         <label htmlFor={ids.name} className="mb-1 block text-xs font-medium text-muted">
           Store name
@@ -107,7 +112,12 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
           onChange={(e) => setDescription(e.target.value)}
         />
       </div>
-      <button type="button" className="btn-primary" disabled={busy !== null} onClick={() => void save()}>
+      <button
+        type="button"
+        className="btn-primary"
+        disabled={busy !== null || logoUpload.busy}
+        onClick={() => void save()}
+      >
         Save store
       </button>
     </Card>

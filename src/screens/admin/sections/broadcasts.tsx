@@ -10,6 +10,7 @@ import {
   EMPTY_BROADCAST,
   sendBroadcast,
 } from '../../../data/admin-messages.js';
+import { formatDateTime } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
 import { Card } from '../../../widgets/Card.js';
@@ -86,7 +87,7 @@ export function BroadcastsSection() {
             <p className="font-bold break-words text-ink">{b.title}</p>
             <p className="mt-0.5 text-sm break-words whitespace-pre-line text-muted">{b.body}</p>
             <p className="mt-1 text-[11px] font-semibold tracking-wide text-muted">
-              {b.audience.toUpperCase()} · {new Date(b.created_at).toLocaleString()}
+              {b.audience.toUpperCase()} · {formatDateTime(b.created_at)}
             </p>
           </li>
         ))}

@@ -58,11 +58,7 @@ function CommissionRow({ entry, onSave }: { entry: CommissionEntry; onSave(pct: 
     <div className="flex items-center gap-2 rounded-2xl border border-line bg-surface p-3">
       <p className="min-w-0 flex-1 truncate text-sm font-semibold text-ink">{label}</p>
       <input
-        type="number"
         inputMode="decimal"
-        step="any"
-        min={0}
-        max={100}
         className="h-11 w-20 shrink-0 rounded-lg border border-line bg-surface px-2 text-right text-sm text-ink"
         value={typed}
         aria-label={`Commission for ${label} (%)`}

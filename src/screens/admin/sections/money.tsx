@@ -14,6 +14,7 @@ import {
   ridersCashQuery,
   settleRiderCash,
 } from '../../../data/admin-money.js';
+import { formatDate } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
 import { formatPhone } from '../../../data/phones.js';
@@ -161,13 +162,7 @@ function DayCard({ d }: { d: ReconciliationDay }) {
       className={`rounded-2xl border bg-surface p-3 ${off ? 'border-red-400 dark:border-red-700' : 'border-line'}`}
     >
       <p className="flex items-center justify-between gap-2">
-        <span className="font-bold text-ink">
-          {new Date(`${d.day}T12:00:00Z`).toLocaleDateString('en-GH', {
-            weekday: 'short',
-            day: 'numeric',
-            month: 'short',
-          })}
-        </span>
+        <span className="font-bold text-ink">{formatDate(`${d.day}T12:00:00Z`)}</span>
         <span className="text-xs text-muted">
           {d.payments} {d.payments === 1 ? 'payment' : 'payments'}
         </span>

@@ -77,10 +77,7 @@ export function RegionsSection() {
             onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))}
           />
           <input
-            type="number"
             inputMode="decimal"
-            step="any"
-            min={0}
             className="field w-20 shrink-0 px-3 text-right"
             value={draft.fee}
             placeholder="Fee"
@@ -138,10 +135,7 @@ function RegionRow({
         <label className="flex items-center gap-2 text-xs text-muted">
           Fee (₵)
           <input
-            type="number"
             inputMode="decimal"
-            step="any"
-            min={0}
             className={FEE_FIELD}
             value={fee}
             aria-label={`Fee for ${region.name}`}

@@ -102,10 +102,7 @@ export function SettingsSection() {
         </p>
         <div className="flex gap-2">
           <input
-            type="number"
             inputMode="decimal"
-            min={0}
-            step="any"
             className="field min-w-0 flex-1"
             value={typed}
             placeholder="0 = disabled"

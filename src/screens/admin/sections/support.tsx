@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { MessageCircle } from 'lucide-react';
 import { adminSupportQuery } from '../../../data/admin-messages.js';
+import { formatDateTime } from '../../../data/dates.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, StatusChip } from '../widgets.js';
@@ -22,7 +23,7 @@ export function SupportSection() {
               <p className="min-w-0 flex-1 truncate font-bold text-ink">{t.subject}</p>
               <StatusChip status={t.status} tints={{ open: 'primary' }} fallback="muted" />
             </div>
-            <p className="mt-1 text-xs text-muted">{new Date(t.last_message_at).toLocaleString()}</p>
+            <p className="mt-1 text-xs text-muted">{formatDateTime(t.last_message_at)}</p>
           </li>
         ))}
       </ul>

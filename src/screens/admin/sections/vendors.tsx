@@ -13,6 +13,7 @@ import {
   setVendorBadge,
   type VendorDecision,
 } from '../../../data/admin-vendors.js';
+import { formatDateTime } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
@@ -113,14 +114,6 @@ function useDocumentLinks(vendor: AdminVendor) {
   return { photo, card };
 }
 
-const decidedAt = new Intl.DateTimeFormat('en-GH', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 /** "Approved by abena@… · 24 Dec 2026, 09:12": who decided, from the audit trail. */
 export function DecisionLine({ decision }: { decision: VendorDecision }) {
   const verb = decision.status === 'approved' ? 'Approved' : 'Rejected';
@@ -128,7 +121,7 @@ export function DecisionLine({ decision }: { decision: VendorDecision }) {
   return (
     <p className="mt-1 break-words text-xs text-muted">
       {verb} by {decision.by || 'an administrator'}
-      {Number.isNaN(at.getTime()) ? '' : ` · ${decidedAt.format(at)}`}
+      {Number.isNaN(at.getTime()) ? '' : ` · ${formatDateTime(at)}`}
     </p>
   );
 }

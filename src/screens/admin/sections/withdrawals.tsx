@@ -13,6 +13,7 @@ import {
   payoutActions,
   transferUnderWay,
 } from '../../../data/admin-payouts.js';
+import { formatDate } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
 import { formatPhone } from '../../../data/phones.js';
@@ -32,8 +33,6 @@ const ACTION: Record<PayoutDecision, { label: string; className: string }> = {
   paid: { label: 'Mark paid', className: 'bg-brand text-on-brand' },
   rejected: { label: 'Reject', className: SOLID.destructive },
 };
-
-const day = (at: string) => new Date(at).toLocaleDateString('en-GH', { day: 'numeric', month: 'short' });
 
 /** Payouts: vendors' and riders' requests. Mobile Money goes out through the provider once approved. */
 export function PayoutsSection() {
@@ -124,7 +123,7 @@ function History({ history }: { history: PayoutRequest['history'] }) {
       <ul aria-label="Earlier requests" className="mt-1 flex flex-wrap gap-1.5">
         {history.recent.map((h) => (
           <li key={h.id} className="rounded-full bg-page px-2 py-0.5">
-            {day(h.created_at)} {formatPrice(h.amount)} {h.status}
+            {formatDate(h.created_at)} {formatPrice(h.amount)} {h.status}
           </li>
         ))}
       </ul>

@@ -2,6 +2,7 @@ import { PICTURE_TYPES } from '../../../data/vendor-rules.js';
 import { LabelledField } from '../../../widgets/LabelledField.js';
 import { featureIcons } from '../../../widgets/ProductInfo.js';
 import { sized } from '../../../widgets/picture.js';
+import { UploadStatus } from '../../../widgets/UploadStatus.js';
 import { usePictureUpload } from './picture-upload.js';
 import { RemoveButton, RowList } from './rows.js';
 import { Section, type SectionProps } from './section.js';
@@ -13,9 +14,17 @@ const ICONS = [
 
 /** What sets the product apart, each line with an icon or a small picture. */
 export function Features({ draft, set, userId }: SectionProps & { userId: string }) {
-  const { busy, upload } = usePictureUpload(userId);
+  const upload = usePictureUpload(userId);
+  const { busy } = upload;
   return (
     <Section title="Features" hint="Each with an icon, or a small picture of its own.">
+      <UploadStatus
+        what="Picture"
+        report={upload.report}
+        failure={upload.failure}
+        onCancel={upload.cancel}
+        onDismiss={upload.dismiss}
+      />
       <RowList
         rows={draft.features}
         onChange={(features) => set({ features })}
@@ -63,10 +72,11 @@ export function Features({ draft, set, userId }: SectionProps & { userId: string
                     type="file"
                     accept={PICTURE_TYPES.join(',')}
                     className="sr-only"
-                    onChange={async (e) => {
-                      const [url] = await upload([...(e.target.files ?? [])].slice(0, 1));
+                    disabled={busy}
+                    onChange={(e) => {
+                      const files = [...(e.target.files ?? [])].slice(0, 1);
                       e.target.value = '';
-                      if (url) row.change({ ...f, image: url });
+                      void upload.send(files, (image) => row.change({ ...f, image }));
                     }}
                   />
                 </label>

@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import { toast } from 'sonner';
 import { MAX_PICTURES, moveItem, PICTURE_TYPES } from '../../../data/vendor-rules.js';
 import { sized } from '../../../widgets/picture.js';
+import { UploadStatus } from '../../../widgets/UploadStatus.js';
 import { BusyIcon } from '../store-parts.js';
 import { usePictureUpload } from './picture-upload.js';
 import { Section, type SectionProps } from './section.js';
@@ -10,14 +11,20 @@ import { Section, type SectionProps } from './section.js';
 /** The product's pictures in order, the first the cover: added, moved, removed. */
 export function Pictures({ draft, set, userId }: SectionProps & { userId: string }) {
   const picker = useRef<HTMLInputElement>(null);
-  const { busy, upload } = usePictureUpload(userId);
-  const onFiles = async (list: FileList | null) => {
+  const upload = usePictureUpload(userId);
+  const { busy } = upload;
+  // each picture joins the pictures as they are when it lands, not as they were when it was chosen
+  const images = useRef(draft.images);
+  images.current = draft.images;
+  const onFiles = (list: FileList | null) => {
     const files = [...(list ?? [])];
     if (picker.current) picker.current.value = '';
     const room = MAX_PICTURES - draft.images.length;
     if (files.length > room) toast.error(`A product has at most ${MAX_PICTURES} pictures`);
-    const urls = await upload(files.slice(0, Math.max(0, room)));
-    if (urls.length) set({ images: [...draft.images, ...urls] });
+    void upload.send(files.slice(0, Math.max(0, room)), (url) => {
+      images.current = [...images.current, url];
+      set({ images: images.current });
+    });
   };
   const remove = (url: string) => {
     const colorImages = Object.fromEntries(Object.entries(draft.colorImages).filter(([, u]) => u !== url));
@@ -26,7 +33,7 @@ export function Pictures({ draft, set, userId }: SectionProps & { userId: string
   return (
     <Section
       title="Pictures"
-      hint="The first picture is the cover. JPEG, PNG, WebP, GIF or AVIF, up to 5 MB each."
+      hint="The first picture is the cover. JPEG, PNG, WebP, GIF or AVIF; large photos are made smaller before they are sent."
     >
       {draft.images.length > 0 && (
         <ol className="grid grid-cols-2 gap-3">
@@ -85,6 +92,13 @@ export function Pictures({ draft, set, userId }: SectionProps & { userId: string
         <BusyIcon busy={busy} icon={ImagePlus} size={18} />
         {busy ? 'Uploading…' : 'Add pictures'}
       </button>
+      <UploadStatus
+        what="Picture"
+        report={upload.report}
+        failure={upload.failure}
+        onCancel={upload.cancel}
+        onDismiss={upload.dismiss}
+      />
       <input
         ref={picker}
         type="file"
@@ -92,7 +106,7 @@ export function Pictures({ draft, set, userId }: SectionProps & { userId: string
         accept={PICTURE_TYPES.join(',')}
         className="hidden"
         aria-label="Product picture files"
-        onChange={(e) => void onFiles(e.target.files)}
+        onChange={(e) => onFiles(e.target.files)}
       />
     </Section>
   );

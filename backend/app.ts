@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
+import { createMailer } from './auth/mail.js';
 import { registerActor } from './auth/request-actor.js';
 import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
@@ -14,12 +15,15 @@ import { registerJsonBody } from './http/json-body.js';
 import { registerRequestLog } from './http/log.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
+import { startNoticeSweep } from './notices/outbox.js';
+import { createPushSender } from './notices/push.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
 import { FIRST_SCREEN_CHANNEL, firstLook, firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
+import { smsSender } from './sms/index.js';
 import { storageOf } from './storage/objects.js';
 import { storageRoutes } from './storage/routes.js';
 
@@ -126,10 +130,24 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     (err) => app.log.error({ err }, 'removing deleted files failed'),
     0,
   );
+  // notices leave by push, SMS and mail as their events commit, and on a sweep for retries
+  const stopNotices = await startNoticeSweep(
+    {
+      db: ctx.db,
+      push: createPushSender(ctx.config),
+      sms: smsSender(ctx.config),
+      mail: createMailer(ctx.config),
+      publicUrl: ctx.config.publicUrl,
+      log: app.log,
+    },
+    ctx.config.noticeSweepSeconds * 1000,
+    (err) => app.log.error({ err }, 'sending notices failed'),
+  );
 
   return {
     app,
     async close() {
+      await stopNotices();
       await stopSweep();
       await stopRemovals();
       await stopRealtime();

@@ -4,6 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { riderOnlineQuery, setRiderOnline } from '../../data/notices.js';
 import { type DirectMove, directMoves } from '../../data/order-status.js';
 import { orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
@@ -22,8 +23,10 @@ import {
   typedAmount,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
+import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { PushPrompt } from '../../widgets/PushPrompt.js';
 
 const MOVE_LABEL: Record<DirectMove<'rider'>, string> = {
   picked_up: 'Mark picked up',
@@ -192,7 +195,16 @@ function OpenCard({
 export default function RiderBoard() {
   const { user } = useSession();
   const queryClient = useQueryClient();
-  const [online, setOnline] = useState(true);
+  // the switch is kept by the service: new jobs are announced only to riders online
+  const kept = useQuery(riderOnlineQuery(user?.id));
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  const online = chosen ?? kept.data ?? true;
+  const setOnline = (next: (o: boolean) => boolean) => {
+    const value = next(online);
+    setChosen(value);
+    if (user) setRiderOnline(user.id, value).catch((e) => toast.error(errorText(e)));
+  };
+  const push = usePushPrompt();
   const [busy, setBusy] = useState<string | null>(null);
   const open = useQuery(riderOpenJobsQuery(user?.id, online));
   const mine = useQuery(riderJobsQuery(user?.id));
@@ -259,6 +271,14 @@ export default function RiderBoard() {
         </button>
       </header>
       <ShellMain className="space-y-5 px-4 py-4">
+        {push.show && (
+          <PushPrompt
+            text="Hear of new delivery jobs while you are online, even with the app closed."
+            busy={push.busy}
+            onAllow={() => void push.allow()}
+            onNotNow={push.notNow}
+          />
+        )}
         <div className="grid grid-cols-3 gap-2">
           <Tile icon={Wallet} value={formatPrice(stats.data?.earned ?? 0)} label="Earned" />
           <Tile icon={Clock} value={stats.data?.todayCount ?? 0} label="Today" />

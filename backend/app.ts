@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
+import { createMailer } from './auth/mail.js';
 import { registerActor } from './auth/request-actor.js';
 import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
@@ -15,6 +16,8 @@ import { registerRequestLog } from './http/log.js';
 import { sharedRateLimits } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAppRoutes } from './http/static.js';
+import { startNoticeSweep } from './notices/outbox.js';
+import { createPushSender } from './notices/push.js';
 import type { PaymentProvider } from './payments/provider.js';
 import { paymentRoutes } from './payments/routes.js';
 import { paymentsOf } from './payments/service.js';
@@ -25,6 +28,7 @@ import { restRoutes } from './rest/routes.js';
 import { FIRST_SCREEN_CHANNEL, firstLook, firstScreenCache, firstScreenTags } from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
+import { smsSender } from './sms/index.js';
 import { storageOf } from './storage/objects.js';
 import { storageRoutes } from './storage/routes.js';
 
@@ -182,6 +186,19 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     REMOVAL_SWEEP_MS,
     (err) => app.log.error({ err }, 'dropping ended rate limit windows failed'),
   );
+  // notices leave by push, SMS and mail as their events commit, and on a sweep for retries
+  const stopNotices = await startNoticeSweep(
+    {
+      db: ctx.db,
+      push: createPushSender(ctx.config),
+      sms: smsSender(ctx.config),
+      mail: createMailer(ctx.config),
+      publicUrl: ctx.config.publicUrl,
+      log: app.log,
+    },
+    ctx.config.noticeSweepSeconds * 1000,
+    (err) => app.log.error({ err }, 'sending notices failed'),
+  );
 
   return {
     app,
@@ -192,6 +209,7 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
       readiness.draining = true;
       await stopRatePrune();
       for (const stop of stopPaymentSweeps) await stop();
+      await stopNotices();
       await stopSweep();
       await stopTransfers();
       await stopRemovals();

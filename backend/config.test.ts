@@ -46,7 +46,7 @@ describe('the signing secret', () => {
     expect(readFileSync(secretFile(dir), 'utf8')).toBe(first);
     expect(statSync(secretFile(dir)).mode & 0o777).toBe(0o600);
     expect(loadConfig({ ZIVANTA_DATA_DIR: dir }).jwtSecret).toBe(first);
-    expect(readdirSync(dir)).toEqual(['jwt-secret']);
+    expect(readdirSync(dir).sort()).toEqual(['jwt-secret', 'vapid-keys.json']);
   });
 
   it('a start on a full disk stops, leaving no secret file, empty or not, behind', () => {
@@ -172,5 +172,62 @@ describe('object storage', () => {
     }
     expect(thrown?.message).toContain(message);
     expect(thrown?.message).not.toContain('the-secret-access-key');
+  });
+});
+
+describe('the push keys', () => {
+  const base = { ZIVANTA_JWT_SECRET: 'a-test-secret-long-enough-for-signing-tokens' };
+  const fresh = () => mkdtempSync(join(tmpdir(), 'zv-vapid-'));
+
+  it('are made once, readable by the service alone, and kept for the next start', () => {
+    const dir = fresh();
+    const first = loadConfig({ ...base, ZIVANTA_DATA_DIR: dir }).vapid;
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32);
+    expect(first.subject).toBe('mailto:hello@zivanta.com.gh');
+    expect(statSync(join(dir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ ...base, ZIVANTA_DATA_DIR: dir }).vapid).toEqual(first);
+  });
+
+  it('are taken from the settings, which override the kept ones, and only in whole', () => {
+    const dir = fresh();
+    const kept = loadConfig({ ...base, ZIVANTA_DATA_DIR: dir }).vapid;
+    const other = loadConfig({ ...base, DATABASE_URL: 'memory://' }).vapid;
+    const given = { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: other.privateKey };
+    const config = loadConfig({
+      ...base,
+      ...given,
+      ZIVANTA_DATA_DIR: dir,
+      VAPID_SUBJECT: 'https://zivanta.com.gh',
+    });
+    expect(config.vapid).toEqual({ ...other, subject: 'https://zivanta.com.gh' });
+    expect(config.vapid.publicKey).not.toBe(kept.publicKey);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['half a pair', { VAPID_PUBLIC_KEY: 'BAAA' }, /both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
+    ['keys that are no pair', { VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: 'def' }, /not a VAPID key pair/],
+    [
+      'a subject that is no address',
+      { VAPID_SUBJECT: 'zivanta' },
+      /VAPID_SUBJECT must be a mailto: or https:/,
+    ],
+  ])('refuses %s, saying why, never echoing a private key', (_label, env, message) => {
+    let error: Error | undefined;
+    try {
+      loadConfig({ ...base, DATABASE_URL: 'memory://', ...env });
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toMatch(message);
+    if (env.VAPID_PRIVATE_KEY) expect(error?.message).not.toContain(env.VAPID_PRIVATE_KEY);
+  });
+
+  it('a file cut short stops the start, saying how to mend it', () => {
+    const dir = fresh();
+    writeFileSync(join(dir, 'vapid-keys.json'), '{"publicKey": "B');
+    expect(() => loadConfig({ ...base, ZIVANTA_DATA_DIR: dir })).toThrow(
+      /remove the file to have new ones made/,
+    );
   });
 });

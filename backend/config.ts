@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -102,6 +102,20 @@ export interface Config {
   quoteSweepSeconds: number;
   /** how often approved Mobile Money payouts are sent to the provider; 0 turns the sweep off */
   transferSweepSeconds: number;
+  /** the key pair push messages are signed with (VAPID), and who the push services may contact */
+  vapid: VapidConfig;
+  /** hosts (or host suffixes) of push services the service sends to; loopback ones may be plain http */
+  pushHosts: string[];
+  /** the SMS gateway; no key: texts are logged (masked) instead of sent */
+  sms: { arkeselApiKey: string | undefined; senderId: string; baseUrl: string };
+  /** how often the outbox is swept besides when a notice is written; 0 turns the sweep off */
+  noticeSweepSeconds: number;
+}
+
+export interface VapidConfig {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
 }
 
 export interface S3Config {
@@ -143,6 +157,14 @@ function httpUrl(env: Env, name: string): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`Setting ${name} must be an http: or https: address, got "${raw}"`);
   return raw.replace(/\/+$/, '');
+}
+
+/** The name texts come from: the gateway takes at most 11 letters and digits, registered with it. */
+function smsSender(env: Env): string {
+  const raw = env.ARKESEL_SENDER_ID || 'ZIVANTA';
+  if (!/^[A-Za-z0-9 ]{1,11}$/.test(raw))
+    throw new Error(`Setting ARKESEL_SENDER_ID must be 1 to 11 letters or digits, got "${raw}"`);
+  return raw;
 }
 
 const S3_SETTINGS = [
@@ -276,6 +298,86 @@ export function keptSecret(dataDir: string, name: string, what: string): string 
   return secret;
 }
 
+/** A VAPID key pair: the public key an uncompressed P-256 point, the private key 32 bytes, base64url. */
+function checkVapidKeys(publicKey: string, privateKey: string, source: string): void {
+  const bytes = (k: string) => (/^[A-Za-z0-9_-]+$/.test(k) ? Buffer.from(k, 'base64url') : Buffer.alloc(0));
+  const pub = bytes(publicKey);
+  if (pub.length !== 65 || pub[0] !== 4 || bytes(privateKey).length !== 32)
+    throw new Error(
+      `${source} is not a VAPID key pair: the public key must be 65 bytes and the private key 32, base64url (npx web-push generate-vapid-keys makes one)`,
+    );
+}
+
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const priv = ecdh.getPrivateKey();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // a key with leading zero bytes comes out shorter
+    privateKey: Buffer.concat([Buffer.alloc(32 - priv.length), priv]).toString('base64url'),
+  };
+}
+
+/**
+ * The push key pair: both settings, or generated once and kept in the data folder beside the
+ * signing secret (browsers subscribed with the public key; a new pair would orphan them).
+ */
+function vapidKeys(env: Env, dataDir: string, persist: boolean): { publicKey: string; privateKey: string } {
+  const pub = env.VAPID_PUBLIC_KEY;
+  const priv = env.VAPID_PRIVATE_KEY;
+  if (pub || priv) {
+    if (!pub || !priv)
+      throw new Error('Push keys need both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (or neither)');
+    checkVapidKeys(pub, priv, 'Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+    return { publicKey: pub, privateKey: priv };
+  }
+  if (!persist) return newVapidKeys();
+  const file = join(dataDir, 'vapid-keys.json');
+  const kept = (): string | undefined => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw e;
+    }
+  };
+  let text = kept();
+  if (text === undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    writeSecretFile(dataDir, file, JSON.stringify(newVapidKeys()), 'the push keys');
+    text = kept() ?? '';
+  }
+  let keys: { publicKey?: unknown; privateKey?: unknown } = {};
+  try {
+    keys = JSON.parse(text);
+  } catch {}
+  const publicKey = typeof keys.publicKey === 'string' ? keys.publicKey : '';
+  const privateKey = typeof keys.privateKey === 'string' ? keys.privateKey : '';
+  checkVapidKeys(
+    publicKey,
+    privateKey,
+    `The push keys in ${file} (remove the file to have new ones made: every device then allows notifications again)`,
+  );
+  return { publicKey, privateKey };
+}
+
+/** Who a push service may contact about our messages: a mailto: or https: address. */
+function vapidSubject(env: Env, contactEmail: string): string {
+  const raw = env.VAPID_SUBJECT || `mailto:${contactEmail}`;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(raw) && !/^https:\/\/[^\s]+$/.test(raw))
+    throw new Error(`Setting VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  return raw;
+}
+
+/** Push services of the browsers people use; others are refused (a subscription is the user's to write). */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
 /**
  * One process drives thousands of reads a second and spends most of its time
  * waiting on the database. Past four, at the concurrency a shop usually sees,
@@ -354,10 +456,27 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     transferSweepSeconds: int(env, 'ZIVANTA_TRANSFER_SWEEP_SECONDS', 30),
     paymentSweepSeconds: int(env, 'ZIVANTA_PAYMENT_SWEEP_SECONDS', 30),
     paymentAbandonSeconds: int(env, 'ZIVANTA_PAYMENT_ABANDON_SECONDS', 180),
+    vapid: { publicKey: '', privateKey: '', subject: '' },
+    pushHosts: env.ZIVANTA_PUSH_HOSTS
+      ? env.ZIVANTA_PUSH_HOSTS.split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean)
+      : PUSH_SERVICE_HOSTS,
+    sms: {
+      arkeselApiKey: env.ARKESEL_API_KEY || undefined,
+      senderId: smsSender(env),
+      baseUrl: httpUrl(env, 'ARKESEL_BASE_URL') ?? 'https://sms.arkesel.com',
+    },
+    noticeSweepSeconds: int(env, 'ZIVANTA_NOTICE_SWEEP_SECONDS', 15),
     ...overrides,
   };
   if (overrides.jwtSecret === undefined)
     config.jwtSecret = jwtSecret(env, dataDir, !config.memoryDb, config.databaseUrl !== undefined);
   else checkJwtSecret(overrides.jwtSecret, 'The signing secret');
+  if (overrides.vapid === undefined)
+    config.vapid = {
+      ...vapidKeys(env, dataDir, !config.memoryDb),
+      subject: vapidSubject(env, config.contact.email),
+    };
   return config;
 }

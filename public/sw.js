@@ -108,3 +108,45 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
+
+// A notice from the service: shown as it came, opening its screen when tapped.
+self.addEventListener('push', (event) => {
+  let notice = {};
+  try {
+    notice = event.data ? event.data.json() : {};
+  } catch {
+    notice = {};
+  }
+  const title = typeof notice.title === 'string' && notice.title ? notice.title : 'ZIVANTA';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof notice.body === 'string' ? notice.body : '',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      tag: typeof notice.tag === 'string' ? notice.tag : undefined,
+      data: { path: typeof notice.path === 'string' ? notice.path : '/' },
+    }),
+  );
+});
+
+// Only the app's own screens open: a path on this origin, never another site.
+function noticeUrl(path) {
+  const url = new URL(
+    typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') ? path : '/',
+    self.location.origin,
+  );
+  return url.origin === self.location.origin ? url.href : `${self.location.origin}/`;
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = noticeUrl(event.notification.data?.path);
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      // an open window of the app goes to the screen and comes to the front
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) return open.navigate(target).then((w) => (w || open).focus());
+      return self.clients.openWindow(target);
+    }),
+  );
+});

@@ -196,6 +196,22 @@ describe('access rules', () => {
       trending_ids: [true, true],
       vendor_balance: [false, false],
       vendor_earnings: [false, true],
+      // notices: the app's choices and devices; the rest is the triggers' and the sweep's
+      announce_notices: [false, false],
+      buyer_notice: [false, false],
+      claim_notices: [false, false],
+      job_notice_riders: [false, false],
+      my_notice_choices: [false, true],
+      notice: [false, false],
+      notice_broadcast: [false, false],
+      notice_choices: [false, false],
+      notice_message: [false, false],
+      notice_order_event: [false, false],
+      notice_sent: [false, false],
+      notice_user_notice: [false, false],
+      order_label: [false, false],
+      save_push_subscription: [false, true],
+      set_notice_choice: [false, true],
     });
   });
 });

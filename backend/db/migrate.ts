@@ -25,6 +25,7 @@ export const DOMAINS: DomainSource = {
     'ledger',
     'payments',
     'payouts',
+    'notices',
     'console',
   ],
 };

@@ -107,6 +107,8 @@ function indexBuild(dir: string): Map<string, AppFile> {
 export function publicAppConfig(config: Config) {
   return {
     geocoderUrl: config.geocoderUrl,
+    // what a browser subscribes with; the private half never leaves the service
+    vapidPublicKey: config.vapid.publicKey,
     contact: {
       email: config.contact.email,
       phone: config.contact.phone,

@@ -87,6 +87,59 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // what leaves by push, SMS and mail: the triggers and the service's sweep alone
+  notice_outbox: {
+    select: count('notice_outbox'),
+    insert: `insert into notice_outbox (user_id, topic, title, body, path) values (@me, 'orders', 'Hi', 'Hi', '/x')`,
+    update: 'update notice_outbox set title = title',
+    delete: 'delete from notice_outbox',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  // written through save_push_subscription only; the owner may drop their device
+  push_subscriptions: {
+    select: count('push_subscriptions'),
+    insert: `insert into push_subscriptions (user_id, endpoint, p256dh, auth)
+             values (@me, 'https://fcm.googleapis.com/fcm/send/x', 'B' || repeat('A', 86), repeat('A', 22))`,
+    update: 'update push_subscriptions set endpoint = endpoint',
+    delete: 'delete from push_subscriptions',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, 1, 1, 0, 0, 0, 0, 0],
+    },
+  },
+  // changed through set_notice_choice only
+  notice_preferences: {
+    select: count('notice_preferences'),
+    insert: `insert into notice_preferences (user_id) values (@me)`,
+    update: 'update notice_preferences set choices = choices',
+    delete: 'delete from notice_preferences',
+    expect: {
+      select: [D, 1, 1, 0, 0, 0, 0, 0],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  // a rider's Online switch, theirs alone
+  rider_presence: {
+    select: count('rider_presence'),
+    insert: `insert into rider_presence (user_id, online) values (@me, true) on conflict (user_id) do update set online = excluded.online`,
+    update: 'update rider_presence set online = online',
+    delete: 'delete from rider_presence',
+    expect: {
+      select: [D, 0, 0, 0, 0, 1, 1, 0],
+      insert: [D, D, D, D, D, 1, 1, D],
+      update: [D, 0, 0, 0, 0, 1, 1, 0],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
   rider_documents: {
     select: count('rider_documents'),
     // the reference is the rider's own upload (trust-rules.test.ts: any other is refused)

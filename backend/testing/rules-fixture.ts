@@ -182,8 +182,18 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
     ]);
     await svc.sql(`insert into wishlist (user_id, product_id) values ($1, $2)`, [u, p1]);
     await svc.sql(`insert into notification_reads (user_id) values ($1)`, [u]);
+    await svc.sql(
+      `insert into push_subscriptions (user_id, endpoint, p256dh, auth)
+       values ($1::uuid, 'https://fcm.googleapis.com/fcm/send/' || $1::text, 'B' || repeat('A', 86), repeat('A', 22))`,
+      [u],
+    );
+    await svc.sql(
+      `insert into notice_preferences (user_id, choices) values ($1, '{"orders": {"sms": false}}')`,
+      [u],
+    );
   }
   for (const u of [rider, otherRider]) {
+    await svc.sql('insert into rider_presence (user_id, online) values ($1, true)', [u]);
     // each rider's uploads (the bytes do not matter here): a document on record, one to record
     await svc.sql(
       `insert into storage.objects (bucket_id, name, owner, content_type, size)

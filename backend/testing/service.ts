@@ -135,7 +135,14 @@ export async function startTestService(
   await migrate(db);
   await options.beforeStart?.(db);
   const config = loadConfig(
-    { DATABASE_URL: 'memory://', ZIVANTA_DEMO: '0', ZIVANTA_LOG_REQUESTS: '0', ZIVANTA_RATE_LIMITS: '0' },
+    {
+      DATABASE_URL: 'memory://',
+      ZIVANTA_DEMO: '0',
+      ZIVANTA_LOG_REQUESTS: '0',
+      ZIVANTA_RATE_LIMITS: '0',
+      // notices go out only where a test sends them, or turns the sweep on
+      ZIVANTA_NOTICE_SWEEP_SECONDS: '0',
+    },
     { port: 0, host: '127.0.0.1', ...overrides },
   );
   const ctx: ServiceContext = { config, db };

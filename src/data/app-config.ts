@@ -3,6 +3,8 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 /** Deployment settings the service publishes for the app (no secrets). */
 export interface AppConfig {
   geocoderUrl: string;
+  /** what a browser subscribes to push notices with; empty until the service has answered */
+  vapidPublicKey: string;
   contact: {
     email: string;
     phone: string;
@@ -15,6 +17,7 @@ export interface AppConfig {
 
 export const FALLBACK_CONFIG: AppConfig = {
   geocoderUrl: 'https://nominatim.openstreetmap.org',
+  vapidPublicKey: '',
   contact: {
     email: 'hello@zivanta.com.gh',
     phone: '+233 30 000 0000',
@@ -33,6 +36,7 @@ export function appConfig(): Promise<AppConfig> {
     .then((r) => (r.ok ? (r.json() as Promise<Partial<AppConfig>>) : ({} as Partial<AppConfig>)))
     .then((c) => ({
       geocoderUrl: c.geocoderUrl || FALLBACK_CONFIG.geocoderUrl,
+      vapidPublicKey: c.vapidPublicKey || '',
       contact: { ...FALLBACK_CONFIG.contact, ...c.contact },
     }))
     .catch(() => FALLBACK_CONFIG);

@@ -1,10 +1,27 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
-import { ChevronRight, Download, KeyRound, LoaderCircle, Trash2, TriangleAlert, UserPen } from 'lucide-react';
+import {
+  Bell,
+  ChevronRight,
+  Download,
+  KeyRound,
+  LoaderCircle,
+  Trash2,
+  TriangleAlert,
+  UserPen,
+} from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { toast } from 'sonner';
 import { deleteAccount, fetchMyData } from '../../data/account-lifecycle.js';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
 import { DataError, errorText } from '../../data/errors.js';
+import {
+  type NoticeChannel,
+  type NoticeTopic,
+  noticeChoicesQuery,
+  pushState,
+  setNoticeChoice,
+} from '../../data/notices.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
@@ -51,6 +68,83 @@ function MyData() {
         {busy && <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />}
         Download my data
       </button>
+    </Card>
+  );
+}
+
+const TOPICS: Array<[NoticeTopic, string]> = [
+  ['orders', 'Orders and deliveries'],
+  ['receipts', 'Receipts'],
+  ['jobs', 'Delivery jobs'],
+  ['messages', 'Chat messages'],
+  ['account', 'Your store, rider account and payouts'],
+  ['broadcasts', 'News from ZIVANTA'],
+];
+const CHANNELS: Array<[NoticeChannel, string]> = [
+  ['push', 'Push'],
+  ['sms', 'SMS'],
+  ['email', 'E-mail'],
+];
+
+/** Which notices come by push, SMS and e-mail; kept by the service, which sends them. */
+function NoticeChoicesCard({ userId, role }: { userId: string; role: string | undefined }) {
+  const queryClient = useQueryClient();
+  const query = noticeChoicesQuery(userId);
+  const choices = useQuery(query);
+  const [busy, setBusy] = useState<string | null>(null);
+  const blocked = pushState() === 'denied';
+  const shown = TOPICS.filter(([t]) => (t === 'jobs' ? role === 'rider' : true));
+  const toggle = async (topic: NoticeTopic, channel: NoticeChannel, on: boolean) => {
+    setBusy(`${topic}.${channel}`);
+    try {
+      queryClient.setQueryData(query.queryKey, await setNoticeChoice(topic, channel, on));
+    } catch (e) {
+      toast.error(errorText(e));
+    } finally {
+      setBusy(null);
+    }
+  };
+  return (
+    <Card>
+      <h2 className="mb-1 flex items-center gap-2 text-base font-semibold text-ink">
+        <Bell size={18} aria-hidden="true" className="text-brand" />
+        Notifications
+      </h2>
+      <p className="mb-3 text-sm text-muted">
+        Choose how each kind of news reaches you. Texts go to the phone number on your profile.
+        {blocked && ' Push is blocked in this browser: allow notifications in its settings to get them here.'}
+      </p>
+      {choices.isPending ? (
+        <p className="text-sm text-muted">Loading…</p>
+      ) : (
+        <ul className="flex flex-col divide-y divide-line">
+          {shown.map(([topic, label]) => (
+            <li key={topic} className="flex flex-wrap items-center justify-between gap-2 py-2">
+              <span className="text-sm font-medium text-ink">{label}</span>
+              <span className="flex gap-1">
+                {CHANNELS.filter(([c]) => choices.data?.[topic]?.[c] !== undefined).map(([channel, name]) => {
+                  const on = choices.data?.[topic]?.[channel] === true;
+                  return (
+                    <button
+                      key={channel}
+                      type="button"
+                      aria-pressed={on}
+                      aria-label={`${label} by ${name}`}
+                      disabled={busy !== null}
+                      onClick={() => void toggle(topic, channel, !on)}
+                      className={`min-h-11 rounded-full border px-3 text-xs font-semibold ${
+                        on ? 'border-brand bg-brand text-white' : 'border-line text-muted'
+                      }`}
+                    >
+                      {name}
+                    </button>
+                  );
+                })}
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
     </Card>
   );
 }
@@ -210,6 +304,7 @@ export default function SettingsScreen() {
         </Link>
         {user && (
           <>
+            <NoticeChoicesCard userId={user.id} role={user.role} />
             <MyData />
             <DeleteAccount />
           </>

@@ -23,10 +23,12 @@ import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
 import { ListSkeleton } from '../../widgets/ListSkeleton.js';
+import { PushPrompt } from '../../widgets/PushPrompt.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { OrderHeading } from './order-heading.js';
@@ -235,6 +237,8 @@ export default function Orders() {
   const { user } = useSession();
   const queryClient = useQueryClient();
   const orders = useQuery(buyerOrdersQuery(user?.id));
+  // asked once there is an order to hear about, never at first
+  const push = usePushPrompt((orders.data?.length ?? 0) > 0);
   const refresh = () => void queryClient.invalidateQueries({ queryKey: buyerOrdersQuery(user?.id).queryKey });
   // the cards move as the orders do, and catch up when the feed comes back
   const userId = user?.id;
@@ -258,6 +262,14 @@ export default function Orders() {
           </span>
           <span className="text-sm font-semibold text-brand">Open →</span>
         </Link>
+        {push.show && (
+          <PushPrompt
+            text="Hear when a rider quotes, and each step of your order, even with the app closed."
+            busy={push.busy}
+            onAllow={() => void push.allow()}
+            onNotNow={push.notNow}
+          />
+        )}
         {!user ? (
           <GuestPrompt
             icon={Package}

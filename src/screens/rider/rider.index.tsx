@@ -18,6 +18,7 @@ import { toast } from 'sonner';
 import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
+import { riderOnlineQuery, setRiderOnline } from '../../data/notices.js';
 import { type DirectMove, directMoves } from '../../data/order-status.js';
 import { orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
@@ -41,8 +42,10 @@ import {
   typedAmount,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
+import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { PushPrompt } from '../../widgets/PushPrompt.js';
 import { DeliveryStep } from './delivery-step.js';
 import { RiderReviewNotice } from './rider-review.js';
 
@@ -222,7 +225,16 @@ function OpenCard({
 export default function RiderBoard() {
   const { user } = useSession();
   const queryClient = useQueryClient();
-  const [wantsOnline, setOnline] = useState(true);
+  // the switch is kept by the service: new jobs are announced only to riders online
+  const kept = useQuery(riderOnlineQuery(user?.id));
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  const wantsOnline = chosen ?? kept.data ?? true;
+  const setOnline = (next: (o: boolean) => boolean) => {
+    const value = next(wantsOnline);
+    setChosen(value);
+    if (user) setRiderOnline(user.id, value).catch((e) => toast.error(errorText(e)));
+  };
+  const push = usePushPrompt();
   const [busy, setBusy] = useState<string | null>(null);
   const review = useQuery(riderReviewQuery(user?.id));
   const docs = useQuery(riderDocsQuery(user?.id));
@@ -300,6 +312,14 @@ export default function RiderBoard() {
       <ShellMain className="space-y-5 px-4 py-4">
         {/* until both reads are in, the rider's standing is not known: no notice rather than a wrong one */}
         {review.isSuccess && docs.isSuccess && <RiderReviewNotice standing={standing} linkToDocuments />}
+        {push.show && (
+          <PushPrompt
+            text="Hear of new delivery jobs while you are online, even with the app closed."
+            busy={push.busy}
+            onAllow={() => void push.allow()}
+            onNotNow={push.notNow}
+          />
+        )}
         <div className="grid grid-cols-3 gap-2">
           <Tile icon={Wallet} value={formatPrice(stats.data?.earned ?? 0)} label="Earned" />
           <Tile icon={Clock} value={stats.data?.todayCount ?? 0} label="Today" />

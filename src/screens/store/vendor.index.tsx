@@ -14,8 +14,10 @@ import {
   vendorKeys,
 } from '../../data/vendor.js';
 import { parseAmount } from '../../data/vendor-rules.js';
+import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
+import { PushPrompt } from '../../widgets/PushPrompt.js';
 import { sized } from '../../widgets/picture.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 import { ApprovalBanner, ApprovalChip, StoreScreen, useStore, WithStore } from './store-parts.js';
@@ -233,8 +235,17 @@ function Shortcuts() {
 /** The store at a glance: status, the day's and week's figures, orders to act on, payouts. */
 export default function VendorDashboard() {
   const { store } = useStore();
+  const push = usePushPrompt();
   return (
     <StoreScreen title="Dashboard" subtitle={store?.store_name || undefined}>
+      {push.show && (
+        <PushPrompt
+          text="Know at once when an order comes in or a buyer writes, even with the app closed."
+          busy={push.busy}
+          onAllow={() => void push.allow()}
+          onNotNow={push.notNow}
+        />
+      )}
       <WithStore>
         {(s, userId) => (
           <>

@@ -121,6 +121,7 @@ export const APP_SECTIONS: ReadonlySet<string> = new Set([
   'wishlist',
   'cart',
   'checkout',
+  'pay',
   'orders',
   'track',
   'chats',

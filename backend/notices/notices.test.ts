@@ -138,12 +138,14 @@ describe('the outbox is written with its event', () => {
     await mm.call(mm.buyer, 'counter_quote', [id, 20]);
     await mm.call(rider, 'accept_job', [id]);
     await mm.move(mm.owners[0], id, 'preparing');
+    await mm.move(mm.owners[0], id, 'ready_for_pickup');
     await mm.move(rider, id, 'picked_up');
     await mm.move(rider, id, 'out_for_delivery');
     expect(await titlesFor(mm.buyer)).toEqual([
       'Delivery quote',
       'A rider took your delivery',
       'Your order is being prepared',
+      'Your order is ready',
       'Your order is picked up',
       'Your order is on its way',
     ]);

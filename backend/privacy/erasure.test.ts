@@ -296,6 +296,17 @@ describe('deleting an account', () => {
       `insert into public.idempotent_calls (user_id, key, fn, outcome) values ($1, gen_random_uuid(), 'request_rider_withdrawal', '{}')`,
       [buyer.id],
     );
+    // the devices they allowed notices on, what they chose to hear, and their rider's switch
+    await svc.sql(
+      `insert into public.push_subscriptions (user_id, endpoint, p256dh, auth)
+       values ($1, 'https://fcm.googleapis.com/fcm/send/erase-me', repeat('B', 87), repeat('a', 22))`,
+      [buyer.id],
+    );
+    await svc.sql(
+      `insert into public.notice_preferences (user_id, choices) values ($1, '{"orders": {"sms": false}}')`,
+      [buyer.id],
+    );
+    await svc.sql('insert into public.rider_presence (user_id, online) values ($1, false)', [buyer.id]);
     // and a quote of theirs that lapsed, which keeps them off that job for a while
     await svc.sql('insert into public.quote_lapses (order_id, rider_id) values ($1, $2)', [
       await order(store, {}),

@@ -145,13 +145,13 @@ revoke execute on function public.job_notice_riders() from public;
 -- ---------------------------------------------------------------------------
 
 create or replace function public.notice(_user_id uuid, _topic text, _title text, _body text, _path text,
-                                         _sms text default null) returns void
+                                         _sms text default null, _about uuid default null) returns void
 language sql security definer set search_path = ''
 as $$
-  insert into public.notice_outbox (user_id, topic, title, body, path, sms)
-  select _user_id, _topic, _title, _body, _path, _sms where _user_id is not null
+  insert into public.notice_outbox (user_id, topic, title, body, path, sms, about_user)
+  select _user_id, _topic, _title, _body, _path, _sms, _about where _user_id is not null
 $$;
-revoke execute on function public.notice(uuid, text, text, text, text, text) from public;
+revoke execute on function public.notice(uuid, text, text, text, text, text, uuid) from public;
 
 -- What an order is called in a notice: its number and its store.
 create or replace function public.order_label(_order public.orders) returns text
@@ -164,19 +164,20 @@ $$;
 revoke execute on function public.order_label(public.orders) from public;
 
 -- A buyer's notice about their order: to the account, or as a text to a guest's phone.
-create or replace function public.buyer_notice(_order public.orders, _title text, _body text, _sms text default null)
+create or replace function public.buyer_notice(_order public.orders, _title text, _body text, _sms text default null,
+                                               _about uuid default null)
 returns void
 language plpgsql security definer set search_path = ''
 as $$
 begin
   if _order.buyer_id is not null then
-    perform public.notice(_order.buyer_id, 'orders', _title, _body, '/orders/' || _order.id, _sms);
+    perform public.notice(_order.buyer_id, 'orders', _title, _body, '/orders/' || _order.id, _sms, _about);
   elsif _sms is not null and _order.guest_phone is not null then
-    insert into public.notice_outbox (guest_phone, topic, title, body, path, sms)
-    values (_order.guest_phone, 'orders', _title, _body, '/track', _sms);
+    insert into public.notice_outbox (guest_phone, topic, title, body, path, sms, about_user)
+    values (_order.guest_phone, 'orders', _title, _body, '/track', _sms, _about);
   end if;
 end $$;
-revoke execute on function public.buyer_notice(public.orders, text, text, text) from public;
+revoke execute on function public.buyer_notice(public.orders, text, text, text, uuid) from public;
 
 -- What a buyer is told of each step their order takes (a step they took
 -- themselves excepted). Steps not named here are told by their name.
@@ -274,7 +275,8 @@ begin
     step := public.order_step_notice(new, rider_name);
     perform public.buyer_notice(new, step[1], step[2],
       case when new.status = 'out_for_delivery'
-        then format('ZIVANTA: order %s is out for delivery with %s.', label, coalesce(rider_name, 'your rider')) end);
+        then format('ZIVANTA: order %s is out for delivery with %s.', label, coalesce(rider_name, 'your rider')) end,
+      new.rider_id);
   end if;
 
   -- the negotiation over the delivery price
@@ -327,10 +329,10 @@ begin
   if new.sender_id = c.buyer_id then
     select nullif(btrim(p.full_name), '') into sender from public.profiles p where p.id = new.sender_id;
     perform public.notice(owner, 'messages', 'Message from ' || coalesce(sender, 'a buyer'), left(new.body, 200),
-                          '/vendor/chat?conversation=' || c.id);
+                          '/vendor/chat?conversation=' || c.id, null, new.sender_id);
   else
     perform public.notice(c.buyer_id, 'messages', 'Message from ' || coalesce(store, 'a store'), left(new.body, 200),
-                          '/chat/' || c.id);
+                          '/chat/' || c.id, null, new.sender_id);
   end if;
   return null;
 end $$;
@@ -381,7 +383,7 @@ for each row execute function public.notice_broadcast();
 -- The sweep's side
 -- ---------------------------------------------------------------------------
 
--- Takes up to _limit notices due now for _lease: rows another sweep holds are
+-- Takes up to _limit notices due now for _lease (and drops the long finished): rows another sweep holds are
 -- passed over (skip locked), and a claim left by a process that died runs out.
 -- Each comes with where it can go: the person's choices, phone, e-mail and devices.
 create or replace function public.claim_notices(_limit integer, _lease interval) returns table (
@@ -390,7 +392,12 @@ create or replace function public.claim_notices(_limit integer, _lease interval)
 )
 language sql security definer set search_path = ''
 as $$
-  with due as (
+  -- a notice sent (or given up) a day ago has done its work: what it said goes, a batch at a time
+  with pruned as (
+    delete from public.notice_outbox n
+    where n.id in (select x.id from public.notice_outbox x
+                   where x.finished_at < now() - interval '1 day' order by x.finished_at limit 500)
+  ), due as (
     select n.id from public.notice_outbox n
     where n.finished_at is null and n.next_at <= now() and (n.claimed_until is null or n.claimed_until < now())
     order by n.next_at, n.id

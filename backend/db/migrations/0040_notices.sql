@@ -11,9 +11,12 @@ create table public.notice_outbox (
   title text not null check (btrim(title) <> ''),
   body text not null,
   -- the app screen the notice is about
-  path text not null check (path ~ '^/[^/]'),
+  path text not null check (path ~ '^/([^/]|$)'),
   -- the text message, for the events that have one
   sms text,
+  -- the person the notice names besides its reader (a message's sender, the rider carrying an order):
+  -- it goes with their account
+  about_user uuid references public.profiles (id) on delete cascade,
   created_at timestamptz not null default now(),
   -- the sweep's bookkeeping: a claim runs out, so a process that died mid-send leaves the row to another
   attempts integer not null default 0,
@@ -27,6 +30,8 @@ create table public.notice_outbox (
 );
 create index notice_outbox_due_idx on public.notice_outbox (next_at, id) where finished_at is null;
 create index notice_outbox_user_idx on public.notice_outbox (user_id) where user_id is not null;
+create index notice_outbox_about_idx on public.notice_outbox (about_user) where about_user is not null;
+create index notice_outbox_finished_idx on public.notice_outbox (finished_at) where finished_at is not null;
 alter table public.notice_outbox enable row level security;
 grant all on public.notice_outbox to service_role;
 

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
+import { createMailer } from './auth/mail.js';
 import { registerActor } from './auth/request-actor.js';
 import { watchRevokedSessions } from './auth/revocations.js';
 import { authRoutes } from './auth/routes.js';
@@ -22,6 +23,7 @@ import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { storageOf } from './storage/objects.js';
 import { storageRoutes } from './storage/routes.js';
+import { startSupportMail } from './support/mail.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -126,11 +128,13 @@ export async function buildService(ctx: ServiceContext): Promise<Service> {
     (err) => app.log.error({ err }, 'removing deleted files failed'),
     0,
   );
+  const stopSupportMail = await startSupportMail(ctx, createMailer(ctx.config), app.log);
 
   return {
     app,
     async close() {
       await stopSweep();
+      await stopSupportMail();
       await stopRemovals();
       await stopRealtime();
       await stopFirstScreen().catch(() => {});

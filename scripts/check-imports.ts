@@ -20,7 +20,7 @@ interface Layer {
   paths: string[];
 }
 
-const DOMAIN = ['rest', 'privacy', 'storage', 'realtime', 'functions', 'site', 'payments'];
+const DOMAIN = ['rest', 'privacy', 'storage', 'realtime', 'functions', 'site', 'payments', 'support'];
 
 /** Every production file sits in one of these. */
 const LAYERS: Layer[] = [

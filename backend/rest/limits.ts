@@ -8,13 +8,15 @@ const MINUTE = 60_000;
  * tracking code and a contact: per address it stops sweeping codes, per code
  * it stops guessing one order's contact. A refused guest checkout and a coupon
  * code that finds nothing are counted per address: real shoppers rarely make
- * either, and many share one address behind a carrier's NAT.
+ * either, and many share one address behind a carrier's NAT. A guest's
+ * message to the desk is counted per address too (the database counts it per e-mail).
  */
 export const RPC_RULES = {
   guestLookupPerAddress: { limit: 30, windowMs: 10 * MINUTE },
   guestLookupPerCode: { limit: 10, windowMs: 10 * MINUTE },
   refusedGuestCheckoutsPerAddress: { limit: 20, windowMs: 10 * MINUTE },
   unknownCouponsPerAddress: { limit: 20, windowMs: 10 * MINUTE },
+  guestSupportPerAddress: { limit: 10, windowMs: 10 * MINUTE },
 } satisfies Record<string, RateRule>;
 
 export interface RpcCall {
@@ -34,6 +36,7 @@ function missCounter(c: RpcCall, limiters: { checkout: RateLimiter; coupon: Rate
 export function createRpcLimiters() {
   const lookupPerAddress = new RateLimiter(RPC_RULES.guestLookupPerAddress);
   const lookupPerCode = new RateLimiter(RPC_RULES.guestLookupPerCode);
+  const supportPerAddress = new RateLimiter(RPC_RULES.guestSupportPerAddress);
   const misses = {
     checkout: new RateLimiter(RPC_RULES.refusedGuestCheckoutsPerAddress),
     coupon: new RateLimiter(RPC_RULES.unknownCouponsPerAddress),
@@ -49,6 +52,10 @@ export function createRpcLimiters() {
           [lookupPerAddress, c.address],
           [lookupPerCode, code],
         ]);
+        return;
+      }
+      if (c.parsed.target.name === 'open_support_thread' && c.guest) {
+        enforceRateLimits(enabled, [[supportPerAddress, c.address]]);
         return;
       }
       const counter = missCounter(c, misses);

@@ -13,7 +13,7 @@ import type { PageHead } from '../data/page-heads.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
-import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
+import { authRule, contactRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 // A screen's code, loaded the first time its route is entered. Without a
 // connection (the worker not holding it yet) the screen says it is offline,
@@ -192,6 +192,14 @@ const notifications = top(
   '/notifications',
   screen(() => import('../screens/accounts/notifications.js')),
 );
+const support = top(
+  '/support',
+  screen(() => import('../screens/messaging/support.js')),
+);
+const supportThread = top(
+  '/support/$id',
+  screen(() => import('../screens/messaging/support._id.js')),
+);
 const auth = createRoute({
   getParentRoute: () => rootRoute,
   path: '/auth',
@@ -260,6 +268,10 @@ const riderProfile = riderChild(
   '/profile',
   screen(() => import('../screens/rider/rider.profile.js')),
 );
+const riderNotifications = riderChild(
+  '/notifications',
+  screen(() => import('../screens/accounts/notifications.js'), 'RiderNotifications'),
+);
 const riderChat = riderChild(
   '/chat',
   screen(() => import('../screens/messaging/rider.chat.js')),
@@ -290,6 +302,10 @@ const vendorChat = createRoute({
   validateSearch: vendorChatRule,
   component: screen(() => import('../screens/store/vendor.chat.js')),
 });
+const vendorNotifications = vendorChild(
+  '/notifications',
+  screen(() => import('../screens/accounts/notifications.js'), 'VendorNotifications'),
+);
 const vendorProfile = vendorChild(
   '/profile',
   screen(() => import('../screens/store/vendor.profile.js')),
@@ -311,6 +327,7 @@ const about = createRoute({
 const contact = createRoute({
   getParentRoute: () => rootRoute,
   path: '/contact',
+  validateSearch: contactRule,
   head: head(
     'Contact us — ZIVANTA',
     "Get in touch with the ZIVANTA team. We're here to help buyers, vendors and riders.",
@@ -379,6 +396,8 @@ export const routeTree = rootRoute.addChildren([
   chats,
   chat,
   notifications,
+  support,
+  supportThread,
   auth,
   authReset,
   authConfirm,
@@ -388,8 +407,16 @@ export const routeTree = rootRoute.addChildren([
   payments,
   referrals,
   admin,
-  rider.addChildren([riderIndex, riderEarnings, riderDocuments, riderProfile, riderChat]),
-  vendor.addChildren([vendorIndex, vendorOrders, vendorProducts, vendorCoupons, vendorChat, vendorProfile]),
+  rider.addChildren([riderIndex, riderEarnings, riderDocuments, riderProfile, riderChat, riderNotifications]),
+  vendor.addChildren([
+    vendorIndex,
+    vendorOrders,
+    vendorProducts,
+    vendorCoupons,
+    vendorChat,
+    vendorProfile,
+    vendorNotifications,
+  ]),
   about,
   contact,
   privacy,

@@ -13,8 +13,11 @@ import {
   vendorKeys,
 } from '../../data/vendor.js';
 import { parseAmount } from '../../data/vendor-rules.js';
+import { useLiveAccount } from '../../state/use-live-account.js';
+import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
+import { NotificationBell } from '../../widgets/NotificationBell.js';
 import { sized } from '../../widgets/picture.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 import { ApprovalBanner, ApprovalChip, StoreScreen, useStore, WithStore } from './store-parts.js';
@@ -231,9 +234,16 @@ function Shortcuts() {
 
 /** The store at a glance: status, the day's and week's figures, orders to act on, payouts. */
 export default function VendorDashboard() {
-  const { store } = useStore();
+  const { user, store } = useStore();
+  const unread = useUnreadNotifications();
+  // "Pending review" turns approved, and a new order counts, while the dashboard is open
+  useLiveAccount(user?.id, store?.id);
   return (
-    <StoreScreen title="Dashboard" subtitle={store?.store_name || undefined}>
+    <StoreScreen
+      title="Dashboard"
+      subtitle={store?.store_name || undefined}
+      action={<NotificationBell to="/vendor/notifications" unread={unread} />}
+    >
       <WithStore>
         {(s, userId) => (
           <>

@@ -125,7 +125,11 @@ export default function Contact() {
           />
         </section>
 
-        <form onSubmit={submit} className="rounded-2xl border border-line bg-surface p-5 sm:p-6">
+        <form
+          onSubmit={submit}
+          // asked about an order, the form comes first on a phone
+          className={`rounded-2xl border border-line bg-surface p-5 sm:p-6 ${about.order ? 'max-md:order-first' : ''}`}
+        >
           <h2 className="text-xl font-bold text-ink">Send us a message</h2>
           {about.order && <p className="mt-2 text-sm text-muted">About order {orderNumber(about.order)}</p>}
           <div className="mt-5 flex flex-col gap-4">

@@ -42,8 +42,8 @@ export function SupportBubbles({
 }
 
 const CHIP: Record<SupportStatus, string> = {
-  open: 'bg-amber-100 text-amber-900',
-  answered: 'bg-green-100 text-green-800',
+  open: 'bg-amber-100 text-amber-900 dark:bg-amber-950 dark:text-amber-200',
+  answered: 'bg-green-100 text-green-800 dark:bg-green-950 dark:text-green-200',
   closed: 'bg-page text-muted ring-1 ring-line',
 };
 

@@ -59,7 +59,7 @@ export function SupportSection() {
               <ChevronDown
                 size={18}
                 aria-hidden="true"
-                className={`shrink-0 text-muted transition-transform ${opened === t.id ? 'rotate-180' : ''}`}
+                className={`shrink-0 text-muted motion-safe:transition-transform ${opened === t.id ? 'rotate-180' : ''}`}
               />
             </button>
             {opened === t.id && <ThreadDesk thread={t} />}

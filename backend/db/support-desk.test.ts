@@ -199,11 +199,15 @@ describe('support threads', () => {
   });
 
   it('limits how fast new threads are opened, per person and per guest address', async () => {
+    // sent all at once, as from several tabs: still five, whichever process takes each
     const hasty = await svc.createUser({ role: 'buyer' });
-    for (let i = 0; i < 5; i++) await open(hasty);
-    const sixth = await rpc(hasty, 'open_support_thread', { _subject: 'Again', _body: 'Hello?' });
-    expect(sixth.status).toBe(429);
-    expect(sixth.body.message).toMatch(/several requests/);
+    const answers = await Promise.all(
+      Array.from({ length: 7 }, () =>
+        rpc(hasty, 'open_support_thread', { _subject: 'Again', _body: 'Hello?' }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    expect(answers.find((a) => a.status === 429)!.body.message).toMatch(/several requests/);
 
     const guest = { name: 'Efua', email: `efua-${Date.now()}@example.com` };
     for (let i = 0; i < 3; i++) await open(undefined, { _guest: guest });

@@ -194,6 +194,9 @@ begin
   if char_length(subj) > 120 then
     raise exception using errcode = 'PT400', message = 'A subject can be at most 120 characters';
   end if;
+  -- one person's (or address's) requests are counted one after the other, whichever process takes them
+  perform pg_advisory_xact_lock(hashtextextended(
+    'support-open:' || coalesce(me::text, lower(btrim(coalesce(_guest ->> 'email', '')))), 0));
   if me is not null then
     if (select count(*) from public.support_threads t
          where t.user_id = me and t.created_at > now() - interval '10 minutes') >= per_person then
@@ -280,6 +283,7 @@ declare
   t public.support_threads := public.support_thread_for_writing(_thread, false);
   new_id uuid;
 begin
+  perform pg_advisory_xact_lock(hashtextextended('support-reply:' || auth.uid()::text, 0));
   if (select count(*) from public.support_messages m
        where m.author_id = auth.uid() and m.created_at > now() - interval '1 minute') >= per_minute then
     raise exception using errcode = 'PT429', message = 'You are sending messages too fast. Wait a minute and try again';

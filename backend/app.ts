@@ -31,6 +31,7 @@ import { siteRoutes } from './site/routes.js';
 import { smsSender } from './sms/index.js';
 import { storageOf } from './storage/objects.js';
 import { storageRoutes } from './storage/routes.js';
+import { startSupportMail } from './support/mail.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -199,6 +200,7 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
     ctx.config.noticeSweepSeconds * 1000,
     (err) => app.log.error({ err }, 'sending notices failed'),
   );
+  const stopSupportMail = await startSupportMail(ctx, createMailer(ctx.config), app.log);
 
   return {
     app,
@@ -212,6 +214,7 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
       await stopNotices();
       await stopSweep();
       await stopTransfers();
+      await stopSupportMail();
       await stopRemovals();
       await stopRealtime();
       await stopFirstScreen().catch(() => {});

@@ -20,7 +20,18 @@ interface Layer {
   paths: string[];
 }
 
-const DOMAIN = ['rest', 'privacy', 'storage', 'realtime', 'functions', 'site', 'payments', 'notices', 'sms'];
+const DOMAIN = [
+  'rest',
+  'privacy',
+  'storage',
+  'realtime',
+  'functions',
+  'site',
+  'payments',
+  'notices',
+  'sms',
+  'support',
+];
 
 /** Every production file sits in one of these. */
 const LAYERS: Layer[] = [

@@ -141,7 +141,16 @@ describe('e-mail confirmation through SMTP', () => {
       expect(smtp.messages).toHaveLength(1);
       const mail = smtp.messages[0]!.replace(/=\r\n/g, '');
       expect(mail).toMatch(/^To: kwame@example\.com/m);
-      const opened = await confirm(svc, tokenOf(linkIn(mail.replace(/=3D/g, '='))));
+      // plain text and HTML side by side, the same link in both: once in the text; the button's, and the
+      // written link's address and words in the HTML
+      expect(mail).toMatch(/^Content-Type: multipart\/alternative/m);
+      expect(mail).toMatch(/^Content-Type: text\/plain/m);
+      expect(mail).toMatch(/^Content-Type: text\/html/m);
+      const decoded = mail.replace(/=3D/g, '=');
+      const link = linkIn(decoded);
+      expect(decoded.split(link)).toHaveLength(5);
+      expect(decoded).toContain('>Confirm my e-mail</a>');
+      const opened = await confirm(svc, tokenOf(link));
       expect(opened.body.access_token).toBeTruthy();
     } finally {
       await svc.close();

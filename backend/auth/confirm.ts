@@ -4,6 +4,7 @@ import { type Database, SERVICE } from '../db/index.js';
 import { apiError } from '../http/errors.js';
 import { markMailboxVerified } from './accounts.js';
 import type { Mail, SendMail } from './mail.js';
+import { composeMail } from './mail-template.js';
 import { safeRedirect } from './redirect.js';
 import { type SessionTokens, sha256, startSession } from './sessions.js';
 
@@ -24,11 +25,13 @@ export async function confirmationMail(
       [sha256(raw), user.id, redirectTo, CONFIRM_HOURS],
     ),
   );
-  return {
+  return composeMail({
     to: user.email,
     subject: 'Confirm your ZIVANTA account',
-    text: `Welcome to ZIVANTA. Confirm your e-mail address by opening this link:\n${confirmLink(config, raw)}\n\nThe link works once, for ${CONFIRM_HOURS} hours.`,
-  };
+    lead: ['Welcome to ZIVANTA. Confirm your e-mail address to start using your account.'],
+    action: { label: 'Confirm my e-mail', url: confirmLink(config, raw) },
+    after: [`The link works once, for ${CONFIRM_HOURS} hours.`],
+  });
 }
 
 /** Makes a single-use confirmation link for a new account and sends it. */

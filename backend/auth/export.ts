@@ -73,6 +73,15 @@ export async function exportAccount(db: Database, userId: string): Promise<Recor
           order by c.created_at`,
         u,
       ),
+      support: await rows(
+        q,
+        `select t.id, t.subject, t.status, t.order_id, t.created_at,
+                (select coalesce(jsonb_agg(jsonb_build_object('from_staff', m.from_staff, 'body', m.body,
+                                                              'created_at', m.created_at) order by m.created_at), '[]'::jsonb)
+                   from public.support_messages m where m.thread_id = t.id) as messages
+           from public.support_threads t where t.user_id = $1 order by t.created_at`,
+        u,
+      ),
       stores: await rows(
         q,
         `select v.*,

@@ -1,10 +1,13 @@
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
 
+/** A mail as it leaves: plain text, and the same in HTML (made by composeMail). */
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  html: string;
+  replyTo?: string;
 }
 
 export type SendMail = (mail: Mail) => Promise<void>;
@@ -21,6 +24,13 @@ export function createMailer(config: Config): SendMail {
   }
   const transport = nodemailer.createTransport(config.smtpUrl);
   return async (mail) => {
-    await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+    await transport.sendMail({
+      from: config.mailFrom,
+      to: mail.to,
+      replyTo: mail.replyTo,
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+    });
   };
 }

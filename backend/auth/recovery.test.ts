@@ -2,33 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseUnavailable } from '../db/index.js';
 import { call, refreshCall, signInCall, signUpCall } from '../testing/http.js';
+import { mailLog } from '../testing/mail-log.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
 const strong = () => `Kenkey-${randomBytes(6).toString('hex')}`;
 const fresh = (tag: string) => `${tag}-${randomBytes(3).toString('hex')}@example.com`;
-
-/** Mails written to the service's log (no SMTP in these tests). */
-function mailLog() {
-  const lines: string[] = [];
-  vi.spyOn(console, 'info').mockImplementation((...args: unknown[]) => {
-    lines.push(args.join(' '));
-  });
-  return {
-    lines,
-    /** waits for the next mail to this address after the given count, and gives its text */
-    async next(email: string, after = 0): Promise<string> {
-      return vi.waitFor(
-        () => {
-          const found = lines.filter((l) => l.includes(`to ${email}:`));
-          if (found.length <= after) throw new Error(`no mail to ${email} yet`);
-          return found[after]!;
-        },
-        { timeout: 5000, interval: 10 },
-      );
-    },
-    count: (email: string) => lines.filter((l) => l.includes(`to ${email}:`)).length,
-  };
-}
 
 function resetTokenIn(text: string): string {
   const m = /\/auth\/reset#token=([\w%-]+)/.exec(text);

@@ -5,6 +5,7 @@ import { apiError } from '../http/errors.js';
 import { findAccountByEmail, markMailboxVerified, setPasswordHash } from './accounts.js';
 import { confirmationMail } from './confirm.js';
 import type { Mail } from './mail.js';
+import { composeMail } from './mail-template.js';
 import { newPassword } from './password-auth.js';
 import { hashPassword } from './passwords.js';
 import { safeRedirect } from './redirect.js';
@@ -48,11 +49,17 @@ export async function passwordResetMail(
     return account.user.email;
   });
   if (!to) return undefined;
-  return {
+  return composeMail({
     to,
     subject: 'Reset your ZIVANTA password',
-    text: `Someone asked to reset the password of your ZIVANTA account. To choose a new one, open this link:\n${resetLink(config, raw)}\n\nThe link works once, for ${RESET_MINUTES} minutes. If it was not you, ignore this mail: your password stays as it is.`,
-  };
+    lead: [
+      'Someone asked to reset the password of your ZIVANTA account. To choose a new one, open this link.',
+    ],
+    action: { label: 'Choose a new password', url: resetLink(config, raw) },
+    after: [
+      `The link works once, for ${RESET_MINUTES} minutes. If it was not you, ignore this mail: your password stays as it is.`,
+    ],
+  });
 }
 
 /** The confirmation link again, for an account that has not confirmed yet; nothing otherwise. */

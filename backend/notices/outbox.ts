@@ -1,4 +1,5 @@
 import type { SendMail } from '../auth/mail.js';
+import { composeMail } from '../auth/mail-template.js';
 import { startSweep } from '../db/sweep.js';
 import type { Database } from '../db/types.js';
 import { SmsError, type SmsSender } from '../sms/provider.js';
@@ -91,11 +92,14 @@ async function deliver(
   }
   if (chosen.email && n.email && !already.has('email')) {
     try {
-      await ch.mail({
-        to: n.email,
-        subject: n.title,
-        text: `${n.body}\n\nOpen it in ZIVANTA: ${ch.publicUrl}${n.path}\n`,
-      });
+      await ch.mail(
+        composeMail({
+          to: n.email,
+          subject: n.title,
+          lead: [n.body],
+          action: { label: 'Open in ZIVANTA', url: `${ch.publicUrl}${n.path}` },
+        }),
+      );
       done.push('email');
     } catch (e) {
       failures.push(`email: ${(e as Error).message}`);

@@ -1,4 +1,5 @@
 import type { Mail } from '../auth/mail.js';
+import { composeMail } from '../auth/mail-template.js';
 
 const NETWORK_NAMES: Record<string, string> = { mtn: 'MTN MoMo', vod: 'Telecel Cash', atl: 'AT Money' };
 
@@ -32,5 +33,12 @@ export function receiptMail(r: Record<string, unknown>, publicUrl: string): Mail
       ? `Follow your order with tracking code ${String(r.tracking_code)} at ${publicUrl}/track`
       : `Your orders: ${publicUrl}/orders`,
   ];
-  return { to, subject: `Your ZIVANTA receipt ${String(r.reference ?? '')}`, text: lines.join('\n') };
+  const url = r.tracking_code ? `${publicUrl}/track` : `${publicUrl}/orders`;
+  return composeMail({
+    to,
+    subject: `Your ZIVANTA receipt ${String(r.reference ?? '')}`,
+    lead: [lines.slice(0, -1).join('\n')],
+    action: { label: r.tracking_code ? 'Track my order' : 'See my orders', url },
+    ...(r.tracking_code ? { after: [`Your tracking code: ${String(r.tracking_code)}`] } : {}),
+  });
 }

@@ -238,6 +238,15 @@ describe('deleting an account', () => {
        values ($1, $2, 'Is it cotton?'), ($1, $3, 'Yes. Is it ' || $4 || '?')`,
       [conv!.id, buyer.id, vendor.id, buyer.street],
     );
+    const [help] = await svc.sql<{ id: string }>(
+      'insert into public.support_threads (subject, user_id) values ($1, $2) returning id',
+      [`Parcel for ${buyer.name}`, buyer.id],
+    );
+    await svc.sql('insert into public.support_messages (thread_id, author_id, body) values ($1, $2, $3)', [
+      help!.id,
+      buyer.id,
+      `Call me on ${buyer.phone}`,
+    ]);
     await svc.sql(
       `insert into public.user_notices (user_id, kind, title, body, href) values ($1, 'payout', 'Paid', $2, '/')`,
       [buyer.id, `Sent to ${buyer.phone}`],
@@ -575,6 +584,15 @@ describe('downloading one’s data', () => {
       `insert into public.riders (id, approval_status, rejection_reason) values ($1, 'rejected', 'Blurred')`,
       [p.id],
     );
+    const [help] = await svc.sql<{ id: string }>(
+      `insert into public.support_threads (subject, user_id) values ('Payout late', $1) returning id`,
+      [p.id],
+    );
+    await svc.sql(
+      `insert into public.support_messages (thread_id, author_id, body, from_staff, created_at)
+       values ($1, $2, 'Where is it?', false, now() - interval '1 hour'), ($1, null, 'Sent today', true, now())`,
+      [help!.id, p.id],
+    );
     const res = await fetch(`${svc.url}/auth/v1/user/export`, {
       headers: { Authorization: `Bearer ${p.session.access_token}` },
     });
@@ -591,6 +609,15 @@ describe('downloading one’s data', () => {
     expect(data.stores[0].products.map((x: { name: string }) => x.name)).toEqual(['Batik shirt']);
     expect(data.rider_documents).toHaveLength(1);
     expect(data.rider_review).toMatchObject([{ approval_status: 'rejected', rejection_reason: 'Blurred' }]);
+    expect(data.support).toMatchObject([
+      {
+        subject: 'Payout late',
+        messages: [
+          { from_staff: false, body: 'Where is it?' },
+          { from_staff: true, body: 'Sent today' },
+        ],
+      },
+    ]);
     expect(text).not.toMatch(/argon2|encrypted_password|password_hash/);
 
     const guest = await fetch(`${svc.url}/auth/v1/user/export`);

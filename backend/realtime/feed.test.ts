@@ -318,7 +318,7 @@ describe('refusals', () => {
         'unsupported',
         /INSERT/,
       ],
-      [{ ...sub, table: 'orders', filter: 'buyer_id=eq.x' }, 'unsupported', /public\.messages/],
+      [{ ...sub, table: 'profiles', filter: 'id=eq.x' }, 'unsupported', /public\.messages/],
       [{ ...sub, filter: 'conversation_id=neq.1' }, 'unsupported', /conversation_id=eq\./],
       [{ ...sub, filter: `sender_id=eq.${chat.buyer.id}` }, 'unsupported', /conversation_id=eq\./],
       [{ ...sub, ref: undefined }, 'bad_frame', /ref/],

@@ -19,6 +19,11 @@ export const SOURCES: Readonly<
     table: 'order_status_history',
     columns: ['order_id', 'buyer_id'],
   },
+  // a store's new orders
+  'public.orders': { schema: 'public', table: 'orders', columns: ['vendor_id'] },
+  // a person's account notices (a decision, an answer from the desk)
+  'public.user_notices': { schema: 'public', table: 'user_notices', columns: ['user_id'] },
+  'public.support_messages': { schema: 'public', table: 'support_messages', columns: ['thread_id'] },
 };
 
 export interface Subscription {

@@ -8,13 +8,15 @@ const MINUTE = 60_000;
  * tracking code and a contact: per address it stops sweeping codes, per code
  * it stops guessing one order's contact. A refused guest checkout and a coupon
  * code that finds nothing are counted per address: real shoppers rarely make
- * either, and many share one address behind a carrier's NAT.
+ * either, and many share one address behind a carrier's NAT. A guest's
+ * message to the desk is counted per address too (the database counts it per e-mail).
  */
 export const RPC_RULES = {
   guestLookupPerAddress: { limit: 30, windowMs: 10 * MINUTE },
   guestLookupPerCode: { limit: 10, windowMs: 10 * MINUTE },
   refusedGuestCheckoutsPerAddress: { limit: 20, windowMs: 10 * MINUTE },
   unknownCouponsPerAddress: { limit: 20, windowMs: 10 * MINUTE },
+  guestSupportPerAddress: { limit: 10, windowMs: 10 * MINUTE },
 } satisfies Record<string, RateRule>;
 
 export interface RpcCall {
@@ -27,6 +29,7 @@ const LOOKUP_PER_ADDRESS = limit('guest_lookups_address', RPC_RULES.guestLookupP
 const LOOKUP_PER_CODE = limit('guest_lookups_code', RPC_RULES.guestLookupPerCode);
 const REFUSED_CHECKOUTS = limit('refused_guest_checkouts_address', RPC_RULES.refusedGuestCheckoutsPerAddress);
 const UNKNOWN_COUPONS = limit('unknown_coupons_address', RPC_RULES.unknownCouponsPerAddress);
+const SUPPORT_PER_ADDRESS = limit('guest_support_address', RPC_RULES.guestSupportPerAddress);
 
 /** Which limit counts a call's misses, if any. */
 function missLimit(c: RpcCall): Limit | undefined {
@@ -52,6 +55,10 @@ export function createRpcLimiters(rates: RateLimits) {
           [LOOKUP_PER_ADDRESS, c.address],
           [LOOKUP_PER_CODE, code],
         ]);
+        return [];
+      }
+      if (c.parsed.target.name === 'open_support_thread' && c.guest) {
+        await rates.take([[SUPPORT_PER_ADDRESS, c.address]]);
         return [];
       }
       const miss = missLimit(c);

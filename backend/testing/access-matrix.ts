@@ -467,13 +467,26 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
       delete: [D, D, D, D, D, D, D, D],
     },
   },
+  // the person reads their own threads, administrators all; both write through procedures only
   support_threads: {
     select: count('support_threads'),
-    insert: `insert into support_threads (subject) values ('Help')`,
+    insert: `insert into support_threads (subject, user_id) values ('Help', @me)`,
     update: 'update support_threads set status = status',
     delete: 'delete from support_threads',
     expect: {
-      select: [D, 0, 0, 0, 0, 0, 0, 1],
+      select: [D, 1, 0, 0, 0, 0, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  support_messages: {
+    select: count('support_messages'),
+    insert: `insert into support_messages (thread_id, author_id, body) values ((select id from support_threads limit 1), @me, 'Hi')`,
+    update: 'update support_messages set body = body',
+    delete: 'delete from support_messages',
+    expect: {
+      select: [D, 1, 0, 0, 0, 0, 0, 1],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],

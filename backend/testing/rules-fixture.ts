@@ -95,7 +95,14 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
     `insert into withdrawals (user_id, amount, role) values ($1, 50, 'vendor'), ($2, 30, 'rider')`,
     [vendor, rider],
   );
-  await svc.sql(`insert into support_threads (subject) values ('Where is my parcel?')`);
+  const thread = await one(
+    `insert into support_threads (subject, user_id) values ('Where is my parcel?', $1) returning id`,
+    [buyer],
+  );
+  await svc.sql(`insert into support_messages (thread_id, author_id, body) values ($1, $2, 'It is late')`, [
+    thread,
+    buyer,
+  ]);
   // one entry of the console's audit trail (the owner writes it; no request role can)
   await svc.sql(
     `insert into audit_log (actor_id, table_name, row_id, op, new_values)

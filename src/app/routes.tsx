@@ -14,7 +14,7 @@ import { SCREEN_SCROLLER } from '../widgets/AppShell.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
-import { authRule, payRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
+import { authRule, contactRule, payRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 // A screen's code, loaded the first time its route is entered. Without a
 // connection (the worker not holding it yet) the screen says it is offline,
@@ -198,6 +198,14 @@ const notifications = top(
   '/notifications',
   screen(() => import('../screens/accounts/notifications.js')),
 );
+const support = top(
+  '/support',
+  screen(() => import('../screens/messaging/support.js')),
+);
+const supportThread = top(
+  '/support/$id',
+  screen(() => import('../screens/messaging/support._id.js')),
+);
 const auth = createRoute({
   getParentRoute: () => rootRoute,
   path: '/auth',
@@ -266,6 +274,10 @@ const riderProfile = riderChild(
   '/profile',
   screen(() => import('../screens/rider/rider.profile.js')),
 );
+const riderNotifications = riderChild(
+  '/notifications',
+  screen(() => import('../screens/accounts/notifications.js'), 'RiderNotifications'),
+);
 const riderChat = riderChild(
   '/chat',
   screen(() => import('../screens/messaging/rider.chat.js')),
@@ -296,6 +308,10 @@ const vendorChat = createRoute({
   validateSearch: vendorChatRule,
   component: screen(() => import('../screens/store/vendor.chat.js')),
 });
+const vendorNotifications = vendorChild(
+  '/notifications',
+  screen(() => import('../screens/accounts/notifications.js'), 'VendorNotifications'),
+);
 const vendorProfile = vendorChild(
   '/profile',
   screen(() => import('../screens/store/vendor.profile.js')),
@@ -310,6 +326,7 @@ const about = createRoute({
 const contact = createRoute({
   getParentRoute: () => rootRoute,
   path: '/contact',
+  validateSearch: contactRule,
   head: head('/contact'),
   component: screen(() => import('../screens/info/contact.js')),
 });
@@ -362,6 +379,8 @@ export const routeTree = rootRoute.addChildren([
   chats,
   chat,
   notifications,
+  support,
+  supportThread,
   auth,
   authReset,
   authConfirm,
@@ -371,8 +390,16 @@ export const routeTree = rootRoute.addChildren([
   payments,
   referrals,
   admin,
-  rider.addChildren([riderIndex, riderEarnings, riderDocuments, riderProfile, riderChat]),
-  vendor.addChildren([vendorIndex, vendorOrders, vendorProducts, vendorCoupons, vendorChat, vendorProfile]),
+  rider.addChildren([riderIndex, riderEarnings, riderDocuments, riderProfile, riderChat, riderNotifications]),
+  vendor.addChildren([
+    vendorIndex,
+    vendorOrders,
+    vendorProducts,
+    vendorCoupons,
+    vendorChat,
+    vendorProfile,
+    vendorNotifications,
+  ]),
   about,
   contact,
   privacy,

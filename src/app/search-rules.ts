@@ -31,6 +31,11 @@ export interface PaySearch {
   contact?: string;
 }
 
+/** The contact form about one order; a guest's tracking code and contact show the order is theirs. */
+export interface ContactSearch extends TrackSearch {
+  order?: string;
+}
+
 export interface VendorChatSearch {
   /** the conversation open in the store's chat; none shows the list */
   conversation?: string;
@@ -90,4 +95,13 @@ export function vendorChatRule(raw: Raw): VendorChatSearch {
   return typeof raw.conversation === 'string' && raw.conversation !== ''
     ? { conversation: raw.conversation }
     : {};
+}
+
+export function contactRule(raw: Raw): ContactSearch {
+  const out: ContactSearch = {};
+  for (const key of ['order', 'code', 'contact'] as const) {
+    const v = raw[key];
+    if (typeof v === 'string' && v !== '') out[key] = v;
+  }
+  return out;
 }

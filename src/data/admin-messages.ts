@@ -1,14 +1,7 @@
-// The console's support inbox (read only) and broadcasts.
+// The console's broadcasts.
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DataError, orThrow, rowsOrThrow } from './errors.js';
-
-export interface SupportThread {
-  id: string;
-  subject: string;
-  status: string;
-  last_message_at: string;
-}
 
 export type Audience = 'all' | 'buyers' | 'vendors' | 'riders';
 
@@ -35,20 +28,7 @@ export interface BroadcastDraft {
 
 export const EMPTY_BROADCAST: BroadcastDraft = { title: '', body: '', audience: 'all' };
 
-export const ADMIN_SUPPORT_KEY = ['admin-support'] as const;
 export const ADMIN_BROADCASTS_KEY = ['admin-broadcasts'] as const;
-
-export const adminSupportQuery = () =>
-  queryOptions({
-    queryKey: ADMIN_SUPPORT_KEY,
-    queryFn: async () =>
-      rowsOrThrow(
-        await db
-          .from<SupportThread>('support_threads')
-          .select('*')
-          .order('last_message_at', { ascending: false }),
-      ),
-  });
 
 export const adminBroadcastsQuery = () =>
   queryOptions({

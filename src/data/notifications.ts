@@ -9,7 +9,7 @@ import { type OrderStatus, orderStatusLabel, type RiderOfferStatus } from './ord
 
 export interface NotificationItem {
   id: string;
-  kind: 'order' | 'message' | 'store' | 'payout' | 'rider' | 'broadcast';
+  kind: 'order' | 'message' | UserNoticeRow['kind'] | 'broadcast';
   title: string;
   body: string;
   href: string;
@@ -67,7 +67,7 @@ export function conversationItem(c: { id: string; last_message_at: string }): No
 
 export interface UserNoticeRow {
   id: string;
-  kind: 'store' | 'payout' | 'rider';
+  kind: 'store' | 'payout' | 'rider' | 'support';
   title: string;
   body: string;
   href: string;

@@ -4,6 +4,7 @@ import { queryOptions } from '@tanstack/react-query';
 import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { isRecordId } from './catalogue.js';
+import { followInserts } from './live.js';
 import {
   asOrderStatus,
   asRiderOfferStatus,
@@ -237,27 +238,9 @@ export function orderTimeline(order: OrderProgress, history: readonly StatusStep
 // ---------------------------------------------------------------------------
 
 export function trackingData(client: Client) {
-  /**
-   * Subscribes to the recorded steps matching the filter. `onChange` runs for each
-   * new step and after every (re)subscription of the feed, so a reader that
-   * re-reads then has caught up on whatever happened while the connection was gone.
-   */
-  function follow(channelName: string, filter: string, onChange: () => void): () => void {
-    let stopped = false;
-    const changed = () => {
-      if (!stopped) onChange();
-    };
-    const channel = client
-      .channel(channelName)
-      .on('INSERT', { schema: 'public', table: 'order_status_history', filter }, changed)
-      .subscribe((status) => {
-        if (status === 'SUBSCRIBED') changed();
-      });
-    return () => {
-      stopped = true;
-      void client.removeChannel(channel);
-    };
-  }
+  /** Follows the recorded steps matching the filter (see followInserts). */
+  const follow = (channelName: string, filter: string, onChange: () => void) =>
+    followInserts(client, channelName, 'order_status_history', filter, onChange);
 
   return {
     /** The order as the signed-in reader may see it; null when they may not, or it does not exist. */

@@ -6,6 +6,7 @@ import { throwIfReadFailed } from './errors.js';
 import { conversationFilter, fetchFeed, storeIds } from './notifications.js';
 
 export const UNREAD_KEY = 'unread-notifications';
+export const FEED_KEY = 'notifications';
 export const UNREAD_REFRESH_MS = 60_000;
 const NEVER_READ = '1970-01-01T00:00:00Z';
 
@@ -83,7 +84,7 @@ export const unreadCountQuery = (userId: string | undefined) =>
 
 export const notificationsFeedQuery = (userId: string | undefined) =>
   queryOptions({
-    queryKey: ['notifications', userId] as const,
+    queryKey: [FEED_KEY, userId] as const,
     queryFn: () => fetchFeed(userId!),
     enabled: Boolean(userId),
   });

@@ -521,10 +521,11 @@ test.describe('admin console: reading', () => {
        from generate_series(1, 130) g`,
       [prefix.toLowerCase()],
     );
-    await service.sql(`insert into support_threads (subject, status) values ($1, 'open'), ($2, 'closed')`, [
-      `Parcel late ${prefix}`,
-      `Refund done ${prefix}`,
-    ]);
+    await service.sql(
+      `insert into support_threads (subject, status, guest_name, guest_email)
+       values ($1, 'open', 'Abena', 'abena@example.com'), ($2, 'closed', 'Kojo', 'kojo@example.com')`,
+      [`Parcel late ${prefix}`, `Refund done ${prefix}`],
+    );
     const admin = await frame.signedInAs('admin');
     await page.goto('/admin');
     await openTab(page, 'Users');

@@ -39,14 +39,11 @@ test.describe('information pages', () => {
     );
   });
 
-  test('contact: the form refuses an empty message, then confirms after 600 ms and sends nothing', async ({
+  test("contact: the form refuses an empty message, then keeps a guest's message at the desk with their contact", async ({
     page,
     frame,
+    service,
   }) => {
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() !== 'GET') sent.push(`${r.method()} ${r.url()}`);
-    });
     await page.goto('/contact');
     await expect(page).toHaveTitle('Contact us — ZIVANTA');
     await expect(page.getByRole('link', { name: /Email/ })).toHaveAttribute(
@@ -55,8 +52,10 @@ test.describe('information pages', () => {
     );
     await frame.checkA11y();
 
+    const email = `akosua-${Date.now()}@example.com`;
     await page.getByLabel('Your name').fill('Akosua');
-    await page.getByLabel('Email address').fill('akosua@example.com');
+    await page.getByLabel('Email address').fill(email);
+    await page.getByLabel('Phone (optional)').fill('024 400 1001');
     await page.getByRole('button', { name: 'Send message' }).click();
     const message = page.getByLabel('How can we help?');
     expect(await message.evaluate((el: HTMLTextAreaElement) => el.validity.valueMissing)).toBe(true);
@@ -64,11 +63,23 @@ test.describe('information pages', () => {
 
     await message.fill('Do you deliver to Ho?');
     await page.getByRole('button', { name: 'Send message' }).click();
-    await expect(page.getByRole('button', { name: 'Sending…' })).toBeDisabled();
-    await expect(page.getByText("Thanks! We'll get back to you shortly.")).toBeVisible();
+    await expect(page.getByText(`Thanks! We'll answer by e-mail at ${email}.`)).toBeVisible();
     await expect(page.getByLabel('Your name')).toHaveValue('');
     await expect(message).toHaveValue('');
-    expect(sent).toEqual([]);
+    const stored = await service.sql(
+      `select t.subject, t.status, t.guest_name, t.guest_phone, m.body
+       from support_threads t join support_messages m on m.thread_id = t.id where t.guest_email = $1`,
+      [email],
+    );
+    expect(stored).toEqual([
+      {
+        subject: 'Do you deliver to Ho?',
+        status: 'open',
+        guest_name: 'Akosua',
+        guest_phone: '+233244001001',
+        body: 'Do you deliver to Ho?',
+      },
+    ]);
   });
 });
 

@@ -325,6 +325,11 @@ drop policy if exists user_notices_owner_select on public.user_notices;
 create policy user_notices_owner_select on public.user_notices for select to authenticated
   using (user_id = auth.uid());
 
+-- a notice reaches its reader's open screens (a store approved, a payout decided, an answer)
+create or replace trigger user_notices_realtime
+after insert on public.user_notices
+for each row execute function realtime.notify_insert('user_id');
+
 create or replace function public.profiles_phone_form() returns trigger
 language plpgsql set search_path = ''
 as $$

@@ -181,6 +181,11 @@ create or replace trigger order_status_history_realtime_buyer
 after insert on public.order_status_history
 for each row when (new.buyer_id is not null) execute function realtime.notify_insert('buyer_id');
 
+-- a new order reaches the store's open screens
+create or replace trigger orders_realtime_store
+after insert on public.orders
+for each row when (new.vendor_id is not null) execute function realtime.notify_insert('vendor_id');
+
 -- An order called off gives its lines' units back, to the variant they were
 -- taken from when it still exists, else to the product's stock; leaving
 -- "cancelled" again (only the service can) takes them once more.

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
-import { Bell, Bike, Megaphone, MessageCircle, Package, Store, Wallet } from 'lucide-react';
+import { Bell, Bike, LifeBuoy, Megaphone, MessageCircle, Package, Store, Wallet } from 'lucide-react';
 import { formatDateTime } from '../../data/dates.js';
 import type { NotificationItem } from '../../data/notifications.js';
 import { notificationsFeedQuery } from '../../data/unread-notifications.js';
@@ -8,6 +8,7 @@ import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useMarkNotificationsRead } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { BottomNav } from '../../widgets/BottomNav.js';
 import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
@@ -18,11 +19,23 @@ const ICONS: Record<NotificationItem['kind'], typeof Bell> = {
   store: Store,
   payout: Wallet,
   rider: Bike,
+  support: LifeBuoy,
   broadcast: Megaphone,
 };
 
+/** Each role reads its notifications in its own frame and goes back to its own home. */
+const FRAMES = {
+  buyer: { back: '/home', nav: null },
+  vendor: { back: '/vendor', nav: 'vendor' },
+  rider: { back: '/rider', nav: 'rider' },
+} as const;
+
+export const VendorNotifications = () => <NotificationsScreen frame="vendor" />;
+export const RiderNotifications = () => <NotificationsScreen frame="rider" />;
+
 /** Activity on the user's orders, sales and conversations; opening it marks everything read. */
-export default function NotificationsScreen() {
+export default function NotificationsScreen({ frame = 'buyer' }: { frame?: keyof typeof FRAMES }) {
+  const { back, nav } = FRAMES[frame];
   const { user } = useSession();
   const userId = user?.id;
   useMarkNotificationsRead(userId);
@@ -100,8 +113,9 @@ export default function NotificationsScreen() {
 
   return (
     <AppShell>
-      <ScreenBar back="/home" title="Notifications" chevron />
+      <ScreenBar back={back} title="Notifications" chevron />
       <ShellMain>{body}</ShellMain>
+      {nav && <BottomNav variant={nav} />}
     </AppShell>
   );
 }

@@ -47,7 +47,7 @@ function menu(user: AppUser): Entry[] {
     { icon: CreditCard, label: 'Payment methods', to: '/payments' },
     { icon: Gift, label: 'Refer & earn', to: '/referrals' },
     { icon: Moon, label: 'Dark mode', darkSwitch: true },
-    { icon: CircleHelp, label: 'Help & support', to: '/contact' },
+    { icon: CircleHelp, label: 'Help & support', to: '/support' },
     { icon: Settings, label: 'Settings', to: '/settings' },
   ];
 }

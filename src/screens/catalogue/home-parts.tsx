@@ -1,11 +1,12 @@
 // The pieces of the home screen: its header, the category picker, the product
 // rows and the guest's invitation.
 import { Link, useNavigate } from '@tanstack/react-router';
-import { Bell, type LucideIcon, MapPin, ShoppingBag, X } from 'lucide-react';
+import { type LucideIcon, MapPin, ShoppingBag, X } from 'lucide-react';
 import type { ComponentProps, FormEvent, ReactNode } from 'react';
 import { type CategoryRow, SEARCH_LIMITS } from '../../data/catalogue.js';
 import { subcategoriesOf, topLevel } from '../../data/catalogue-rules.js';
 import { useWishlistHeart } from '../../state/store.js';
+import { NotificationBell } from '../../widgets/NotificationBell.js';
 import { ProductCard } from '../../widgets/ProductCard.js';
 import { sized } from '../../widgets/picture.js';
 import { SearchBox } from '../../widgets/SearchBox.js';
@@ -59,16 +60,7 @@ export function HomeHeader({
             </span>
           )}
         </Link>
-        <Link
-          to="/notifications"
-          aria-label="Notifications"
-          className="relative flex h-11 w-11 items-center justify-center rounded-full bg-surface text-ink ring-1 ring-line"
-        >
-          <Bell size={20} aria-hidden="true" />
-          {unread > 0 && (
-            <span className="absolute top-2.5 right-3 h-2 w-2 rounded-full bg-red-600 ring-2 ring-surface" />
-          )}
-        </Link>
+        <NotificationBell to="/notifications" unread={unread} />
       </div>
       <form onSubmit={submit} className="mt-3 flex items-center gap-2">
         <SearchBox value={text} onChange={onText} maxLength={SEARCH_LIMITS.chars} />

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useParams, useSearch } from '@tanstack/react-router';
-import { Check, MapPin, Package, Phone, Store, X } from 'lucide-react';
+import { Check, LifeBuoy, MapPin, Package, Phone, Store, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { buyerOrdersQuery, orderNumber } from '../../data/buyer-data.js';
 import { formatDateTime } from '../../data/dates.js';
@@ -308,6 +308,15 @@ export default function OrderDetailScreen() {
             </span>
           </p>
         </Section>
+        {(isBuyer || guest) && (
+          <Link
+            to="/contact"
+            search={{ order: order.id, ...(guest ?? {}) }}
+            className="btn-secondary flex w-full"
+          >
+            <LifeBuoy size={18} aria-hidden="true" /> Get help
+          </Link>
+        )}
       </>
     );
   }

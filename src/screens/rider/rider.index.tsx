@@ -42,9 +42,12 @@ import {
   typedAmount,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
+import { useLiveAccount } from '../../state/use-live-account.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
+import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
+import { NotificationBell } from '../../widgets/NotificationBell.js';
 import { PushPrompt } from '../../widgets/PushPrompt.js';
 import { DeliveryStep } from './delivery-step.js';
 import { RiderReviewNotice } from './rider-review.js';
@@ -245,6 +248,8 @@ export default function RiderBoard() {
   const open = useQuery(riderOpenJobsQuery(user?.id, online));
   const mine = useQuery(riderJobsQuery(user?.id));
   const stats = useQuery(riderStatsQuery(user?.id));
+  const unread = useUnreadNotifications();
+  useLiveAccount(user?.id);
 
   const active = (mine.data ?? []).filter((j) => j.status !== 'delivered' && j.status !== 'cancelled');
   const refreshAll = () =>
@@ -293,6 +298,7 @@ export default function RiderBoard() {
           <p className="text-xs text-white/90">Hello, rider</p>
           <p className="truncate text-lg font-bold">{user?.name || 'Rider'}</p>
         </div>
+        <NotificationBell to="/rider/notifications" unread={unread} onBrand />
         <button
           type="button"
           aria-pressed={online}

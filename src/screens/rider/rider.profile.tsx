@@ -1,5 +1,5 @@
 import { Link } from '@tanstack/react-router';
-import { ChevronRight, FileCheck, KeyRound, type LucideIcon, Moon, Pencil } from 'lucide-react';
+import { ChevronRight, CircleHelp, FileCheck, KeyRound, type LucideIcon, Moon, Pencil } from 'lucide-react';
 import { useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -11,6 +11,7 @@ const LINKS: { icon: LucideIcon; label: string; to: string }[] = [
   { icon: Pencil, label: 'Edit profile & photo', to: '/profile/edit' },
   { icon: KeyRound, label: 'Change password', to: '/settings' },
   { icon: FileCheck, label: 'Verification documents', to: '/rider/documents' },
+  { icon: CircleHelp, label: 'Help & support', to: '/support' },
 ];
 
 function IconSquare({ icon: Icon }: { icon: LucideIcon }) {

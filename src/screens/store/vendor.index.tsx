@@ -14,9 +14,12 @@ import {
   vendorKeys,
 } from '../../data/vendor.js';
 import { parseAmount } from '../../data/vendor-rules.js';
+import { useLiveAccount } from '../../state/use-live-account.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
+import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
+import { NotificationBell } from '../../widgets/NotificationBell.js';
 import { PushPrompt } from '../../widgets/PushPrompt.js';
 import { sized } from '../../widgets/picture.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
@@ -234,10 +237,17 @@ function Shortcuts() {
 
 /** The store at a glance: status, the day's and week's figures, orders to act on, payouts. */
 export default function VendorDashboard() {
-  const { store } = useStore();
+  const { user, store } = useStore();
+  const unread = useUnreadNotifications();
   const push = usePushPrompt();
+  // "Pending review" turns approved, and a new order counts, while the dashboard is open
+  useLiveAccount(user?.id, store?.id);
   return (
-    <StoreScreen title="Dashboard" subtitle={store?.store_name || undefined}>
+    <StoreScreen
+      title="Dashboard"
+      subtitle={store?.store_name || undefined}
+      action={<NotificationBell to="/vendor/notifications" unread={unread} />}
+    >
       {push.show && (
         <PushPrompt
           text="Know at once when an order comes in or a buyer writes, even with the app closed."

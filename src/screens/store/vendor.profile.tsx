@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
-import { Camera, ChevronRight, Moon, Pencil, Settings, Store } from 'lucide-react';
+import { Camera, ChevronRight, CircleHelp, Moon, Pencil, Settings, Store } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
@@ -158,6 +158,7 @@ function Account() {
   const links = [
     { to: '/profile/edit', label: 'Edit my profile', icon: Pencil },
     { to: '/settings', label: 'Settings', icon: Settings },
+    { to: '/support', label: 'Help & support', icon: CircleHelp },
   ] as const;
   return (
     <>

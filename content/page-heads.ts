@@ -130,6 +130,7 @@ export const APP_SECTIONS: ReadonlySet<string> = new Set([
   'auth',
   'profile',
   'settings',
+  'support',
   'addresses',
   'payments',
   'referrals',

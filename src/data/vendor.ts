@@ -6,7 +6,7 @@ import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { CATALOGUE_PRODUCT_KEYS } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
-import { keyedCall } from './keyed-writes.js';
+import { keyedCall, sendKeyed } from './keyed-writes.js';
 import type { DirectMove, OrderStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
 import { PICTURE_MAX_BYTES, type ProductRow, pictureProblem } from './vendor-rules.js';
@@ -373,11 +373,9 @@ export async function setCouponActive(id: string, active: boolean): Promise<void
 }
 
 export async function setOrderStatus(id: string, status: DirectMove<'store'>): Promise<void> {
-  const { data, error } = await db
-    .from<{ id: string }>('orders')
-    .update({ status })
-    .eq('id', id)
-    .select('id');
+  const { data, error } = await sendKeyed(() =>
+    db.from<{ id: string }>('orders').update({ status }).eq('id', id).select('id'),
+  );
   orThrow(error);
   if (!data?.length) throw new DataError(null, 'The order was not found');
 }

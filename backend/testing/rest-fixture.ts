@@ -65,6 +65,8 @@ create function fx_add(a integer, b integer default 1) returns integer
 language sql immutable as $$ select a + b $$;
 create function fx_cheap(max_price numeric) returns setof fx_products
 language sql stable as $$ select * from fx_products where price <= max_price order by price $$;
+create function fx_words(doc text) returns tsvector
+language sql immutable as $$ select doc::tsvector $$;
 create function fx_touch(setting text) returns void
 language sql as $$ update fx_settings set updated_at = now() where key = setting $$;
 

@@ -27,7 +27,16 @@
 //   CRASH_DATA_ROOT, CRASH_FULL_MS, CRASH_PG_RESTART (e.g. "runuser -u postgres -- pg_ctl -D /tmp/zv-pg -m immediate -w restart")
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { signAccessToken } from '../backend/auth/tokens.js';
 import { loadConfig } from '../backend/config.js';
@@ -159,15 +168,19 @@ function filesUnder(root: string, dir = root): string[] {
 }
 
 async function main() {
+  if (FAULTS.includes('disk')) {
+    // the disk filled is the data folder's own: never a file system others use
+    const fs = DATA_ROOT ? statfsSync(DATA_ROOT) : undefined;
+    if (!fs || fs.blocks * fs.bsize > 4 * 1024 ** 3)
+      throw new Error('a full disk needs CRASH_DATA_ROOT on a file system of its own of at most 4 GB');
+  }
   const store: TrialStore = base
-    ? await postgresTrialStore(base, WORKERS, 'zvcrash')
-    : embeddedTrialStore('zv-crash');
+    ? await postgresTrialStore(base, WORKERS, 'zvcrash', DATA_ROOT)
+    : embeddedTrialStore('zv-crash', DATA_ROOT);
   const kind = base ? `PostgreSQL, ${WORKERS} serving processes` : 'embedded database';
   if (FAULTS.includes('worker') && (!base || WORKERS < 2))
     throw new Error('worker kills need PostgreSQL and CRASH_WORKERS ≥ 2');
   if (FAULTS.includes('postgres') && !PG_RESTART) throw new Error('postgres restarts need CRASH_PG_RESTART');
-  if (FAULTS.includes('disk') && !DATA_ROOT)
-    throw new Error('a full disk needs CRASH_DATA_ROOT on a small file system');
   const secret = randomBytes(32).toString('base64url');
   const port = await freePort();
   const start = () => startServerProcess({ ZIVANTA_JWT_SECRET: secret, ...store.env }, { port });
@@ -420,8 +433,10 @@ async function main() {
         const filler = join(store.dataDir, 'filler');
         const fd = openSync(filler, 'w');
         const chunk = Buffer.alloc(1024 * 1024);
+        // never more than the file system holds, whatever it says
+        const { blocks, bsize } = statfsSync(store.dataDir);
         try {
-          for (;;) writeSync(fd, chunk);
+          for (let written = 0; written < blocks * bsize; written += chunk.length) writeSync(fd, chunk);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
         } finally {

@@ -125,8 +125,9 @@ interface Answer {
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// a status lost or refused because the service or its database was away
-const lost = (s: number) => s === 0 || s === 503;
+// no answer, or a refusal because the service, its database or its disk was away (507: no room
+// for a file): the write is sent again once they are back
+const lost = (s: number) => s === 0 || s === 503 || s === 507;
 
 async function send(
   url: string,
@@ -294,6 +295,7 @@ async function main() {
     const answered: Write[] = [];
     const unanswered: Write[] = [];
     const refused = new Map<string, number>();
+    const lostBy = new Map<number, number>();
     const faults5xx: string[] = [];
     const faultLog: string[] = [];
     let sent = 0;
@@ -307,8 +309,10 @@ async function main() {
       // a move that found no row of the rider's moved nothing: the app says so
       if (w.kind === 'move' && r.status === 200 && (answer as unknown[]).length === 0) r.status = 409;
       if (r.status >= 200 && r.status < 300) answered.push({ ...w, answer });
-      else if (lost(r.status)) unanswered.push(w);
-      else {
+      else if (lost(r.status)) {
+        unanswered.push(w);
+        lostBy.set(r.status, (lostBy.get(r.status) ?? 0) + 1);
+      } else {
         const what = `${w.kind} ${r.status} ${r.text.slice(0, 120)}`;
         if (r.status >= 500) faults5xx.push(what);
         refused.set(`${w.kind} ${r.status}`, (refused.get(`${w.kind} ${r.status}`) ?? 0) + 1);
@@ -585,6 +589,7 @@ async function main() {
                    (select 1 from storage.objects s where s.bucket_id = 'rider-documents' and s.name = u.name)) as uploads_answered_without_row,
                 (select count(*)::int from storage.objects where bucket_id = 'rider-documents') as upload_rows,
                 (select coalesce(json_agg(name), '[]'::json)::text from storage.objects where bucket_id = 'rider-documents') as upload_names,
+                (select coalesce(json_agg(name), '[]'::json)::text from storage.removals where bucket_id = 'rider-documents') as queued_names,
                 (select count(*)::int from profiles p where p.id in (select id from auth.users where email like 'rider%')
                    and public.rider_withdrawable(p.id) < 0) as riders_overdrawn`,
         [JSON.stringify(facts)],
@@ -597,8 +602,12 @@ async function main() {
     const uploadsWithoutFile = facts.uploads.filter(
       (u) => !existsSync(join(folder, u.name!)) || statSync(join(folder, u.name!)).size !== u.size,
     ).length;
-    const filesWithoutRow = files.filter((f) => !rows.has(f)).length;
+    // bytes of an upload cut short before its commit wait in the removal queue, removed once due
+    const queued = new Set(JSON.parse(String(c!.queued_names)) as string[]);
+    const filesWithoutRow = files.filter((f) => !rows.has(f) && !queued.has(f)).length;
+    const filesQueued = files.filter((f) => !rows.has(f) && queued.has(f)).length;
     delete c!.upload_names;
+    delete c!.queued_names;
 
     console.log(
       `\nfaults injected: ${faultLog.filter((f) => f === 'group').length} kills of every process, ` +
@@ -607,14 +616,17 @@ async function main() {
     );
     console.log(
       `writes sent: ${sent} (answered ${gotAnswer}, connection lost ${sent - gotAnswer}); answered in the end: ${answered.length}; ` +
-        `unanswered at first (lost or 503): ${unansweredAtFirst}, of which keyed ${keys.length}, already stored ${keptBefore.size}; sent again: ${retries}`,
+        `unanswered at first (lost, 503 or 507): ${unansweredAtFirst}, of which keyed ${keys.length}, already stored ${keptBefore.size}; sent again: ${retries}`,
+    );
+    console.log(
+      `unanswered at first by answer: ${[...lostBy].map(([st, n]) => `${st === 0 ? 'none' : st} ${n}`).join(', ') || 'none'}`,
     );
     const byKind = new Map<string, number>();
     for (const w of answered) byKind.set(w.kind, (byKind.get(w.kind) ?? 0) + 1);
     console.log(`answered by kind: ${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')}`);
     console.log(`refused (4xx) by kind: ${[...refused].map(([k, n]) => `${k}: ${n}`).join(', ') || 'none'}`);
     console.log(
-      `stored: ${c!.checkouts} checkouts, ${c!.orders} orders, ${c!.lines} lines, ${c!.payouts} payout requests, ${c!.upload_rows} documents (${files.length} files)`,
+      `stored: ${c!.checkouts} checkouts, ${c!.orders} orders, ${c!.lines} lines, ${c!.payouts} payout requests, ${c!.upload_rows} documents (${files.length} files, ${filesQueued} of them of uploads cut short, queued for removal)`,
     );
     const problems: Record<string, number> = {
       ...Object.fromEntries(
@@ -623,9 +635,9 @@ async function main() {
         ),
       ),
       uploads_answered_without_file: uploadsWithoutFile,
-      files_without_row: filesWithoutRow,
+      files_without_row_not_queued_for_removal: filesWithoutRow,
       retries_refused_after_their_first_was_kept: retriedRefusals.length,
-      answers_5xx_other_than_503: faults5xx.length,
+      answers_5xx_other_than_503_507: faults5xx.length,
       checkouts_refused: [...refused]
         .filter(([k]) => k.startsWith('checkout'))
         .reduce((s, [, n]) => s + n, 0),

@@ -187,6 +187,15 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
           );
       }
       const objectKey = `${bucket.id}/${path}`;
+      // queued for removal before they are written, due once this upload cannot still be
+      // under way: the row stored below takes them out as it commits, so bytes left by an
+      // upload cut short between the file and the commit are removed in the end
+      await db.transaction((q) =>
+        q.query(
+          `insert into storage.removals (bucket_id, name, due_at) values ($1, $2, now() + interval '1 hour')`,
+          [bucket.id, path],
+        ),
+      );
       await db.withActor(actor, async (q) => {
         if (actor.role === 'authenticated') await checkQuota(q, bucket, path, bytes.byteLength);
         try {
@@ -311,7 +320,10 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       let removed = 0;
       for (;;) {
         const { rows } = await db.transaction((q) =>
-          q.query<{ id: string }>('select id from storage.removals order by id limit $1', [REMOVALS_AT_ONCE]),
+          q.query<{ id: string }>(
+            'select id from storage.removals where due_at <= now() order by id limit $1',
+            [REMOVALS_AT_ONCE],
+          ),
         );
         let failures = 0;
         for (const { id } of rows) {
@@ -320,12 +332,14 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
             // the queued row stays locked until its file is gone: a new object at the same
             // path waits for that (storage.keep_new_bytes), and is not lost to this removal
             const gone = await db.transaction(async (q) => {
-              const { rows: taken } = await q.query<{ bucket_id: string; name: string }>(
-                'delete from storage.removals where id = $1 returning bucket_id, name',
+              const { rows: taken } = await q.query<{ bucket_id: string; name: string; kept: boolean }>(
+                `delete from storage.removals r where id = $1 returning bucket_id, name,
+                   exists (select 1 from storage.objects o where o.bucket_id = r.bucket_id and o.name = r.name) as kept`,
                 [id],
               );
               file = taken[0];
-              if (!file) return false;
+              // an object stands at the path: the bytes there are its own
+              if (!file || taken[0]!.kept) return false;
               await driver.delete(`${file.bucket_id}/${file.name}`);
               await rm(join(root, '.variants', file.bucket_id, ...file.name.split('/')), {
                 recursive: true,

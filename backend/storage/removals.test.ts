@@ -83,6 +83,42 @@ describe('files of deleted objects', () => {
     }
   });
 
+  it('removes, once due, the bytes of an upload whose row never committed, and only those', async () => {
+    // the commit fails after the bytes are written, as when the service is killed between the two
+    await svc.sql(`create function storage.refuse_doomed() returns trigger language plpgsql
+      as $$ begin raise exception 'the commit did not happen'; end $$`);
+    await svc.sql(`create constraint trigger objects_refuse_doomed after insert or update on storage.objects
+      deferrable initially deferred for each row when (new.name like '%doomed%')
+      execute function storage.refuse_doomed()`);
+    try {
+      const user = await svc.createUser({ role: 'buyer' });
+      const doomed = `${user.id}/doomed.png`;
+      const kept = `${user.id}/kept.png`;
+      expect((await upload(user.token, doomed)).status).toBe(400);
+      // stored twice, as an upsert: its row takes its bytes out of the queue both times
+      for (const colour of ['#c0392b', '#27ae60'])
+        expect((await upload(user.token, kept, colour)).status).toBe(200);
+      expect(await svc.sql('select name from storage.objects where name like $1', [`${user.id}/%`])).toEqual([
+        { name: kept },
+      ]);
+      const file = join(dir, 'avatars', doomed);
+      expect(existsSync(file)).toBe(true);
+      expect(await queued()).toEqual([{ bucket_id: 'avatars', name: doomed }]);
+
+      const storage = await openStorage({ config: svc.config, db: svc.db });
+      // not yet due: an upload of that path could still be under way
+      expect(await storage.removeDeleted(() => {})).toBe(0);
+      expect(existsSync(file)).toBe(true);
+      await svc.sql(`update storage.removals set due_at = now() where name = $1`, [doomed]);
+      expect(await storage.removeDeleted(() => {})).toBe(1);
+      expect([existsSync(file), existsSync(join(dir, 'avatars', kept))]).toEqual([false, true]);
+      expect(await queued()).toEqual([]);
+    } finally {
+      await svc.sql('drop trigger objects_refuse_doomed on storage.objects');
+      await svc.sql('drop function storage.refuse_doomed()');
+    }
+  });
+
   it('keeps the file of a new object uploaded where a deleted one waits for removal', async () => {
     const user = await svc.createUser({ role: 'buyer' });
     const path = `${user.id}/avatar-2.png`;

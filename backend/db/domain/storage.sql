@@ -146,9 +146,10 @@ create or replace trigger objects_queue_removal
 after delete on storage.objects
 for each row execute function storage.queue_removal();
 
--- A new object at a path whose old bytes wait for removal: the bytes there are now
--- the new object's. Taking the queued row out waits for a removal under way on it,
--- which holds that row until its file is gone, so the new bytes are written after.
+-- A new object at a path whose old bytes wait for removal, or an object stored
+-- again there (an upsert): the bytes there are now the object's, the upload's own
+-- queued bytes included. Taking the queued row out waits for a removal under way
+-- on it, which holds that row until its file is gone, so the new bytes are written after.
 create or replace function storage.keep_new_bytes() returns trigger
 language plpgsql
 security definer
@@ -162,5 +163,5 @@ $$;
 revoke execute on function storage.keep_new_bytes() from public;
 
 create or replace trigger objects_keep_new_bytes
-after insert on storage.objects
+after insert or update on storage.objects
 for each row execute function storage.keep_new_bytes();

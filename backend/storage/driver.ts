@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiError } from '../http/errors.js';
@@ -12,6 +12,8 @@ export interface StorageDriver {
   get(key: string): Promise<{ stream: Readable; size: number } | null>;
   delete(key: string): Promise<void>;
   exists(key: string): Promise<boolean>;
+  /** Removes the bytes of writes cut short (the service killed in one) older than `ms`; answers how many. */
+  removeCutShort(ms: number): Promise<number>;
 }
 
 /** Whether a write failed for want of room: the disk is full, or the service's share of it. */
@@ -28,6 +30,9 @@ function isMissing(e: unknown): boolean {
 /** Files on local disk under one folder. */
 export function createDiskDriver(root: string): StorageDriver {
   const base = resolve(root);
+  // bytes are written here and renamed into place, so a write cut short leaves its
+  // half file in this one folder, where it is found again, and never beside the objects
+  const incoming = join(base, '.incoming');
   const fileOf = (key: string): string => {
     const file = resolve(base, ...key.split('/'));
     // the paths are checked before they get here; this keeps even a slip inside the folder
@@ -38,9 +43,10 @@ export function createDiskDriver(root: string): StorageDriver {
     async put(key, bytes) {
       const file = fileOf(key);
       // written aside and renamed, so a reader never sees half a file
-      const temp = join(dirname(file), `.${randomBytes(6).toString('hex')}.part`);
+      const temp = join(incoming, `${randomBytes(6).toString('hex')}.part`);
       try {
         await mkdir(dirname(file), { recursive: true });
+        await mkdir(incoming, { recursive: true });
         await writeFile(temp, bytes);
         await rename(temp, file);
       } catch (e) {
@@ -75,6 +81,21 @@ export function createDiskDriver(root: string): StorageDriver {
         if (isMissing(e)) return false;
         throw e;
       }
+    },
+    async removeCutShort(ms) {
+      const names = await readdir(incoming).catch((e: unknown) => {
+        if (isMissing(e)) return [];
+        throw e;
+      });
+      let removed = 0;
+      for (const name of names) {
+        const file = join(incoming, name);
+        const info = await stat(file).catch(() => null);
+        if (!info || Date.now() - info.mtimeMs < ms) continue;
+        await rm(file, { force: true });
+        removed++;
+      }
+      return removed;
     },
   };
 }

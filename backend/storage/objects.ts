@@ -48,8 +48,9 @@ export interface Storage {
   publicUrl(bucketId: string, path: string): string;
   /**
    * Removes the bytes (with their resized copies) of every deleted object, as its
-   * deletion queued them; answers how many went. One that will not go stays
-   * queued for the next time and is handed to `failed`.
+   * deletion queued them, and those of uploads cut short once due; answers how
+   * many went. One that will not go stays queued for the next time and is handed
+   * to `failed`. Half-written files of writes cut short go too.
    */
   removeDeleted(failed: (err: unknown, file: { bucket_id: string; name: string }) => void): Promise<number>;
   close(): Promise<void>;
@@ -62,6 +63,9 @@ interface ObjectRow {
 }
 
 const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
+
+/** Past this, no upload can still be under way: what one left behind is removed. */
+const UPLOAD_CUT_SHORT_MS = 60 * 60 * 1000;
 
 /** Queued removals taken per look at the queue. */
 const REMOVALS_AT_ONCE = 100;
@@ -192,8 +196,9 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       // upload cut short between the file and the commit are removed in the end
       await db.transaction((q) =>
         q.query(
-          `insert into storage.removals (bucket_id, name, due_at) values ($1, $2, now() + interval '1 hour')`,
-          [bucket.id, path],
+          `insert into storage.removals (bucket_id, name, due_at)
+           values ($1, $2, now() + $3 * interval '1 millisecond')`,
+          [bucket.id, path, UPLOAD_CUT_SHORT_MS],
         ),
       );
       await db.withActor(actor, async (q) => {
@@ -317,6 +322,7 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
     },
 
     async removeDeleted(failed) {
+      await driver.removeCutShort(UPLOAD_CUT_SHORT_MS);
       let removed = 0;
       for (;;) {
         const { rows } = await db.transaction((q) =>

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -117,6 +117,23 @@ describe('files of deleted objects', () => {
       await svc.sql('drop trigger objects_refuse_doomed on storage.objects');
       await svc.sql('drop function storage.refuse_doomed()');
     }
+  });
+
+  it('removes the half files of writes cut short once no write can still be under way', async () => {
+    const incoming = join(dir, '.incoming');
+    const user = await svc.createUser({ role: 'buyer' });
+    expect((await upload(user.token, `${user.id}/whole.png`)).status).toBe(200);
+    // a write renames its file into place: nothing of it is left aside
+    expect(readdirSync(incoming)).toEqual([]);
+    // as a kill in the middle of two writes leaves them, one long ago, one a moment ago
+    writeFileSync(join(incoming, 'old.part'), 'half');
+    writeFileSync(join(incoming, 'new.part'), 'half');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(join(incoming, 'old.part'), twoHoursAgo, twoHoursAgo);
+    const storage = await openStorage({ config: svc.config, db: svc.db });
+    await storage.removeDeleted(() => {});
+    expect(readdirSync(incoming)).toEqual(['new.part']);
+    expect(existsSync(join(dir, 'avatars', user.id, 'whole.png'))).toBe(true);
   });
 
   it('keeps the file of a new object uploaded where a deleted one waits for removal', async () => {

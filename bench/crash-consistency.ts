@@ -606,6 +606,8 @@ async function main() {
     const queued = new Set(JSON.parse(String(c!.queued_names)) as string[]);
     const filesWithoutRow = files.filter((f) => !rows.has(f) && !queued.has(f)).length;
     const filesQueued = files.filter((f) => !rows.has(f) && queued.has(f)).length;
+    // half files of writes a kill cut short: in their own folder, removed once stale
+    const halfFiles = filesUnder(join(store.dataDir, 'storage', '.incoming')).length;
     delete c!.upload_names;
     delete c!.queued_names;
 
@@ -626,7 +628,7 @@ async function main() {
     console.log(`answered by kind: ${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')}`);
     console.log(`refused (4xx) by kind: ${[...refused].map(([k, n]) => `${k}: ${n}`).join(', ') || 'none'}`);
     console.log(
-      `stored: ${c!.checkouts} checkouts, ${c!.orders} orders, ${c!.lines} lines, ${c!.payouts} payout requests, ${c!.upload_rows} documents (${files.length} files, ${filesQueued} of them of uploads cut short, queued for removal)`,
+      `stored: ${c!.checkouts} checkouts, ${c!.orders} orders, ${c!.lines} lines, ${c!.payouts} payout requests, ${c!.upload_rows} documents (${files.length} files, ${filesQueued} of them of uploads cut short, queued for removal); half files of writes cut short, removed once stale: ${halfFiles}`,
     );
     const problems: Record<string, number> = {
       ...Object.fromEntries(

@@ -946,7 +946,8 @@ async function main() {
     console.log(
       `\nsent ${sent}, answered ${answered} in ${seconds.toFixed(0)} s (${unsendable} not sendable by fetch); ` +
         `no answer read under a body past the limit: ${cutUnderLargeBody}; ` +
-        `5xx or no answer: ${faults.length}; serving processes that ended: ${ended.length}; still serves reads: ${stillServes}`,
+        `5xx: ${faults.filter((f) => !f.startsWith('0 ') && !f.startsWith('live feed')).length}; ` +
+        `no answer: ${faults.filter((f) => f.startsWith('0 ')).length}; live feed faults: ${feed.faults}; serving processes that ended: ${ended.length}; still serves reads: ${stillServes}`,
     );
     for (const f of faults.slice(0, 40)) console.log(`  ${f}`);
     ok = faults.length === 0 && sameProcesses && stillServes;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openPglite } from '../db/pglite.js';
@@ -52,6 +52,7 @@ export async function postgresTrialStore(
     whileDown: (fn) => fn(),
     async close() {
       await once(url, `drop database if exists ${name} with (force)`);
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -85,7 +86,9 @@ export function embeddedTrialStore(prefix = 'zv-trial', root = tmpdir()): TrialS
         down = false;
       }
     },
-    async close() {},
+    async close() {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

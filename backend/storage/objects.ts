@@ -194,51 +194,62 @@ export async function openStorage(ctx: ServiceContext): Promise<Storage> {
       // queued for removal before they are written, due once this upload cannot still be
       // under way: the row stored below takes them out as it commits, so bytes left by an
       // upload cut short between the file and the commit are removed in the end
-      await db.transaction((q) =>
-        q.query(
+      const { rows: queued } = await db.transaction((q) =>
+        q.query<{ id: string }>(
           `insert into storage.removals (bucket_id, name, due_at)
-           values ($1, $2, now() + $3 * interval '1 millisecond')`,
+           values ($1, $2, now() + $3 * interval '1 millisecond') returning id`,
           [bucket.id, path, UPLOAD_CUT_SHORT_MS],
         ),
       );
-      await db.withActor(actor, async (q) => {
-        if (actor.role === 'authenticated') await checkQuota(q, bucket, path, bytes.byteLength);
-        try {
-          await writeRow(q, bucket, path, type, bytes.byteLength, upsert);
-        } catch (e) {
-          if (isPgCode(e, '23505'))
+      let written = false;
+      try {
+        await db.withActor(actor, async (q) => {
+          if (actor.role === 'authenticated') await checkQuota(q, bucket, path, bytes.byteLength);
+          try {
+            await writeRow(q, bucket, path, type, bytes.byteLength, upsert);
+          } catch (e) {
+            if (isPgCode(e, '23505'))
+              throw apiError(
+                409,
+                'already_exists',
+                `A file already exists at ${path}`,
+                null,
+                'Send x-upsert: true to replace it',
+              );
+            if (isPgCode(e, '42501')) {
+              throw apiError(
+                403,
+                'forbidden',
+                `You may not write ${path} in ${bucket.id}`,
+                null,
+                'Users write only inside the folder named after their own id, product pictures only for their own store; administrators write the home screen pictures',
+              );
+            }
+            throw e;
+          }
+          // bytes last: a refused or failed write leaves no file behind
+          try {
+            await driver.put(objectKey, bytes);
+            written = true;
+          } catch (e) {
+            if (!isDiskFull(e)) throw e;
             throw apiError(
-              409,
-              'already_exists',
-              `A file already exists at ${path}`,
+              507,
+              'storage_full',
+              'The service has no room to store this file right now; nothing was stored',
               null,
-              'Send x-upsert: true to replace it',
-            );
-          if (isPgCode(e, '42501')) {
-            throw apiError(
-              403,
-              'forbidden',
-              `You may not write ${path} in ${bucket.id}`,
-              null,
-              'Users write only inside the folder named after their own id, product pictures only for their own store; administrators write the home screen pictures',
+              'Try again later',
             );
           }
-          throw e;
-        }
-        // bytes last: a refused or failed write leaves no file behind
-        try {
-          await driver.put(objectKey, bytes);
-        } catch (e) {
-          if (!isDiskFull(e)) throw e;
-          throw apiError(
-            507,
-            'storage_full',
-            'The service has no room to store this file right now; nothing was stored',
-            null,
-            'Try again later',
-          );
-        }
-      });
+        });
+      } catch (e) {
+        // refused before any byte was written: there is nothing to remove
+        if (!written)
+          await db
+            .transaction((q) => q.query('delete from storage.removals where id = $1', [queued[0]!.id]))
+            .catch(() => {});
+        throw e;
+      }
       return { Key: objectKey, path };
     },
 

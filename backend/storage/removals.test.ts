@@ -94,6 +94,10 @@ describe('files of deleted objects', () => {
       const user = await svc.createUser({ role: 'buyer' });
       const doomed = `${user.id}/doomed.png`;
       const kept = `${user.id}/kept.png`;
+      // refused before any byte is written: nothing waits for removal
+      const other = await svc.createUser({ role: 'buyer' });
+      expect((await upload(user.token, `${other.id}/not-mine.png`)).status).toBe(403);
+      expect(await queued()).toEqual([]);
       expect((await upload(user.token, doomed)).status).toBe(400);
       // stored twice, as an upsert: its row takes its bytes out of the queue both times
       for (const colour of ['#c0392b', '#27ae60'])

@@ -10,6 +10,7 @@
 // upload documents. The faults, in turn, one per round (CRASH_FAULTS):
 //   group     SIGKILL of the supervisor and every serving process, then a new start
 //   worker    SIGKILL of one serving process (PostgreSQL with several: the others serve on)
+//   loop      one serving process crash-looping: its slot killed again as soon as it is filled, for CRASH_LOOP_MS (20000)
 //   postgres  a restart of the PostgreSQL server (CRASH_PG_RESTART: the shell command that does it)
 //   disk      the data folder's file system filled for CRASH_FULL_MS (2000), then freed (CRASH_DATA_ROOT:
 //             a folder on a small file system of its own, such as a tmpfs mounted for the trial)
@@ -23,7 +24,7 @@
 //
 //   DATABASE_URL=postgres://... npm run bench:crash     (or TEST_DATABASE_URL; unset: the embedded database)
 //   CRASH_ROUNDS (6), CRASH_BUYERS (24), CRASH_RIDERS (12), CRASH_WORKERS (2, PostgreSQL only),
-//   CRASH_RUN_MS (3000: load before each fault), CRASH_FAULTS (group,worker,postgres as the store allows),
+//   CRASH_RUN_MS (3000: load before each fault), CRASH_FAULTS (group,worker,loop,postgres as the store allows),
 //   CRASH_DATA_ROOT, CRASH_FULL_MS, CRASH_PG_RESTART (e.g. "runuser -u postgres -- pg_ctl -D /tmp/zv-pg -m immediate -w restart")
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -32,6 +33,7 @@ import {
   existsSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statfsSync,
   statSync,
@@ -59,15 +61,17 @@ const RUN_MS = Number(process.env.CRASH_RUN_MS ?? 3000);
 const PG_RESTART = process.env.CRASH_PG_RESTART;
 const DATA_ROOT = process.env.CRASH_DATA_ROOT;
 const FULL_MS = Number(process.env.CRASH_FULL_MS ?? 2000);
+const LOOP_MS = Number(process.env.CRASH_LOOP_MS ?? 20_000);
 const VENDORS = 20;
 const OFFER = 15;
 // what each rider has earned before the trial, to ask payouts of
 const EARNED = 1000;
 
 const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-type Fault = 'group' | 'worker' | 'postgres' | 'disk';
+type Fault = 'group' | 'worker' | 'loop' | 'postgres' | 'disk';
 const FAULTS = (
-  process.env.CRASH_FAULTS ?? (base ? (PG_RESTART ? 'group,worker,postgres' : 'group,worker') : 'group')
+  process.env.CRASH_FAULTS ??
+  (base ? (PG_RESTART ? 'group,worker,loop,postgres' : 'group,worker,loop') : 'group')
 ).split(',') as Fault[];
 
 const SEED = `
@@ -152,6 +156,19 @@ const rpc = (fn: string, args: Record<string, unknown>) => ({
   body: JSON.stringify(args),
 });
 
+/** The processes a process started (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** Waits until a read that needs the database is answered. */
 async function servesReads(url: string, token: string): Promise<void> {
   while (
@@ -179,7 +196,7 @@ async function main() {
     ? await postgresTrialStore(base, WORKERS, 'zvcrash', DATA_ROOT)
     : embeddedTrialStore('zv-crash', DATA_ROOT);
   const kind = base ? `PostgreSQL, ${WORKERS} serving processes` : 'embedded database';
-  if (FAULTS.includes('worker') && (!base || WORKERS < 2))
+  if ((FAULTS.includes('worker') || FAULTS.includes('loop')) && (!base || WORKERS < 2))
     throw new Error('worker kills need PostgreSQL and CRASH_WORKERS ≥ 2');
   if (FAULTS.includes('postgres') && !PG_RESTART) throw new Error('postgres restarts need CRASH_PG_RESTART');
   const secret = randomBytes(32).toString('base64url');
@@ -298,6 +315,7 @@ async function main() {
     const lostBy = new Map<number, number>();
     const faults5xx: string[] = [];
     const faultLog: string[] = [];
+    const loops: string[] = [];
     let sent = 0;
     let gotAnswer = 0;
     /** Sends one write; false when its answer was lost (kept to send again). */
@@ -413,13 +431,39 @@ async function main() {
       });
       await sleep(RUN_MS * (0.5 + Math.random()));
       const t0 = Date.now();
-      serving = new Promise((resolve) => (backAgain = resolve));
+      // while the whole service is away a lane waits for it; while one process is, or the disk, it goes on
+      if (fault === 'group' || fault === 'postgres')
+        serving = new Promise((resolve) => (backAgain = resolve));
       let recovered: number;
       if (fault === 'group') {
         await server.kill9();
         server = await start();
         await server.ready(120_000);
         recovered = Date.now() - t0;
+      } else if (fault === 'loop') {
+        // one serving process crash-loops: its slot is killed again as soon as a new process fills it
+        const lostBefore = sent - gotAnswer;
+        const loopSent = sent;
+        const serving = () => childrenOf(childrenOf(server!.child.pid!)[0]!);
+        const known = new Set(serving());
+        let target: number | undefined = [...known][0];
+        let kills = 0;
+        const until = Date.now() + LOOP_MS;
+        while (target !== undefined && Date.now() < until) {
+          process.kill(target, 'SIGKILL');
+          kills++;
+          target = undefined;
+          while (target === undefined && Date.now() < until) {
+            target = serving().find((p) => !known.has(p));
+            if (target === undefined) await sleep(20);
+          }
+          if (target !== undefined) known.add(target);
+        }
+        recovered = Date.now() - t0;
+        loops.push(
+          `${kills} kills of one slot in ${(recovered / 1000).toFixed(1)} s: ${sent - loopSent} writes sent meanwhile, ` +
+            `${sent - gotAnswer - lostBefore} of them without an answer`,
+        );
       } else if (fault === 'worker') {
         const pid = await server.servingPid();
         process.kill(pid, 'SIGKILL');
@@ -468,7 +512,7 @@ async function main() {
       await Promise.all([...buyerLanes, ...riderLanes]);
       faultLog.push(fault);
       console.log(
-        `round ${round}: ${sent - sentBefore} writes sent; ${{ group: 'SIGKILL of every process', worker: 'SIGKILL of one serving process', postgres: 'PostgreSQL restarted', disk: `disk full for ${FULL_MS / 1000} s` }[fault]}; serving again ${(recovered / 1000).toFixed(2)} s after${fault === 'disk' ? ' it was freed' : ''}`,
+        `round ${round}: ${sent - sentBefore} writes sent; ${{ group: 'SIGKILL of every process', worker: 'SIGKILL of one serving process', loop: `one serving process crash-looping: ${loops.at(-1)}`, postgres: 'PostgreSQL restarted', disk: `disk full for ${FULL_MS / 1000} s` }[fault]}${fault === 'loop' ? '' : `; serving again ${(recovered / 1000).toFixed(2)} s after${fault === 'disk' ? ' it was freed' : ''}`}`,
       );
     }
 
@@ -613,7 +657,8 @@ async function main() {
 
     console.log(
       `\nfaults injected: ${faultLog.filter((f) => f === 'group').length} kills of every process, ` +
-        `${faultLog.filter((f) => f === 'worker').length} kills of one serving process, ${faultLog.filter((f) => f === 'postgres').length} PostgreSQL restarts, ` +
+        `${faultLog.filter((f) => f === 'worker').length} kills of one serving process, ` +
+        `${faultLog.filter((f) => f === 'loop').length} crash loops of one (${loops.join('; ') || 'none'}), ${faultLog.filter((f) => f === 'postgres').length} PostgreSQL restarts, ` +
         `${faultLog.filter((f) => f === 'disk').length} full disks`,
     );
     console.log(

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { carryHistory } from '../testing/ledger.js';
+import { carryHistory, payOrders } from '../testing/ledger.js';
 import { actorFor, type Marketplace, seedMarketplace } from '../testing/rules-fixture.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
@@ -98,5 +98,77 @@ describe('a write sent again with its key', () => {
     expect(mine).toEqual({ ok: expect.any(String) });
     expect(theirs).toEqual({ ok: expect.any(String) });
     expect(theirs).not.toEqual(mine);
+  });
+});
+
+// A direct status move is its own key: what it asks for is the status, so the
+// same move sent again after a lost answer finds it done and answers as the
+// first did, with the same row, and nothing that follows a move happens twice.
+describe('a status move sent again', () => {
+  interface Move {
+    actor: string;
+    from_status: string;
+    to_status: string;
+    requires: string | null;
+  }
+  const patch = async (who: 'vendor' | 'rider', orderId: string, status: string) => {
+    const r = await fetch(`${svc.url}/rest/v1/orders?id=eq.${orderId}&select=id,status,updated_at`, {
+      method: 'PATCH',
+      headers: {
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+        Authorization: `Bearer ${await svc.tokenFor(m.users[who])}`,
+      },
+      body: JSON.stringify({ status }),
+    });
+    return { status: r.status, body: await r.json() };
+  };
+
+  it('answers each move of the state table the second time with the same row, and moves once', async () => {
+    const moves = await svc.sql<Move>(
+      `select actor, from_status, to_status, requires from order_transitions where via = 'update'`,
+    );
+    expect(moves.length).toBeGreaterThan(5);
+    const wrong: string[] = [];
+    for (const move of moves) {
+      const pickup = move.requires === 'pickup';
+      const [order] = await svc.sql<{ id: string }>(
+        `insert into orders (buyer_id, vendor_id, subtotal, delivery_fee, total, delivery_address, fulfillment,
+           buyer_delivery_offer, rider_offer_status, rider_id, agreed_delivery_price, status)
+         values ($1, $2, 40, 10, 50, 'Osu', $3, 10, 'accepted', $4, 10, $5) returning id`,
+        [
+          m.users.buyer,
+          m.store,
+          pickup ? 'pickup' : 'delivery',
+          pickup ? null : m.users.rider,
+          move.from_status,
+        ],
+      );
+      await svc.sql(
+        `insert into order_items (order_id, product_id, product_name, qty, unit_price) values ($1, $2, 'Kente', 2, 20)`,
+        [order!.id, m.p1],
+      );
+      // paid, so that a move to delivered may earn
+      await payOrders(svc.sql, [order!.id]);
+      const stock = async () =>
+        (await svc.sql<{ stock: number }>('select stock from products where id = $1', [m.p1]))[0]!.stock;
+      const steps = async () =>
+        count('order_status_history where order_id = $1 and status = $2', [order!.id, move.to_status]);
+      const who = move.actor === 'store' ? 'vendor' : 'rider';
+      const before = { stock: await stock(), steps: await steps() };
+      const first = await patch(who, order!.id, move.to_status);
+      const after = { stock: await stock(), steps: await steps() };
+      const again = await patch(who, order!.id, move.to_status);
+      const name = `${move.actor} ${move.from_status} → ${move.to_status}`;
+      if (first.status !== 200 || first.body.length !== 1)
+        wrong.push(`${name}: first ${JSON.stringify(first)}`);
+      if (again.status !== 200 || JSON.stringify(again.body) !== JSON.stringify(first.body))
+        wrong.push(`${name}: again ${JSON.stringify(again)} after ${JSON.stringify(first.body)}`);
+      if (after.steps !== before.steps + 1)
+        wrong.push(`${name}: ${after.steps - before.steps} steps recorded`);
+      if ((await steps()) !== after.steps) wrong.push(`${name}: the second move recorded a step`);
+      if ((await stock()) !== after.stock) wrong.push(`${name}: the second move changed the stock`);
+    }
+    expect(wrong).toEqual([]);
   });
 });

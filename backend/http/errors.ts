@@ -77,7 +77,15 @@ function pgStatus(code: string, hasSession: boolean): number {
   if (code === '57014') return 504; // statement timeout
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0002') return 404;
-  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42') || code === 'P0001') return 400;
+  // 54: past a limit of the database (a word too long to index, too many columns): the request's size
+  if (
+    code.startsWith('22') ||
+    code.startsWith('23') ||
+    code.startsWith('42') ||
+    code.startsWith('54') ||
+    code === 'P0001'
+  )
+    return 400;
   if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57')) return 503;
   return 500;
 }

@@ -370,6 +370,10 @@ export function plan(catalog: Catalog, req: ParsedRequest, limits: ReadLimits | 
     };
   }
 
+  // the views here are reads put together from several tables: there is nothing to write into
+  if (table.kind === 'view')
+    throw apiError(405, 'read_only', `"${table.name}" can be read, not written`, null, 'Read it with GET');
+
   // writes: filters apply to the table itself; embeds only shape the rows sent back
   const top = req.levels.get('') ?? { filters: [], order: [] };
   const filters = top.filters.map((f) => planFilter(table, f));

@@ -150,12 +150,18 @@ function renderWrite(b: Builder, plan: WritePlan): string {
   if (plan.kind === 'insert') {
     const rows = plan.body as Record<string, unknown>[];
     const keys = (r: Record<string, unknown>) => Object.keys(r).sort().join(',');
-    if (rows.every((r) => keys(r) === keys(rows[0]!))) {
+    if (cols.length === 0) {
+      // rows of no columns ({}): every column takes its default
+      const first = ident(plan.table.columnList[0]!.name);
+      write = `insert into ${t} as w (${first}) values ${rows.map(() => '(default)').join(', ')}`;
+    } else if (rows.every((r) => keys(r) === keys(rows[0]!))) {
       const body = b.param(JSON.stringify(rows), 'json');
       write = `insert into ${t} as w (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${t}, ${body})`;
     } else {
       // rows with different keys: a key a row leaves out takes the column's default, not null
       const tuples = rows.map((r) => {
+        // a row of no columns binds nothing: a value sent and never read breaks the statement
+        if (Object.keys(r).length === 0) return `(${plan.columns.map(() => 'default').join(', ')})`;
         const row = b.param(JSON.stringify(r), 'json');
         const cells = plan.columns.map((c) =>
           Object.hasOwn(r, c.name)

@@ -231,6 +231,11 @@ describe('malformed requests', () => {
     ['POST', 'rpc/fx_add', { a: 'one' }, 400, 'integer'],
     ['POST', 'rpc/fx_add', [1, 2], 400, 'JSON object of named arguments'],
     ['GET', 'rpc/fx_add', undefined, 405, 'POST'],
+    // past a limit of the database's own: the request's doing, and said as the database says it
+    ['POST', 'rpc/fx_words', { doc: 'y'.repeat(3000) }, 400, 'word is too long'],
+    ['POST', 'fx_price_list', { name: 'x' }, 405, '"fx_price_list" can be read, not written'],
+    ['PATCH', 'fx_price_list?name=eq.x', { price: 1 }, 405, 'can be read, not written'],
+    ['DELETE', 'fx_price_list?name=eq.x', undefined, 405, 'can be read, not written'],
   ])('%s %s → %i', async (method, path, body, status, fragment) => {
     const r = await call(svc, method, path, { body });
     expect(r.status).toBe(status);

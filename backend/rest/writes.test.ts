@@ -61,6 +61,21 @@ describe('insert and upsert', () => {
     expect(r.body).toEqual({ id: '00000000-0000-0000-0000-0000000000d9', status: 'pending' });
   });
 
+  it.each([
+    ['an empty row', {}],
+    [
+      'an empty row after a full one',
+      [{ id: '00000000-0000-0000-0000-0000000000d8', vendor_id: ID.kofi }, {}],
+    ],
+  ])('refuses %s by the column it leaves without a value, storing nothing', async (_what, body) => {
+    const r = await call(svc, 'POST', 'fx_orders', { body });
+    expect(r.status).toBe(400);
+    expect((r.body as { message: string }).message).toContain('null value in column "id"');
+    expect(
+      await svc.sql(`select id from fx_orders where id = '00000000-0000-0000-0000-0000000000d8'`),
+    ).toEqual([]);
+  });
+
   it('upserts on a conflict column: merge replaces, ignore keeps', async () => {
     const merge = await call(svc, 'POST', 'fx_settings?on_conflict=key&select=key,value', {
       headers: { Prefer: 'resolution=merge-duplicates,return=representation' },

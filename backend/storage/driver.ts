@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { apiError } from '../http/errors.js';
@@ -20,6 +20,8 @@ export interface ObjectStore {
   delete(key: string): Promise<void>;
   /** every key under the prefix, which ends with '/' */
   deletePrefix(prefix: string): Promise<void>;
+  /** Removes the bytes of writes cut short (the service killed in one) older than `ms`; answers how many. */
+  removeCutShort(ms: number): Promise<number>;
 }
 
 /** The store failed or could not be reached; `reason` says how, for the log. */
@@ -47,6 +49,8 @@ function isMissing(e: unknown): boolean {
 /** Files on local disk under one folder. */
 export function createDiskStore(root: string): ObjectStore {
   const base = resolve(root);
+  // writes under way, in one folder of the same disk, so that one killed halfway is found and removed
+  const incoming = join(base, '.incoming');
   const fileOf = (key: string): string => {
     const file = resolve(base, ...key.split('/').filter(Boolean));
     // the paths are checked before they get here; this keeps even a slip inside the folder
@@ -67,9 +71,10 @@ export function createDiskStore(root: string): ObjectStore {
     async put(key, bytes) {
       const file = fileOf(key);
       // written aside and renamed, so a reader never sees half a file
-      const temp = join(dirname(file), `.${randomBytes(6).toString('hex')}.part`);
+      const temp = join(incoming, `${randomBytes(6).toString('hex')}.part`);
       try {
         await mkdir(dirname(file), { recursive: true });
+        await mkdir(incoming, { recursive: true });
         await writeFile(temp, bytes);
         await rename(temp, file);
       } catch (e) {
@@ -97,6 +102,21 @@ export function createDiskStore(root: string): ObjectStore {
     },
     async deletePrefix(prefix) {
       await rm(fileOf(prefix), { recursive: true, force: true });
+    },
+    async removeCutShort(ms) {
+      const names = await readdir(incoming).catch((e: unknown) => {
+        if (isMissing(e)) return [];
+        throw e;
+      });
+      let removed = 0;
+      for (const name of names) {
+        const file = join(incoming, name);
+        const info = await stat(file).catch(() => null);
+        if (!info || Date.now() - info.mtimeMs < ms) continue;
+        await rm(file, { force: true });
+        removed++;
+      }
+      return removed;
     },
   };
 }

@@ -86,6 +86,9 @@ interface ObjectRow {
 
 const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
 
+/** How old a write under way must be to count as cut short: longer than any upload may take. */
+const CUT_SHORT_MS = 60 * 60_000;
+
 /** Queued removals taken per look at the queue. */
 const REMOVALS_AT_ONCE = 100;
 
@@ -482,6 +485,8 @@ export async function openStorage(ctx: ServiceContext, given?: ObjectStore): Pro
     },
 
     async removeDeleted(failed) {
+      // a write the service was killed in is never any row's: gone once no write can still be under way
+      await store.removeCutShort(CUT_SHORT_MS);
       let removed = 0;
       for (;;) {
         const { rows } = await db.transaction((q) =>

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -42,6 +42,25 @@ const queued = () =>
   svc.sql<{ bucket_id: string; name: string }>('select bucket_id, name from storage.removals');
 
 describe('files of deleted objects', () => {
+  it('removes the half files of writes cut short once no write can still be under way', async () => {
+    const incoming = join(dir, '.incoming');
+    const user = await svc.createUser({ role: 'buyer' });
+    expect((await upload(user.token, `${user.id}/whole.png`)).status).toBe(200);
+    // a write renames its file into place: nothing of it is left aside
+    expect(readdirSync(incoming)).toEqual([]);
+    // as a kill in the middle of two writes leaves them, one long ago, one a moment ago
+    writeFileSync(join(incoming, 'old.part'), 'half');
+    writeFileSync(join(incoming, 'new.part'), 'half');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(join(incoming, 'old.part'), twoHoursAgo, twoHoursAgo);
+    const storage = await openStorage({ config: svc.config, db: svc.db });
+    await storage.removeDeleted(() => {});
+    expect(readdirSync(incoming)).toEqual(['new.part']);
+    expect((await fetch(`${svc.url}/storage/v1/object/public/avatars/${user.id}/whole.png`)).status).toBe(
+      200,
+    );
+  });
+
   it('a deletion whose files could not be removed has them removed later, at the next start', async () => {
     const email = `leaving-${randomBytes(3).toString('hex')}@example.com`;
     const password = `Fufu-${randomBytes(6).toString('hex')}`;

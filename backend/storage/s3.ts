@@ -138,5 +138,9 @@ export function createS3Store(s: S3Settings, opts: S3Options = {}): ObjectStore 
             : undefined;
       } while (token);
     },
+    async removeCutShort() {
+      // a PUT stores its object whole or not at all: nothing is ever cut short here
+      return 0;
+    },
   };
 }

@@ -65,12 +65,17 @@ create function fx_add(a integer, b integer default 1) returns integer
 language sql immutable as $$ select a + b $$;
 create function fx_cheap(max_price numeric) returns setof fx_products
 language sql stable as $$ select * from fx_products where price <= max_price order by price $$;
+create function fx_words(doc text) returns tsvector
+language sql immutable as $$ select doc::tsvector $$;
 create function fx_touch(setting text) returns void
 language sql as $$ update fx_settings set updated_at = now() where key = setting $$;
 
 grant select, insert, update, delete on fx_vendors, fx_categories, fx_products, fx_orders, fx_order_items,
   fx_settings, fx_transfers to anon, authenticated, service_role;
 grant select, insert on fx_notes to anon, authenticated, service_role;
+create view fx_price_list with (security_invoker = true) as
+  select p.name, p.price, c.name as category from fx_products p left join fx_categories c on c.id = p.category_id;
+grant select, insert, update, delete on fx_price_list to anon, authenticated, service_role;
 grant usage on sequence fx_notes_id_seq, fx_transfers_id_seq to anon, authenticated, service_role;
 
 insert into fx_vendors values

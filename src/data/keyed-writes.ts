@@ -19,7 +19,11 @@ export function newRequestKey(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-/** Sends a keyed write; a lost answer is asked again unchanged, at most TRIES times in all. */
+/**
+ * Sends a write that is safe to send again: a keyed one, or a move to a status
+ * (sent again, it finds the order there and answers as the first did). A lost
+ * answer is asked again unchanged, at most TRIES times in all.
+ */
 export async function sendKeyed<T>(
   send: () => PromiseLike<{ data: T | null; error: ClientError | null }>,
 ): Promise<{ data: T | null; error: ClientError | null }> {

@@ -9,7 +9,7 @@ import type { Client } from '../../backend/client/index.js';
 import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { DataError, orThrow, rowsOrThrow, throwIfReadFailed } from './errors.js';
-import { keyedCall } from './keyed-writes.js';
+import { keyedCall, sendKeyed } from './keyed-writes.js';
 import {
   asOrderStatus,
   asRiderOfferStatus,
@@ -434,11 +434,6 @@ export const riderDocsQuery = (riderId: string | undefined) =>
 // Writes: the procedures compute every amount; the app sends only its choice
 // ---------------------------------------------------------------------------
 
-async function call(fn: string, args: Record<string, unknown>): Promise<void> {
-  const { error } = await db.rpc(fn, args);
-  orThrow(error);
-}
-
 /** A job another rider got to first (or that left the board) answers 409. */
 export const isTaken = (e: unknown): boolean => e instanceof DataError && e.status === 409;
 
@@ -447,7 +442,9 @@ export const acceptJob = async (orderId: string) =>
   void (await keyedCall(db, 'accept_job', { _order_id: orderId }));
 export const quoteJob = async (orderId: string, price: number) =>
   void (await keyedCall(db, 'quote_job', { _order_id: orderId, _price: price }));
-export const declineJob = (orderId: string) => call('decline_job', { _order_id: orderId });
+// a job declined once stays declined: sent again, the call answers as the first did
+export const declineJob = async (orderId: string) =>
+  orThrow((await sendKeyed(() => db.rpc('decline_job', { _order_id: orderId }))).error);
 
 /** Refused for the cash the rider already holds: hand it over first. */
 export const isCashLimit = (e: unknown): boolean => e instanceof DataError && e.hint === 'cash_limit';
@@ -461,7 +458,9 @@ export const confirmDelivery = async (orderId: string, collected: number | null)
 
 /** Moves the rider's own job one step on; the backend allows only the next step. */
 export async function moveJob(orderId: string, status: DirectMove<'rider'>) {
-  const { data, error } = await db.from('orders').update({ status }).eq('id', orderId).select('id');
+  const { data, error } = await sendKeyed(() =>
+    db.from('orders').update({ status }).eq('id', orderId).select('id'),
+  );
   orThrow(error);
   // no row: the job is no longer the rider's (the buyer called it off, or it was handed on)
   if (!Array.isArray(data) || data.length === 0)

@@ -6,7 +6,7 @@ import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { CATALOGUE_PRODUCT_KEYS } from './catalogue.js';
 import { DataError, orThrow } from './errors.js';
-import { keyedCall } from './keyed-writes.js';
+import { keyedCall, sendKeyed } from './keyed-writes.js';
 import type { DirectMove, OrderStatus, RiderOfferStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
 import { readyToSend, sendFile, type UploadControl } from './uploads.js';
@@ -383,11 +383,9 @@ export async function setCouponActive(id: string, active: boolean): Promise<void
 }
 
 export async function setOrderStatus(id: string, status: DirectMove<'store'>): Promise<void> {
-  const { data, error } = await db
-    .from<{ id: string }>('orders')
-    .update({ status })
-    .eq('id', id)
-    .select('id');
+  const { data, error } = await sendKeyed(() =>
+    db.from<{ id: string }>('orders').update({ status }).eq('id', id).select('id'),
+  );
   orThrow(error);
   if (!data?.length) throw new DataError(null, 'The order was not found');
 }

@@ -130,9 +130,12 @@ revoke execute on function public.guard_order_update() from public;
 create or replace trigger orders_guard_update before update on public.orders
   for each row execute function public.guard_order_update();
 
+-- An update that changes nothing (a status move sent again after its answer
+-- was lost) leaves the row as it was, its time included.
 create or replace trigger orders_touch_updated_at
 before update on public.orders
-for each row execute function public.touch_updated_at();
+for each row when (to_jsonb(old) is distinct from to_jsonb(new))
+execute function public.touch_updated_at();
 
 -- Who made the change, from the request's claims (procedures running with
 -- definer rights keep the caller's claims). A store owner buying from their

@@ -111,8 +111,8 @@ describe('realtime client', () => {
     const rt = client(() => chat.buyer.token);
     const statuses: [ChannelStatus, string | undefined][] = [];
     const ch = rt
-      .channel('orders')
-      .on('INSERT', { schema: 'public', table: 'orders' }, () => {})
+      .channel('products')
+      .on('INSERT', { schema: 'public', table: 'products' }, () => {})
       .subscribe((s, err) => statuses.push([s, err?.message]));
     await until(() => statuses.length > 0, 'a status');
     expect(statuses[0]![0]).toBe('CHANNEL_ERROR');

@@ -53,7 +53,7 @@ for (const [list, address] of [
       .or(p.getByRole('heading', { level: 2 }))
       .first();
     await expect(title).toBeVisible();
-    expect(await scrollTop(p)).toBe(0);
+    await expect.poll(() => scrollTop(p)).toBe(0);
     await expect(title).toBeInViewport();
 
     await p.goBack();
@@ -254,7 +254,8 @@ test.describe('on a phone set to American English in New York', () => {
     await p.goto('/orders');
     const card = p.getByRole('main');
     await expect(card.getByText('2 Jan 2027, 10:47')).toBeVisible();
-    await expect(card.getByText(/₵11,397\.60/)).toBeVisible();
+    // the total, and again on the line of what is due at the door
+    await expect(card.getByText(/₵11,397\.60/).first()).toBeVisible();
     await p.goto(`/orders/${order!.id}`);
     await expect(p.getByText('2 Jan 2027, 10:47')).toHaveCount(2);
     await expect(p.getByText('₵5,698.80', { exact: false }).first()).toBeVisible();

@@ -153,7 +153,25 @@ test.describe('following an order', () => {
       ['out_for_delivery', 'out_for_delivery'],
       ['delivered', 'delivered'],
     ] as const) {
-      await moveFrom(riderDevice, rider.token, orderId, { status });
+      if (status === 'delivered') {
+        // paid on delivery: the rider confirms the cash collected as they hand it over
+        const [{ due }] = (await service.sql<{ due: number }>(
+          'select (total - order_funds(id))::float8 as due from orders where id = $1',
+          [orderId],
+        )) as [{ due: number }];
+        const answered = await riderDevice.evaluate(
+          async ({ orderId, due, token }) =>
+            (
+              await fetch('/rest/v1/rpc/confirm_delivery', {
+                method: 'POST',
+                headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+                body: JSON.stringify({ _order_id: orderId, _collected: due }),
+              })
+            ).status,
+          { orderId, due, token: rider.token },
+        );
+        expect(answered).toBe(200);
+      } else await moveFrom(riderDevice, rider.token, orderId, { status });
       await expect(step(page, key)).toHaveAttribute('aria-current', 'step');
       await expectReachedAt(page, key, await recordedAt(service, orderId, `status = '${status}'`));
     }

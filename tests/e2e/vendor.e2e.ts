@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { payOrders } from '../../backend/testing/ledger.js';
 import type { TestService } from '../../backend/testing/service.js';
 import { checkoutBody } from '../../src/data/ordering.js';
 import { expect, test } from './fixtures.js';
@@ -379,6 +380,13 @@ test.describe('the vendor dashboard', () => {
       body: JSON.stringify({ _checkout: { ...body, buyer_id: buyer.id } }),
     });
     expect(placed.status).toBe(200);
+    // the worker's database is shared with other files: the default rate, fixed on the order when paid
+    await service.sql(
+      `insert into commissions (vendor_id, pct, is_default) values (null, 10, true)
+       on conflict (is_default) where is_default do update set pct = excluded.pct`,
+    );
+    // a pickup is paid ahead, and only then reaches its store
+    await payOrders(service.sql, ((await placed.json()) as { order_ids: string[] }).order_ids);
 
     await page.goto('/vendor');
     await expect(page.getByText('1 order is waiting for you')).toBeVisible();
@@ -410,11 +418,6 @@ test.describe('the vendor dashboard', () => {
     await page.goto('/vendor/orders');
 
     // the buyer collects it: the store marks it delivered, and its goods count as earned
-    // the worker's database is shared with other files: set the default rate whatever they left
-    await service.sql(
-      `insert into commissions (vendor_id, pct, is_default) values (null, 10, true)
-       on conflict (is_default) where is_default do update set pct = excluded.pct`,
-    );
     await page.getByRole('button', { name: 'Collected' }).click();
     await expect(page.getByText('Order marked collected')).toBeVisible();
     await expect(page.getByText('Delivered', { exact: true })).toBeVisible();

@@ -58,7 +58,7 @@ begin
     who,
     (select u.email from auth.users u where u.id = who),
     tg_table_name,
-    coalesce(after_row, before_row) ->> (case when tg_table_name = 'app_settings' then 'key' else 'id' end),
+    coalesce(after_row, before_row) ->> (case tg_table_name when 'app_settings' then 'key' when 'user_roles' then 'user_id' else 'id' end),
     lower(tg_op),
     changed_old,
     changed_new
@@ -87,4 +87,8 @@ create or replace trigger withdrawals_audit after insert or update or delete on 
 create or replace trigger broadcasts_audit after insert or update or delete on public.broadcasts
   for each row execute function public.record_console_write();
 create or replace trigger riders_audit after insert or update or delete on public.riders
+  for each row execute function public.record_console_write();
+create or replace trigger profiles_audit after insert or update or delete on public.profiles
+  for each row execute function public.record_console_write();
+create or replace trigger user_roles_audit after insert or update or delete on public.user_roles
   for each row execute function public.record_console_write();

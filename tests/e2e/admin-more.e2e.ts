@@ -528,21 +528,21 @@ test.describe('admin console: reading', () => {
     const admin = await frame.signedInAs('admin');
     await page.goto('/admin');
     await openTab(page, 'Users');
-    await page.getByLabel('Search users by name or phone').fill(`${prefix} `);
+    await page.getByLabel('Search users by name, e-mail or phone').fill(`${prefix} `);
     await expect(page.getByText('Users (100)')).toBeVisible();
     await expect(
       page
         .getByRole('listitem')
         .filter({ hasText: `${prefix} 1` })
         .first(),
-    ).toContainText('no phone');
+    ).toContainText('No phone');
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Show more (30 more)' }).click();
     await expect(page.getByText('Users (130)')).toBeVisible();
     await expect(page.getByRole('button', { name: /Show more/ })).toHaveCount(0);
     await expect(page.getByRole('listitem').filter({ hasText: `${prefix} 130` })).toContainText('BUYER');
 
-    await page.getByLabel('Search users by name or phone').fill('Test admin');
+    await page.getByLabel('Search users by name, e-mail or phone').fill('Test admin');
     const me = page.getByRole('list', { name: 'Roles' }).first();
     await expect(me).toContainText('ADMIN');
     await expect(me).toContainText('BUYER');

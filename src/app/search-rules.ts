@@ -31,6 +31,11 @@ export interface PaySearch {
   contact?: string;
 }
 
+export interface AdminSearch {
+  /** the console's open section; an id the console does not have opens its first */
+  section?: string;
+}
+
 export interface VendorChatSearch {
   /** the conversation open in the store's chat; none shows the list */
   conversation?: string;
@@ -90,4 +95,8 @@ export function vendorChatRule(raw: Raw): VendorChatSearch {
   return typeof raw.conversation === 'string' && raw.conversation !== ''
     ? { conversation: raw.conversation }
     : {};
+}
+
+export function adminRule(raw: Raw): AdminSearch {
+  return typeof raw.section === 'string' && /^[a-z]{1,32}$/.test(raw.section) ? { section: raw.section } : {};
 }

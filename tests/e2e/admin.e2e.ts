@@ -108,6 +108,7 @@ test('the console opens on Offers; a tab left drops its half-typed form', async 
     'Support',
     'Broadcast',
     'Reports',
+    'Audit',
     'Settings',
   ]);
   await expect(tab(page, 'Offers')).toHaveAttribute('aria-selected', 'true');
@@ -443,7 +444,19 @@ test('offers are edited in place, switched off, moved and deleted', async ({ pag
   await expect(notice(page, 'Banner updated')).toBeVisible();
   await expect(row(`${second} renamed`)).toBeVisible();
 
-  await row(first).getByRole('button', { name: 'Delete' }).click();
+  // one tap asks first; dismissed, the offer stays
+  page.once('dialog', (d) => void d.dismiss());
+  await row(first)
+    .getByRole('button', { name: `Delete ${first}` })
+    .click();
+  await expect(row(first)).toHaveCount(1);
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe(`Delete the offer "${first}"? It leaves the home screen for good.`);
+    void d.accept();
+  });
+  await row(first)
+    .getByRole('button', { name: `Delete ${first}` })
+    .click();
   await expect(row(first)).toHaveCount(0);
   expect(await service.sql('select 1 from public.banners where title = $1', [first])).toEqual([]);
 });

@@ -229,7 +229,11 @@ function CategoryTile({
               <Sparkles size={17} aria-hidden="true" />
             </IconButton>
             <EditButton onClick={open} />
-            <DeleteButton onClick={onDelete} />
+            <DeleteButton
+              label={`Delete ${category.name}`}
+              ask={`Delete the category "${category.name}"? Its products and subcategories stay, without it.`}
+              onClick={onDelete}
+            />
           </div>
         </li>
       )}

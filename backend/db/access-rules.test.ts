@@ -143,6 +143,7 @@ describe('access rules', () => {
       order_funds: [false, false],
       order_payments: [true, true],
       order_receipt: [false, true],
+      orders_export: [false, true],
       own_checkout: [false, false],
       payment_checked: [false, false],
       payment_failed: [false, false],

@@ -55,10 +55,7 @@ export const ordersCsvName = (range: ExportRange, now = Date.now()) =>
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-/**
- * The orders of the range, newest first. A failed read throws, and so does a
- * range with no orders, so that no file of the header alone is ever saved.
- */
+/** The orders of the range, newest first; a failed read throws, so no file of the header alone is saved. */
 export async function fetchExportOrders(range: ExportRange = { from: '', to: '' }): Promise<ExportedOrder[]> {
   for (const day of [range.from, range.to])
     if (day !== '' && !DAY.test(day)) throw new DataError(null, 'Choose the days from the calendar');
@@ -69,6 +66,5 @@ export async function fetchExportOrders(range: ExportRange = { from: '', to: '' 
   });
   throwIfReadFailed(error);
   if (!Array.isArray(data)) throw new DataError(null, 'The orders could not be read');
-  if (data.length === 0) throw new DataError(null, 'No orders in these days: nothing to download');
   return data;
 }

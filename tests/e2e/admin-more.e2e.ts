@@ -517,6 +517,15 @@ test.describe('admin console: reading', () => {
     // decimals as stored, no currency sign or grouping
     expect(text).toContain(',1999.99,0,20.25,2020.24,');
     expect(text).toContain(',120.5,0,15,135.5,');
+
+    // days with no orders: said so, and no file of the header alone
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByLabel('From', { exact: true }).fill('2001-01-01');
+    await page.getByLabel('To', { exact: true }).fill('2001-01-31');
+    await page.getByRole('button', { name: 'Download orders CSV' }).click();
+    await expect(page.getByText('No orders in these days, so no file was made')).toBeVisible();
+    expect(downloads).toBe(0);
   });
 
   test('users: a search lists a hundred at a time with every role; support lists its threads', async ({

@@ -138,7 +138,7 @@ test('the audit trail: who changed which row, old → new, narrowed by person, s
     await expect(changes.first()).toContainText('ADDED');
     await expect(changes.first()).toContainText(region);
     await page.getByLabel('Filter by section').selectOption({ label: 'All sections' });
-    await expect(page.getByText(/^\d+ changes$/)).toBeVisible();
+    await expect(page.getByText(/^\d+ changes?$/)).toBeVisible();
     // a day range that ended yesterday holds none of today's changes
     const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
     await page.getByLabel('To', { exact: true }).fill(yesterday);

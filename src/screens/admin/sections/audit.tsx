@@ -84,7 +84,11 @@ export function AuditSection() {
       ) : (
         <>
           <p className="text-sm text-muted" aria-live="polite">
-            {read.isPending ? 'Loading…' : total === 0 ? 'No changes match' : `${total} changes`}
+            {read.isPending
+              ? 'Loading…'
+              : total === 0
+                ? 'No changes match'
+                : `${total} ${total === 1 ? 'change' : 'changes'}`}
           </p>
           <ul className="flex flex-col gap-2" aria-label="Changes" aria-busy={read.isFetching}>
             {entries.map((e) => (

@@ -32,6 +32,10 @@ export function ReportsSection() {
     setBusy(true);
     try {
       const rows = await fetchExportOrders(range);
+      if (rows.length === 0) {
+        toast.info('No orders in these days, so no file was made');
+        return;
+      }
       download(ordersCsvName(range), ordersCsv(rows), 'text/csv');
       if (rows.length >= ORDER_EXPORT_LIMIT)
         toast.warning(

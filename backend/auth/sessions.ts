@@ -56,6 +56,9 @@ async function issueAccessToken(
   };
 }
 
+export const accountSuspended = () =>
+  apiError(403, 'user_banned', 'This account is suspended. Contact ZIVANTA support to have it reinstated.');
+
 /** Opens a new session for an account that has just proved who it is. */
 export async function startSession(
   config: Config,
@@ -65,6 +68,12 @@ export async function startSession(
 ): Promise<SessionTokens> {
   const raw = randomBytes(32).toString('base64url');
   const { user, sessionId } = await db.withActor(SERVICE, async (q) => {
+    // every way in (password, Google, confirmation, recovery) opens its session here
+    const suspended = await q.query(
+      'select 1 from public.profiles where id = $1 and suspended_at is not null',
+      [userId],
+    );
+    if (suspended.rows.length > 0) throw accountSuspended();
     const user = await markSignedIn(q, userId, provider);
     const { rows } = await q.query<{ session_id: string }>(
       `with s as (insert into auth.sessions (user_id) values ($1) returning id)

@@ -30,17 +30,53 @@ export function categorySvg(name: string): string {
     const r = 60 + (h[5 + i * 3]! / 255) * 140;
     return `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${r.toFixed(0)}" fill="#fff" fill-opacity="0.09"/>`;
   }).join('');
-  const label = [...name.trim()].length > 22 ? `${[...name.trim()].slice(0, 21).join('')}…` : name.trim();
-  const labelSize = Math.min(44, Math.floor(820 / Math.max(8, [...label].length)));
+  const lines = nameLines(name);
+  const longest = Math.max(...lines.map((l) => [...l].length));
+  // bold DejaVu is about 0.64 em wide a character: the longest line keeps a margin each side
+  const size = Math.max(30, Math.min(64, Math.floor(460 / (Math.max(6, longest) * 0.64))));
+  const gap = Math.round(size * 1.15);
+  const top = 400 - ((lines.length - 1) * gap) / 2;
+  const text = lines
+    .map(
+      (l, i) =>
+        `<text x="256" y="${Math.round(top + i * gap)}" text-anchor="middle" dominant-baseline="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="${size}" fill="#fff">${escapeXml(l)}</text>`,
+    )
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
 <stop offset="0" stop-color="hsl(${hue},62%,56%)"/><stop offset="1" stop-color="hsl(${hue2},68%,38%)"/>
 </linearGradient></defs>
 <rect width="${SIZE}" height="${SIZE}" fill="url(#g)"/>${circles}
-<text x="50%" y="52%" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="190" fill="#fff" fill-opacity="0.95">${escapeXml(initials(name))}</text>
-<text x="50%" y="82%" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="${labelSize}" fill="#fff" fill-opacity="0.85">${escapeXml(label)}</text>
+<rect x="156" y="56" width="200" height="200" rx="48" fill="#fff" fill-opacity="0.94"/>
+<text x="256" y="160" text-anchor="middle" dominant-baseline="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="${initials(name).length > 1 ? 104 : 128}" fill="hsl(${hue2},68%,34%)">${escapeXml(initials(name))}</text>
+<rect x="0" y="${Math.round(top - gap / 2 - 18)}" width="${SIZE}" height="${Math.round(lines.length * gap + 36)}" fill="#000" fill-opacity="0.22"/>
+${text}
 </svg>`;
 }
+
+/**
+ * The whole name in at most three lines of about fourteen characters, broken
+ * between words; only a name too long for three lines ends in "…".
+ */
+export function nameLines(name: string, width = 14, most = 3): string[] {
+  const words = name.trim().split(/\s+/u).filter(Boolean);
+  const lines: string[] = [];
+  for (const word of words) {
+    const last = lines.at(-1);
+    if (last !== undefined && [...`${last} ${word}`].length <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  if (lines.length <= most) return lines.map((l) => clip(l, width + 4));
+  const kept = lines.slice(0, most);
+  kept[most - 1] = `${clip(kept[most - 1]!, width - 1)}…`;
+  return kept.map((l) => clip(l, width + 4));
+}
+
+const clip = (text: string, most: number) => {
+  const chars = [...text];
+  return chars.length > most ? `${chars.slice(0, most - 1).join('')}…` : text;
+};
 
 export async function renderCategoryImage(name: string): Promise<Buffer> {
   return sharp(Buffer.from(categorySvg(name)))

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../testing/service.js';
-import { categorySvg, initials } from './category-image.js';
+import { categorySvg, initials, nameLines } from './category-image.js';
 
 let svc: TestService;
 let admin: TestUser;
@@ -111,6 +111,16 @@ describe('the picture drawn from a name', () => {
     ['***', '#'],
   ])('initials of %j are %s', (name, expected) => {
     expect(initials(name)).toBe(expected);
+  });
+
+  it.each([
+    ['Fashion', ['Fashion']],
+    ['Home & Kitchen Appliances and Tools', ['Home & Kitchen', 'Appliances and', 'Tools']],
+    ['  Waakye   & Local Foods ', ['Waakye & Local', 'Foods']],
+    ['Mobile Phones Tablets Laptops Accessories', ['Mobile Phones', 'Tablets', 'Laptops…']],
+    ['Supercalifragilisticexpialidocious', ['Supercalifragilis…']],
+  ])('writes %j whole, broken between words, in at most three lines: %j', (name, lines) => {
+    expect(nameLines(name)).toEqual(lines);
   });
 
   it('draws the same name the same way and different names differently', () => {

@@ -185,14 +185,16 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
   },
   user_roles: {
     select: count('user_roles'),
-    insert: `insert into user_roles (user_id, role) values (@me, 'admin')`,
+    insert: `insert into user_roles (user_id, role) values (@me, 'rider')`,
     update: 'update user_roles set role = role',
     delete: 'delete from user_roles',
     expect: {
       select: [D, 1, 1, 1, 1, 1, 1, 8],
-      insert: [D, D, D, D, D, D, D, D],
+      // only administrators grant; the administrator gives themselves a role they lack
+      insert: [D, D, D, D, D, D, D, 1],
       update: [D, D, D, D, D, D, D, D],
-      delete: [D, D, D, D, D, D, D, D],
+      // only administrators take away, and never their own administrator role
+      delete: [D, 0, 0, 0, 0, 0, 0, D],
     },
   },
   vendors: {

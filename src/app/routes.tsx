@@ -14,7 +14,15 @@ import { SCREEN_SCROLLER } from '../widgets/AppShell.js';
 import { NotFoundScreen, RouteErrorScreen } from './fallback-screens.js';
 import ChildOnly, { RiderOnly, VendorOnly } from './profile.js';
 import { RootFrame, type RouterContext } from './root.js';
-import { authRule, contactRule, payRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
+import {
+  adminRule,
+  authRule,
+  contactRule,
+  payRule,
+  searchRule,
+  trackRule,
+  vendorChatRule,
+} from './search-rules.js';
 
 // A screen's code, loaded the first time its route is entered. Without a
 // connection (the worker not holding it yet) the screen says it is offline,
@@ -250,10 +258,13 @@ const referrals = top(
   '/referrals',
   screen(() => import('../screens/accounts/referrals.js')),
 );
-const admin = top(
-  '/admin',
-  screen(() => import('../screens/admin/admin.js')),
-);
+// the open section is in the address: a reload or Back comes back to it
+const admin = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/admin',
+  validateSearch: adminRule,
+  component: screen(() => import('../screens/admin/admin.js')),
+});
 
 const rider = top('/rider', RiderOnly);
 const riderChild = <P extends string>(path: P, component: RouteComponent) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
+import { adminRule, authRule, searchRule, trackRule, vendorChatRule } from './search-rules.js';
 
 describe('search rules', () => {
   it('/search: q is the text, else empty; other names dropped', () => {
@@ -62,4 +62,14 @@ describe('search rules', () => {
       expect(() => trackRule(raw)).toThrow(/must be text/);
     },
   );
+
+  it.each([
+    [{ section: 'users' }, { section: 'users' }],
+    [{ section: 'Users' }, {}],
+    [{ section: '../x' }, {}],
+    [{ section: 7 }, {}],
+    [{}, {}],
+  ])('the console keeps %j as %j', (raw, kept) => {
+    expect(adminRule(raw)).toEqual(kept);
+  });
 });

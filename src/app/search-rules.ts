@@ -36,6 +36,11 @@ export interface ContactSearch extends TrackSearch {
   order?: string;
 }
 
+export interface AdminSearch {
+  /** the console's open section; an id the console does not have opens its first */
+  section?: string;
+}
+
 export interface VendorChatSearch {
   /** the conversation open in the store's chat; none shows the list */
   conversation?: string;
@@ -104,4 +109,8 @@ export function contactRule(raw: Raw): ContactSearch {
     if (typeof v === 'string' && v !== '') out[key] = v;
   }
   return out;
+}
+
+export function adminRule(raw: Raw): AdminSearch {
+  return typeof raw.section === 'string' && /^[a-z]{1,32}$/.test(raw.section) ? { section: raw.section } : {};
 }

@@ -52,7 +52,7 @@ describe('where people go', () => {
     ['vendor', '/vendor', '/vendor/profile'],
     ['rider', '/rider', '/rider/profile'],
     ['buyer', '/home', '/profile'],
-    ['admin', '/home', '/profile'],
+    ['admin', '/admin', '/profile'],
   ] as const)('%s: home %s, back from editing %s', (role, home, back) => {
     expect(roleHome(role)).toBe(home);
     expect(returnRoute(role)).toBe(back);

@@ -20,7 +20,8 @@ export function modeRole(mode: AuthMode): 'buyer' | 'vendor' | 'rider' {
   return 'buyer';
 }
 
-export function roleHome(role: string): '/vendor' | '/rider' | '/home' {
+export function roleHome(role: string): '/admin' | '/vendor' | '/rider' | '/home' {
+  if (role === 'admin') return '/admin';
   if (role === 'vendor') return '/vendor';
   if (role === 'rider') return '/rider';
   return '/home';
@@ -146,6 +147,8 @@ export async function lookupRole(userId: string): Promise<string> {
     .from<{ role: string }>('user_roles')
     .select('role')
     .eq('user_id', userId)
+    // the same rule as the session's role: an administrator who also buys is an administrator
+    .order('role', { ascending: true })
     .limit(1)
     .maybeSingle();
   return data?.role ?? 'buyer';

@@ -51,11 +51,15 @@ export async function generateCategoryImage(name: string, categoryId?: string): 
   return url;
 }
 
-/** Adds an approved category; the name is stored as typed. */
-export async function createCategory(name: string, imageUrl: string): Promise<void> {
+/** Adds an approved category, under `parentId` when given; the name is stored as typed. */
+export async function createCategory(
+  name: string,
+  imageUrl: string,
+  parentId: string | null = null,
+): Promise<void> {
   const { error } = await db
     .from('categories')
-    .insert({ name, slug: categorySlug(name), image_url: imageUrl, status: 'approved' });
+    .insert({ name, slug: categorySlug(name), image_url: imageUrl, status: 'approved', parent_id: parentId });
   orThrow(error);
 }
 
@@ -64,6 +68,10 @@ export async function updateCategory(id: string, name: string, imageUrl: string)
   const { error } = await db.from('categories').update({ name, image_url: imageUrl }).eq('id', id);
   orThrow(error);
 }
+
+/** The categories a new one may sit under: approved ones that are not themselves under another. */
+export const parentChoices = (all: readonly AdminCategory[]): AdminCategory[] =>
+  all.filter((c) => c.status === 'approved' && c.parent_id === null);
 
 export async function decideCategory(id: string, status: 'approved' | 'rejected'): Promise<void> {
   const { error } = await db.from('categories').update({ status }).eq('id', id);

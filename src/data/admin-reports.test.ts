@@ -1,16 +1,27 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { type ExportedOrder, ordersCsv, ordersCsvName } from './admin-reports.js';
+import { csvField, type ExportedOrder, ordersCsv, ordersCsvName } from './admin-reports.js';
 
-const HEADER = 'id,status,subtotal,delivery_fee,total,created_at';
+const HEADER =
+  'order_code,id,created_at,status,store,buyer,buyer_area,subtotal,discount,delivery_fee,total,commission_pct,commission,rider,payment_method,payment_state';
 
 const order = (over: Partial<ExportedOrder> = {}): ExportedOrder => ({
+  order_code: 'ZVA-5B0C2A',
   id: '5b0c2a9e-0d1f-4c55-9a0e-3f8e2b1c7d10',
-  status: 'pending',
-  subtotal: 120.5,
-  delivery_fee: 15,
-  total: 135.5,
   created_at: '2026-12-20T10:15:00.123+00:00',
+  status: 'delivered',
+  store: 'Ama’s Beads, Osu',
+  buyer: 'Kojo "KB" Mensah',
+  buyer_area: 'Accra',
+  subtotal: 120.5,
+  discount: 10,
+  delivery_fee: 15,
+  total: 125.5,
+  commission_pct: 10,
+  commission: 11.05,
+  rider: 'Yaw Rider',
+  payment_method: 'mobile_money',
+  payment_state: 'paid',
   ...over,
 });
 
@@ -19,31 +30,67 @@ describe('the orders file', () => {
     expect(ordersCsv([])).toBe(HEADER);
   });
 
-  it('keeps decimals as sent, with no sign, grouping or quotes, and ends without a line feed', () => {
-    const text = ordersCsv([
+  it('reads back column by column through a CSV parser, names with commas and quotes whole', () => {
+    const rows = [
       order(),
-      order({ id: 'b', subtotal: 1234.05, delivery_fee: 0, total: '1234.05' }),
-    ]);
-    expect(text).toBe(
-      [
-        HEADER,
-        '5b0c2a9e-0d1f-4c55-9a0e-3f8e2b1c7d10,pending,120.5,15,135.5,2026-12-20T10:15:00.123+00:00',
-        'b,pending,1234.05,0,1234.05,2026-12-20T10:15:00.123+00:00',
-      ].join('\n'),
-    );
+      order({
+        id: 'b',
+        order_code: 'ZVA-B',
+        rider: null,
+        commission: null,
+        commission_pct: null,
+        store: 'Line\nbreak',
+      }),
+    ];
+    const text = ordersCsv(rows);
     expect(text.endsWith('\n')).toBe(false);
-  });
-
-  it('keeps the rows in the order given and a missing value as an empty field', () => {
-    const rows = [order({ id: 'new', status: 'delivered' }), order({ id: 'old', delivery_fee: null })];
-    const back = parse(ordersCsv(rows), { columns: true }) as Record<string, string>[];
-    expect(back.map((r) => [r.id, r.status, r.delivery_fee])).toEqual([
-      ['new', 'delivered', '15'],
-      ['old', 'pending', ''],
+    const back = parse(text, { columns: true }) as Record<string, string>[];
+    expect(back).toEqual([
+      {
+        order_code: 'ZVA-5B0C2A',
+        id: '5b0c2a9e-0d1f-4c55-9a0e-3f8e2b1c7d10',
+        created_at: '2026-12-20T10:15:00.123+00:00',
+        status: 'delivered',
+        store: 'Ama’s Beads, Osu',
+        buyer: 'Kojo "KB" Mensah',
+        buyer_area: 'Accra',
+        subtotal: '120.5',
+        discount: '10',
+        delivery_fee: '15',
+        total: '125.5',
+        commission_pct: '10',
+        commission: '11.05',
+        rider: 'Yaw Rider',
+        payment_method: 'mobile_money',
+        payment_state: 'paid',
+      },
+      expect.objectContaining({
+        id: 'b',
+        store: 'Line\nbreak',
+        rider: '',
+        commission: '',
+        commission_pct: '',
+      }),
     ]);
   });
 
-  it('is named after the moment it was made', () => {
-    expect(ordersCsvName(1766571300123)).toBe('orders-1766571300123.csv');
+  it.each([
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+233 24', "'+233 24"],
+    ['@sum', "'@sum"],
+    ['-Kofi', "'-Kofi"],
+    ['-12.5', '-12.5'],
+    [-12.5, '-12.5'],
+    ['Osu', 'Osu'],
+  ])('a field %j is written %s', (value, written) => {
+    expect(csvField(value)).toBe(written);
+  });
+
+  it('is named after its days, or the moment it was made', () => {
+    expect(ordersCsvName({ from: '', to: '' }, 1766571300123)).toBe('orders-1766571300123.csv');
+    expect(ordersCsvName({ from: '2026-12-01', to: '2026-12-31' })).toBe(
+      'orders-2026-12-01-to-2026-12-31.csv',
+    );
+    expect(ordersCsvName({ from: '2026-12-01', to: '' })).toBe('orders-2026-12-01-to-now.csv');
   });
 });

@@ -1,27 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import { pctFromField } from './admin-commissions.js';
 import { payoutActions } from './admin-payouts.js';
-import { userInitial, withRoles } from './admin-users.js';
+import { toAdminUser, userInitial } from './admin-users.js';
 
 describe('the user list', () => {
-  const profiles = [
-    { id: 'a', full_name: 'ama', phone: null },
-    { id: 'b', full_name: '', phone: '024' },
-    { id: 'c', full_name: null, phone: null },
-  ];
-
-  it('gives each profile all its roles in the order read, and a user without any the buyer role', () => {
-    const rows = [
-      { user_id: 'a', role: 'admin' },
-      { user_id: 'x', role: 'vendor' },
-      { user_id: 'a', role: 'buyer' },
-      { user_id: 'b', role: 'rider' },
-    ];
-    expect(withRoles(profiles, rows).map((u) => [u.id, u.roles])).toEqual([
-      ['a', ['admin', 'buyer']],
-      ['b', ['rider']],
-      ['c', ['buyer']],
-    ]);
+  it('reads a row of the service: counts as numbers, an empty phone as none, no roles as a buyer', () => {
+    const row = {
+      id: 'a',
+      full_name: null,
+      email: 'ama@example.com',
+      phone: '',
+      roles: null,
+      created_at: '2027-01-02T10:00:00Z',
+      suspended_at: null,
+      orders: '3',
+      sales: 0,
+      deliveries: '12',
+      total: 40,
+    };
+    expect(toAdminUser(row)).toEqual({
+      id: 'a',
+      full_name: null,
+      email: 'ama@example.com',
+      phone: null,
+      roles: ['buyer'],
+      created_at: '2027-01-02T10:00:00Z',
+      suspended_at: null,
+      orders: 3,
+      sales: 0,
+      deliveries: 12,
+    });
+    expect(
+      toAdminUser({ ...row, roles: ['admin', 'vendor'], suspended_at: '2027-01-03T00:00:00Z' }),
+    ).toMatchObject({
+      roles: ['admin', 'vendor'],
+      suspended_at: '2027-01-03T00:00:00Z',
+    });
   });
 
   it.each([

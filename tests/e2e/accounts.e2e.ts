@@ -180,7 +180,7 @@ test.describe('sign-in and registration', () => {
     ['buyer', /\/home$/],
     ['vendor', /\/vendor$/],
     ['rider', /\/rider$/],
-    ['admin', /\/home$/],
+    ['admin', /\/admin$/],
   ] as const) {
     test(`a ${role} signs in and lands on ${home.source}`, async ({ page, service }) => {
       const who = await account(service, role);
@@ -470,6 +470,14 @@ test.describe('addresses, payment methods, referrals', () => {
       /Work3 Ring Rd, Kumasi/,
       /Home12 Oxford St/,
     ]);
+    // asked first: a dismissed question keeps the address
+    page.once('dialog', (d) => void d.dismiss());
+    await page.getByRole('button', { name: 'Delete Work' }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(2);
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Delete the address "Work"?');
+      void d.accept();
+    });
     await page.getByRole('button', { name: 'Delete Work' }).click();
     await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
   });
@@ -509,6 +517,7 @@ test.describe('addresses, payment methods, referrals', () => {
     await page.getByRole('button', { name: 'Add payment method' }).click();
     await expect(page.getByRole('combobox', { name: 'Kind' })).toHaveValue('momo');
     await page.getByRole('button', { name: 'Cancel' }).click();
+    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Delete My OPay' }).click();
     await expect(page.getByText('No payment method yet')).toBeVisible();
   });

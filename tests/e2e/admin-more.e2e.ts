@@ -486,7 +486,9 @@ test.describe('admin console: reading', () => {
     ]);
     expect(download.suggestedFilename()).toMatch(/^orders-\d{13}\.csv$/);
     const text = await readFile((await download.path())!, 'utf8');
-    expect(text.split('\n')[0]).toBe('id,status,subtotal,delivery_fee,total,created_at');
+    expect(text.split('\n')[0]).toBe(
+      'order_code,id,created_at,status,store,buyer,buyer_area,subtotal,discount,delivery_fee,total,commission_pct,commission,rider,payment_method,payment_state',
+    );
     expect(text.endsWith('\n')).toBe(false);
 
     const back = parse(text, { columns: true }) as Record<string, string>[];
@@ -504,9 +506,26 @@ test.describe('admin console: reading', () => {
         created_at: new Date(r.created_at!).getTime(),
       })),
     ).toEqual(stored.map((r) => ({ ...r, created_at: new Date(r.created_at as string).getTime() })));
+    const [storeName] = await service.sql<{ store_name: string }>(
+      'select store_name from vendors where id = $1',
+      [store],
+    );
+    for (const r of back.slice(0, 3)) {
+      expect(r.order_code).toBe(`ZVA-${r.id!.slice(0, 6).toUpperCase()}`);
+      expect(r).toMatchObject({ store: storeName!.store_name, payment_method: 'cash', payment_state: 'due' });
+    }
     // decimals as stored, no currency sign or grouping
-    expect(text).toContain(',1999.99,20.25,2020.24,');
-    expect(text).toContain(',120.5,15,135.5,');
+    expect(text).toContain(',1999.99,0,20.25,2020.24,');
+    expect(text).toContain(',120.5,0,15,135.5,');
+
+    // days with no orders: said so, and no file of the header alone
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByLabel('From', { exact: true }).fill('2001-01-01');
+    await page.getByLabel('To', { exact: true }).fill('2001-01-31');
+    await page.getByRole('button', { name: 'Download orders CSV' }).click();
+    await expect(page.getByText('No orders in these days, so no file was made')).toBeVisible();
+    expect(downloads).toBe(0);
   });
 
   test('users: a search lists a hundred at a time with every role; support lists its threads', async ({
@@ -529,21 +548,21 @@ test.describe('admin console: reading', () => {
     const admin = await frame.signedInAs('admin');
     await page.goto('/admin');
     await openTab(page, 'Users');
-    await page.getByLabel('Search users by name or phone').fill(`${prefix} `);
+    await page.getByLabel('Search users by name, e-mail or phone').fill(`${prefix} `);
     await expect(page.getByText('Users (100)')).toBeVisible();
     await expect(
       page
         .getByRole('listitem')
         .filter({ hasText: `${prefix} 1` })
         .first(),
-    ).toContainText('no phone');
+    ).toContainText('No phone');
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Show more (30 more)' }).click();
     await expect(page.getByText('Users (130)')).toBeVisible();
     await expect(page.getByRole('button', { name: /Show more/ })).toHaveCount(0);
     await expect(page.getByRole('listitem').filter({ hasText: `${prefix} 130` })).toContainText('BUYER');
 
-    await page.getByLabel('Search users by name or phone').fill('Test admin');
+    await page.getByLabel('Search users by name, e-mail or phone').fill('Test admin');
     const me = page.getByRole('list', { name: 'Roles' }).first();
     await expect(me).toContainText('ADMIN');
     await expect(me).toContainText('BUYER');

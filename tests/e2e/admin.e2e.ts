@@ -108,6 +108,7 @@ test('the console opens on Offers; a tab left drops its half-typed form', async 
     'Support',
     'Broadcast',
     'Reports',
+    'Audit',
     'Settings',
   ]);
   await expect(tab(page, 'Offers')).toHaveAttribute('aria-selected', 'true');
@@ -173,6 +174,12 @@ test('the administrator approves a pending vendor whose documents open through s
   await expect(notice(page, 'Badge updated')).toBeVisible();
   await reviewed.getByRole('button', { name: 'Assign verified badge' }).click();
   await expect(reviewed.getByRole('button', { name: 'Remove verified badge' })).toBeVisible();
+  page.once('dialog', (d) => {
+    expect(d.message()).toMatch(
+      /^Reject Adum Crafts \d+\? Its products stay hidden until it asks for review again\.$/,
+    );
+    void d.accept();
+  });
   await reviewed.getByRole('button', { name: 'Reject' }).click();
   await expect(reviewed.getByText('REJECTED', { exact: true })).toBeVisible();
   await expect(reviewed.getByText(`Rejected by ${admin.email}`)).toBeVisible();
@@ -328,6 +335,23 @@ test('a category added without a picture gets a generated one and reaches the bu
 
   await page.goto('/home');
   await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+
+  // a second one under the first, its long name shown whole
+  await page.goto('/admin?section=categories');
+  const child = `Woven strips for weddings and naming ceremonies ${Date.now()}`;
+  await page.getByPlaceholder('Category name').fill(child);
+  await page.getByLabel('Parent category').selectOption({ label: `Under ${name}` });
+  await page.getByRole('button', { name: 'Add category' }).click();
+  await expect(notice(page, 'Category added')).toBeVisible();
+  const childTile = page.getByRole('listitem').filter({ hasText: child });
+  await expect(childTile).toContainText(`in ${name}`);
+  // nothing cut off: the name's box is as wide as its text
+  expect(await childTile.getByText(child).evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  const [stored] = await service.sql<{ parent: string }>(
+    'select p.name as parent from public.categories c join public.categories p on p.id = c.parent_id where c.name = $1',
+    [child],
+  );
+  expect(stored?.parent).toBe(name);
 });
 
 test("a product switched on in Featured leads the home's featured strip", async ({
@@ -443,7 +467,19 @@ test('offers are edited in place, switched off, moved and deleted', async ({ pag
   await expect(notice(page, 'Banner updated')).toBeVisible();
   await expect(row(`${second} renamed`)).toBeVisible();
 
-  await row(first).getByRole('button', { name: 'Delete' }).click();
+  // one tap asks first; dismissed, the offer stays
+  page.once('dialog', (d) => void d.dismiss());
+  await row(first)
+    .getByRole('button', { name: `Delete ${first}` })
+    .click();
+  await expect(row(first)).toHaveCount(1);
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe(`Delete the offer "${first}"? It leaves the home screen for good.`);
+    void d.accept();
+  });
+  await row(first)
+    .getByRole('button', { name: `Delete ${first}` })
+    .click();
   await expect(row(first)).toHaveCount(0);
   expect(await service.sql('select 1 from public.banners where title = $1', [first])).toEqual([]);
 });
@@ -504,6 +540,7 @@ test('categories: suggestions decided, a pasted link kept, a failed picture stil
     .filter({ hasText: `Toys ${tag}` })
     .getByRole('button', { name: 'Approve' })
     .click();
+  page.once('dialog', (d) => void d.accept());
   await suggestions
     .getByRole('listitem')
     .filter({ hasText: `Bags ${tag}` })

@@ -10,12 +10,13 @@ begin
   -- the profile is as old as the account (an account's age is read from it)
   insert into public.profiles (id, full_name, avatar_url, created_at)
   values (new.id, meta ->> 'full_name', meta ->> 'avatar_url', coalesce(new.created_at, now()));
-  if wanted in ('buyer', 'vendor', 'rider') then
-    insert into public.user_roles (user_id, role) values (new.id, wanted);
-  end if;
+  -- the store first: the vendor role opens a store only for a person without one
   if wanted = 'vendor' then
     insert into public.vendors (user_id, store_name)
     values (new.id, coalesce(nullif(btrim(meta ->> 'store_name'), ''), nullif(btrim(meta ->> 'full_name'), ''), 'My store'));
+  end if;
+  if wanted in ('buyer', 'vendor', 'rider') then
+    insert into public.user_roles (user_id, role) values (new.id, wanted);
   end if;
   return new;
 end $$;
@@ -341,3 +342,136 @@ $$;
 
 create or replace trigger profiles_phone_form before insert or update of phone on public.profiles
   for each row execute function public.profiles_phone_form();
+
+-- Administrators grant and take away roles; nobody takes away their own
+-- administrator role, so the console can never be left without the person using it.
+drop policy if exists user_roles_admin_insert on public.user_roles;
+create policy user_roles_admin_insert on public.user_roles for insert to authenticated
+  with check (public.has_role('admin'));
+
+drop policy if exists user_roles_admin_delete on public.user_roles;
+create policy user_roles_admin_delete on public.user_roles for delete to authenticated
+  using (public.has_role('admin'));
+
+create or replace function public.guard_role_removal() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if current_user in ('anon', 'authenticated') and old.role = 'admin' and old.user_id = auth.uid() then
+    raise exception using errcode = '42501', message = 'You cannot remove your own administrator role';
+  end if;
+  return old;
+end $$;
+revoke execute on function public.guard_role_removal() from public;
+
+create or replace trigger user_roles_guard_removal before delete on public.user_roles
+  for each row execute function public.guard_role_removal();
+
+-- A person made a vendor by an administrator gets a store to run, waiting for review.
+create or replace function public.open_store_for_vendor() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  insert into public.vendors (user_id, store_name, owner_suspended)
+  select p.id, coalesce(nullif(btrim(p.full_name), ''), 'My store'), p.suspended_at is not null
+    from public.profiles p
+   where p.id = new.user_id
+     and not exists (select 1 from public.vendors v where v.user_id = new.user_id);
+  return null;
+end $$;
+revoke execute on function public.open_store_for_vendor() from public;
+
+create or replace trigger user_roles_open_store after insert on public.user_roles
+  for each row when (new.role = 'vendor') execute function public.open_store_for_vendor();
+
+-- Suspends (true) or reinstates (false) an account. Security definer: the
+-- suspension column is no request role's to write.
+create or replace function public.set_account_suspended(_user_id uuid, _suspended boolean)
+returns timestamptz
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  result timestamptz;
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators can suspend an account';
+  end if;
+  if _user_id = auth.uid() then
+    raise exception using errcode = '42501', message = 'You cannot suspend your own account';
+  end if;
+  update public.profiles
+     set suspended_at = case when _suspended then coalesce(suspended_at, now()) end
+   where id = _user_id
+  returning suspended_at into result;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'No such account';
+  end if;
+  return result;
+end $$;
+revoke execute on function public.set_account_suspended(uuid, boolean) from public;
+grant execute on function public.set_account_suspended(uuid, boolean) to authenticated, service_role;
+
+-- A suspension ends every open session at once (each ended session is
+-- announced, so every process refuses its tokens) and closes the store; a
+-- reinstatement opens the store again. Sign-in itself is refused in the service.
+create or replace function public.apply_account_suspension() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.vendors set owner_suspended = (new.suspended_at is not null) where user_id = new.id;
+  if new.suspended_at is not null then
+    update auth.sessions set revoked_at = now() where user_id = new.id and revoked_at is null;
+  end if;
+  return null;
+end $$;
+revoke execute on function public.apply_account_suspension() from public;
+
+create or replace trigger profiles_apply_suspension after update of suspended_at on public.profiles
+  for each row when (old.suspended_at is distinct from new.suspended_at)
+  execute function public.apply_account_suspension();
+
+-- The console's list of people: found by name, e-mail or phone (typed in any
+-- form: "024 412 3456" finds +233244123456), newest first, with what each has
+-- done on the marketplace. Security definer to read the e-mail addresses.
+create or replace function public.admin_accounts(_search text default '', _limit integer default 100)
+returns table (
+  id uuid, full_name text, email text, phone text, roles text[], created_at timestamptz,
+  suspended_at timestamptz, orders bigint, sales bigint, deliveries bigint, total bigint
+)
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  term text := btrim(coalesce(_search, ''));
+  pattern text := '%' || replace(replace(replace(term, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  digits text := ltrim(regexp_replace(term, '\D', '', 'g'), '0');
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators can list accounts';
+  end if;
+  if term ~ '^\+?233' then
+    digits := substr(digits, 4);
+  end if;
+  return query
+  with found as (
+    select p.id, p.full_name, u.email, p.phone, p.created_at, p.suspended_at
+      from public.profiles p join auth.users u on u.id = p.id
+     where term = ''
+        or p.full_name ilike pattern
+        or u.email ilike pattern
+        or (length(digits) >= 3 and p.phone like '%' || digits || '%')
+  )
+  select f.id, f.full_name, f.email, f.phone,
+         coalesce((select array_agg(r.role order by r.role) from public.user_roles r where r.user_id = f.id),
+                  array['buyer']),
+         f.created_at, f.suspended_at,
+         (select count(*) from public.orders o where o.buyer_id = f.id),
+         (select count(*) from public.orders o join public.vendors v on v.id = o.vendor_id
+           where v.user_id = f.id and o.status <> 'cancelled'),
+         (select count(*) from public.orders o where o.rider_id = f.id and o.status in ('delivered', 'paid')),
+         count(*) over ()
+    from found f
+   order by f.created_at desc, f.id
+   limit greatest(1, least(coalesce(_limit, 100), 1000));
+end $$;
+revoke execute on function public.admin_accounts(text, integer) from public;
+grant execute on function public.admin_accounts(text, integer) to authenticated;

@@ -27,15 +27,15 @@ drop policy if exists categories_admin_delete on public.categories;
 create policy categories_admin_delete on public.categories for delete to authenticated
   using (public.has_role('admin'));
 
--- A store that is not approved (waiting for review, or rejected) sells
--- nothing: its products leave every public read (here, the search and the
--- trending list), and checkout refuses them (checkout_price_line). The store
+-- A store that is not approved (waiting for review, or rejected), or whose
+-- owner is suspended, sells nothing: its products leave every public read
+-- (here, the search and the trending list), and checkout refuses them (checkout_price_line). The store
 -- and administrators still see them through their own policies.
 
 drop policy if exists products_published_select on public.products;
 create policy products_published_select on public.products for select to anon, authenticated
   using (published and exists (
-    select 1 from public.vendors v where v.id = vendor_id and v.approval_status = 'approved'
+    select 1 from public.vendors v where v.id = vendor_id and v.approval_status = 'approved' and not v.owner_suspended
   ));
 
 drop policy if exists products_owner_select on public.products;
@@ -482,7 +482,7 @@ begin
       select array(
         select p.id from public.products p
         where p.published
-          and exists (select 1 from public.vendors v where v.id = p.vendor_id and v.approval_status = 'approved')
+          and exists (select 1 from public.vendors v where v.id = p.vendor_id and v.approval_status = 'approved' and not v.owner_suspended)
           and ($1::uuid[] is null or p.category_id = any ($1))
           and ($2::numeric is null or p.price >= $2)
           and ($3::numeric is null or p.price <= $3)
@@ -508,7 +508,7 @@ begin
   -- the stores and categories the first word names (small tables, read first,
   -- so that products are read only when some do)
   select coalesce(array_agg(v.id), '{}') into stores from public.vendors v
-  where v.approval_status = 'approved'
+  where v.approval_status = 'approved' and not v.owner_suspended
     and (v.store_name ilike '%' || words[1] || '%'
          or cardinality(first_typos) > 0 and public.search_word_list(v.store_name) && first_typos)
     and (public.word_tier(words[1], public.search_word_list(v.store_name)) > 0
@@ -545,7 +545,7 @@ begin
              public.search_word_list(coalesce(c.name, '') || ' ' || coalesce(pc.name, '')) as category
       from candidates
       join public.products p using (id)
-      join public.vendors v on v.id = p.vendor_id and v.approval_status = 'approved'
+      join public.vendors v on v.id = p.vendor_id and v.approval_status = 'approved' and not v.owner_suspended
       left join public.categories c on c.id = p.category_id and c.status = 'approved'
       left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
       where ($6::uuid[] is null or p.category_id = any ($6))
@@ -641,7 +641,7 @@ begin
    order by c.parent_id nulls first, c.name limit 2)
   union all
   (select 'store', v.id, v.store_name from public.vendors v
-   where v.approval_status = 'approved' and not exists (
+   where v.approval_status = 'approved' and not v.owner_suspended and not exists (
      select 1 from unnest(words, typos) as t (w, ty)
      where public.word_tier(t.w, public.search_word_list(v.store_name)) = 0
        and not public.search_word_list(v.store_name) && string_to_array(t.ty, ' '))
@@ -712,7 +712,7 @@ begin
   end if;
   if not exists (select 1 from public.product_views where created_at >= since) then
     select array_agg(id order by created_at desc, id) into ids
-    from (select p.id, p.created_at from public.products p where p.published and exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved')
+    from (select p.id, p.created_at from public.products p where p.published and exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved' and not sv.owner_suspended)
           order by p.created_at desc, p.id limit 60) newest;
   else
     select array_agg(id order by views desc, created_at desc, id) into ids
@@ -721,7 +721,7 @@ begin
       from (select product_id, count(*) as views from public.product_views
             where created_at >= since group by product_id) counted
       join public.products p on p.id = counted.product_id and p.published
-      where exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved')
+      where exists (select 1 from public.vendors sv where sv.id = p.vendor_id and sv.approval_status = 'approved' and not sv.owner_suspended)
       order by counted.views desc, p.created_at desc, p.id
       limit 60
     ) ranked;

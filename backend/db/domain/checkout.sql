@@ -180,7 +180,7 @@ begin
   line := jsonb_build_object('product_id', _product_id, 'qty', _qty, 'color', _color, 'size', _size);
   -- a store that is not approved sells nothing, whatever is in carts
   if not found or not p.published or p.price = 'NaN'::numeric
-     or not exists (select 1 from public.vendors v where v.id = p.vendor_id and v.approval_status = 'approved') then
+     or not exists (select 1 from public.vendors v where v.id = p.vendor_id and v.approval_status = 'approved' and not v.owner_suspended) then
     return line || jsonb_build_object('product_name', p.name, 'problem', 'unavailable', 'short', 'No longer available',
       'message', format('%s is no longer available. Please review your cart.', coalesce(p.name, 'A product')));
   end if;

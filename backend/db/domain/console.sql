@@ -58,7 +58,7 @@ begin
     who,
     (select u.email from auth.users u where u.id = who),
     tg_table_name,
-    coalesce(after_row, before_row) ->> (case when tg_table_name = 'app_settings' then 'key' else 'id' end),
+    coalesce(after_row, before_row) ->> (case tg_table_name when 'app_settings' then 'key' when 'user_roles' then 'user_id' else 'id' end),
     lower(tg_op),
     changed_old,
     changed_new
@@ -88,3 +88,47 @@ create or replace trigger broadcasts_audit after insert or update or delete on p
   for each row execute function public.record_console_write();
 create or replace trigger riders_audit after insert or update or delete on public.riders
   for each row execute function public.record_console_write();
+create or replace trigger profiles_audit after insert or update or delete on public.profiles
+  for each row execute function public.record_console_write();
+create or replace trigger user_roles_audit after insert or update or delete on public.user_roles
+  for each row execute function public.record_console_write();
+
+-- The orders file of the Reports section: one row per order placed in the
+-- days asked (both included, Ghana's days; null for open), newest first. The
+-- commission is what the ledger booked for the order (nothing until earned),
+-- its rate the one fixed on the order when it was paid.
+create or replace function public.orders_export(_from date default null, _to date default null, _limit integer default 1000)
+returns table (
+  order_code text, id uuid, created_at timestamptz, status text, store text, buyer text, buyer_area text,
+  subtotal numeric, discount numeric, delivery_fee numeric, total numeric, commission_pct numeric,
+  commission numeric, rider text, payment_method text, payment_state text
+)
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators can export orders';
+  end if;
+  if _from is not null and _to is not null and _from > _to then
+    raise exception using errcode = '22023', message = 'The first day comes after the last';
+  end if;
+  return query
+  select 'ZVA-' || upper(left(o.id::text, 6)), o.id, o.created_at, o.status, v.store_name,
+         coalesce(nullif(btrim(bp.full_name), ''), o.guest_name), r.name,
+         o.subtotal, o.discount, o.delivery_fee, o.total, o.commission_pct,
+         (select -sum(e.amount) from public.ledger_entries e
+            join public.ledger_accounts a on a.id = e.account_id and a.kind = 'commission'
+           where e.order_id = o.id),
+         rp.full_name, o.payment_method, o.payment_state
+    from public.orders o
+    join public.vendors v on v.id = o.vendor_id
+    left join public.profiles bp on bp.id = o.buyer_id
+    left join public.delivery_regions r on r.id = o.delivery_region_id
+    left join public.profiles rp on rp.id = o.rider_id
+   where (_from is null or o.created_at >= (_from::timestamp at time zone 'Africa/Accra'))
+     and (_to is null or o.created_at < ((_to + 1)::timestamp at time zone 'Africa/Accra'))
+   order by o.created_at desc, o.id
+   limit greatest(1, least(coalesce(_limit, 1000), 1000));
+end $$;
+revoke execute on function public.orders_export(date, date, integer) from public;
+grant execute on function public.orders_export(date, date, integer) to authenticated;

@@ -51,7 +51,12 @@ export default function AddressesScreen() {
           </div>
         </>
       )}
-      row={(a) => ({ name: a.label, line: addressLine(a), deleteLabel: `Delete ${a.label || 'address'}` })}
+      row={(a) => ({
+        name: a.label,
+        line: addressLine(a),
+        deleteLabel: `Delete ${a.label || 'address'}`,
+        deleteAsk: `Delete the address "${a.label || addressLine(a)}"?`,
+      })}
     />
   );
 }

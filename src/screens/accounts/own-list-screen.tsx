@@ -23,7 +23,8 @@ export function OwnListScreen<Row extends { id: string }, Draft>(props: {
   /** whether the draft may be saved */
   ready(draft: Draft): boolean;
   fields(draft: Draft, change: (patch: Partial<Draft>) => void): ReactNode;
-  row(row: Row): { name: string; line: string; deleteLabel: string };
+  /** `deleteAsk`: the question asked before the row is deleted */
+  row(row: Row): { name: string; line: string; deleteLabel: string; deleteAsk: string };
 }) {
   const { icon: Icon } = props;
   const [open, setOpen] = useState(false);
@@ -87,7 +88,9 @@ export function OwnListScreen<Row extends { id: string }, Draft>(props: {
                   <button
                     type="button"
                     aria-label={shown.deleteLabel}
-                    onClick={() => remove(r.id)}
+                    onClick={() => {
+                      if (window.confirm(shown.deleteAsk)) remove(r.id);
+                    }}
                     className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-muted"
                   >
                     <Trash2 size={18} aria-hidden="true" />

@@ -91,6 +91,7 @@ export default function PaymentMethodsScreen() {
         name: m.label,
         line: paymentLine(m),
         deleteLabel: `Delete ${m.label}`,
+        deleteAsk: `Delete the payment note "${m.label}"?`,
       })}
     />
   );

@@ -1,7 +1,8 @@
-import { useNavigate } from '@tanstack/react-router';
+import { getRouteApi, useNavigate } from '@tanstack/react-router';
 import {
   Bike,
   Download,
+  History,
   Landmark,
   LayoutGrid,
   LogOut,
@@ -17,10 +18,11 @@ import {
   Wallet,
   Zap,
 } from 'lucide-react';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, useEffect, useRef } from 'react';
 import { toast } from 'sonner';
 import { signOut, useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
+import { AuditSection } from './sections/audit.js';
 import { OffersSection } from './sections/banners.js';
 import { BroadcastsSection } from './sections/broadcasts.js';
 import { CategoriesSection } from './sections/categories.js';
@@ -35,6 +37,8 @@ import { SupportSection } from './sections/support.js';
 import { UsersSection } from './sections/users.js';
 import { VendorsSection } from './sections/vendors.js';
 import { PayoutsSection } from './sections/withdrawals.js';
+
+const route = getRouteApi('/admin');
 
 interface AdminTab {
   id: string;
@@ -57,6 +61,7 @@ const TABS: readonly AdminTab[] = [
   { id: 'support', label: 'Support', icon: MessageCircle, section: SupportSection },
   { id: 'broadcasts', label: 'Broadcast', icon: Megaphone, section: BroadcastsSection },
   { id: 'reports', label: 'Reports', icon: Download, section: ReportsSection },
+  { id: 'audit', label: 'Audit', icon: History, section: AuditSection },
   { id: 'settings', label: 'Settings', icon: Settings, section: SettingsSection },
 ];
 
@@ -91,8 +96,14 @@ export default function AdminConsole() {
 }
 
 function Console({ email, onSignOut }: { email: string; onSignOut(): Promise<void> }) {
-  const [tab, setTab] = useState('banners');
-  const selected = TABS.find((t) => t.id === tab) ?? TABS[0]!;
+  const { section } = route.useSearch();
+  const navigate = useNavigate();
+  const selected = TABS.find((t) => t.id === section) ?? TABS[0]!;
+  const tab = selected.id;
+  // each section is a step of the history, so Back returns to the one before
+  const setTab = (id: string) => {
+    if (id !== tab) void navigate({ to: '/admin', search: { section: id } });
+  };
   const Section = selected.section;
 
   return (

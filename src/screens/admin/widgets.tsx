@@ -214,8 +214,23 @@ export const EditButton = ({ onClick, label = 'Edit' }: { onClick(): void; label
   </IconButton>
 );
 
-export const DeleteButton = ({ onClick, label = 'Delete' }: { onClick(): void; label?: string }) => (
-  <IconButton label={label} onClick={onClick} className="text-red-700 dark:text-red-400">
+/** The bin: asks `ask` first, and deletes only on OK. */
+export const DeleteButton = ({
+  onClick,
+  ask,
+  label = 'Delete',
+}: {
+  onClick(): void;
+  ask: string;
+  label?: string;
+}) => (
+  <IconButton
+    label={label}
+    onClick={() => {
+      if (window.confirm(ask)) onClick();
+    }}
+    className="text-red-700 dark:text-red-400"
+  >
     <Trash2 size={17} aria-hidden="true" />
   </IconButton>
 );

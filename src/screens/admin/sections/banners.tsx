@@ -220,7 +220,11 @@ function OfferRow({
             <div className="-ml-1 flex items-center">
               <OnOffPill on={offer.active} label="Active" onToggle={onToggle} />
               <EditButton onClick={open} />
-              <DeleteButton onClick={onDelete} />
+              <DeleteButton
+                label={`Delete ${offer.title}`}
+                ask={`Delete the offer "${offer.title}"? It leaves the home screen for good.`}
+                onClick={onDelete}
+              />
             </div>
           </div>
           <div className="flex shrink-0 flex-col">

@@ -12,6 +12,7 @@ import {
   deleteCategory,
   GENERATE_FAILED,
   generateCategoryImage,
+  parentChoices,
   updateCategory,
 } from '../../../data/admin-categories.js';
 import { errorText } from '../../../data/errors.js';
@@ -72,7 +73,7 @@ export function CategoriesSection() {
 
   return (
     <>
-      <NewCategoryCard onCreated={refresh} />
+      <NewCategoryCard parents={parentChoices(categories)} onCreated={refresh} />
       {pending.length > 0 && (
         <section className="flex flex-col gap-2" aria-label="Vendor suggestions">
           <SectionHeading warning>Vendor suggestions ({pending.length})</SectionHeading>
@@ -93,7 +94,10 @@ export function CategoriesSection() {
                 <button
                   type="button"
                   className={`min-h-11 rounded-xl px-3 text-sm font-semibold ${SOLID.destructive}`}
-                  onClick={() => quietly(decideCategory(c.id, 'rejected'))}
+                  onClick={() => {
+                    if (window.confirm(`Reject the suggestion "${c.name}"? Vendors will not see it.`))
+                      quietly(decideCategory(c.id, 'rejected'));
+                  }}
                 >
                   Reject
                 </button>
@@ -108,6 +112,7 @@ export function CategoriesSection() {
           <CategoryTile
             key={c.id}
             category={c}
+            parent={categories.find((p) => p.id === c.parent_id)?.name ?? null}
             onSparkle={() => void sparkle(c)}
             onDelete={() => quietly(deleteCategory(c.id))}
             onSave={(name, imageUrl) => void update(c.id, name, imageUrl)}
@@ -118,8 +123,9 @@ export function CategoriesSection() {
   );
 }
 
-function NewCategoryCard({ onCreated }: { onCreated(): void }) {
+function NewCategoryCard({ parents, onCreated }: { parents: readonly AdminCategory[]; onCreated(): void }) {
   const [name, setName] = useState('');
+  const [parentId, setParentId] = useState('');
   const [imageUrl, setImageUrl] = useState('');
   const [adding, setAdding] = useState(false);
 
@@ -131,10 +137,11 @@ function NewCategoryCard({ onCreated }: { onCreated(): void }) {
         toast.info('Generating category image…');
         picture = (await generated(name)) ?? '';
       }
-      await createCategory(name, picture);
+      await createCategory(name, picture, parentId || null);
       onCreated();
       setName('');
       setImageUrl('');
+      setParentId('');
       toast.success('Category added');
     } catch (e) {
       toast.error(errorText(e));
@@ -147,6 +154,19 @@ function NewCategoryCard({ onCreated }: { onCreated(): void }) {
     <Card className="flex flex-col gap-3">
       <h2 className="font-bold text-ink">New category</h2>
       <TextField value={name} onChange={setName} placeholder="Category name" />
+      <select
+        className="field"
+        aria-label="Parent category"
+        value={parents.some((p) => p.id === parentId) ? parentId : ''}
+        onChange={(e) => setParentId(e.target.value)}
+      >
+        <option value="">No parent (a main category)</option>
+        {parents.map((p) => (
+          <option key={p.id} value={p.id}>
+            Under {p.name}
+          </option>
+        ))}
+      </select>
       <TextField
         value={imageUrl}
         onChange={setImageUrl}
@@ -175,11 +195,14 @@ function NewCategoryCard({ onCreated }: { onCreated(): void }) {
 
 function CategoryTile({
   category,
+  parent,
   onSparkle,
   onDelete,
   onSave,
 }: {
   category: AdminCategory;
+  /** the name of the category it sits under */
+  parent: string | null;
   onSparkle(): void;
   onDelete(): void;
   onSave(name: string, imageUrl: string): void;
@@ -222,14 +245,21 @@ function CategoryTile({
                 <Tag size={18} aria-hidden="true" />
               </div>
             )}
-            <p className="min-w-0 flex-1 truncate text-sm font-semibold text-ink">{category.name}</p>
+            <div className="min-w-0 flex-1">
+              <p className="break-words text-sm font-semibold leading-snug text-ink">{category.name}</p>
+              {parent && <p className="break-words text-xs text-muted">in {parent}</p>}
+            </div>
           </div>
           <div className="flex justify-end">
             <IconButton label="Auto-generate image" onClick={onSparkle} className="text-brand">
               <Sparkles size={17} aria-hidden="true" />
             </IconButton>
             <EditButton onClick={open} />
-            <DeleteButton onClick={onDelete} />
+            <DeleteButton
+              label={`Delete ${category.name}`}
+              ask={`Delete the category "${category.name}"? Its products and subcategories stay, without it.`}
+              onClick={onDelete}
+            />
           </div>
         </li>
       )}

@@ -152,7 +152,11 @@ function RegionRow({
           label={`${region.name} offered`}
           onToggle={(active) => onUpdate({ active })}
         />
-        <DeleteButton label={`Delete ${region.name}`} onClick={onDelete} />
+        <DeleteButton
+          label={`Delete ${region.name}`}
+          ask={`Delete the region "${region.name}"? Buyers can no longer pick it at checkout.`}
+          onClick={onDelete}
+        />
       </div>
     </div>
   );

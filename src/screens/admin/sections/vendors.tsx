@@ -47,7 +47,14 @@ export function VendorsSection() {
   };
   const actions = {
     onApprove: (v: AdminVendor) => void run(setVendorApproval(v.id, 'approved'), 'Updated'),
-    onReject: (v: AdminVendor) => void run(setVendorApproval(v.id, 'rejected'), 'Updated'),
+    onReject: (v: AdminVendor) => {
+      if (
+        window.confirm(
+          `Reject ${v.store_name || 'this store'}? Its products stay hidden until it asks for review again.`,
+        )
+      )
+        void run(setVendorApproval(v.id, 'rejected'), 'Updated');
+    },
     onToggleBadge: (v: AdminVendor) => void run(setVendorBadge(v.id, !v.verified), 'Badge updated'),
   };
 

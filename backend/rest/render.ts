@@ -174,7 +174,9 @@ function renderWrite(b: Builder, plan: WritePlan): string {
     }
     if (plan.conflict) {
       const target = plan.conflict.columns.map(ident).join(', ');
-      const set = cols.map((c) => `${c} = excluded.${c}`);
+      // the conflict's own columns are equal already: setting them would ask for a right to change them
+      const keys = new Set(plan.conflict.columns.map(ident));
+      const set = cols.filter((c) => !keys.has(c)).map((c) => `${c} = excluded.${c}`);
       write +=
         plan.conflict.action === 'nothing' || set.length === 0
           ? ` on conflict (${target}) do nothing`

@@ -123,13 +123,14 @@ test('a 12 MP phone photo goes up upright, small and without its place, with pro
   const chosen = { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo };
   const bar = form.getByRole('progressbar', { name: 'Picture upload' });
 
-  // on a slow link the upload shows how far it is, and Cancel stops it
+  // on a slow link the upload shows how far it is, and Cancel stops it; the link is slow enough
+  // (about a minute for the picture) that the checks below, however busy the machine, end before it would
   const cdp = await p.context().newCDPSession(p);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
     downloadThroughput: -1,
-    uploadThroughput: 64 * 1024,
+    uploadThroughput: 16 * 1024,
   });
   await files.setInputFiles(chosen);
   await expect.poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);

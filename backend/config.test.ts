@@ -164,7 +164,11 @@ describe('object storage', () => {
       { ...bucket, ZIVANTA_STORAGE: '' },
       'S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY are set but ZIVANTA_STORAGE is not s3',
     ],
-    ['an unknown kind of storage', { ZIVANTA_STORAGE: 'nfs' }, 'ZIVANTA_STORAGE must be disk or s3, got "nfs"'],
+    [
+      'an unknown kind of storage',
+      { ZIVANTA_STORAGE: 'nfs' },
+      'ZIVANTA_STORAGE must be disk or s3, got "nfs"',
+    ],
     [
       'an endpoint that is no address',
       { ...bucket, S3_ENDPOINT: 's3.amazonaws.com' },

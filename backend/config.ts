@@ -188,8 +188,7 @@ function s3Config(env: Env): S3Config | undefined {
     return undefined;
   }
   const missing = S3_SETTINGS.filter((name) => !env[name]);
-  if (missing.length > 0)
-    throw new Error(`ZIVANTA_STORAGE=s3 needs ${missing.join(', ')} too`);
+  if (missing.length > 0) throw new Error(`ZIVANTA_STORAGE=s3 needs ${missing.join(', ')} too`);
   return {
     endpoint: httpUrl(env, 'S3_ENDPOINT')!,
     bucket: env.S3_BUCKET!,

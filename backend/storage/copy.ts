@@ -55,7 +55,9 @@ export async function main(
 ): Promise<number> {
   const config = loadConfig();
   if (!config.s3) {
-    fail('Set ZIVANTA_STORAGE=s3 and the S3_ settings of the bucket to copy into (see the README, Stored files).');
+    fail(
+      'Set ZIVANTA_STORAGE=s3 and the S3_ settings of the bucket to copy into (see the README, Stored files).',
+    );
     return 1;
   }
   const root = config.storageDir;

@@ -247,3 +247,23 @@ describe('the push keys', () => {
     );
   });
 });
+
+describe('a read replica', () => {
+  const secret = {
+    ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-replica-')),
+    ZIVANTA_JWT_SECRET: 'a-test-secret-long-enough-for-signing-tokens',
+  };
+  it('stands beside a PostgreSQL server only, and is a postgres address', () => {
+    const primary = { ...secret, DATABASE_URL: 'postgres://u@primary/z' };
+    expect(loadConfig(primary).databaseReadUrl).toBeUndefined();
+    expect(loadConfig({ ...primary, DATABASE_READ_URL: 'postgres://u@replica/z' }).databaseReadUrl).toBe(
+      'postgres://u@replica/z',
+    );
+    expect(() => loadConfig({ ...secret, DATABASE_READ_URL: 'postgres://u@replica/z' })).toThrow(
+      'DATABASE_READ_URL names a read replica of the PostgreSQL server of DATABASE_URL, which is not set',
+    );
+    expect(() => loadConfig({ ...primary, DATABASE_READ_URL: 'replica:5432' })).toThrow(
+      'DATABASE_READ_URL must be a postgres:// address',
+    );
+  });
+});

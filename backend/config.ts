@@ -20,6 +20,8 @@ export interface Config {
   publicUrl: string;
   /** unset: embedded PGlite under dataDir; 'memory://' keeps it in memory (tests) */
   databaseUrl: string | undefined;
+  /** a read replica of that server: guests' catalogue reads go there, everything else stays on the primary */
+  databaseReadUrl: string | undefined;
   dataDir: string;
   /** stored files; unset: a temporary folder removed at close (in-memory runs) */
   storageDir: string | undefined;
@@ -197,6 +199,19 @@ function s3Config(env: Env): S3Config | undefined {
     secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
     pathStyle: flag(env, 'S3_FORCE_PATH_STYLE', true),
   };
+}
+
+/** A replica only stands beside a PostgreSQL server: with the embedded database there is nothing it could replay. */
+function readReplicaUrl(env: Env, server: boolean): string | undefined {
+  const raw = env.DATABASE_READ_URL || undefined;
+  if (raw === undefined) return undefined;
+  if (!server)
+    throw new Error(
+      'Setting DATABASE_READ_URL names a read replica of the PostgreSQL server of DATABASE_URL, which is not set',
+    );
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    throw new Error('Setting DATABASE_READ_URL must be a postgres:// address');
+  return raw;
 }
 
 /** The shortest signing secret taken: a shorter one can be guessed, and an empty one signs for anybody. */
@@ -405,6 +420,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host: env.HOST || '127.0.0.1',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: memoryDb ? undefined : databaseUrl,
+    databaseReadUrl: readReplicaUrl(env, databaseUrl !== undefined && !memoryDb),
     dataDir,
     storageDir: env.ZIVANTA_STORAGE_DIR || (memoryDb ? undefined : join(dataDir, 'storage')),
     s3: s3Config(env),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAINS, MIGRATIONS_DIR, migrate, readMigrations } from './db/migrate.js';
 import { defaultPoolSize, openPostgres, splitPool } from './db/postgres.js';
 import { type Balancer, startBalancer } from './testing/balancer.js';
-import { openFeed } from './testing/feed.js';
+import { openFeed, subscribeMessages } from './testing/feed.js';
 import { call, signInCall, type TokenAnswer } from './testing/http.js';
 import { startLoad, visitorMix } from './testing/load.js';
 import { adminConnection } from './testing/pg-admin.js';
@@ -148,6 +148,67 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
         })
       ).status,
     ).toBe(400);
+  });
+
+  it('carry a chat message and an order step made through one to a live-feed subscriber on the other', async () => {
+    const [a, b] = instances as [ServerProcess, ServerProcess];
+    const [buyer, vendor] = await Promise.all(
+      [DEMO_BUYER, 'vendor@demo.zivanta.com.gh'].map(
+        async (email) => (await signInCall(a.url, email, DEMO_PASSWORD)).body,
+      ),
+    );
+    // an order of the store's that it may move on
+    const [order] = await db.query<{ id: string; vendor_id: string }>(
+      `select o.id, o.vendor_id from orders o join vendors v on v.id = o.vendor_id
+        where v.user_id = $1 and o.status in ('pending', 'accepted')
+          and o.payment_state not in ('unpaid', 'pending')
+        order by o.created_at limit 1`,
+      [vendor!.user.id],
+    );
+    expect(order).toBeDefined();
+    const [conversation] = await db.query<{ id: string }>(
+      `insert into conversations (buyer_id, vendor_id) values ($1, $2)
+         on conflict (buyer_id, vendor_id) do update set buyer_id = excluded.buyer_id returning id`,
+      [buyer!.user.id, order!.vendor_id],
+    );
+    // the store's socket is on b; the message and the step are written through a
+    const feed = await openFeed(b.url);
+    try {
+      await subscribeMessages(feed, conversation!.id, vendor!.access_token);
+      feed.send({
+        type: 'subscribe',
+        ref: 'order',
+        channel: `orders:${order!.id}`,
+        event: 'INSERT',
+        schema: 'public',
+        table: 'order_status_history',
+        filter: `order_id=eq.${order!.id}`,
+      });
+      expect((await feed.next((f) => f.ref === 'order')).type).toBe('subscribed');
+      const sent = await call<{ id: string }[]>(a.url, 'POST', '/rest/v1/messages?select=id', {
+        token: buyer!.access_token,
+        headers: { prefer: 'return=representation' },
+        body: { conversation_id: conversation!.id, sender_id: buyer!.user.id, body: 'Is it packed yet?' },
+      });
+      expect(sent.status).toBe(201);
+      const moved = await call(a.url, 'PATCH', `/rest/v1/orders?id=eq.${order!.id}`, {
+        token: vendor!.access_token,
+        body: { status: 'preparing' },
+      });
+      expect(moved.status).toBe(204);
+      const message = await feed.next(
+        (f) => f.type === 'INSERT' && (f.record as { id?: string }).id === sent.body[0]!.id,
+        20_000,
+      );
+      expect(message.record).toMatchObject({ body: 'Is it packed yet?', sender_id: buyer!.user.id });
+      const step = await feed.next(
+        (f) => f.type === 'INSERT' && (f.record as { order_id?: string }).order_id === order!.id,
+        20_000,
+      );
+      expect(step.record).toMatchObject({ order_id: order!.id, status: 'preparing' });
+    } finally {
+      feed.close();
+    }
   });
 
   it('hold no more database connections than their budget; past it a request waits, then answers 503 busy', async () => {

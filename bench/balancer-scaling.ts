@@ -6,7 +6,8 @@
 // from a few threads of this process, on the same machine as everything else.
 //
 //   DATABASE_URL=postgres://... npm run bench:balancer     (or TEST_DATABASE_URL; needs haproxy)
-//   BENCH_SECONDS (10 per case), BENCH_CONCURRENCY (64), BENCH_LOAD_THREADS (4)
+//   BENCH_SECONDS (10 per case), BENCH_ROUNDS (3: the median is printed), BENCH_CONCURRENCY (64),
+//   BENCH_LOAD_THREADS (4)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const MOST = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Step {
   method: string;
@@ -158,27 +160,46 @@ async function main(): Promise<void> {
       ['product list (guest)', [list]],
       ["buyer's visit (6 requests)", visit],
     ];
-    const rows: { setup: string; figures: Measured[] }[] = [];
     // warm every instance's caches and connections first
     for (const s of instances) for (const [, steps] of workloads) await load(s.url, steps, 2);
-    rows.push({ setup: '1 instance, direct', figures: [] });
-    for (const [, steps] of workloads) rows[0]!.figures.push(await load(instances[0]!.url, steps));
-    for (const n of [1, 2, 4]) {
-      const haproxy = await startHaproxy(
-        balancerPort,
-        instances.slice(0, n).map((s) => Number(new URL(s.url).port)),
-      );
-      const row = { setup: `haproxy, ${n} instance${n > 1 ? 's' : ''}`, figures: [] as Measured[] };
-      try {
-        for (const [, steps] of workloads) row.figures.push(await load(haproxy.url, steps));
-      } finally {
-        await haproxy.stop();
+    const setups: { setup: string; instances: number; direct: boolean }[] = [
+      { setup: '1 instance, direct', instances: 1, direct: true },
+      ...[1, 2, 4].map((n) => ({
+        setup: `haproxy, ${n} instance${n > 1 ? 's' : ''}`,
+        instances: n,
+        direct: false,
+      })),
+    ];
+    // the setups take turns, ROUNDS times, and each figure is the median of its turns: on a shared
+    // machine a slow moment then falls on every setup alike
+    const turns = setups.map(() => workloads.map((): Measured[] => []));
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, s] of setups.entries()) {
+        const haproxy = s.direct
+          ? null
+          : await startHaproxy(
+              balancerPort,
+              instances.slice(0, s.instances).map((p) => Number(new URL(p.url).port)),
+            );
+        try {
+          for (const [w, [, steps]] of workloads.entries())
+            turns[i]![w]!.push(await load(haproxy?.url ?? instances[0]!.url, steps));
+        } finally {
+          await haproxy?.stop();
+        }
       }
-      rows.push(row);
-    }
+    const median = (xs: Measured[]): Measured => {
+      const sorted = [...xs].sort((a, b) => a.rps - b.rps);
+      return {
+        ...sorted[Math.floor(sorted.length / 2)]!,
+        errors: xs.reduce((a, x) => a + x.errors, 0),
+        firstError: xs.find((x) => x.firstError)?.firstError,
+      };
+    };
+    const rows = setups.map((s, i) => ({ setup: s.setup, figures: turns[i]!.map(median) }));
     const direct = rows[0]!.figures;
     console.log(
-      `\n${SECONDS} s per case, ${CONCURRENCY} users on ${LOAD_THREADS} load threads; requests/s (× one instance direct)`,
+      `\n${SECONDS} s per case, median of ${ROUNDS} turns, ${CONCURRENCY} users on ${LOAD_THREADS} load threads; requests/s (× one instance direct)`,
     );
     console.log(`| setup | ${workloads.map(([label]) => label).join(' | ')} | errors |`);
     console.log(`| --- | ${workloads.map(() => '---').join(' | ')} | --- |`);

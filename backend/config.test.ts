@@ -122,14 +122,16 @@ describe('object storage', () => {
     ZIVANTA_JWT_SECRET: 'a-test-secret-long-enough-for-signing-tokens',
   };
   const bucket = {
-    STORAGE_S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com/',
-    STORAGE_S3_BUCKET: 'zivanta-files',
-    STORAGE_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
-    STORAGE_S3_SECRET_ACCESS_KEY: 'the-secret-access-key',
+    ZIVANTA_STORAGE: 's3',
+    S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com/',
+    S3_BUCKET: 'zivanta-files',
+    S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'the-secret-access-key',
   };
 
-  it('is the data folder unless a bucket is named, then the bucket with its defaults', () => {
+  it('is the data folder unless the bucket is chosen, then the bucket with its defaults', () => {
     expect(loadConfig(base).s3).toBeUndefined();
+    expect(loadConfig({ ...base, ZIVANTA_STORAGE: 'disk' }).s3).toBeUndefined();
     expect(loadConfig({ ...base, ...bucket }).s3).toEqual({
       endpoint: 'https://s3.eu-west-1.amazonaws.com',
       bucket: 'zivanta-files',
@@ -139,7 +141,7 @@ describe('object storage', () => {
       pathStyle: true,
     });
     expect(
-      loadConfig({ ...base, ...bucket, STORAGE_S3_REGION: 'eu-west-1', STORAGE_S3_PATH_STYLE: '0' }).s3,
+      loadConfig({ ...base, ...bucket, S3_REGION: 'eu-west-1', S3_FORCE_PATH_STYLE: '0' }).s3,
     ).toMatchObject({
       region: 'eu-west-1',
       pathStyle: false,
@@ -149,14 +151,28 @@ describe('object storage', () => {
   it.each<[string, Record<string, string>, string]>([
     [
       'a bucket without its key',
-      { STORAGE_S3_ENDPOINT: 'http://127.0.0.1:9000', STORAGE_S3_BUCKET: 'b' },
-      'needs STORAGE_S3_ACCESS_KEY_ID, STORAGE_S3_SECRET_ACCESS_KEY too',
+      { ZIVANTA_STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b' },
+      'ZIVANTA_STORAGE=s3 needs S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY too',
     ],
-    ['a region alone', { STORAGE_S3_REGION: 'eu-west-1' }, 'needs STORAGE_S3_ENDPOINT, STORAGE_S3_BUCKET'],
+    [
+      'the bucket chosen with none of its settings',
+      { ZIVANTA_STORAGE: 's3' },
+      'needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY too',
+    ],
+    [
+      'bucket settings while files stay on disk',
+      { ...bucket, ZIVANTA_STORAGE: '' },
+      'S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY are set but ZIVANTA_STORAGE is not s3',
+    ],
+    [
+      'an unknown kind of storage',
+      { ZIVANTA_STORAGE: 'nfs' },
+      'ZIVANTA_STORAGE must be disk or s3, got "nfs"',
+    ],
     [
       'an endpoint that is no address',
-      { ...bucket, STORAGE_S3_ENDPOINT: 's3.amazonaws.com' },
-      'STORAGE_S3_ENDPOINT must be an http: or https: address',
+      { ...bucket, S3_ENDPOINT: 's3.amazonaws.com' },
+      'S3_ENDPOINT must be an http: or https: address',
     ],
     [
       'a CDN that is no address',
@@ -228,6 +244,26 @@ describe('the push keys', () => {
     writeFileSync(join(dir, 'vapid-keys.json'), '{"publicKey": "B');
     expect(() => loadConfig({ ...base, ZIVANTA_DATA_DIR: dir })).toThrow(
       /remove the file to have new ones made/,
+    );
+  });
+});
+
+describe('a read replica', () => {
+  const secret = {
+    ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-replica-')),
+    ZIVANTA_JWT_SECRET: 'a-test-secret-long-enough-for-signing-tokens',
+  };
+  it('stands beside a PostgreSQL server only, and is a postgres address', () => {
+    const primary = { ...secret, DATABASE_URL: 'postgres://u@primary/z' };
+    expect(loadConfig(primary).databaseReadUrl).toBeUndefined();
+    expect(loadConfig({ ...primary, DATABASE_READ_URL: 'postgres://u@replica/z' }).databaseReadUrl).toBe(
+      'postgres://u@replica/z',
+    );
+    expect(() => loadConfig({ ...secret, DATABASE_READ_URL: 'postgres://u@replica/z' })).toThrow(
+      'DATABASE_READ_URL names a read replica of the PostgreSQL server of DATABASE_URL, which is not set',
+    );
+    expect(() => loadConfig({ ...primary, DATABASE_READ_URL: 'replica:5432' })).toThrow(
+      'DATABASE_READ_URL must be a postgres:// address',
     );
   });
 });

@@ -20,6 +20,8 @@ export interface Config {
   publicUrl: string;
   /** unset: embedded PGlite under dataDir; 'memory://' keeps it in memory (tests) */
   databaseUrl: string | undefined;
+  /** a read replica of that server: guests' catalogue reads go there, everything else stays on the primary */
+  databaseReadUrl: string | undefined;
   dataDir: string;
   /** stored files; unset: a temporary folder removed at close (in-memory runs) */
   storageDir: string | undefined;
@@ -167,29 +169,49 @@ function smsSender(env: Env): string {
   return raw;
 }
 
-const S3_SETTINGS = [
-  'STORAGE_S3_ENDPOINT',
-  'STORAGE_S3_BUCKET',
-  'STORAGE_S3_ACCESS_KEY_ID',
-  'STORAGE_S3_SECRET_ACCESS_KEY',
-] as const;
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
 
-/** The bucket, when any of its settings is given; all of them must be then. */
+/**
+ * The bucket when ZIVANTA_STORAGE=s3, which then needs all of its settings; the data folder
+ * (disk, the default) otherwise. Bucket settings under disk are refused rather than ignored:
+ * instances that silently keep files on their own disks serve each other's pictures as 404.
+ */
 function s3Config(env: Env): S3Config | undefined {
-  if (![...S3_SETTINGS, 'STORAGE_S3_REGION'].some((name) => env[name])) return undefined;
+  const kind = env.ZIVANTA_STORAGE || 'disk';
+  if (kind !== 'disk' && kind !== 's3')
+    throw new Error(`Setting ZIVANTA_STORAGE must be disk or s3, got "${kind}"`);
+  if (kind === 'disk') {
+    const given = [...S3_SETTINGS, 'S3_REGION'].filter((name) => env[name]);
+    if (given.length > 0)
+      throw new Error(
+        `${given.join(', ')} ${given.length === 1 ? 'is' : 'are'} set but ZIVANTA_STORAGE is not s3: ` +
+          'set ZIVANTA_STORAGE=s3 to keep files in the bucket, or remove the S3_ settings',
+      );
+    return undefined;
+  }
   const missing = S3_SETTINGS.filter((name) => !env[name]);
-  if (missing.length > 0)
-    throw new Error(
-      `Object storage in a bucket needs ${missing.join(', ')} too (or none of the STORAGE_S3_ settings)`,
-    );
+  if (missing.length > 0) throw new Error(`ZIVANTA_STORAGE=s3 needs ${missing.join(', ')} too`);
   return {
-    endpoint: httpUrl(env, 'STORAGE_S3_ENDPOINT')!,
-    bucket: env.STORAGE_S3_BUCKET!,
-    region: env.STORAGE_S3_REGION || 'us-east-1',
-    accessKeyId: env.STORAGE_S3_ACCESS_KEY_ID!,
-    secretAccessKey: env.STORAGE_S3_SECRET_ACCESS_KEY!,
-    pathStyle: flag(env, 'STORAGE_S3_PATH_STYLE', true),
+    endpoint: httpUrl(env, 'S3_ENDPOINT')!,
+    bucket: env.S3_BUCKET!,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+    pathStyle: flag(env, 'S3_FORCE_PATH_STYLE', true),
   };
+}
+
+/** A replica only stands beside a PostgreSQL server: with the embedded database there is nothing it could replay. */
+function readReplicaUrl(env: Env, server: boolean): string | undefined {
+  const raw = env.DATABASE_READ_URL || undefined;
+  if (raw === undefined) return undefined;
+  if (!server)
+    throw new Error(
+      'Setting DATABASE_READ_URL names a read replica of the PostgreSQL server of DATABASE_URL, which is not set',
+    );
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    throw new Error('Setting DATABASE_READ_URL must be a postgres:// address');
+  return raw;
 }
 
 /** The shortest signing secret taken: a shorter one can be guessed, and an empty one signs for anybody. */
@@ -398,6 +420,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host: env.HOST || '127.0.0.1',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: memoryDb ? undefined : databaseUrl,
+    databaseReadUrl: readReplicaUrl(env, databaseUrl !== undefined && !memoryDb),
     dataDir,
     storageDir: env.ZIVANTA_STORAGE_DIR || (memoryDb ? undefined : join(dataDir, 'storage')),
     s3: s3Config(env),

@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAINS, MIGRATIONS_DIR, migrate, readMigrations } from './db/migrate.js';
 import { defaultPoolSize, openPostgres, splitPool } from './db/postgres.js';
+import { type StorageSimulator, startStorageSimulator } from './storage/simulator.js';
 import { type Balancer, startBalancer } from './testing/balancer.js';
-import { openFeed } from './testing/feed.js';
+import { openFeed, subscribeMessages } from './testing/feed.js';
+import { pngBytes } from './testing/files.js';
 import { call, signInCall, type TokenAnswer } from './testing/http.js';
 import { startLoad, visitorMix } from './testing/load.js';
+import { simulatorEnv } from './testing/object-store.js';
 import { adminConnection } from './testing/pg-admin.js';
 import { freePort, type ServerProcess, startServerProcess } from './testing/server-process.js';
 import { testDatabaseKind } from './testing/service.js';
@@ -40,6 +43,7 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
   const instances: ServerProcess[] = [];
   const ports: number[] = [];
   let db: ReturnType<typeof adminConnection>;
+  let bucket: StorageSimulator;
 
   const startInstance = (i: number) =>
     startServerProcess(
@@ -50,6 +54,8 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
   beforeAll(async () => {
     dbUrl = await freshDatabase();
     db = adminConnection(dbUrl);
+    // one S3-compatible bucket both keep their files in
+    bucket = await startStorageSimulator({ buckets: ['zivanta'] });
     ports.push(await freePort(), await freePort());
     balancer = await startBalancer(ports.map((p) => `http://127.0.0.1:${p}`));
     // of the server's connections, 35 are this service's: 6 a process for requests, 1 listening
@@ -71,7 +77,7 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
       ZIVANTA_DEMO: '1',
       ZIVANTA_RATE_LIMITS: '1',
       ZIVANTA_TRUSTED_PROXIES: '127.0.0.1',
-      ZIVANTA_STORAGE_DIR: mkdtempSync(join(tmpdir(), 'zv-inst-files-')),
+      ...simulatorEnv(bucket, 'zivanta'),
       ZIVANTA_DRAIN_SECONDS: '1',
     };
     // both start on the empty database at once
@@ -82,6 +88,7 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
   afterAll(async () => {
     await Promise.all(instances.map((s) => s.stop()));
     await balancer?.close();
+    await bucket?.close();
     await db?.end();
     if (dbUrl) await admin.query(`drop database if exists ${new URL(dbUrl).pathname.slice(1)} with (force)`);
   });
@@ -100,6 +107,35 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
     expect(counts).toEqual({ products: Number(products), objects: Number(pictures), buyers: 1 });
     // the one that waited prints the logins all the same
     expect(outputs.every((o) => o.includes(DEMO_BUYER))).toBe(true);
+  });
+
+  it('serve from each what the other stored: a picture just uploaded and the seeded ones', async () => {
+    const [a, b] = instances as [ServerProcess, ServerProcess];
+    const buyer = (await signInCall(a.url, DEMO_BUYER, DEMO_PASSWORD)).body;
+    const png = await pngBytes(24, 24, '#16a085');
+    const path = `/storage/v1/object/avatars/${buyer.user.id}/across.png`;
+    const upload = await fetch(`${a.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${buyer.access_token}` },
+      body: new Uint8Array(png),
+    });
+    expect(upload.status).toBe(200);
+    const read = await fetch(`${b.url}${path.replace('/object/', '/object/public/')}`);
+    expect(read.status).toBe(200);
+    expect(Buffer.from(await read.arrayBuffer()).equals(png)).toBe(true);
+    const seeded = await db.query<{ name: string }>(
+      `select name from storage.objects where bucket_id = 'product-images' order by name limit 5`,
+    );
+    expect(seeded).toHaveLength(5);
+    for (const s of instances)
+      for (const { name } of seeded)
+        expect({
+          name,
+          status: (await fetch(`${s.url}/storage/v1/object/public/product-images/${name}`)).status,
+        }).toEqual({
+          name,
+          status: 200,
+        });
   });
 
   it('hold a limit of 10 failed sign-ins across both against a burst of 16 at once', async () => {
@@ -148,6 +184,67 @@ describe.skipIf(!onPostgres)('two instances behind a balancer', () => {
         })
       ).status,
     ).toBe(400);
+  });
+
+  it('carry a chat message and an order step made through one to a live-feed subscriber on the other', async () => {
+    const [a, b] = instances as [ServerProcess, ServerProcess];
+    const [buyer, vendor] = await Promise.all(
+      [DEMO_BUYER, 'vendor@demo.zivanta.com.gh'].map(
+        async (email) => (await signInCall(a.url, email, DEMO_PASSWORD)).body,
+      ),
+    );
+    // an order of the store's that it may move on
+    const [order] = await db.query<{ id: string; vendor_id: string }>(
+      `select o.id, o.vendor_id from orders o join vendors v on v.id = o.vendor_id
+        where v.user_id = $1 and o.status in ('pending', 'accepted')
+          and o.payment_state not in ('unpaid', 'pending')
+        order by o.created_at limit 1`,
+      [vendor!.user.id],
+    );
+    expect(order).toBeDefined();
+    const [conversation] = await db.query<{ id: string }>(
+      `insert into conversations (buyer_id, vendor_id) values ($1, $2)
+         on conflict (buyer_id, vendor_id) do update set buyer_id = excluded.buyer_id returning id`,
+      [buyer!.user.id, order!.vendor_id],
+    );
+    // the store's socket is on b; the message and the step are written through a
+    const feed = await openFeed(b.url);
+    try {
+      await subscribeMessages(feed, conversation!.id, vendor!.access_token);
+      feed.send({
+        type: 'subscribe',
+        ref: 'order',
+        channel: `orders:${order!.id}`,
+        event: 'INSERT',
+        schema: 'public',
+        table: 'order_status_history',
+        filter: `order_id=eq.${order!.id}`,
+      });
+      expect((await feed.next((f) => f.ref === 'order')).type).toBe('subscribed');
+      const sent = await call<{ id: string }[]>(a.url, 'POST', '/rest/v1/messages?select=id', {
+        token: buyer!.access_token,
+        headers: { prefer: 'return=representation' },
+        body: { conversation_id: conversation!.id, sender_id: buyer!.user.id, body: 'Is it packed yet?' },
+      });
+      expect(sent.status).toBe(201);
+      const moved = await call(a.url, 'PATCH', `/rest/v1/orders?id=eq.${order!.id}`, {
+        token: vendor!.access_token,
+        body: { status: 'preparing' },
+      });
+      expect(moved.status).toBe(204);
+      const message = await feed.next(
+        (f) => f.type === 'INSERT' && (f.record as { id?: string }).id === sent.body[0]!.id,
+        20_000,
+      );
+      expect(message.record).toMatchObject({ body: 'Is it packed yet?', sender_id: buyer!.user.id });
+      const step = await feed.next(
+        (f) => f.type === 'INSERT' && (f.record as { order_id?: string }).order_id === order!.id,
+        20_000,
+      );
+      expect(step.record).toMatchObject({ order_id: order!.id, status: 'preparing' });
+    } finally {
+      feed.close();
+    }
   });
 
   it('hold no more database connections than their budget; past it a request waits, then answers 503 busy', async () => {

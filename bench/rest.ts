@@ -14,7 +14,6 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { startSession } from '../backend/auth/sessions.js';
 import { loadConfig } from '../backend/config.js';
 import { migrate } from '../backend/db/migrate.js';
@@ -25,6 +24,7 @@ import { parseRequest } from '../backend/rest/parse.js';
 import { plan } from '../backend/rest/plan.js';
 import { render } from '../backend/rest/render.js';
 import { adminConnection } from '../backend/testing/pg-admin.js';
+import { loadOnThreads, type ThreadResult } from './load-threads.js';
 import { DETAIL, productId, SEED, SUMMARY } from './marketplace.js';
 
 const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
@@ -117,42 +117,16 @@ Promise.all(Array.from({ length: concurrency }, async () => {
 // one load thread could not keep several service processes busy: the clients are spread over a few
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 3);
 
-interface LoadResult {
-  rps: number;
-  errors: number;
-  firstError?: unknown;
-}
-
-async function loadLoop(url: string, c: Case, seconds: number, token?: string): Promise<LoadResult> {
-  const shares = Array.from(
-    { length: LOAD_THREADS },
-    (_, i) => Math.floor(CONCURRENCY / LOAD_THREADS) + (i < CONCURRENCY % LOAD_THREADS ? 1 : 0),
-  ).filter((n) => n > 0);
-  const results = await Promise.all(
-    shares.map(
-      (concurrency) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const workerData = {
-            url,
-            method: c.method,
-            path: c.path(0).replace(productId(0), '{ID}'),
-            payload: c.body === undefined ? undefined : JSON.stringify(c.body),
-            concurrency,
-            seconds,
-            token,
-            encoding: BROWSER_ENCODING,
-          };
-          const w = new Worker(LOAD_WORKER, { eval: true, workerData });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
-    ),
-  );
-  return results.reduce((a, r) => ({
-    rps: a.rps + r.rps,
-    errors: a.errors + r.errors,
-    firstError: a.firstError ?? r.firstError,
-  }));
+function loadLoop(url: string, c: Case, seconds: number, token?: string): Promise<ThreadResult> {
+  return loadOnThreads(LOAD_WORKER, LOAD_THREADS, CONCURRENCY, {
+    url,
+    method: c.method,
+    path: c.path(0).replace(productId(0), '{ID}'),
+    payload: c.body === undefined ? undefined : JSON.stringify(c.body),
+    seconds,
+    token,
+    encoding: BROWSER_ENCODING,
+  });
 }
 
 /** The same statements through our driver, without HTTP: how much of the gap is the service's own. */

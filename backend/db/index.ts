@@ -12,6 +12,7 @@ export function openDatabase(config: Config): Promise<Database> {
   if (config.databaseUrl) {
     return openPostgres({
       url: config.databaseUrl,
+      readUrl: config.databaseReadUrl,
       statementTimeoutMs: config.statementTimeoutMs,
       poolSize: config.dbPoolSize,
       processes: config.workers * config.instances,

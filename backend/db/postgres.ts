@@ -6,6 +6,8 @@ import type { Actor, Database, Queryable, TxOptions } from './types.js';
 
 export interface PostgresOptions {
   url: string;
+  /** a read replica of that server, for reads that say a replica may answer them (TxOptions.replica) */
+  readUrl?: string;
   statementTimeoutMs: number;
   /** connections of this process for requests, read-only and writing together; unset: from the server's limit */
   poolSize?: number;
@@ -130,30 +132,32 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     connectionTimeoutMillis: acquireTimeoutMs,
   };
 
-  // fail fast with a clear message when the server is unreachable; read its connection limit
-  const probe = new pg.Client({ ...base, types });
-  probe.on('error', () => {});
-  let size = opts.poolSize;
-  try {
-    await probe.connect();
-    // reserved_connections (PostgreSQL 16) keeps slots for roles granted pg_use_reserved_connections
-    const { rows } = await probe.query<{ limit: number; reserved: number }>(
-      `select current_setting('max_connections')::int as limit,
-              current_setting('superuser_reserved_connections')::int
-                + coalesce(nullif(current_setting('reserved_connections', true), '')::int, 0) as reserved`,
-    );
-    size ??= defaultPoolSize({
-      serverLimit: rows[0]!.limit,
-      reserved: rows[0]!.reserved + (opts.reservedConnections ?? 0),
-      processes: opts.processes ?? 1,
-    });
-  } finally {
-    await probe.end().catch(() => {});
-  }
-  const split = splitPool(size);
+  // fail fast with a clear message when a server is unreachable; read its connection limit
+  const poolSizeOf = async (config: pg.ClientConfig): Promise<number> => {
+    if (opts.poolSize !== undefined) return opts.poolSize;
+    const probe = new pg.Client({ ...config, types });
+    probe.on('error', () => {});
+    try {
+      await probe.connect();
+      // reserved_connections (PostgreSQL 16) keeps slots for roles granted pg_use_reserved_connections
+      const { rows } = await probe.query<{ limit: number; reserved: number }>(
+        `select current_setting('max_connections')::int as limit,
+                current_setting('superuser_reserved_connections')::int
+                  + coalesce(nullif(current_setting('reserved_connections', true), '')::int, 0) as reserved`,
+      );
+      return defaultPoolSize({
+        serverLimit: rows[0]!.limit,
+        reserved: rows[0]!.reserved + (opts.reservedConnections ?? 0),
+        processes: opts.processes ?? 1,
+      });
+    } finally {
+      await probe.end().catch(() => {});
+    }
+  };
+  const split = splitPool(await poolSizeOf(base));
 
-  const makePool = (max: number) => {
-    const pool = new pg.Pool({ ...base, max, pipeline: true } as pg.PoolConfig);
+  const makePool = (max: number, config: pg.PoolConfig = base) => {
+    const pool = new pg.Pool({ ...config, max, pipeline: true } as pg.PoolConfig);
     // an idle connection the server ended: the pool drops it and makes a new one when needed
     pool.on('error', (err) => warn('database: an idle connection was lost', err));
     // a connection lost while checked out emits 'error' too; the query in flight gets the error
@@ -162,6 +166,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   };
   const read = makePool(split.read);
   const write = makePool(split.write);
+  // the replica's whole share is for reads; it is budgeted on its own server's limit as the primary is
+  let replica: { pool: pg.Pool; max: number } | undefined;
+  if (opts.readUrl) {
+    const config = { ...base, connectionString: opts.readUrl, application_name: 'zivanta-replica' };
+    try {
+      replica = makePool(await poolSizeOf(config), config);
+    } catch (e) {
+      await Promise.all([read.pool.end(), write.pool.end()]);
+      throw new Error(`The read replica of DATABASE_READ_URL cannot be reached: ${(e as Error).message}`, {
+        cause: e,
+      });
+    }
+  }
 
   async function acquire(p: { pool: pg.Pool; max: number }): Promise<Client> {
     const full = p.pool.totalCount >= p.max && p.pool.idleCount === 0;
@@ -293,14 +310,22 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
   return {
     kind: 'postgres',
     withActor<T>(actor: Actor, fn: (q: Queryable) => Promise<T>, options: TxOptions = {}) {
-      return run(
-        options.readOnly ? read : write,
-        options.readOnly ? 'begin read only' : 'begin',
-        (q) => enterActor(q, actor, opts.statementTimeoutMs),
-        fn,
-        deadlineMs,
-        options.readOnly === true && options.oneStatement === true,
-      );
+      const on = (p: { pool: pg.Pool; max: number }, readOnly: boolean) =>
+        run(
+          p,
+          readOnly ? 'begin read only' : 'begin',
+          (q) => enterActor(q, actor, opts.statementTimeoutMs),
+          fn,
+          deadlineMs,
+          readOnly && options.oneStatement === true,
+        );
+      if (!options.readOnly) return on(write, false);
+      if (!replica || !options.replica) return on(read, true);
+      // a replica away is no reason to fail a guest: the primary answers the same
+      return on(replica, true).catch((e: unknown) => {
+        if (!(e instanceof DatabaseUnavailable) || e.reason !== 'unreachable') throw e;
+        return on(read, true);
+      });
     },
     transaction<T>(fn: (q: Queryable) => Promise<T>) {
       return run(write, 'begin', null, fn, null);
@@ -330,7 +355,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Database> {
     },
     async close() {
       await listener.stop();
-      await Promise.all([read.pool.end(), write.pool.end()]);
+      await Promise.all([read.pool.end(), write.pool.end(), replica?.pool.end()]);
     },
   };
 }

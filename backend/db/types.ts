@@ -37,7 +37,15 @@ export interface TxOptions {
    * second statement (it would run outside the transaction). Writes still commit after.
    */
   oneStatement?: boolean;
+  /**
+   * A read-only transaction a read replica may answer, a little behind the primary: only a
+   * guest's catalogue read, which no write of the reader's own can be missing from.
+   */
+  replica?: boolean;
 }
+
+/** How a guest's catalogue read runs: read-only, on a replica when there is one. */
+export const GUEST_CATALOGUE_READ: TxOptions = { readOnly: true, replica: true };
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';

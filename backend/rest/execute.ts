@@ -1,4 +1,4 @@
-import type { Actor, Database } from '../db/types.js';
+import { type Actor, type Database, GUEST_CATALOGUE_READ } from '../db/types.js';
 import { apiError } from '../http/errors.js';
 import type { Plan } from './plan.js';
 import type { Rendered } from './render.js';
@@ -47,6 +47,28 @@ function sameRefusal(e: unknown, plan: Plan): unknown {
       code: '42501',
     },
   );
+}
+
+/**
+ * The guest-callable catalogue procedures: read-only, and about the catalogue alone. The guest's
+ * order lookups are not among them: a guest reads an order just placed, which a replica may lack.
+ */
+export const GUEST_CATALOGUE_PROCEDURES: ReadonlySet<string> = new Set([
+  'search_products',
+  'search_suggestions',
+  'search_correction',
+  'product_cards',
+  'product_rating',
+  'product_units_sold',
+]);
+
+/**
+ * A guest's read of the query interface, or a guest's call of a catalogue procedure: what a
+ * read replica may answer. A guest writes nothing that such a read must see at once.
+ */
+export function guestCatalogueRead(actor: Actor, plan: Plan): boolean {
+  if (actor.role !== 'anon') return false;
+  return plan.kind === 'read' || (plan.kind === 'rpc' && GUEST_CATALOGUE_PROCEDURES.has(plan.fn.name));
 }
 
 /**
@@ -100,6 +122,8 @@ function run(db: Database, actor: Actor, plan: Plan, sql: Rendered): Promise<Out
       if (plan.count) headers['Content-Range'] = range(0, n, n);
       return { status: created, headers, body: row.body ?? '[]' };
     },
-    { readOnly: plan.kind === 'read', oneStatement: true },
+    guestCatalogueRead(actor, plan)
+      ? { ...GUEST_CATALOGUE_READ, oneStatement: true }
+      : { readOnly: plan.kind === 'read', oneStatement: true },
   );
 }

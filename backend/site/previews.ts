@@ -10,7 +10,7 @@ import {
   storeHead,
 } from '../../content/page-heads.js';
 import type { Database } from '../db/types.js';
-import { ANON } from '../db/types.js';
+import { ANON, GUEST_CATALOGUE_READ } from '../db/types.js';
 import { addToHead } from '../http/static.js';
 
 // what a pasted link shows in a chat app: read with a guest's rights, so nothing private leaks
@@ -104,39 +104,47 @@ export async function previewFor(db: Database, publicUrl: string, path: string):
   }
   if (!UUID.test(key))
     return missing(kind === 'product' ? NOT_FOUND_TITLES.product : NOT_FOUND_TITLES.store, publicUrl);
-  return db.withActor(ANON, async (q) => {
-    if (kind === 'product') {
-      const { rows } = await q.query<{
-        name: string;
-        price: string;
-        description: string | null;
-        image: string | null;
-        store: string | null;
-      }>(
-        `select p.name, p.price::text as price, p.description, p.images[1] as image, v.store_name as store
+  return db.withActor(
+    ANON,
+    async (q) => {
+      if (kind === 'product') {
+        const { rows } = await q.query<{
+          name: string;
+          price: string;
+          description: string | null;
+          image: string | null;
+          store: string | null;
+        }>(
+          `select p.name, p.price::text as price, p.description, p.images[1] as image, v.store_name as store
            from public.products p left join public.vendors v on v.id = p.vendor_id
           where p.id = $1 and p.published`,
+          [key],
+        );
+        const row = rows[0];
+        return row
+          ? fromHead(productHead({ ...row }), publicUrl)
+          : missing(NOT_FOUND_TITLES.product, publicUrl);
+      }
+      const { rows } = await q.query<{
+        store: string | null;
+        description: string | null;
+        logo: string | null;
+      }>(
+        `select store_name as store, description, coalesce(logo_url, profile_photo_url) as logo
+         from public.vendors where id = $1`,
         [key],
       );
       const row = rows[0];
       return row
-        ? fromHead(productHead({ ...row }), publicUrl)
-        : missing(NOT_FOUND_TITLES.product, publicUrl);
-    }
-    const { rows } = await q.query<{ store: string | null; description: string | null; logo: string | null }>(
-      `select store_name as store, description, coalesce(logo_url, profile_photo_url) as logo
-         from public.vendors where id = $1`,
-      [key],
-    );
-    const row = rows[0];
-    return row
-      ? fromHead(
-          storeHead({ store: row.store, description: row.description, image: row.logo }),
-          publicUrl,
-          'summary',
-        )
-      : missing(NOT_FOUND_TITLES.store, publicUrl);
-  });
+        ? fromHead(
+            storeHead({ store: row.store, description: row.description, image: row.logo }),
+            publicUrl,
+            'summary',
+          )
+        : missing(NOT_FOUND_TITLES.store, publicUrl);
+    },
+    GUEST_CATALOGUE_READ,
+  );
 }
 
 const escapeHtml = (s: string) =>

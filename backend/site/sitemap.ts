@@ -1,6 +1,6 @@
 import { BLOG_POSTS } from '../../content/blog-posts.js';
 import type { Database } from '../db/types.js';
-import { ANON } from '../db/types.js';
+import { ANON, GUEST_CATALOGUE_READ } from '../db/types.js';
 
 // the app's role homes and account screens are nobody's search result
 const PRIVATE_PATHS = [
@@ -53,19 +53,23 @@ interface Entry {
 /** Published products, approved stores and the blog's posts, read with a guest's rights. */
 export async function sitemapEntries(db: Database): Promise<Entry[]> {
   const room = SITEMAP_MAX_URLS - PUBLIC_PAGES.length - BLOG_POSTS.length;
-  const rows = await db.withActor(ANON, async (q) => {
-    const stores = await q.query<{ id: string; at: string | null }>(
-      `select id, created_at::text as at from public.vendors
+  const rows = await db.withActor(
+    ANON,
+    async (q) => {
+      const stores = await q.query<{ id: string; at: string | null }>(
+        `select id, created_at::text as at from public.vendors
         where approval_status = 'approved' order by created_at desc limit $1`,
-      [Math.floor(room / 4)],
-    );
-    const products = await q.query<{ id: string; at: string | null }>(
-      `select id, created_at::text as at from public.products
+        [Math.floor(room / 4)],
+      );
+      const products = await q.query<{ id: string; at: string | null }>(
+        `select id, created_at::text as at from public.products
         where published order by created_at desc limit $1`,
-      [room - stores.rows.length],
-    );
-    return { stores: stores.rows, products: products.rows };
-  });
+        [room - stores.rows.length],
+      );
+      return { stores: stores.rows, products: products.rows };
+    },
+    GUEST_CATALOGUE_READ,
+  );
   return [
     ...PUBLIC_PAGES.map((path) => ({ path })),
     ...BLOG_POSTS.map((p) => ({ path: `/blog/${p.slug}`, lastmod: p.date })),

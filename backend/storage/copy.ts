@@ -1,5 +1,5 @@
 // npm run storage:copy: every file of the data folder's storage into the bucket of the
-// STORAGE_S3_ settings, under the same keys, so that the rows keep finding their bytes.
+// ZIVANTA_STORAGE=s3 settings, under the same keys, so that the rows keep finding their bytes.
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,7 +55,9 @@ export async function main(
 ): Promise<number> {
   const config = loadConfig();
   if (!config.s3) {
-    fail('Set the STORAGE_S3_ settings of the bucket to copy into (see the README, Stored files).');
+    fail(
+      'Set ZIVANTA_STORAGE=s3 and the S3_ settings of the bucket to copy into (see the README, Stored files).',
+    );
     return 1;
   }
   const root = config.storageDir;

@@ -27,7 +27,7 @@ const env: Record<string, string> = {
 
 beforeAll(async () => {
   sim = await startStorageSimulator({ buckets: ['zivanta'], secretAccessKey: bucketSecret });
-  Object.assign(env, simulatorEnv(sim, 'zivanta'), { STORAGE_S3_SECRET_ACCESS_KEY: bucketSecret });
+  Object.assign(env, simulatorEnv(sim, 'zivanta'), { S3_SECRET_ACCESS_KEY: bucketSecret });
   env.PORT = String(await freePort());
   url = `http://127.0.0.1:${env.PORT}`;
   env.PUBLIC_URL = url;

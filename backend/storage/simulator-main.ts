@@ -25,8 +25,8 @@ const sim = await startStorageSimulator({ port, host: values.host, buckets: [val
 console.log(`Object storage simulator at ${sim.url}, bucket ${values.bucket}, kept in memory until it stops`);
 console.log('Run the service against it with:');
 console.log(
-  `  STORAGE_S3_ENDPOINT=${sim.url} STORAGE_S3_BUCKET=${values.bucket} STORAGE_S3_REGION=${SIMULATOR_REGION} \\\n` +
-    `  STORAGE_S3_ACCESS_KEY_ID=${SIMULATOR_ACCESS_KEY_ID} STORAGE_S3_SECRET_ACCESS_KEY=${SIMULATOR_SECRET_ACCESS_KEY} npm start`,
+  `  ZIVANTA_STORAGE=s3 S3_ENDPOINT=${sim.url} S3_BUCKET=${values.bucket} S3_REGION=${SIMULATOR_REGION} \\\n` +
+    `  S3_ACCESS_KEY_ID=${SIMULATOR_ACCESS_KEY_ID} S3_SECRET_ACCESS_KEY=${SIMULATOR_SECRET_ACCESS_KEY} npm start`,
 );
 console.log("(the simulator's own key, which opens nothing else)");
 

@@ -22,10 +22,11 @@ export function simulatorBucket(sim: StorageSimulator, bucket: string): S3Config
 export function simulatorEnv(sim: StorageSimulator, bucket: string): Record<string, string> {
   const s = simulatorBucket(sim, bucket);
   return {
-    STORAGE_S3_ENDPOINT: s.endpoint,
-    STORAGE_S3_BUCKET: s.bucket,
-    STORAGE_S3_REGION: s.region,
-    STORAGE_S3_ACCESS_KEY_ID: s.accessKeyId,
-    STORAGE_S3_SECRET_ACCESS_KEY: s.secretAccessKey,
+    ZIVANTA_STORAGE: 's3',
+    S3_ENDPOINT: s.endpoint,
+    S3_BUCKET: s.bucket,
+    S3_REGION: s.region,
+    S3_ACCESS_KEY_ID: s.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s.secretAccessKey,
   };
 }

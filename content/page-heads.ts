@@ -122,6 +122,7 @@ export const APP_SECTIONS: ReadonlySet<string> = new Set([
   'cart',
   'checkout',
   'orders',
+  'problems',
   'track',
   'chats',
   'chat',

@@ -240,6 +240,8 @@ describe('access rules', () => {
       store_owner: [false, true],
       store_rating: [true, true],
       store_trust: [true, true],
+      admin_trust_queue: [false, true],
+      rider_ratings_summary: [false, true],
     });
   });
 });

@@ -222,3 +222,119 @@ export function trustLines(t: StoreTrust): { key: PromiseKey; title: string; sub
 /** The address of a buyer's photo (a review's or a return's). */
 export const buyerPhotoUrl = (path: string) =>
   db.storage.from('buyer-photos').getPublicUrl(path).data.publicUrl;
+
+export interface StoreReturn {
+  id: string;
+  order_id: string;
+  status: ReturnStatus;
+  qty: number;
+  reason: string;
+  amount: number;
+  bring_back: 'rider' | 'buyer' | null;
+  store_note: string | null;
+  created_at: string;
+  order_items: { product_name: string } | null;
+}
+
+export const STORE_RETURNS_KEY = 'store-returns';
+
+/** A store's returns still to act on (asked, or accepted and on their way back), newest first. */
+export const storeReturnsQuery = (vendorId: string) =>
+  queryOptions({
+    queryKey: [STORE_RETURNS_KEY, vendorId] as const,
+    queryFn: async (): Promise<StoreReturn[]> => {
+      const { data, error } = await db
+        .from<StoreReturn>('returns')
+        .select(
+          'id,order_id,status,qty,reason,amount,bring_back,store_note,created_at,order_items(product_name)',
+        )
+        .eq('vendor_id', vendorId)
+        .in('status', ['requested', 'accepted'])
+        .order('created_at', { ascending: false })
+        .limit(50);
+      throwIfReadFailed(error);
+      return (data ?? []).map((r) => ({ ...r, amount: Number(r.amount) }));
+    },
+  });
+
+export interface StoreReview {
+  id: string;
+  rating: number;
+  comment: string | null;
+  created_at: string;
+  order_items: { product_name: string } | null;
+}
+
+export const STORE_REVIEWS_KEY = 'store-unanswered-reviews';
+
+/** A store's shown reviews it has not answered yet. */
+export const storeUnansweredReviewsQuery = (vendorId: string) =>
+  queryOptions({
+    queryKey: [STORE_REVIEWS_KEY, vendorId] as const,
+    queryFn: async (): Promise<StoreReview[]> => {
+      const { data, error } = await db
+        .from<StoreReview>('reviews')
+        .select('id,rating,comment,created_at,order_items(product_name)')
+        .eq('vendor_id', vendorId)
+        .is('reply', null)
+        .is('hidden_at', null)
+        .order('created_at', { ascending: false })
+        .limit(20);
+      throwIfReadFailed(error);
+      return data ?? [];
+    },
+  });
+
+export interface AdminTrustQueue {
+  disputes: { id: string; kind: DisputeKind; order_label: string; created_at: string }[];
+  returns: {
+    id: string;
+    order_label: string;
+    reason: string;
+    store_note: string | null;
+    amount: number;
+    product_name: string;
+    qty: number;
+  }[];
+  refunds_by_hand: {
+    id: string;
+    order_label: string;
+    amount: number;
+    buyer: string | null;
+    phone: string | null;
+  }[];
+  reviews: { id: string; rating: number; comment: string | null; store_name: string }[];
+}
+
+export const ADMIN_TRUST_KEY = 'admin-trust-queue';
+
+export const adminTrustQueueQuery = () =>
+  queryOptions({
+    queryKey: [ADMIN_TRUST_KEY] as const,
+    queryFn: async (): Promise<AdminTrustQueue> => {
+      const { data, error } = await db.rpc<AdminTrustQueue>('admin_trust_queue', {});
+      throwIfReadFailed(error);
+      return data!;
+    },
+  });
+
+export const decideReturn = (returnId: string, refund: boolean, note: string) =>
+  call('decide_return', { _return_id: returnId, _refund: refund, _note: note });
+export const refundPaidByHand = (refundId: string, reference: string) =>
+  call('refund_paid_by_hand', { _refund_id: refundId, _reference: reference });
+export const hideReview = (reviewId: string, reason: string) =>
+  call('hide_review', { _review_id: reviewId, _reason: reason });
+
+/** A rider's own average from buyers' ratings. */
+export const riderRatingQuery = (riderId: string | undefined) =>
+  queryOptions({
+    queryKey: ['rider-rating', riderId] as const,
+    enabled: !!riderId,
+    queryFn: async (): Promise<{ avg: number; count: number }> => {
+      const { data, error } = await db.rpc<{ avg: unknown; count: unknown }>('rider_rating', {
+        _rider_id: riderId,
+      });
+      throwIfReadFailed(error);
+      return { avg: Number(data?.avg ?? 0), count: Number(data?.count ?? 0) };
+    },
+  });

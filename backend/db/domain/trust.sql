@@ -93,7 +93,7 @@ begin
     values (o.id, li.id, li.product_id, o.vendor_id, me, _rating, words, pics)
     returning * into r;
     perform public.notice(public.store_owner(o.vendor_id), 'orders', 'New review',
-      format('%s stars for %s', _rating, li.product_name), '/vendor/reviews');
+      format('%s stars for %s', _rating, li.product_name), '/vendor/orders');
     return r.id;
   end if;
   if r.hidden_at is not null then
@@ -305,6 +305,22 @@ end $$;
 revoke execute on function public.rider_rating(uuid) from public;
 grant execute on function public.rider_rating(uuid) to authenticated;
 
+-- Every rider's average, for the administrators' rider list.
+create or replace function public.rider_ratings_summary() returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators see the riders'' ratings';
+  end if;
+  return coalesce((
+    select jsonb_object_agg(x.rider_id, jsonb_build_object('avg', x.avg, 'count', x.n))
+    from (select r.rider_id, round(avg(r.rating)::numeric, 1) as avg, count(*) as n
+          from public.rider_ratings r group by r.rider_id) x), '{}'::jsonb);
+end $$;
+revoke execute on function public.rider_ratings_summary() from public;
+grant execute on function public.rider_ratings_summary() to authenticated;
+
 drop policy if exists rider_ratings_parties_select on public.rider_ratings;
 create policy rider_ratings_parties_select on public.rider_ratings for select to authenticated
   using (buyer_id = auth.uid() or rider_id = auth.uid() or public.has_role('admin'));
@@ -391,7 +407,7 @@ begin
   values (o.id, li.id, o.vendor_id, me, _qty, why, pics, amount)
   returning returns.id into id;
   perform public.notice(public.store_owner(o.vendor_id), 'orders', 'Return requested',
-    format('%s × %s from %s: %s', _qty, li.product_name, public.order_label(o), left(why, 100)), '/vendor/returns');
+    format('%s × %s from %s: %s', _qty, li.product_name, public.order_label(o), left(why, 100)), '/vendor/orders');
   return id;
 end $$;
 revoke execute on function public.request_return(uuid, integer, text, text[]) from public;
@@ -557,7 +573,7 @@ begin
   end if;
   perform public.notice(public.store_owner(t.vendor_id), 'orders',
     case when _refund then 'Return refunded by an administrator' else 'Return closed by an administrator' end,
-    why, '/vendor/returns');
+    why, '/vendor/orders');
 end $$;
 revoke execute on function public.decide_return(uuid, boolean, text) from public;
 grant execute on function public.decide_return(uuid, boolean, text) to authenticated;
@@ -774,3 +790,41 @@ as $$
 $$;
 revoke execute on function public.store_trust(uuid, uuid) from public;
 grant execute on function public.store_trust(uuid, uuid) to anon, authenticated, service_role;
+
+-- What waits for the administrators: open problem reports, returns sent to
+-- them, refunds of cash orders to pay by hand, and the newest shown reviews.
+create or replace function public.admin_trust_queue() returns jsonb
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if not public.has_role('admin') then
+    raise exception using errcode = '42501', message = 'Only administrators see this';
+  end if;
+  return jsonb_build_object(
+    'disputes', coalesce((
+      select jsonb_agg(jsonb_build_object('id', d.id, 'kind', d.kind, 'order_label', public.order_label(o),
+                                          'created_at', d.created_at) order by d.created_at)
+      from public.disputes d join public.orders o on o.id = d.order_id where d.status = 'open'), '[]'::jsonb),
+    'returns', coalesce((
+      select jsonb_agg(jsonb_build_object('id', t.id, 'order_label', public.order_label(o), 'reason', t.reason,
+                                          'store_note', t.store_note, 'amount', t.amount,
+                                          'product_name', li.product_name, 'qty', t.qty) order by t.updated_at)
+      from public.returns t join public.orders o on o.id = t.order_id
+      join public.order_items li on li.id = t.order_item_id
+      where t.status = 'escalated'), '[]'::jsonb),
+    'refunds_by_hand', coalesce((
+      select jsonb_agg(jsonb_build_object('id', r.id, 'order_label', public.order_label(o), 'amount', r.amount,
+                                          'buyer', p.full_name, 'phone', p.phone) order by r.created_at)
+      from public.refunds r join public.orders o on o.id = r.order_id
+      left join public.profiles p on p.id = o.buyer_id
+      where r.payment_id is null and r.status = 'pending'), '[]'::jsonb),
+    'reviews', coalesce((
+      select jsonb_agg(x.review order by x.created_at desc)
+      from (select r.created_at, jsonb_build_object('id', r.id, 'rating', r.rating, 'comment', r.comment,
+                                                    'store_name', v.store_name) as review
+            from public.reviews r join public.vendors v on v.id = r.vendor_id
+            where r.hidden_at is null order by r.created_at desc limit 20) x), '[]'::jsonb)
+  );
+end $$;
+revoke execute on function public.admin_trust_queue() from public;
+grant execute on function public.admin_trust_queue() to authenticated;

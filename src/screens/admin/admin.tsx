@@ -2,6 +2,7 @@ import { useNavigate } from '@tanstack/react-router';
 import {
   Bike,
   Download,
+  Flag,
   Landmark,
   LayoutGrid,
   LogOut,
@@ -27,6 +28,7 @@ import { CategoriesSection } from './sections/categories.js';
 import { CommissionsSection } from './sections/commissions.js';
 import { FeaturedSection } from './sections/featured.js';
 import { MoneySection } from './sections/money.js';
+import { ProblemsSection } from './sections/problems.js';
 import { RegionsSection } from './sections/regions.js';
 import { ReportsSection } from './sections/reports.js';
 import { RidersSection } from './sections/riders.js';
@@ -55,6 +57,7 @@ const TABS: readonly AdminTab[] = [
   { id: 'money', label: 'Money', icon: Landmark, section: MoneySection },
   { id: 'withdrawals', label: 'Payouts', icon: Wallet, section: PayoutsSection },
   { id: 'support', label: 'Support', icon: MessageCircle, section: SupportSection },
+  { id: 'problems', label: 'Problems', icon: Flag, section: ProblemsSection },
   { id: 'broadcasts', label: 'Broadcast', icon: Megaphone, section: BroadcastsSection },
   { id: 'reports', label: 'Reports', icon: Download, section: ReportsSection },
   { id: 'settings', label: 'Settings', icon: Settings, section: SettingsSection },

@@ -129,7 +129,7 @@ function ReviewForm({ orderId, line }: { orderId: string; line: TrustLine }) {
           onChange={(e) => setComment(e.target.value)}
           maxLength={2000}
           rows={2}
-          className="input mt-1 w-full"
+          className="field mt-1"
         />
       </label>
       <button type="submit" disabled={busy || rating === 0} className="btn-primary w-full">
@@ -202,7 +202,7 @@ function ReturnBox({ orderId, line }: { orderId: string; line: TrustLine }) {
             max={line.qty}
             value={qty}
             onChange={(e) => setQty(Number(e.target.value))}
-            className="input mt-1 w-full"
+            className="field mt-1"
           />
         </label>
       )}
@@ -214,7 +214,7 @@ function ReturnBox({ orderId, line }: { orderId: string; line: TrustLine }) {
           maxLength={1000}
           rows={2}
           required
-          className="input mt-1 w-full"
+          className="field mt-1"
         />
       </label>
       <button type="submit" disabled={busy || reason.trim().length < 3} className="btn-primary w-full">
@@ -246,11 +246,7 @@ function ProblemReport({ orderId, hasRider }: { orderId: string; hasRider: boole
     >
       <label className="block text-xs text-muted">
         What went wrong?
-        <select
-          value={kind}
-          onChange={(e) => setKind(e.target.value as DisputeKind)}
-          className="input mt-1 w-full"
-        >
+        <select value={kind} onChange={(e) => setKind(e.target.value as DisputeKind)} className="field mt-1">
           {DISPUTE_KINDS.filter((k) => hasRider || k.kind !== 'rider_issue').map((k) => (
             <option key={k.kind} value={k.kind}>
               {k.label}
@@ -266,7 +262,7 @@ function ProblemReport({ orderId, hasRider }: { orderId: string; hasRider: boole
           maxLength={2000}
           rows={3}
           required
-          className="input mt-1 w-full"
+          className="field mt-1"
         />
       </label>
       <button type="submit" disabled={busy || body.trim() === ''} className="btn-primary w-full">

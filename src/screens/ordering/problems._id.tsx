@@ -101,7 +101,7 @@ export default function ProblemScreen() {
                 onChange={(e) => setText(e.target.value)}
                 maxLength={2000}
                 rows={3}
-                className="input mt-1 w-full"
+                className="field mt-1"
               />
             </label>
             <button type="submit" disabled={busy || text.trim() === ''} className="btn-primary w-full">

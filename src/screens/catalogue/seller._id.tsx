@@ -62,9 +62,7 @@ export default function SellerScreen() {
               </h2>
               <p className="flex items-center gap-1 text-sm text-muted">
                 <Star size={14} aria-hidden="true" className="fill-amber-400 text-amber-400" />{' '}
-                {rating && rating.count > 0
-                  ? `${rating.avg.toFixed(1)} (${rating.count} reviews)`
-                  : 'No reviews yet'}
+                {`${rating && rating.count > 0 ? rating.avg.toFixed(1) : '—'} (${rating?.count ?? 0} reviews)`}
               </p>
               <p className="text-xs text-muted">Member since {memberSince(vendor?.created_at)}</p>
             </div>

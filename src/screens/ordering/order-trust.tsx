@@ -224,9 +224,17 @@ function ReturnBox({ orderId, line }: { orderId: string; line: TrustLine }) {
   );
 }
 
-function ProblemReport({ orderId, hasRider }: { orderId: string; hasRider: boolean }) {
+function ProblemReport({
+  orderId,
+  hasRider,
+  delivered,
+}: {
+  orderId: string;
+  hasRider: boolean;
+  delivered: boolean;
+}) {
   const [open, setOpen] = useState(false);
-  const [kind, setKind] = useState<DisputeKind>('not_delivered');
+  const [kind, setKind] = useState<DisputeKind>(delivered ? 'wrong_item' : 'not_delivered');
   const [body, setBody] = useState('');
   const { busy, run } = useRun(orderId);
   if (!open)
@@ -327,7 +335,7 @@ export function OrderTrust({ orderId, hasRider }: { orderId: string; hasRider: b
             </Link>
           </div>
         ) : (
-          <ProblemReport orderId={orderId} hasRider={hasRider} />
+          <ProblemReport orderId={orderId} hasRider={hasRider} delivered={delivered} />
         )}
       </section>
     </>

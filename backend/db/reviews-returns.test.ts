@@ -70,6 +70,12 @@ describe('reviews', () => {
     const { orderIds } = await mm.checkout({ method: 'cash', qty: [1, 0] });
     const waiting = await lineOf(orderIds[0]!);
     const { id, item } = await deliveredOrder();
+    // the delivery's notice asks for the review
+    const [asked] = await svc.sql<{ body: string }>(
+      `select body from notice_outbox where user_id = $1 and title = 'Order delivered' order by id desc limit 1`,
+      [mm.buyer],
+    );
+    expect(asked?.body).toMatch(/Rate each item and your rider from the order\.$/);
     const review = (who: string, line: string, rating = 4, photos: string[] = []) =>
       outcome(mm.call(who, 'review_line', [line, rating, 'Lovely weave', photos]));
     const cases: [string, () => Promise<string>, string][] = [

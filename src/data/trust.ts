@@ -3,8 +3,10 @@
 // may do what; these only ask and show its answers.
 
 import { queryOptions } from '@tanstack/react-query';
+import { fileExtension } from './accounts.js';
 import { db } from './backend.js';
 import { orThrow, throwIfReadFailed } from './errors.js';
+import { readyToSend, sendFile, type UploadControl } from './uploads.js';
 
 export interface StoreTrust {
   card_reviewed: boolean;
@@ -338,3 +340,16 @@ export const riderRatingQuery = (riderId: string | undefined) =>
       return { avg: Number(data?.avg ?? 0), count: Number(data?.count ?? 0) };
     },
   });
+
+/** Sends a buyer's photo (made small on the phone first) to their folder; answers its path for a review or return. */
+export async function uploadBuyerPhoto(
+  userId: string,
+  file: File,
+  control: UploadControl = {},
+  now = Date.now(),
+) {
+  const ready = await readyToSend(file, control);
+  const path = `${userId}/photo-${now}.${fileExtension(ready.name)}`;
+  await sendFile('buyer-photos', path, ready, control);
+  return path;
+}

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { pngBytes } from '../../backend/testing/files.js';
 import type { TestService } from '../../backend/testing/service.js';
 import { expect, test } from './fixtures.js';
 
@@ -49,12 +50,23 @@ test('a buyer reviews what was delivered and the product’s rating changes', as
   await frame.checkA11y();
   await stars(page, 'Rate Kente cloth', 4).click();
   await page.getByLabel('Your review (optional)').fill('Bright colours, tight weave');
+  await page.getByLabel(/^Add a photo \(0 of 3\)/).setInputFiles({
+    name: 'kente.png',
+    mimeType: 'image/png',
+    buffer: await pngBytes(40, 30),
+  });
+  await expect(page.getByText(/^Add a photo \(1 of 3\)/)).toBeVisible();
   await page.getByRole('button', { name: 'Send review' }).click();
   await expect(page.getByText('You gave 4 stars: “Bright colours, tight weave”')).toBeVisible();
 
   await page.goto(`/product/${productId}`);
   await expect(page.getByText('Reviews (1)')).toBeVisible();
   await expect(page.getByText('Bright colours, tight weave')).toBeVisible();
+  // the photo went to the buyer's own folder and shows with the review
+  await expect(page.getByRole('img', { name: 'Sent by the buyer' })).toHaveAttribute(
+    'src',
+    new RegExp(`/buyer-photos/${buyer.id}/photo-\\d+\\.png$`),
+  );
   // the product's rating as the service now computes it
   await expect(page.getByTestId('figures')).toContainText('4 (1)');
   await expect(page.getByRole('img', { name: '4 of 5 stars' })).toBeVisible();

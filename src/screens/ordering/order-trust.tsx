@@ -7,6 +7,7 @@ import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import {
+  buyerPhotoUrl,
   DISPUTE_KINDS,
   type DisputeKind,
   escalateReturn,
@@ -18,7 +19,11 @@ import {
   requestReturn,
   reviewLine,
   type TrustLine,
+  uploadBuyerPhoto,
 } from '../../data/trust.js';
+import { useSession } from '../../state/auth.js';
+import { useUpload } from '../../state/use-upload.js';
+import { UploadStatus } from '../../widgets/UploadStatus.js';
 
 const RETURN_STATUS: Record<LineReturn['status'], string> = {
   requested: 'Return requested: waiting for the store',
@@ -62,6 +67,66 @@ function StarPicker({
   );
 }
 
+/** Up to three photos from the phone, each made small and sent as it is chosen. */
+function PhotoPicker({
+  label,
+  photos,
+  onChange,
+}: {
+  label: string;
+  photos: string[];
+  onChange: (p: string[]) => void;
+}) {
+  const { user } = useSession();
+  const upload = useUpload();
+  return (
+    <div className="space-y-2">
+      {photos.length > 0 && (
+        <div className="flex gap-2">
+          {photos.map((p) => (
+            <button
+              key={p}
+              type="button"
+              aria-label="Remove this one"
+              onClick={() => onChange(photos.filter((x) => x !== p))}
+              className="h-14 w-14 overflow-hidden rounded-lg"
+            >
+              <img src={buyerPhotoUrl(p)} alt="" className="h-full w-full object-cover" />
+            </button>
+          ))}
+        </div>
+      )}
+      {photos.length < 3 && user && (
+        <label className="flex min-h-11 items-center text-xs font-semibold text-brand">
+          {label} ({photos.length} of 3)
+          <input
+            type="file"
+            accept="image/*"
+            className="sr-only"
+            disabled={upload.busy}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (!file) return;
+              void upload.start(async (control) => {
+                const path = await uploadBuyerPhoto(user.id, file, control);
+                onChange([...photos, path]);
+              });
+            }}
+          />
+        </label>
+      )}
+      <UploadStatus
+        what="Photo"
+        report={upload.report}
+        failure={upload.failure}
+        onCancel={upload.cancel}
+        onDismiss={upload.dismiss}
+      />
+    </div>
+  );
+}
+
 function useRun(orderId: string) {
   const queryClient = useQueryClient();
   const [busy, setBusy] = useState(false);
@@ -88,6 +153,7 @@ function ReviewForm({ orderId, line }: { orderId: string; line: TrustLine }) {
   const had = line.review;
   const [rating, setRating] = useState(had?.rating ?? 0);
   const [comment, setComment] = useState(had?.comment ?? '');
+  const [photos, setPhotos] = useState<string[]>(had?.photos ?? []);
   const [open, setOpen] = useState(!had);
   const { busy, run } = useRun(orderId);
   if (had?.hidden_reason)
@@ -116,7 +182,7 @@ function ReviewForm({ orderId, line }: { orderId: string; line: TrustLine }) {
       className="space-y-2"
       onSubmit={(e) => {
         e.preventDefault();
-        void run(() => reviewLine(line.item_id, rating, comment), 'Thank you for your review').then(
+        void run(() => reviewLine(line.item_id, rating, comment, photos), 'Thank you for your review').then(
           (ok) => ok && setOpen(false),
         );
       }}
@@ -132,6 +198,7 @@ function ReviewForm({ orderId, line }: { orderId: string; line: TrustLine }) {
           className="field mt-1"
         />
       </label>
+      <PhotoPicker label="Add a photo" photos={photos} onChange={setPhotos} />
       <button type="submit" disabled={busy || rating === 0} className="btn-primary w-full">
         {had ? 'Save review' : 'Send review'}
       </button>
@@ -143,6 +210,7 @@ function ReturnBox({ orderId, line }: { orderId: string; line: TrustLine }) {
   const [open, setOpen] = useState(false);
   const [qty, setQty] = useState(1);
   const [reason, setReason] = useState('');
+  const [photos, setPhotos] = useState<string[]>([]);
   const { busy, run } = useRun(orderId);
   const r = line.return;
   if (r)
@@ -188,7 +256,7 @@ function ReturnBox({ orderId, line }: { orderId: string; line: TrustLine }) {
       aria-label={`Return ${line.product_name}`}
       onSubmit={(e) => {
         e.preventDefault();
-        void run(() => requestReturn(line.item_id, qty, reason), 'Return requested').then(
+        void run(() => requestReturn(line.item_id, qty, reason, photos), 'Return requested').then(
           (ok) => ok && setOpen(false),
         );
       }}
@@ -217,6 +285,7 @@ function ReturnBox({ orderId, line }: { orderId: string; line: TrustLine }) {
           className="field mt-1"
         />
       </label>
+      <PhotoPicker label="Add a photo of the item" photos={photos} onChange={setPhotos} />
       <button type="submit" disabled={busy || reason.trim().length < 3} className="btn-primary w-full">
         Request return
       </button>

@@ -353,3 +353,5 @@ export async function uploadBuyerPhoto(
   await sendFile('buyer-photos', path, ready, control);
   return path;
 }
+
+export const markReviewHelpful = (reviewId: string) => call('mark_review_helpful', { _review_id: reviewId });

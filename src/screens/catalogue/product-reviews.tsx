@@ -1,7 +1,10 @@
-import { useQuery } from '@tanstack/react-query';
-import { Star } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Star, ThumbsUp } from 'lucide-react';
+import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
-import { buyerPhotoUrl, productReviewsQuery } from '../../data/trust.js';
+import { errorText } from '../../data/errors.js';
+import { buyerPhotoUrl, markReviewHelpful, productReviewsQuery } from '../../data/trust.js';
+import { useSession } from '../../state/auth.js';
 
 export function Stars({ rating, size = 14 }: { rating: number; size?: number }) {
   return (
@@ -21,6 +24,16 @@ export function Stars({ rating, size = 14 }: { rating: number; size?: number }) 
 /** Buyers' reviews of the product: the most helpful first, then the newest. */
 export function ProductReviews({ productId }: { productId: string }) {
   const reviews = useQuery(productReviewsQuery(productId)).data ?? [];
+  const { user } = useSession();
+  const cache = useQueryClient();
+  const helpful = async (id: string) => {
+    try {
+      await markReviewHelpful(id);
+      await cache.invalidateQueries({ queryKey: productReviewsQuery(productId).queryKey });
+    } catch (e) {
+      toast.error(errorText(e));
+    }
+  };
   return (
     <section aria-labelledby="product-reviews" className="mt-3 rounded-2xl border border-line bg-surface p-4">
       <h2 id="product-reviews" className="mb-2 text-sm font-bold text-ink">
@@ -58,8 +71,19 @@ export function ProductReviews({ productId }: { productId: string }) {
                   <b>The store answered:</b> {r.reply}
                 </p>
               )}
-              {r.helpful_count > 0 && (
-                <p className="mt-1 text-xs text-muted">{r.helpful_count} found this helpful</p>
+              {user ? (
+                <button
+                  type="button"
+                  onClick={() => void helpful(r.id)}
+                  className="mt-1 flex min-h-11 items-center gap-1 text-xs text-muted"
+                >
+                  <ThumbsUp size={14} aria-hidden="true" /> Helpful
+                  {r.helpful_count > 0 ? ` (${r.helpful_count})` : ''}
+                </button>
+              ) : (
+                r.helpful_count > 0 && (
+                  <p className="mt-1 text-xs text-muted">{r.helpful_count} found this helpful</p>
+                )
               )}
             </li>
           ))}

@@ -123,6 +123,7 @@ export const APP_SECTIONS: ReadonlySet<string> = new Set([
   'checkout',
   'pay',
   'orders',
+  'problems',
   'track',
   'chats',
   'chat',

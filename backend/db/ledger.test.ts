@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerBalances, type MoneyMarket, moneyMarket, Refused } from '../testing/money-market.js';
+import {
+  balanceChanges,
+  ledgerBalances,
+  type MoneyMarket,
+  moneyMarket,
+  Refused,
+} from '../testing/money-market.js';
 import { startTestService, type TestService } from '../testing/service.js';
 
 let svc: TestService;
@@ -25,31 +31,8 @@ const order = async (id: string) =>
     )
   )[0]!;
 
-/** What the step changed in each balance, leaving out what stayed the same. */
-async function changes(step: () => Promise<unknown>): Promise<Record<string, number>> {
-  const before = await ledgerBalances(svc);
-  await step();
-  const after = await ledgerBalances(svc);
-  const out: Record<string, number> = {};
-  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const d = Math.round(((after[k] ?? 0) - (before[k] ?? 0)) * 100) / 100;
-    if (d !== 0) out[k] = d;
-  }
-  return out;
-}
-
-/** A delivery job taken at the buyer's offer, handed over by the store and carried to the door by the first rider. */
-async function deliver(orderId: string, collected: number | null = null) {
-  const [rider] = mm.riders;
-  const held = await svc.sql<{ rider_id: string | null }>('select rider_id from orders where id = $1', [
-    orderId,
-  ]);
-  if (!held[0]!.rider_id) await mm.call(rider, 'accept_job', [orderId]);
-  await mm.move(mm.owners[0], orderId, 'ready_for_pickup');
-  await mm.move(rider, orderId, 'picked_up');
-  await mm.move(rider, orderId, 'out_for_delivery');
-  return mm.call(rider, 'confirm_delivery', [orderId, collected]);
-}
+const changes = (step: () => Promise<unknown>) => balanceChanges(svc, step);
+const deliver = (orderId: string, collected: number | null = null) => mm.deliver(orderId, collected);
 
 describe('the ledger', () => {
   const store = () => `store_payable:${mm.owners[0]}`;

@@ -26,6 +26,7 @@ export const DOMAINS: DomainSource = {
     'payments',
     'payouts',
     'notices',
+    'trust',
     'console',
   ],
 };

@@ -48,6 +48,10 @@ beforeAll(async () => {
   await one(item, [ids.paid, ids.phone, 2]);
   await one(item, [ids.pending, ids.phone, 5]);
   await svc.sql('insert into reviews (order_id, vendor_id, rating) values ($1, $2, 4)', [ids.paid, ids.kofi]);
+  await svc.sql('insert into rider_ratings (order_id, rider_id, rating) values ($1, $2, 5)', [
+    ids.paid,
+    rider.id,
+  ]);
   ids.coupon = await one(
     "insert into coupons (code, vendor_id, discount_pct) values ('SAVE10', $1, 10) returning id",
     [ids.kofi],
@@ -101,14 +105,16 @@ describe('the marketplace tables', () => {
     expect((ambiguous.body as { details: string }).details).toMatch(/buyer_id.*rider_id|rider_id.*buyer_id/);
     const r = await as(
       'GET',
-      `orders?select=status,rider:rider_id(full_name),buyer:profiles!buyer_id(full_name),reviews(rating),vendors(store_name)&id=eq.${ids.paid}`,
+      `orders?select=status,rider:rider_id(full_name),buyer:profiles!buyer_id(full_name),reviews(rating),rider_ratings(rating),vendors(store_name)&id=eq.${ids.paid}`,
       { headers: { Accept: 'application/vnd.pgrst.object+json' } },
     );
     expect(r.body).toEqual({
       status: 'paid',
       rider: { full_name: 'Yaw Rider' },
       buyer: null,
-      reviews: { rating: 4 },
+      // an order has many line reviews, and one rating of its rider
+      reviews: [{ rating: 4 }],
+      rider_ratings: { rating: 5 },
       vendors: { store_name: 'Kofi Gadgets' },
     });
   });

@@ -251,7 +251,8 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update reviews set rating = rating',
     delete: 'delete from reviews',
     expect: {
-      select: [1, 1, 1, 1, 1, 1, 1, 1],
+      // the second review of O5 is hidden: its author and administrators still see it
+      select: [1, 1, 2, 1, 1, 1, 1, 2],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],
@@ -287,10 +288,11 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     update: 'update app_settings set value = value',
     delete: 'delete from app_settings',
     expect: {
-      select: [1, 1, 1, 1, 1, 1, 1, 1],
+      // the seeded settings: the offers' style and the return window
+      select: [2, 2, 2, 2, 2, 2, 2, 2],
       insert: [D, D, D, D, D, D, D, 1],
-      update: [D, 0, 0, 0, 0, 0, 0, 1],
-      delete: [D, 0, 0, 0, 0, 0, 0, 1],
+      update: [D, 0, 0, 0, 0, 0, 0, 2],
+      delete: [D, 0, 0, 0, 0, 0, 0, 2],
     },
   },
   commissions: {
@@ -581,6 +583,68 @@ export const ACCESS_MATRIX: Record<string, TableRules> = {
     delete: 'delete from order_items',
     expect: {
       select: [D, 2, 2, 2, 3, 2, 0, 5],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  // written only through the trust procedures (trust.sql); read by the parties
+  returns: {
+    select: count('returns'),
+    insert: `insert into returns (order_id, order_item_id, vendor_id, qty, reason, amount) select order_id, id, @store, 1, 'Why', 10 from order_items limit 1`,
+    update: 'update returns set reason = reason',
+    delete: 'delete from returns',
+    expect: {
+      select: [D, 0, 1, 0, 1, 0, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  disputes: {
+    // O5's report says it never came: its rider is a party
+    select: count('disputes'),
+    insert: `insert into disputes (order_id, kind) values (@o1, 'other')`,
+    update: 'update disputes set kind = kind',
+    delete: 'delete from disputes',
+    expect: {
+      select: [D, 0, 1, 0, 1, 1, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  dispute_messages: {
+    select: count('dispute_messages'),
+    insert: `insert into dispute_messages (dispute_id, author_role, body) select id, 'buyer', 'Hi' from disputes`,
+    update: 'update dispute_messages set body = body',
+    delete: 'delete from dispute_messages',
+    expect: {
+      select: [D, 0, 1, 0, 1, 1, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  rider_ratings: {
+    select: count('rider_ratings'),
+    insert: `insert into rider_ratings (order_id, rider_id, rating) values (@o2, @me, 5)`,
+    update: 'update rider_ratings set rating = rating',
+    delete: 'delete from rider_ratings',
+    expect: {
+      select: [D, 0, 1, 0, 0, 1, 0, 1],
+      insert: [D, D, D, D, D, D, D, D],
+      update: [D, D, D, D, D, D, D, D],
+      delete: [D, D, D, D, D, D, D, D],
+    },
+  },
+  review_votes: {
+    select: count('review_votes'),
+    insert: `insert into review_votes (review_id, user_id) select id, @me from reviews limit 1`,
+    update: 'update review_votes set created_at = created_at',
+    delete: 'delete from review_votes',
+    expect: {
+      select: [D, D, D, D, D, D, D, D],
       insert: [D, D, D, D, D, D, D, D],
       update: [D, D, D, D, D, D, D, D],
       delete: [D, D, D, D, D, D, D, D],

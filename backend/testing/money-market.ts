@@ -36,6 +36,8 @@ export interface MoneyMarket {
   checkout(opts: CheckoutChoice): Promise<{ key: string; orderIds: string[] }>;
   /** a payment attempt for the checkout, sent and confirmed (or not) as the provider would */
   pay(key: string, feePesewas?: number): Promise<string>;
+  /** a delivery job taken at the buyer's offer, handed over by the store and carried to the door by the first rider */
+  deliver(orderId: string, collected?: number | null): Promise<unknown>;
 }
 
 export interface CheckoutChoice {
@@ -157,6 +159,17 @@ export async function moneyMarket(svc: TestService): Promise<MoneyMarket> {
       ]);
       return started.reference;
     },
+    async deliver(orderId, collected = null) {
+      const [rider] = riders;
+      const held = await svc.sql<{ rider_id: string | null }>('select rider_id from orders where id = $1', [
+        orderId,
+      ]);
+      if (!held[0]!.rider_id) await call(rider, 'accept_job', [orderId]);
+      await market.move(owners[0], orderId, 'ready_for_pickup');
+      await market.move(rider, orderId, 'picked_up');
+      await market.move(rider, orderId, 'out_for_delivery');
+      return call(rider, 'confirm_delivery', [orderId, collected]);
+    },
   };
   return market;
 }
@@ -171,4 +184,20 @@ export async function ledgerBalances(svc: TestService): Promise<Record<string, n
      group by a.kind, a.owner_id`,
   );
   return Object.fromEntries(rows.map((r) => [r.key, r.balance]));
+}
+
+/** What the step changed in each balance, leaving out what stayed the same. */
+export async function balanceChanges(
+  svc: TestService,
+  step: () => Promise<unknown>,
+): Promise<Record<string, number>> {
+  const before = await ledgerBalances(svc);
+  await step();
+  const after = await ledgerBalances(svc);
+  const out: Record<string, number> = {};
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const d = Math.round(((after[k] ?? 0) - (before[k] ?? 0)) * 100) / 100;
+    if (d !== 0) out[k] = d;
+  }
+  return out;
 }

@@ -180,6 +180,27 @@ export async function seedMarketplace(svc: TestService): Promise<Marketplace> {
     store2,
     otherBuyer,
   ]);
+  // O5's line: a hidden review, a return, a report that it never came, the rider's rating
+  await svc.sql(
+    `insert into reviews (order_id, order_item_id, vendor_id, buyer_id, rating, hidden_at, hidden_reason)
+     select order_id, id, $2, $3, 1, now(), 'Abuse' from order_items where order_id = $1`,
+    [o5, store2, otherBuyer],
+  );
+  await svc.sql(
+    `insert into returns (order_id, order_item_id, vendor_id, buyer_id, qty, reason, amount)
+     select order_id, id, $2, $3, 1, 'Too small', 10 from order_items where order_id = $1`,
+    [o5, store2, otherBuyer],
+  );
+  await svc.sql(
+    `with d as (insert into disputes (order_id, opened_by, kind) values ($1, $2, 'not_delivered') returning id)
+     insert into dispute_messages (dispute_id, author_id, author_role, body) select id, $2, 'buyer', 'Never came' from d`,
+    [o5, otherBuyer],
+  );
+  await svc.sql('insert into rider_ratings (order_id, rider_id, buyer_id, rating) values ($1, $2, $3, 5)', [
+    o5,
+    rider,
+    otherBuyer,
+  ]);
 
   for (const u of [buyer, otherBuyer]) {
     await svc.sql(`insert into addresses (user_id, label, line1) values ($1, 'Home', 'Ring Road')`, [u]);

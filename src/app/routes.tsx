@@ -181,6 +181,12 @@ const orderDetail = createRoute({
   validateSearch: trackRule,
   component: screen(() => import('../screens/ordering/orders._id.js')),
 });
+// a problem report on an order, for its buyer, store, rider and the administrators
+const problem = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/problems/$id',
+  component: screen(() => import('../screens/ordering/problems._id.js')),
+});
 const track = createRoute({
   getParentRoute: () => rootRoute,
   path: '/track',
@@ -386,6 +392,7 @@ export const routeTree = rootRoute.addChildren([
   pay,
   orders,
   orderDetail,
+  problem,
   track,
   chats,
   chat,

@@ -15,6 +15,8 @@ export interface AdminRider {
   profile: { full_name: string | null; phone: string | null } | null;
   /** the rider's uploads, oldest first */
   documents: RiderDocument[];
+  /** buyers' ratings of the rider's deliveries */
+  rating: { avg: number; count: number };
 }
 
 export const ADMIN_RIDERS_KEY = ['admin-riders'] as const;
@@ -39,7 +41,7 @@ export const adminRidersQuery = () =>
   queryOptions({
     queryKey: ADMIN_RIDERS_KEY,
     queryFn: async (): Promise<AdminRider[]> => {
-      const [riders, documents] = await Promise.all([
+      const [riders, documents, ratings] = await Promise.all([
         allRows((from, to) =>
           db
             .from<Omit<AdminRider, 'documents'>>('riders')
@@ -58,10 +60,20 @@ export const adminRidersQuery = () =>
             .order('id', { ascending: true })
             .range(from, to),
         ),
+        db
+          .rpc<Record<string, { avg: number; count: number }>>('rider_ratings_summary', {})
+          .then(({ data, error }) => {
+            throwIfReadFailed(error);
+            return data ?? {};
+          }),
       ]);
       const byRider = new Map<string, RiderDocument[]>();
       for (const d of documents) byRider.set(d.user_id, [...(byRider.get(d.user_id) ?? []), d]);
-      return riders.map((r) => ({ ...r, documents: byRider.get(r.id) ?? [] }));
+      return riders.map((r) => ({
+        ...r,
+        documents: byRider.get(r.id) ?? [],
+        rating: { avg: Number(ratings[r.id]?.avg ?? 0), count: Number(ratings[r.id]?.count ?? 0) },
+      }));
     },
   });
 

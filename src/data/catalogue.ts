@@ -296,8 +296,9 @@ export function catalogueReads(client: Reader) {
       return list<VendorReview>(() =>
         client
           .from<VendorReview>('reviews')
-          .select('id,rating,comment,created_at,buyer_id')
+          .select('id,rating,comment,created_at,buyer_id,reply')
           .eq('vendor_id', vendorId)
+          .is('hidden_at', null)
           .order('created_at', { ascending: false })
           .limit(50),
       );

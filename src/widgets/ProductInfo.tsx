@@ -1,16 +1,18 @@
 import { Link } from '@tanstack/react-router';
 import {
   Award,
+  BadgeCheck,
   Check,
   CheckCircle2,
   Droplets,
   Feather,
+  Flag,
   Gauge,
-  Headphones,
   type LucideIcon,
   RotateCcw,
   Shield,
   ShieldCheck,
+  Smartphone,
   Sparkles,
   Star,
   Truck,
@@ -19,6 +21,7 @@ import {
 } from 'lucide-react';
 import type { ProductDetail, ProductRating } from '../data/catalogue.js';
 import { featuresOf, initialOf, specificationsOf, textList, vendorPicture } from '../data/catalogue-rules.js';
+import { type PromiseKey, type StoreTrust, trustLines } from '../data/trust.js';
 import { sized } from './picture.js';
 import { VerifiedCornerBadge, VerifiedMark } from './VerifiedBadge.js';
 
@@ -34,12 +37,13 @@ export const featureIcons: Record<string, LucideIcon> = {
   check: Check,
 };
 
-const ASSURANCES: Array<{ title: string; subtitle: string; icon: LucideIcon }> = [
-  { title: 'Secure Payment', subtitle: '100% secure', icon: ShieldCheck },
-  { title: 'Easy Returns', subtitle: '7-day policy', icon: RotateCcw },
-  { title: 'Genuine Product', subtitle: 'Quality assured', icon: Award },
-  { title: 'Fast Support', subtitle: '24/7 care', icon: Headphones },
-];
+const PROMISE_ICONS: Record<PromiseKey, LucideIcon> = {
+  secure_payment: ShieldCheck,
+  returns: RotateCcw,
+  card_reviewed: BadgeCheck,
+  phone_confirmed: Smartphone,
+  report: Flag,
+};
 
 const card = 'rounded-2xl border border-line bg-surface p-4';
 const heading = 'mb-2 text-sm font-bold text-ink';
@@ -82,7 +86,15 @@ export function StoreAvatar({
 }
 
 /** The information sections between the size choice and the action bar. */
-export function ProductInfo({ product, rating }: { product: ProductDetail; rating: ProductRating }) {
+export function ProductInfo({
+  product,
+  rating,
+  trust,
+}: {
+  product: ProductDetail;
+  rating: ProductRating;
+  trust: StoreTrust;
+}) {
   const features = featuresOf(product.features);
   const highlights = textList(product.highlights);
   const specs = specificationsOf(product.specifications);
@@ -170,16 +182,23 @@ export function ProductInfo({ product, rating }: { product: ProductDetail; ratin
         </section>
       )}
 
-      <ul className="grid grid-cols-2 gap-2">
-        {ASSURANCES.map(({ title, subtitle, icon: Icon }) => (
-          <li key={title} className="flex items-center gap-2 rounded-2xl border border-line bg-surface p-3">
-            <Icon size={20} aria-hidden="true" className="shrink-0 text-brand" />
-            <span className="min-w-0">
-              <span className="block text-xs font-bold text-ink">{title}</span>
-              <span className="block text-[11px] text-muted">{subtitle}</span>
-            </span>
-          </li>
-        ))}
+      <ul className="grid grid-cols-2 gap-2" aria-label="What this store promises">
+        {trustLines(trust).map(({ key, title, subtitle }) => {
+          const Icon = PROMISE_ICONS[key];
+          return (
+            <li
+              key={key}
+              data-promise={key}
+              className="flex items-center gap-2 rounded-2xl border border-line bg-surface p-3"
+            >
+              <Icon size={20} aria-hidden="true" className="shrink-0 text-brand" />
+              <span className="min-w-0">
+                <span className="block text-xs font-bold text-ink">{title}</span>
+                <span className="block text-[11px] text-muted">{subtitle}</span>
+              </span>
+            </li>
+          );
+        })}
       </ul>
 
       <section className={card}>
@@ -205,10 +224,12 @@ export function ProductInfo({ product, rating }: { product: ProductDetail; ratin
             View Profile
           </Link>
         </div>
-        <p className="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">
-          <ShieldCheck size={16} aria-hidden="true" className="shrink-0 text-brand" />
-          Buy with confidence! All sellers are verified.
-        </p>
+        {trust.card_reviewed && (
+          <p className="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">
+            <ShieldCheck size={16} aria-hidden="true" className="shrink-0 text-brand" />
+            This store's Ghana Card was reviewed by our team.
+          </p>
+        )}
       </section>
     </div>
   );

@@ -106,6 +106,7 @@ test('the console opens on Offers; a tab left drops its half-typed form', async 
     'Money',
     'Payouts',
     'Support',
+    'Problems',
     'Broadcast',
     'Reports',
     'Audit',

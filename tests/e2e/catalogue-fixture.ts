@@ -48,8 +48,8 @@ export async function seedCatalogue(svc: TestService): Promise<CatalogueFixture>
 
   const shop = await one(
     svc,
-    `insert into public.vendors (user_id, store_name, verified, approval_status, logo_url, description)
-     values ($1, 'Makola Styles', true, 'approved', $2, 'Hand-made clothing from Accra.')`,
+    `insert into public.vendors (user_id, store_name, verified, approval_status, logo_url, description, ghana_card_url)
+     values ($1, 'Makola Styles', true, 'approved', $2, 'Hand-made clothing from Accra.', 'on-file/ghana-card-1.jpg')`,
     [ama.id, logo],
   );
   const kicks = await one(

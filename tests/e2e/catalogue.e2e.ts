@@ -365,12 +365,15 @@ test('storefront of a store without reviews or pictures', async ({ page, frame }
   await expect(page.getByText('Reviews (0)')).toBeVisible();
   await expect(page.getByText('No reviews yet.')).toBeVisible();
   // an unverified store makes no claim of checks it has not passed
-  await expect(page.getByText('Verified Seller · Ghana Card verified · Phone verified')).toHaveCount(0);
+  await expect(page.getByText('Ghana Card reviewed by our team')).toHaveCount(0);
+  // no phone is ever confirmed by a code, so no page says so
+  await expect(page.getByText(/Phone (verified|confirmed)/)).toHaveCount(0);
   await expect(page.getByRole('img', { name: 'Verified seller' })).toHaveCount(0);
   await frame.checkA11y();
   await page.goto(`/seller/${fx.shop}`);
   await expect(page.getByRole('heading', { name: 'Makola Styles' })).toBeVisible();
-  await expect(page.getByText('Verified Seller · Ghana Card verified · Phone verified')).toBeVisible();
+  await expect(page.getByText('Ghana Card reviewed by our team')).toBeVisible();
+  await expect(page.getByText(/Phone (verified|confirmed)/)).toHaveCount(0);
 });
 
 test('in dark mode, a product with malformed fields still shows what it can', async ({ page, frame }) => {

@@ -113,7 +113,7 @@ create policy product_views_record on public.product_views for insert to anon, a
 
 drop policy if exists reviews_public_select on public.reviews;
 create policy reviews_public_select on public.reviews for select to anon, authenticated
-  using (true);
+  using (hidden_at is null or buyer_id = auth.uid() or public.has_role('admin'));
 
 drop policy if exists banners_active_select on public.banners;
 create policy banners_active_select on public.banners for select to anon, authenticated
@@ -195,7 +195,11 @@ as $$
     'count', count(r.id)
   )
   from public.reviews r
-  where r.order_id in (select li.order_id from public.order_items li where li.product_id = _product_id)
+  where r.hidden_at is null
+    and (r.product_id = _product_id
+         -- reviews of whole orders, written before reviews were of lines
+         or (r.order_item_id is null
+             and r.order_id in (select li.order_id from public.order_items li where li.product_id = _product_id)))
 $$;
 revoke execute on function public.product_rating(uuid) from public;
 grant execute on function public.product_rating(uuid) to anon, authenticated, service_role;

@@ -88,6 +88,14 @@ create or replace trigger broadcasts_audit after insert or update or delete on p
   for each row execute function public.record_console_write();
 create or replace trigger riders_audit after insert or update or delete on public.riders
   for each row execute function public.record_console_write();
+create or replace trigger reviews_audit after insert or update or delete on public.reviews
+  for each row execute function public.record_console_write();
+create or replace trigger returns_audit after insert or update or delete on public.returns
+  for each row execute function public.record_console_write();
+create or replace trigger disputes_audit after insert or update or delete on public.disputes
+  for each row execute function public.record_console_write();
+create or replace trigger refunds_audit after insert or update or delete on public.refunds
+  for each row execute function public.record_console_write();
 create or replace trigger profiles_audit after insert or update or delete on public.profiles
   for each row execute function public.record_console_write();
 create or replace trigger user_roles_audit after insert or update or delete on public.user_roles

@@ -195,7 +195,7 @@ as $$
       format('%s has picked up order %s.', coalesce(_rider_name, 'The rider'), public.order_label(_order))]
     when 'out_for_delivery' then array['Your order is on its way',
       format('%s is bringing order %s.', coalesce(_rider_name, 'The rider'), public.order_label(_order))]
-    when 'delivered' then array['Order delivered', format('Order %s was delivered. Enjoy!', public.order_label(_order))]
+    when 'delivered' then array['Order delivered', format('Order %s was delivered. Enjoy! Rate each item and your rider from the order.', public.order_label(_order))]
     when 'cancelled' then array['Order cancelled',
       format('Order %s was cancelled%s.', public.order_label(_order),
              case when _order.payment_state = 'unpaid' then ': it was not paid in time' else '' end)]

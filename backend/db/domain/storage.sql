@@ -189,3 +189,16 @@ revoke execute on function storage.replace_bytes() from public;
 create or replace trigger objects_replace_bytes
 after update of version on storage.objects
 for each row execute function storage.replace_bytes();
+
+drop policy if exists "anyone reads buyers' photos" on storage.objects;
+create policy "anyone reads buyers' photos" on storage.objects
+for select to anon, authenticated
+using (bucket_id = 'buyer-photos');
+
+drop policy if exists "buyers write photos in their own folder" on storage.objects;
+create policy "buyers write photos in their own folder" on storage.objects
+for insert to authenticated
+with check (
+  bucket_id = 'buyer-photos' and storage.first_folder(name) = auth.uid()::text
+  and owner is not distinct from auth.uid()
+);

@@ -2,6 +2,7 @@ import { getRouteApi, useNavigate } from '@tanstack/react-router';
 import {
   Bike,
   Download,
+  Flag,
   History,
   Landmark,
   LayoutGrid,
@@ -29,6 +30,7 @@ import { CategoriesSection } from './sections/categories.js';
 import { CommissionsSection } from './sections/commissions.js';
 import { FeaturedSection } from './sections/featured.js';
 import { MoneySection } from './sections/money.js';
+import { ProblemsSection } from './sections/problems.js';
 import { RegionsSection } from './sections/regions.js';
 import { ReportsSection } from './sections/reports.js';
 import { RidersSection } from './sections/riders.js';
@@ -59,6 +61,7 @@ const TABS: readonly AdminTab[] = [
   { id: 'money', label: 'Money', icon: Landmark, section: MoneySection },
   { id: 'withdrawals', label: 'Payouts', icon: Wallet, section: PayoutsSection },
   { id: 'support', label: 'Support', icon: MessageCircle, section: SupportSection },
+  { id: 'problems', label: 'Problems', icon: Flag, section: ProblemsSection },
   { id: 'broadcasts', label: 'Broadcast', icon: Megaphone, section: BroadcastsSection },
   { id: 'reports', label: 'Reports', icon: Download, section: ReportsSection },
   { id: 'audit', label: 'Audit', icon: History, section: AuditSection },

@@ -29,6 +29,7 @@ import {
 import { errorText } from '../../data/errors.js';
 import { getOrCreateConversation } from '../../data/messaging.js';
 import { formatPrice } from '../../data/money.js';
+import { NO_PROMISES, storeTrustQuery } from '../../data/trust.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { appStore, useAppState } from '../../state/store.js';
@@ -39,6 +40,7 @@ import { sized } from '../../widgets/picture.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
+import { ProductReviews } from './product-reviews.js';
 
 const route = getRouteApi('/product/$id');
 const MAIN_PICTURE = 264;
@@ -123,6 +125,7 @@ function ProductView({
   const navigate = useNavigate();
   const { user, loading: sessionLoading } = useSession();
   const saved = useAppState((s) => s.wishlist.includes(product.id));
+  const trust = useQuery(storeTrustQuery(product.vendor_id, product.id)).data ?? NO_PROMISES;
 
   const [color, setColor] = useState('');
   const [size, setSize] = useState('');
@@ -406,8 +409,9 @@ function ProductView({
         )}
 
         <div className="mt-5">
-          <ProductInfo product={product} rating={rating} />
+          <ProductInfo product={product} rating={rating} trust={trust} />
         </div>
+        <ProductReviews productId={product.id} />
         <div className="h-8" />
       </ShellMain>
 

@@ -2,8 +2,8 @@ import { useQuery } from '@tanstack/react-query';
 import { getRouteApi } from '@tanstack/react-router';
 import { ShieldCheck, Star } from 'lucide-react';
 import { vendorProductsQuery, vendorQuery, vendorReviewsQuery } from '../../data/catalogue.js';
-import { averageRating } from '../../data/catalogue-rules.js';
 import { formatDate, formatMonth } from '../../data/dates.js';
+import { NO_PROMISES, storeRatingQuery, storeTrustQuery } from '../../data/trust.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { useWishlistHeart } from '../../state/store.js';
 import { ShellMain } from '../../widgets/AppShell.js';
@@ -33,6 +33,8 @@ export default function SellerScreen() {
   const products = productsRead.data ?? [];
   const reviewsRead = useQuery(vendorReviewsQuery(id));
   const reviews = reviewsRead.data ?? [];
+  const trust = useQuery(storeTrustQuery(id)).data ?? NO_PROMISES;
+  const rating = useQuery(storeRatingQuery(id)).data;
 
   const failed = [vendorRead, productsRead, reviewsRead].find(readFailed);
   if (failed) {
@@ -60,16 +62,16 @@ export default function SellerScreen() {
               </h2>
               <p className="flex items-center gap-1 text-sm text-muted">
                 <Star size={14} aria-hidden="true" className="fill-amber-400 text-amber-400" />{' '}
-                {averageRating(reviews.map((r) => r.rating))} ({reviews.length} reviews)
+                {`${rating && rating.count > 0 ? rating.avg.toFixed(1) : '—'} (${rating?.count ?? 0} reviews)`}
               </p>
               <p className="text-xs text-muted">Member since {memberSince(vendor?.created_at)}</p>
             </div>
           </div>
           {vendor?.description && <p className="mt-3 text-sm text-ink">{vendor.description}</p>}
-          {vendor?.verified && (
+          {trust.card_reviewed && (
             <p className="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">
               <ShieldCheck size={16} aria-hidden="true" className="shrink-0 text-brand" />
-              Verified Seller · Ghana Card verified · Phone verified
+              Ghana Card reviewed by our team
             </p>
           )}
         </section>

@@ -25,6 +25,7 @@ import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { LineImage } from './line-image.js';
 import { OrderHeading } from './order-heading.js';
+import { OrderTrust } from './order-trust.js';
 import { OrderCard } from './orders.js';
 import { PaymentStatus, ReceiptRows } from './payment-status.js';
 
@@ -299,6 +300,7 @@ export default function OrderDetailScreen() {
           <Amounts order={order} />
           <ReceiptRows orderId={order.id} guest={guest ?? undefined} />
         </Section>
+        {isBuyer && <OrderTrust orderId={order.id} hasRider={!!order.rider} />}
         <Section title={order.fulfillment === 'pickup' ? 'Pickup' : 'Delivery address'}>
           <p className="flex items-start gap-2 text-sm break-words text-ink">
             <MapPin size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-brand" />

@@ -1,5 +1,7 @@
+import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { ChevronRight, CircleHelp, FileCheck, KeyRound, type LucideIcon, Moon, Pencil } from 'lucide-react';
+import { riderRatingQuery } from '../../data/trust.js';
 import { useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
@@ -26,6 +28,7 @@ export default function RiderProfile() {
   const { user } = useSession();
   const { dark, toggle } = useTheme();
   const initial = user?.name ? user.name[0]!.toUpperCase() : 'R';
+  const rating = useQuery(riderRatingQuery(user?.id)).data;
 
   return (
     <AppShell>
@@ -50,6 +53,13 @@ export default function RiderProfile() {
             <span className="mt-1 inline-block rounded-full bg-black/25 px-2 py-0.5 text-[11px] font-semibold tracking-wide">
               Rider
             </span>
+            {rating && (
+              <p className="mt-1 text-sm text-white/90">
+                {rating.count > 0
+                  ? `Rated ${rating.avg.toFixed(1)} of 5 by ${rating.count} buyer${rating.count > 1 ? 's' : ''}`
+                  : 'No ratings yet'}
+              </p>
+            )}
           </div>
         </section>
         <div className="flex flex-col gap-4 px-4 py-4">

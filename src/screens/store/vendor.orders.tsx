@@ -12,6 +12,7 @@ import { PAGE, setOrderStatus, type VendorOrder, vendorKeys, vendorOrdersQuery }
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
 import { Loading, StoreScreen, WithStore } from './store-parts.js';
+import { StoreTrustTasks } from './store-trust.js';
 
 const CHIP: Record<OrderStatus, string> = {
   pending: 'bg-amber-100 text-amber-900',
@@ -205,7 +206,14 @@ function OrderList({ vendorId }: { vendorId: string }) {
 export default function VendorOrders() {
   return (
     <StoreScreen title="Orders" subtitle="Newest first">
-      <WithStore>{(store) => <OrderList vendorId={store.id} />}</WithStore>
+      <WithStore>
+        {(store) => (
+          <>
+            <StoreTrustTasks vendorId={store.id} />
+            <OrderList vendorId={store.id} />
+          </>
+        )}
+      </WithStore>
     </StoreScreen>
   );
 }

@@ -127,6 +127,11 @@ function RiderCard({
         <div className="min-w-0 flex-1">
           <p className="truncate font-semibold text-ink">{name}</p>
           {rider.profile?.phone && <p className="text-xs text-muted">{formatPhone(rider.profile.phone)}</p>}
+          <p className="text-xs text-muted">
+            {rider.rating.count > 0
+              ? `Rated ${rider.rating.avg.toFixed(1)} of 5 (${rider.rating.count})`
+              : 'Not rated yet'}
+          </p>
           <StatusChip status={rider.approval_status} tints={REVIEW_TINTS} />
           {decision && decision.status === rider.approval_status && <DecisionLine decision={decision} />}
         </div>

@@ -16,9 +16,9 @@
 //   BENCH_SECONDS (10), BENCH_CONCURRENCY (10), BENCH_RUNS (3: the median of each figure),
 //   BENCH_WORKERS (the service's default: one per core), BENCH_DRIVER=1 (also the driver without HTTP),
 //   BENCH_ONLY (a part of the case names to run, e.g. "by id · signed in")
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -33,6 +33,7 @@ import { plan } from '../backend/rest/plan.js';
 import { render } from '../backend/rest/render.js';
 import { adminConnection } from '../backend/testing/pg-admin.js';
 import { DETAIL, productId, SEED, SUMMARY } from './marketplace.js';
+import { median, PUBLIC_URL, type Running, startService } from './service.js';
 
 const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -47,7 +48,6 @@ const PGBENCH_THREADS = Number(process.env.BENCH_PGBENCH_THREADS ?? 1);
 // what a browser sends on every request
 const BROWSER_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br, zstd';
 const SECRET = randomBytes(32).toString('base64url');
-const PUBLIC_URL = 'http://bench.zivanta.local';
 
 const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (!base) {
@@ -307,64 +307,6 @@ function runPgbench(
   return { tps: Number(m[1]), transactions: Number(processed?.[1] ?? 0) };
 }
 
-interface Running {
-  url: string;
-  processes: number;
-  child: ChildProcess;
-}
-
-/**
- * The real server on a free port, as deployed: default request log (to a file,
- * as a process manager keeps it), rate limits off (one address sends all the load).
- */
-async function startService(dbUrl: string, workers: number | undefined, logDir: string): Promise<Running> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATABASE_URL: dbUrl,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL,
-    ZIVANTA_JWT_SECRET: SECRET,
-    ZIVANTA_DEMO: '0',
-    ZIVANTA_RATE_LIMITS: '0',
-    ZIVANTA_DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-bench-data-')),
-  };
-  delete env.ZIVANTA_LOG_REQUESTS;
-  if (workers === undefined) delete env.ZIVANTA_WORKERS;
-  else env.ZIVANTA_WORKERS = String(workers);
-  const log = openSync(join(logDir, `service-${workers ?? 'default'}.log`), 'a');
-  // BENCH_SERVICE_ARGS: node flags for the service's processes, e.g. --cpu-prof --cpu-prof-dir=/tmp/p
-  const nodeArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(join('node_modules', '.bin', 'tsx'), [...nodeArgs, 'backend/server.ts'], {
-    env,
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  const processes = workers ?? loadConfig(env).workers;
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i++) {
-    const up = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) {
-      // every process listening: a few requests more than there are processes find them all
-      await Promise.all(Array.from({ length: processes * 4 }, () => fetch(`${url}/healthz`).catch(() => {})));
-      return { url, processes, child };
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the service did not start');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
 async function main() {
   const name = `zvbench_${randomBytes(4).toString('hex')}`;
   const admin = adminConnection(base!);
@@ -466,12 +408,13 @@ async function main() {
       },
     ];
 
-    const one = await startService(dbUrl, 1, logDir);
+    const one = await startService(dbUrl, 1, logDir, SECRET);
     running.push(one);
     const many = await startService(
       dbUrl,
       process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined,
       logDir,
+      SECRET,
     );
     running.push(many);
     const load = () =>

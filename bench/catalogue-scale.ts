@@ -276,6 +276,7 @@ async function main() {
         ZIVANTA_DEMO: '0',
         ZIVANTA_LOG_REQUESTS: '0',
         ZIVANTA_RATE_LIMITS: '0',
+        ZIVANTA_NOTICE_SWEEP_SECONDS: '0',
       },
       { port: 0, host: '127.0.0.1' },
     );
@@ -337,6 +338,8 @@ async function main() {
       const started = Date.now();
       await db.transaction((q) => q.exec(grow(size.stores, size.products, size.views, size.orders, from)));
       from = { s: size.stores, p: size.products, v: size.views, o: size.orders };
+      // the seeded orders' notices go to nobody: sending them would compete with the reads measured
+      await direct`delete from notice_outbox`;
       console.log(`seeded ${size.label} products in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       // an approved rider, as riders are once their documents pass
       const [rider] = await direct<{ id: string }[]>`

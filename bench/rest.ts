@@ -19,21 +19,19 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startSession } from '../backend/auth/sessions.js';
 import { loadConfig } from '../backend/config.js';
-import { migrate } from '../backend/db/migrate.js';
-import { openPostgres } from '../backend/db/postgres.js';
+import type { openPostgres } from '../backend/db/postgres.js';
 import { type Actor, ANON } from '../backend/db/types.js';
 import { loadCatalog } from '../backend/rest/catalog.js';
 import { parseRequest } from '../backend/rest/parse.js';
 import { plan } from '../backend/rest/plan.js';
 import { render } from '../backend/rest/render.js';
-import { adminConnection } from '../backend/testing/pg-admin.js';
 import { DETAIL, productId, SEED, SUMMARY } from './marketplace.js';
-import { median, PUBLIC_URL, type Running, startService } from './service.js';
+import { benchDatabase, machineLoad, median, PUBLIC_URL, startOneAndMany } from './service.js';
 
 const PGBENCH = process.env.PGBENCH ?? '/usr/lib/postgresql/15/bin/pgbench';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -308,17 +306,12 @@ function runPgbench(
 }
 
 async function main() {
-  const name = `zvbench_${randomBytes(4).toString('hex')}`;
-  const admin = adminConnection(base!);
-  await admin.query(`create database ${name}`);
-  const url = new URL(base!);
-  url.pathname = `/${name}`;
-  const dbUrl = url.toString();
-  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 8000, poolSize: 2 * CONCURRENCY });
+  const { dbUrl, db, running, end } = await benchDatabase(base!, 'zvbench', {
+    statementTimeoutMs: 8000,
+    poolSize: 2 * CONCURRENCY,
+  });
   const logDir = mkdtempSync(join(tmpdir(), 'zv-bench-log-'));
-  const running: Running[] = [];
   try {
-    await migrate(db);
     console.log('seeding 200 vendors, 20,000 products, 100,000 product views ...');
     await db.transaction((q) => q.exec(SEED));
     const catalog = await db.transaction(loadCatalog);
@@ -408,19 +401,8 @@ async function main() {
       },
     ];
 
-    const one = await startService(dbUrl, 1, logDir, SECRET);
-    running.push(one);
-    const many = await startService(
-      dbUrl,
-      process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined,
-      logDir,
-      SECRET,
-    );
-    running.push(many);
-    const load = () =>
-      loadavg()
-        .map((x) => x.toFixed(1))
-        .join(' ');
+    const { one, many } = await startOneAndMany(dbUrl, logDir, SECRET, running);
+    const load = machineLoad;
     console.log(
       `concurrency ${CONCURRENCY}, ${SECONDS} s per measurement, ${RUNS} run${RUNS > 1 ? 's (medians)' : ''}; ` +
         `Accept-Encoding "${BROWSER_ENCODING}", request log on; default: ${many.processes} serving processes; ` +
@@ -509,15 +491,7 @@ async function main() {
       below.length ? `\nbelow target:\n  ${below.join('\n  ')}` : '\nevery figure at or past its target',
     );
   } finally {
-    for (const r of running) r.child.kill('SIGTERM');
-    await Promise.all(
-      running.map(
-        (r) => new Promise((done) => (r.child.exitCode !== null ? done(null) : r.child.once('exit', done))),
-      ),
-    );
-    await db.close();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await end();
   }
 }
 

@@ -1,9 +1,13 @@
 // The real server for a bench: started as deployed, on a free port, over a given database.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../backend/config.js';
+import { migrate } from '../backend/db/migrate.js';
+import { openPostgres } from '../backend/db/postgres.js';
+import { adminConnection } from '../backend/testing/pg-admin.js';
 
 export const PUBLIC_URL = 'http://bench.zivanta.local';
 
@@ -69,3 +73,56 @@ export const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+
+/**
+ * A fresh, migrated database on the server at `base` for one bench run; `end` stops the
+ * services started over it (those in `running`) and drops it.
+ */
+export async function benchDatabase(
+  base: string,
+  prefix: string,
+  options: { statementTimeoutMs: number; poolSize: number },
+) {
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
+  const admin = adminConnection(base);
+  await admin.query(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const dbUrl = url.toString();
+  const db = await openPostgres({ url: dbUrl, ...options });
+  const running: Running[] = [];
+  const end = async () => {
+    for (const r of running) r.child.kill('SIGTERM');
+    await Promise.all(
+      running.map(
+        (r) => new Promise((done) => (r.child.exitCode !== null ? done(null) : r.child.once('exit', done))),
+      ),
+    );
+    await db.close();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  };
+  try {
+    await migrate(db);
+  } catch (e) {
+    await end();
+    throw e;
+  }
+  return { dbUrl, db, running, end };
+}
+
+/** The service with one process and with BENCH_WORKERS (else its default count), both kept in `running`. */
+export async function startOneAndMany(dbUrl: string, logDir: string, secret: string, running: Running[]) {
+  const one = await startService(dbUrl, 1, logDir, secret);
+  running.push(one);
+  const workers = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
+  const many = await startService(dbUrl, workers, logDir, secret);
+  running.push(many);
+  return { one, many };
+}
+
+/** The machine's load averages (1, 5, 15 minutes), to print beside figures others' work can move. */
+export const machineLoad = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');

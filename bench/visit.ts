@@ -14,16 +14,13 @@
 //   BENCH_SECONDS (15), BENCH_CONCURRENCY (50), BENCH_CROWD (1000), BENCH_RUNS (3: medians), BENCH_WORKERS
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startSession } from '../backend/auth/sessions.js';
 import { loadConfig } from '../backend/config.js';
-import { migrate } from '../backend/db/migrate.js';
-import { openPostgres } from '../backend/db/postgres.js';
-import { adminConnection } from '../backend/testing/pg-admin.js';
 import { DETAIL, SEED } from './marketplace.js';
-import { median, PUBLIC_URL, type Running, startService } from './service.js';
+import { benchDatabase, machineLoad, median, PUBLIC_URL, type Running, startOneAndMany } from './service.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const VISITORS = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -363,17 +360,12 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function main() {
-  const name = `zvvisit_${randomBytes(4).toString('hex')}`;
-  const admin = adminConnection(base!);
-  await admin.query(`create database ${name}`);
-  const url = new URL(base!);
-  url.pathname = `/${name}`;
-  const dbUrl = url.toString();
-  const db = await openPostgres({ url: dbUrl, statementTimeoutMs: 60_000, poolSize: 4 });
+  const { dbUrl, db, running, end } = await benchDatabase(base!, 'zvvisit', {
+    statementTimeoutMs: 60_000,
+    poolSize: 4,
+  });
   const logDir = mkdtempSync(join(tmpdir(), 'zv-visit-log-'));
-  const running: Running[] = [];
   try {
-    await migrate(db);
     console.log(
       `seeding 200 stores, 20,000 products, 100,000 views, ${BUYERS} buyers with 3 orders each ...`,
     );
@@ -415,19 +407,7 @@ async function main() {
         return { address: `127.${1 + (g >> 16)}.${(g >> 8) & 255}.${g & 255}` };
       });
 
-    const one = await startService(dbUrl, 1, logDir, SECRET);
-    running.push(one);
-    const many = await startService(
-      dbUrl,
-      process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined,
-      logDir,
-      SECRET,
-    );
-    running.push(many);
-    const machineLoad = () =>
-      loadavg()
-        .map((x) => x.toFixed(1))
-        .join(' ');
+    const { one, many } = await startOneAndMany(dbUrl, logDir, SECRET, running);
     console.log(
       `${SECONDS} s per measurement, ${RUNS} run${RUNS > 1 ? 's (medians)' : ''}, request log on, ${cpus().length} cores, load ${machineLoad()}\n`,
     );
@@ -489,15 +469,7 @@ async function main() {
     }
     console.log(`\nload ${machineLoad()}`);
   } finally {
-    for (const r of running) r.child.kill('SIGTERM');
-    await Promise.all(
-      running.map(
-        (r) => new Promise((done) => (r.child.exitCode !== null ? done(null) : r.child.once('exit', done))),
-      ),
-    );
-    await db.close();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await end();
   }
 }
 

@@ -5,13 +5,15 @@
 //                   and the round trips on the way to the first paint
 //   / returning     a visitor who has seen onboarding opens the installed app's start:
 //                   until the home screen's offer picture has arrived
+//   /product/<id>, /seller/<id>, /search cold, as opened from a shared link: largest paint,
+//                   bytes, layout shift
 // Prints the median of BENCH_RUNS (3) runs each, then the median of as many Lighthouse
-// mobile runs of /home (its own simulated slow-4G preset, on the system Chromium).
+// mobile runs of each of the four pages (its own simulated slow-4G preset, on the system Chromium).
 // "Offer picture" is when the first stored offer picture has both arrived and been put on
 // the screen; round trips are the longest run of requests each started after the previous
 // one finished, up to the first paint.
-// Budgets: largest paint and offer picture ≤ 2.5 s, returning / ≤ 3.8 s,
-// ≤ 500 KB, layout shift ≤ 0.1, Lighthouse ≥ 90.
+// Budgets: largest paint ≤ 1.8 s on each page, offer picture ≤ 2.5 s, returning / ≤ 2.5 s,
+// ≤ 300 KB, layout shift ≤ 0.1, Lighthouse ≥ 95 on each page.
 //   npm start            (a production build over the demo marketplace)
 //   BENCH_URL=http://localhost:8080 npm run bench:first
 // BENCH_URL must be the service's PUBLIC_URL (stored picture addresses carry it).
@@ -29,7 +31,7 @@ const PROFILE = {
   downloadThroughput: (1.47 * 1000 * 1000) / 8,
   uploadThroughput: (675 * 1000) / 8,
 };
-const BUDGET = { lcp: 2500, offer: 2500, returning: 3800, bytes: 500 * 1024, cls: 0.1, score: 90 };
+const BUDGET = { lcp: 1800, offer: 2500, returning: 2500, bytes: 300 * 1024, cls: 0.1, score: 95 };
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
@@ -100,7 +102,7 @@ interface Visit {
   chain: string[];
 }
 
-async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
+async function visit(path: string, until: 'load' | 'home' | 'page'): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
@@ -144,16 +146,19 @@ async function visit(path: string, until: 'load' | 'home'): Promise<Visit> {
   await page.goto(BASE + path, { waitUntil: 'load' });
   if (until === 'home') await page.waitForURL(/\/home$/, { timeout: 30_000 });
   // the stored offer picture has arrived (the demo has offers with pictures), the network is quiet
-  await page
-    .waitForFunction(
-      () => {
-        const img = document.querySelector<HTMLImageElement>('section[aria-labelledby="offers-heading"] img');
-        return img?.complete === true && img.currentSrc.includes('/storage/v1/object/public/');
-      },
-      undefined,
-      { timeout: 30_000 },
-    )
-    .catch(() => {});
+  if (until !== 'page')
+    await page
+      .waitForFunction(
+        () => {
+          const img = document.querySelector<HTMLImageElement>(
+            'section[aria-labelledby="offers-heading"] img',
+          );
+          return img?.complete === true && img.currentSrc.includes('/storage/v1/object/public/');
+        },
+        undefined,
+        { timeout: 30_000 },
+      )
+      .catch(() => {});
   await requests.quiet();
   const m = await page.evaluate(() => {
     const w = window as unknown as { __m: { lcp: number; cls: number; shown: number } };
@@ -182,7 +187,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
-async function runs(path: string, until: 'load' | 'home'): Promise<Visit[]> {
+async function runs(path: string, until: 'load' | 'home' | 'page'): Promise<Visit[]> {
   const out: Visit[] = [];
   for (let i = 0; i < RUNS; i++) out.push(await visit(path, until));
   return out;
@@ -205,7 +210,7 @@ console.log(
   `                 offer picture ${offer === null ? 'none (no stored offer picture shown)' : `${s(offer)} (≤ ${s(BUDGET.offer)}: ${verdict(offer <= BUDGET.offer)})`}`,
 );
 console.log(
-  `                 first paint ${s(fcp)}, ${(bytes / 1024).toFixed(0)} KB (≤ 500 KB: ${verdict(bytes <= BUDGET.bytes)}), layout shift ${cls.toFixed(3)} (≤ ${BUDGET.cls}: ${verdict(cls <= BUDGET.cls)})`,
+  `                 first paint ${s(fcp)}, ${(bytes / 1024).toFixed(0)} KB (≤ ${BUDGET.bytes / 1024} KB: ${verdict(bytes <= BUDGET.bytes)}), layout shift ${cls.toFixed(3)} (≤ ${BUDGET.cls}: ${verdict(cls <= BUDGET.cls)})`,
 );
 console.log(
   `                 ${chain.length} round trips before the first paint (≈ ${(fcp / RTT_MS).toFixed(1)} RTT):`,
@@ -218,11 +223,26 @@ console.log(
   `/ returning      home's offer picture ${s(returning)} (≤ ${s(BUDGET.returning)}: ${verdict(returning <= BUDGET.returning)})`,
 );
 
+// the pages buyers open from a link someone shared: the newest product and its store
+const [newest] = (await fetch(
+  `${BASE}/rest/v1/products?select=id,vendor_id&published=eq.true&order=created_at.desc&limit=1`,
+).then((r) => r.json())) as Array<{ id: string; vendor_id: string }>;
+const shared = newest ? [`/product/${newest.id}`, `/seller/${newest.vendor_id}`, '/search'] : ['/search'];
+for (const path of shared) {
+  const got = await runs(path, 'page');
+  const pageLcp = median(got.map((v) => v.lcp));
+  const pageBytes = median(got.map((v) => v.bytes));
+  const pageCls = median(got.map((v) => v.cls));
+  console.log(
+    `${(path.split('/').slice(0, 2).join('/') + (path.split('/').length > 2 ? '/<id>' : '')).padEnd(16)} cold largest paint ${s(pageLcp)} (≤ ${s(BUDGET.lcp)}: ${verdict(pageLcp <= BUDGET.lcp)}), first paint ${s(median(got.map((v) => v.fcp)))}, ${(pageBytes / 1024).toFixed(0)} KB (≤ ${BUDGET.bytes / 1024} KB: ${verdict(pageBytes <= BUDGET.bytes)}), layout shift ${pageCls.toFixed(3)} (≤ ${BUDGET.cls}: ${verdict(pageCls <= BUDGET.cls)})`,
+  );
+}
+
 await browser.close();
-await lighthouse();
+for (const path of ['/home', ...shared]) await lighthouse(path);
 
 /** Lighthouse's own mobile run (its simulated slow-4G preset), median of RUNS, when the package is installed. */
-async function lighthouse() {
+async function lighthouse(path: string) {
   const run = promisify(execFile);
   const scores: Array<{ score: number; lcp: number; cls: number; tbt: number }> = [];
   try {
@@ -232,7 +252,7 @@ async function lighthouse() {
         [
           '--no-install',
           'lighthouse',
-          `${BASE}/home`,
+          `${BASE}${path}`,
           '--only-categories=performance',
           '--output=json',
           '--quiet',
@@ -259,6 +279,6 @@ async function lighthouse() {
   }
   const score = median(scores.map((r) => r.score));
   console.log(
-    `Lighthouse       mobile performance ${score} (≥ ${BUDGET.score}: ${verdict(score >= BUDGET.score)}; runs ${scores.map((r) => r.score).join(', ')}): LCP ${s(median(scores.map((r) => r.lcp)))}, CLS ${median(scores.map((r) => r.cls)).toFixed(3)}, blocking ${median(scores.map((r) => r.tbt)).toFixed(0)} ms`,
+    `Lighthouse ${path.replace(/[0-9a-f-]{36}/, '<id>').padEnd(15)} mobile performance ${score} (≥ ${BUDGET.score}: ${verdict(score >= BUDGET.score)}; runs ${scores.map((r) => r.score).join(', ')}): LCP ${s(median(scores.map((r) => r.lcp)))}, CLS ${median(scores.map((r) => r.cls)).toFixed(3)}, blocking ${median(scores.map((r) => r.tbt)).toFixed(0)} ms`,
   );
 }

@@ -97,9 +97,13 @@ describe('names', () => {
 });
 
 describe('fetchRole', () => {
-  it('asks for the first role in ascending order, once per user', async () => {
+  it('asks for the first role in ascending order, once per user, however many ask at once', async () => {
     fake.state.roles.set('u1', 'admin');
-    expect(await fetchRole('u1')).toBe('admin');
+    expect(await Promise.all([fetchRole('u1'), fetchRole('u1'), fetchRole('u1')])).toEqual([
+      'admin',
+      'admin',
+      'admin',
+    ]);
     expect(await fetchRole('u1')).toBe('admin');
     expect(fake.state.queries).toEqual(['user_roles select=role user_id=eq.u1 order=role.asc limit=1']);
   });

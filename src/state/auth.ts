@@ -21,22 +21,28 @@ export interface BackendUser {
 
 type Session = { user?: BackendUser | null } | null;
 
-const roleCache = new Map<string, Role>();
+const roleCache = new Map<string, Promise<Role>>();
 
-/** The user's role: the first in ascending order of the role value; cached per user id for the life of the app. */
-export async function fetchRole(userId: string): Promise<Role> {
+/**
+ * The user's role: the first in ascending order of the role value; cached per user id for
+ * the life of the app. Every screen asks as it opens, so callers at the same moment share one read.
+ */
+export function fetchRole(userId: string): Promise<Role> {
   const cached = roleCache.get(userId);
   if (cached) return cached;
-  const { data } = await db
-    .from<{ role: string }>('user_roles')
-    .select('role')
-    .eq('user_id', userId)
-    .order('role', { ascending: true })
-    .limit(1)
-    .maybeSingle();
-  const role = asRole(data?.role);
-  roleCache.set(userId, role);
-  return role;
+  const read = Promise.resolve(
+    db
+      .from<{ role: string }>('user_roles')
+      .select('role')
+      .eq('user_id', userId)
+      .order('role', { ascending: true })
+      .limit(1)
+      .maybeSingle(),
+  ).then(({ data }) => asRole(data?.role));
+  roleCache.set(userId, read);
+  // a failed read is asked again next time
+  read.catch(() => roleCache.get(userId) === read && roleCache.delete(userId));
+  return read;
 }
 
 export function clearRoleCache(): void {

@@ -357,6 +357,27 @@ test('wishlist: saved as a guest, merged with the backend list after signing in'
   await expect.poll(saved).toEqual([]);
 });
 
+test('a signed-in home asks the service for each thing once', async ({ page, frame }) => {
+  await frame.signedInAs('buyer');
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!/^\/(rest|auth)\/v1\//.test(url.pathname)) return;
+    asked.push(
+      `${r.method()} ${url.pathname}${url.search}${r.method() === 'POST' ? ` ${r.postData() ?? ''}` : ''}`,
+    );
+  });
+  await page.goto('/home');
+  await expect(section(page, 'New Arrivals').getByRole('article').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const reads = (part: string) => asked.filter((a) => a.includes(part));
+  // what a signed-in home needs of the account: its role, the account itself and its wishlist, once each
+  expect(reads('/rest/v1/user_roles')).toHaveLength(1);
+  expect(reads('/auth/v1/user')).toHaveLength(1);
+  expect(reads('/rest/v1/wishlist')).toHaveLength(1);
+  expect(asked.filter((a, i) => asked.indexOf(a) !== i)).toEqual([]);
+});
+
 test('storefront of a store without reviews or pictures', async ({ page, frame }) => {
   await page.goto(`/seller/${fx.kicks}`);
   await expect(page.getByRole('heading', { name: 'Kumasi Kicks' })).toBeVisible();

@@ -66,9 +66,9 @@ export default function Home() {
   const deals = dealsList ?? [];
 
   const userId = user?.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is taken again for each signed-in user
+  // taken again for each signed-in user; a guest has no account list, and the session still loading is not yet a user
   useEffect(() => {
-    void syncWishlistFromServer();
+    if (userId) void syncWishlistFromServer();
   }, [userId]);
 
   const accepted = useMemo(

@@ -129,6 +129,10 @@ export async function eraseAccount(
     );
     // the star rating still counts for the store; the words were theirs
     await q.query('update public.reviews set comment = null where buyer_id = $1', [userId]);
+    // what they wrote in problem reports was theirs; the reports stay for the stores' books
+    await q.query('delete from public.dispute_messages where author_id = $1', [userId]);
+    // a return stays in the books without the pictures they took
+    await q.query(`update public.returns set photos = '{}' where buyer_id = $1`, [userId]);
     // paid-out requests stay in the books, without the account they were paid to
     await q.query('update public.withdrawals set details = null where user_id = $1', [userId]);
     // payments stay in the books too, without the wallet they came from

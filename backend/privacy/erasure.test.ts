@@ -299,7 +299,36 @@ describe('deleting an account', () => {
     );
     // an order this person (also a rider here) once declined
     await order(store, { declined_rider_ids: `{${buyer.id}}` });
-    await order(store, { status: 'delivered', rider_id: buyer.id });
+    const carried = await order(store, { status: 'delivered', rider_id: buyer.id });
+    // what they said and did about orders: a helpful vote, ratings given and received, a return, a problem report
+    const [review] = await svc.sql<{ id: string }>('select id from public.reviews where order_id = $1', [
+      bought,
+    ]);
+    await svc.sql('insert into public.review_votes (review_id, user_id) values ($1, $2)', [
+      review!.id,
+      buyer.id,
+    ]);
+    await svc.sql(
+      `insert into public.rider_ratings (order_id, rider_id, buyer_id, rating) values ($1, $2, $3, 5), ($4, $3, $5, 4)`,
+      [bought, rider.id, buyer.id, carried, other.id],
+    );
+    const [item] = await svc.sql<{ id: string }>('select id from public.order_items where order_id = $1', [
+      bought,
+    ]);
+    await svc.sql(
+      `insert into public.returns (order_id, order_item_id, vendor_id, buyer_id, qty, reason, amount)
+       values ($1, $2, $3, $4, 1, 'Too small', 120)`,
+      [bought, item!.id, store, buyer.id],
+    );
+    const [problem] = await svc.sql<{ id: string }>(
+      `insert into public.disputes (order_id, opened_by, kind, status, outcome, resolved_by)
+       values ($1, $2, 'other', 'resolved', 'Sorted out', $2) returning id`,
+      [bought, buyer.id],
+    );
+    await svc.sql(
+      `insert into public.dispute_messages (dispute_id, author_id, author_role, body) values ($1, $2, 'buyer', $3)`,
+      [problem!.id, buyer.id, `Please call me at ${buyer.phone}`],
+    );
     // the first outcome of a payout request they might send again
     await svc.sql(
       `insert into public.idempotent_calls (user_id, key, fn, outcome) values ($1, gen_random_uuid(), 'request_rider_withdrawal', '{}')`,
@@ -345,12 +374,15 @@ describe('deleting an account', () => {
     expect(await rowsNaming(buyer)).toEqual([]);
     // nothing of theirs is left behind with its owner merely emptied, but the books and a bare view count
     expect(await tablesStillHolding(held)).toEqual([
+      'public.disputes',
       'public.order_items',
       'public.order_status_history',
       'public.orders',
       'public.payments',
       'public.product_views',
+      'public.returns',
       'public.reviews',
+      'public.rider_ratings',
       'public.withdrawals',
     ]);
     expect(

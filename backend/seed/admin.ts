@@ -28,20 +28,20 @@ export async function grantRole(db: Database, email: string, role: string): Prom
     );
     const user = rows[0];
     if (!user) throw new AdminError(`No account with the e-mail ${email.trim()}`);
+    const stores = async () =>
+      (
+        await q.query<{ n: number }>('select count(*)::int as n from public.vendors where user_id = $1', [
+          user.id,
+        ])
+      ).rows[0]!.n;
+    const before = await stores();
+    // a vendor role opens the holder's store, waiting for review, when they have none
     const granted = await q.query(
       'insert into public.user_roles (user_id, role) values ($1, $2) on conflict do nothing',
       [user.id, role],
     );
-    let store = '';
-    if (role === 'vendor') {
-      const made = await q.query(
-        `insert into public.vendors (user_id, store_name)
-         select p.id, coalesce(nullif(btrim(p.full_name), ''), 'My store') from public.profiles p
-         where p.id = $1 and not exists (select 1 from public.vendors v where v.user_id = p.id)`,
-        [user.id],
-      );
-      if (made.affectedRows) store = ' and a store awaiting approval';
-    }
+    const store =
+      role === 'vendor' && before === 0 && (await stores()) > 0 ? ' and a store awaiting approval' : '';
     return granted.affectedRows
       ? `Granted ${role} to ${user.email}${store}`
       : `${user.email} already has the role ${role}${store}`;

@@ -167,10 +167,11 @@ async function writeDemo(
        from jsonb_to_recordset($1::jsonb) as x(id uuid, phone text) where p.id = x.id`,
     [JSON.stringify(rows.phones)],
   );
+  // the stores before the roles: a vendor role opens a store of its own when its holder has none
+  await insertRows(q, 'public.vendors', rows.vendors);
   await insertRows(q, 'public.user_roles', rows.roles);
   // the demo's riders are at work: an administrator approved them (their review rows come with the role)
   await q.query(`update public.riders set approval_status = 'approved', reviewed_at = created_at`);
-  await insertRows(q, 'public.vendors', rows.vendors);
   await insertRows(q, 'public.categories', rows.categoryRows);
   await insertRows(q, 'public.products', rows.productRows);
   await insertRows(q, 'public.banners', rows.bannerRows);

@@ -1,3 +1,15 @@
+-- One coordinate of a pin sent at sign-up, or null when it is not a number
+-- on the globe (both are dropped then: a pin is whole or absent).
+create or replace function public.account_pin(_pin jsonb, _key text) returns double precision
+language sql immutable set search_path = ''
+as $$
+  select case when jsonb_typeof(_pin -> 'lat') = 'number' and jsonb_typeof(_pin -> 'lng') = 'number'
+                   and (_pin ->> 'lat')::double precision between -90 and 90
+                   and (_pin ->> 'lng')::double precision between -180 and 180
+              then (_pin ->> _key)::double precision end
+$$;
+revoke execute on function public.account_pin(jsonb, text) from public;
+
 -- A new account gets its profile, the role it signed up as (never admin: that
 -- is granted by the admin tooling) and, for a vendor, its store.
 create or replace function public.handle_new_account() returns trigger
@@ -14,8 +26,13 @@ begin
     insert into public.user_roles (user_id, role) values (new.id, wanted);
   end if;
   if wanted = 'vendor' then
-    insert into public.vendors (user_id, store_name)
-    values (new.id, coalesce(nullif(btrim(meta ->> 'store_name'), ''), nullif(btrim(meta ->> 'full_name'), ''), 'My store'));
+    -- what the sign-up form checked is kept; a phone it could not read is left for the profile
+    insert into public.vendors (user_id, store_name, phone, area, landmark, latitude, longitude)
+    values (new.id, coalesce(nullif(btrim(meta ->> 'store_name'), ''), nullif(btrim(meta ->> 'full_name'), ''), 'My store'),
+            public.ghana_phone_or_null(meta ->> 'store_phone'), left(meta ->> 'store_area', 80),
+            left(meta ->> 'store_landmark', 120),
+            case when jsonb_typeof(meta -> 'store_pin') = 'object' then public.account_pin(meta -> 'store_pin', 'lat') end,
+            case when jsonb_typeof(meta -> 'store_pin') = 'object' then public.account_pin(meta -> 'store_pin', 'lng') end);
   end if;
   return new;
 end $$;

@@ -232,6 +232,7 @@ describe('variant prices, coupon kinds and the units left', () => {
       fulfillment: 'pickup',
       delivery_region_id: undefined,
       coupon_id: undefined,
+      contact_phone: '024 555 0199',
       lines: [
         { product_id: shito, qty: 2, size: '250 g' },
         { product_id: shito, qty: 1, size: '1 kg' },
@@ -246,14 +247,18 @@ describe('variant prices, coupon kinds and the units left', () => {
     const res = await place(checkout);
     expect(res.status).toBe(200);
     const [order] = await storedOrders((res.body as { order_ids: string[] }).order_ids);
-    expect(order).toMatchObject({
-      subtotal: 155,
-      total: 155,
-      lines: [
-        { name: 'Shito', qty: 2, price: 30 },
-        { name: 'Shito', qty: 1, price: 95 },
-      ],
-    });
+    expect(order).toMatchObject({ subtotal: 155, total: 155 });
+    // the number given for this order, kept as a phone for the rider to call
+    const [kept] = await svc.sql('select contact_phone from orders where id = $1', [
+      (res.body as { order_ids: string[] }).order_ids[0],
+    ]);
+    expect(kept).toEqual({ contact_phone: '+233245550199' });
+    // the lines' ids are random: compared in price order
+    const stored = (order!.lines as { price: number }[]).sort((a, b) => a.price - b.price);
+    expect(stored).toEqual([
+      { name: 'Shito', image: null, qty: 2, price: 30 },
+      { name: 'Shito', image: null, qty: 1, price: 95 },
+    ]);
     // the units left are the variant's own, after the placement took its share
     const again = await price({ ...checkout, lines: [{ product_id: shito, qty: 2, size: '1 kg' }] });
     expect(again.lines[0]).toMatchObject({ units_left: 1, short: 'Only 1 left' });

@@ -460,7 +460,7 @@ describe('a store’s phone and place', () => {
             role: 'vendor',
             full_name: 'Efua Mensah',
             store_name: 'Efua Crafts',
-            store_phone: '024 400 1001',
+            phone: '024 400 1001',
             store_area: 'Osu',
             store_landmark: 'Opposite the Danquah Circle fuel station',
             store_pin: { lat: 5.556, lng: -0.182 },
@@ -473,6 +473,8 @@ describe('a store’s phone and place', () => {
       'select store_name, phone, area, landmark, latitude, longitude from vendors where user_id = $1',
       [signup.body.user.id],
     );
+    const [profile] = await svc.sql('select phone from profiles where id = $1', [signup.body.user.id]);
+    expect(profile).toEqual({ phone: '+233244001001' });
     expect(row).toEqual({
       store_name: 'Efua Crafts',
       phone: '+233244001001',

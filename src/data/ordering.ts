@@ -68,6 +68,8 @@ export interface CartChoice {
 export interface PlacementOptions {
   /** the billing text, stored with the orders */
   billing?: string | null;
+  /** the number the rider calls for a delivery (a guest's is in the contact) */
+  contactPhone?: string | null;
   /** one key per placement attempt: placing again with it returns the same orders */
   checkoutKey?: string;
   /** unset: the service's default (pay on delivery for a delivery, Mobile Money for a pickup) */
@@ -297,6 +299,7 @@ export function checkoutBody(
     key: options.checkoutKey ?? newCheckoutKey(),
     delivery_address: address,
     notes: options.billing || null,
+    ...(options.contactPhone ? { contact_phone: options.contactPhone } : {}),
     ...(options.paymentMethod ? { payment_method: options.paymentMethod } : {}),
     ...cartRequest(cart, choice),
   };

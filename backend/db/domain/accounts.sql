@@ -20,16 +20,17 @@ declare
   wanted text := meta ->> 'role';
 begin
   -- the profile is as old as the account (an account's age is read from it)
-  insert into public.profiles (id, full_name, avatar_url, created_at)
-  values (new.id, meta ->> 'full_name', meta ->> 'avatar_url', coalesce(new.created_at, now()));
+  -- a phone the sign-up form could not read is left for the profile, not a refused sign-up
+  insert into public.profiles (id, full_name, avatar_url, phone, created_at)
+  values (new.id, meta ->> 'full_name', meta ->> 'avatar_url', public.ghana_phone_or_null(meta ->> 'phone'),
+          coalesce(new.created_at, now()));
   if wanted in ('buyer', 'vendor', 'rider') then
     insert into public.user_roles (user_id, role) values (new.id, wanted);
   end if;
   if wanted = 'vendor' then
-    -- what the sign-up form checked is kept; a phone it could not read is left for the profile
     insert into public.vendors (user_id, store_name, phone, area, landmark, latitude, longitude)
     values (new.id, coalesce(nullif(btrim(meta ->> 'store_name'), ''), nullif(btrim(meta ->> 'full_name'), ''), 'My store'),
-            public.ghana_phone_or_null(meta ->> 'store_phone'), left(meta ->> 'store_area', 80),
+            public.ghana_phone_or_null(meta ->> 'phone'), left(meta ->> 'store_area', 80),
             left(meta ->> 'store_landmark', 120),
             case when jsonb_typeof(meta -> 'store_pin') = 'object' then public.account_pin(meta -> 'store_pin', 'lat') end,
             case when jsonb_typeof(meta -> 'store_pin') = 'object' then public.account_pin(meta -> 'store_pin', 'lng') end);

@@ -440,7 +440,7 @@ begin
   insert into public.orders (
     buyer_id, vendor_id, subtotal, discount, delivery_fee, total, coupon_code, delivery_address, status,
     fulfillment, buyer_delivery_offer, rider_offer_status, guest_name, guest_email, guest_phone, tracking_code,
-    delivery_region_id, notes, payment_method, payment_state, pay_by
+    delivery_region_id, notes, payment_method, payment_state, pay_by, contact_phone
   ) values (
     (_placement ->> 'buyer_id')::uuid, (_order ->> 'vendor_id')::uuid, (_order ->> 'subtotal')::numeric,
     (_order ->> 'discount')::numeric, (_order ->> 'delivery_fee')::numeric, (_order ->> 'total')::numeric,
@@ -450,7 +450,8 @@ begin
     _placement ->> 'tracking_code', (_placement ->> 'delivery_region_id')::uuid, _placement ->> 'notes',
     _placement ->> 'payment_method',
     case when _placement ->> 'payment_method' = 'cash' then 'due' else 'unpaid' end,
-    case when _placement ->> 'payment_method' = 'mobile_money' then now() + public.payment_window() end
+    case when _placement ->> 'payment_method' = 'mobile_money' then now() + public.payment_window() end,
+    _placement ->> 'contact_phone'
   ) returning id into order_id;
 
   for li in select value from jsonb_array_elements(_order -> 'lines') loop
@@ -609,6 +610,7 @@ begin
   return jsonb_build_object(
     'buyer_id', _buyer, 'guest_name', g_name, 'guest_email', g_email, 'guest_phone', g_phone,
     'tracking_code', _code, 'delivery_address', address, 'notes', notes,
+    'contact_phone', case when _buyer is not null then public.ghana_phone_or_null(_c ->> 'contact_phone') end,
     'fulfillment', _c ->> 'fulfillment',
     'delivery_region_id', public.checkout_uuid(_c, 'delivery_region_id'),
     'coupon_id', public.checkout_uuid(_c, 'coupon_id'),

@@ -24,3 +24,11 @@ alter table public.vendors
 grant select (phone, area, landmark, latitude, longitude) on public.vendors to anon, authenticated;
 grant insert (phone, area, landmark, latitude, longitude), update (phone, area, landmark, latitude, longitude)
   on public.vendors to authenticated;
+
+-- The phone a signed-in buyer gives at checkout for this delivery: the rider
+-- calls it (it was only ever inside the address text).
+alter table public.orders add column contact_phone text;
+
+-- the riders' job lists answer the quote and both areas now; their rows change shape
+drop function if exists public.rider_jobs(boolean);
+drop function if exists public.rider_open_jobs();

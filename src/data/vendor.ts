@@ -9,6 +9,8 @@ import { DataError, orThrow } from './errors.js';
 import { keyedCall } from './keyed-writes.js';
 import type { DirectMove, OrderStatus, RiderOfferStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
+import { phoneProblem, toStoredPhone } from './phones.js';
+import { placeColumns, type StorePlace, storePlaceProblem } from './places.js';
 import { readyToSend, sendFile, type UploadControl } from './uploads.js';
 import { type ProductRow, pictureProblem } from './vendor-rules.js';
 
@@ -21,6 +23,11 @@ export interface VendorStore {
   profile_photo_url: string | null;
   approval_status: 'pending' | 'approved' | 'rejected';
   verified: boolean;
+  phone: string | null;
+  area: string | null;
+  landmark: string | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface VendorProduct extends ProductRow {
@@ -99,7 +106,8 @@ export interface Withdrawal {
 
 export const PAGE = 30;
 
-const STORE_COLUMNS = 'id,user_id,store_name,description,logo_url,profile_photo_url,approval_status,verified';
+const STORE_COLUMNS =
+  'id,user_id,store_name,description,logo_url,profile_photo_url,approval_status,verified,phone,area,landmark,latitude,longitude';
 export const PRODUCT_COLUMNS =
   'id,vendor_id,name,description,price,compare_at_price,category_id,images,colors,image_colors,variants,stock,' +
   'features,highlights,specifications,delivery_eta,condition,published,created_at,categories(name)';
@@ -394,12 +402,20 @@ export async function setOrderStatus(id: string, status: DirectMove<'store'>): P
 
 export async function saveStore(
   vendorId: string,
-  patch: { store_name: string; description: string | null; logo_url: string | null },
+  patch: { store_name: string; description: string | null; logo_url: string | null; phone: string },
+  place: StorePlace,
 ): Promise<void> {
   if (!patch.store_name.trim()) throw new DataError(null, 'Add the store name');
+  const problem = phoneProblem(patch.phone) ?? storePlaceProblem(place);
+  if (problem) throw new DataError(null, problem);
   const { error } = await db
     .from('vendors')
-    .update({ ...patch, store_name: patch.store_name.trim() })
+    .update({
+      ...patch,
+      store_name: patch.store_name.trim(),
+      phone: toStoredPhone(patch.phone),
+      ...placeColumns(place),
+    })
     .eq('id', vendorId);
   orThrow(error);
 }

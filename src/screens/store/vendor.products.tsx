@@ -147,6 +147,7 @@ function Products({
           userId={userId}
           productId={editing.id}
           initial={editing.draft}
+          approval={store.approval_status}
           onClose={() => setEditing(null)}
         />
       </>

@@ -71,7 +71,9 @@ export interface VendorOrder {
 export interface VendorCoupon {
   id: string;
   code: string;
-  discount_pct: number | string;
+  discount_pct: number | string | null;
+  amount_off: number | string | null;
+  min_spend: number | string | null;
   active: boolean;
   max_uses: number | null;
   uses_count: number;
@@ -255,7 +257,9 @@ export const vendorCouponsQuery = (vendorId: string | undefined) =>
       rows(
         db
           .from<VendorCoupon>('coupons')
-          .select('id,code,discount_pct,active,max_uses,uses_count,expires_at,created_at')
+          .select(
+            'id,code,discount_pct,amount_off,min_spend,active,max_uses,uses_count,expires_at,created_at',
+          )
           .eq('vendor_id', vendorId!)
           .order('created_at', { ascending: false }),
       ),
@@ -377,7 +381,14 @@ export async function suggestCategory(name: string): Promise<VendorCategory> {
 
 export async function createCoupon(
   vendorId: string,
-  row: { code: string; discount_pct: number; max_uses: number | null; expires_at: string | null },
+  row: {
+    code: string;
+    discount_pct: number | null;
+    amount_off: number | null;
+    min_spend: number | null;
+    max_uses: number | null;
+    expires_at: string | null;
+  },
 ): Promise<void> {
   const { error } = await db.from('coupons').insert({ ...row, vendor_id: vendorId, active: true });
   if (error?.code === '23505')

@@ -65,7 +65,7 @@ test.describe('the road of an order', () => {
     // the cart's coupon is checked again before anything can be placed
     const button = page.getByRole('button', { name: /^Place order • / });
     await expect(button).toBeEnabled();
-    await expect(page.getByText('Discount (10%)')).toBeVisible();
+    await expect(page.getByText(/^Discount \(10% off, .+\)$/)).toBeVisible();
     const promised = (await button.textContent())!;
     await button.click();
     await expect(page.getByText('Add delivery address')).toBeVisible();

@@ -267,7 +267,7 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByText('No products yet.')).toBeVisible();
   });
 
-  test('a store awaiting review is told why its product is refused, and nothing is saved', async ({
+  test('a store awaiting review is told in the product form why it cannot save or publish yet', async ({
     page,
     frame,
     service,
@@ -282,12 +282,14 @@ test.describe('the vendor dashboard', () => {
     await page.getByRole('button', { name: 'Add product' }).click();
     const form = productForm(page);
     await form.getByLabel('Name').fill('Shea butter');
-    await form.getByLabel('Price (₵)', { exact: true }).fill('-4');
-    await form.getByRole('button', { name: 'Save product' }).click();
-    await expect(form.getByRole('alert')).toHaveText(/Enter the price as a number of cedis/);
     await form.getByLabel('Price (₵)', { exact: true }).fill('25');
-    await form.getByRole('button', { name: 'Save product' }).click();
-    await expect(form.getByRole('alert')).toHaveText(/products can only be uploaded after admin approval/);
+    // said before anything is pressed, beside the switch it concerns
+    const publish = form.getByRole('checkbox', { name: 'Show to buyers (published)' });
+    await expect(publish).toBeDisabled();
+    await expect(publish).toHaveAccessibleDescription(
+      'Your store is awaiting review: products can be saved and published once an administrator approves it.',
+    );
+    await expect(form.getByRole('button', { name: 'Awaiting approval' })).toBeDisabled();
     await expect(form.getByLabel('Name')).toHaveValue('Shea butter');
     await frame.checkA11y();
     const rows = await service.sql(
@@ -450,13 +452,27 @@ test.describe('the vendor dashboard', () => {
       buffer: await png(10, 110, 80),
     });
     await expect(page.getByRole('img', { name: 'Store logo' })).toBeVisible();
+    // a store is called and found: its phone and area are asked before it saves
+    await page.getByRole('button', { name: 'Save store' }).click();
+    await expect(page.locator('[data-sonner-toast]').getByText('Add your phone number')).toBeVisible();
+    await page.getByLabel('Store phone').fill('0244001001');
+    await page.getByLabel('Area').fill('Bonwire, Ashanti');
+    await page.getByLabel('Landmark (optional)').fill('Behind the weaving centre');
     await page.getByRole('button', { name: 'Save store' }).click();
     await expect(page.getByText('Store saved')).toBeVisible();
     const [row] = await service.sql<{ store_name: string; description: string; logo_url: string }>(
-      'select store_name, description, logo_url from vendors where user_id = $1',
+      'select store_name, description, logo_url, phone, area, landmark from vendors where user_id = $1',
       [vendor.id],
     );
-    expect(row).toMatchObject({ store_name: 'Ama’s Kente House', description: 'Cloth from Bonwire.' });
+    expect(row).toMatchObject({
+      store_name: 'Ama’s Kente House',
+      description: 'Cloth from Bonwire.',
+      phone: '+233244001001',
+      area: 'Bonwire, Ashanti',
+      landmark: 'Behind the weaving centre',
+    });
+    await page.reload();
+    await expect(page.getByLabel('Store phone')).toHaveValue('+233 24 400 1001');
     expect(row!.logo_url).toMatch(new RegExp(`/product-images/${vendor.id}/logo-`));
     await frame.checkA11y();
 

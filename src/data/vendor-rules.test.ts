@@ -4,6 +4,7 @@ import {
   couponRow,
   draftToRow,
   emptyDraft,
+  lowStock,
   moveItem,
   type ProductDraft,
   pictureProblem,
@@ -200,5 +201,32 @@ describe('a coupon form', () => {
     expect(form({ kind: 'fixed', value: '25', minSpend: '200' })).toMatchObject({
       row: { discount_pct: null, amount_off: 25, min_spend: 200 },
     });
+  });
+});
+
+describe('low stock', () => {
+  it('names each variant that counts its own units at or below the limit, and products without any', () => {
+    const products = [
+      { id: 'a', name: 'Kente', stock: 40, variants: null },
+      { id: 'b', name: 'Shito', stock: 3, variants: null },
+      {
+        id: 'c',
+        name: 'Smock',
+        stock: 12,
+        variants: [
+          { color: 'Red', size: 'M', quantity: 0 },
+          { color: 'Red', size: 'L', quantity: 7 },
+          { color: 'Blue', size: 'M', quantity: 5 },
+        ],
+      },
+      // a variant without its own count shares the product's stock
+      { id: 'd', name: 'Beads', stock: 2, variants: [{ color: 'Gold' }] },
+    ];
+    expect(lowStock(products)).toEqual([
+      { id: 'c', name: 'Smock', what: 'Red / M', left: 0 },
+      { id: 'd', name: 'Beads', what: null, left: 2 },
+      { id: 'b', name: 'Shito', what: null, left: 3 },
+      { id: 'c', name: 'Smock', what: 'Blue / M', left: 5 },
+    ]);
   });
 });

@@ -340,3 +340,44 @@ export function couponRow(d: CouponDraft, today: Date) {
     },
   } as const;
 }
+
+/** At or below this many units left, the store is told. */
+export const LOW_STOCK = 5;
+
+export interface LowStockLine {
+  id: string;
+  name: string;
+  /** the colour and size running low, or null for the product's own stock */
+  what: string | null;
+  left: number;
+}
+
+/**
+ * The products, and the variants that count their own units, with few or none
+ * left, fewest first. A variant without its own count shares the product's stock.
+ */
+export function lowStock(
+  products: readonly { id: string; name: string; stock: number | null; variants: unknown }[],
+  limit = LOW_STOCK,
+): LowStockLine[] {
+  const out: LowStockLine[] = [];
+  for (const p of products) {
+    const counted = arr(p.variants)
+      .map(obj)
+      .filter((v) => typeof v.quantity === 'number');
+    if (counted.length === 0) {
+      const left = Number(p.stock ?? 0);
+      if (left <= limit) out.push({ id: p.id, name: p.name, what: null, left });
+      continue;
+    }
+    for (const v of counted) {
+      const left = v.quantity as number;
+      const what = [text(v.color).trim(), text(v.size).trim()].filter(Boolean).join(' / ') || null;
+      if (left <= limit) out.push({ id: p.id, name: p.name, what, left });
+    }
+  }
+  return out.sort((a, b) => a.left - b.left || a.name.localeCompare(b.name));
+}
+
+/** "Sold out" or "Only 2 left", for a low-stock line. */
+export const leftWords = (left: number): string => (left <= 0 ? 'Sold out' : `Only ${left} left`);

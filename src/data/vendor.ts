@@ -12,7 +12,7 @@ import { CART_PRICE_KEY } from './ordering.js';
 import { phoneProblem, toStoredPhone } from './phones.js';
 import { placeColumns, type StorePlace, storePlaceProblem } from './places.js';
 import { readyToSend, sendFile, type UploadControl } from './uploads.js';
-import { type ProductRow, pictureProblem } from './vendor-rules.js';
+import { lowStock, type ProductRow, pictureProblem } from './vendor-rules.js';
 
 export interface VendorStore {
   id: string;
@@ -239,6 +239,24 @@ export const vendorProductsQuery = (vendorId: string | undefined, search: string
     queryKey: [...vendorKeys.products, vendorId, search.trim(), limit],
     enabled: Boolean(vendorId),
     queryFn: () => rows(lists.products(vendorId!, search, limit)),
+  });
+
+/** The store's products with few units left (up to 500 products read), for the dashboard's alert. */
+export const lowStockQuery = (vendorId: string | undefined) =>
+  queryOptions({
+    queryKey: [...vendorKeys.products, vendorId, 'low-stock'],
+    enabled: Boolean(vendorId),
+    queryFn: async () =>
+      lowStock(
+        await rows(
+          db
+            .from<Pick<VendorProduct, 'id' | 'name' | 'stock' | 'variants'>>('products')
+            .select('id,name,stock,variants')
+            .eq('vendor_id', vendorId!)
+            .order('created_at', { ascending: false })
+            .limit(500),
+        ),
+      ),
   });
 
 export const vendorOrdersQuery = (vendorId: string | undefined, search: string, limit = PAGE) =>

@@ -171,7 +171,16 @@ function ProductView({
       toast.error('Pick a size');
       return false;
     }
-    appStore.addToCart(product.id, { color: color || undefined, size: size || undefined });
+    if (
+      !appStore.addToCart(
+        product.id,
+        { color: color || undefined, size: size || undefined },
+        choice.available,
+      )
+    ) {
+      toast.error(`Your cart already holds all ${choice.available} left`);
+      return false;
+    }
     toast.success('Added to cart');
     return true;
   };

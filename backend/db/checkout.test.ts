@@ -287,7 +287,7 @@ describe('variant prices, coupon kinds and the units left', () => {
     expect(made.status).toBe(201);
     const [coupon] = made.body as { id: string }[];
     const priced = await price({ ...twoStoreCheckout(), coupon_id: coupon!.id });
-    const expected = problem === 'min' ? `Spend at least ₵300.00 at ${storeName} to use this code` : problem;
+    const expected = problem === 'min' ? `Spend at least ₵300 at ${storeName} to use this code` : problem;
     expect(priced).toMatchObject({ discount, coupon_problem: expected });
     if (!problem) {
       expect(priced.coupon).toMatchObject({ code, vendor_id: m.store, store_name: storeName });

@@ -17,11 +17,17 @@ async function openJob(service: TestService, buyerId: string, ownerId?: string) 
     `update vendors set store_name = $2, approval_status = 'approved' where user_id = $1 returning id`,
     [owner.id, storeName],
   );
-  await service.sql(`update profiles set phone = '024 555 0101' where id = $1`, [buyerId]);
+  // the buyer's profile has no phone: the one given at checkout for this delivery is the one to call
+  await service.sql(`update profiles set phone = null where id = $1`, [buyerId]);
+  await service.sql(
+    `update vendors set area = 'Osu', landmark = 'Near the Oxford Street mall' where id = $1`,
+    [store!.id],
+  );
   const [order] = await service.sql<{ id: string }>(
     `insert into orders (buyer_id, vendor_id, subtotal, discount, delivery_fee, total, delivery_address, fulfillment,
-       buyer_delivery_offer, rider_offer_status)
-     values ($1, $2, 100, 10, 20, 110, '12 Ring Road, Osu, Accra', 'delivery', 20, 'open') returning id`,
+       buyer_delivery_offer, rider_offer_status, contact_phone, delivery_region_id)
+     values ($1, $2, 100, 10, 20, 110, '12 Ring Road, Osu, Accra', 'delivery', 20, 'open', '+233245550101',
+       (select id from delivery_regions order by sort_order limit 1)) returning id`,
     [buyerId, store!.id],
   );
   await service.sql(
@@ -102,6 +108,7 @@ test.describe('the job board', () => {
     for (const p of [page, other.page]) {
       await expect(openList(p).filter({ hasText: job.number })).toContainText('Buyer offers₵20');
       await expect(card(p, job.number)).toContainText(job.storeName);
+      await expect(card(p, job.number)).toContainText('Osu · Near the Oxford Street mall');
     }
     await expect(page.getByRole('region', { name: 'Your active deliveries' })).toHaveCount(0);
     await frame.checkA11y();

@@ -104,18 +104,25 @@ test.describe('the vendor dashboard', () => {
     await form.getByLabel('New colour').fill('Blue');
     await form.getByLabel('New colour').press('Enter');
     await expect(form.getByLabel('New colour')).toHaveValue('');
-    await form.getByLabel('Picture for Gold').selectOption({ label: 'Picture 2' });
+    // a colour's picture is chosen by the picture itself
+    const goldPicture = form.getByRole('group', { name: 'Picture for Gold' });
+    await expect(goldPicture.getByRole('radio', { name: 'None' })).toBeChecked();
+    await goldPicture.getByRole('radio', { name: 'Picture 2' }).check();
+    await expect(goldPicture.getByRole('radio', { name: 'Picture 2' })).toBeChecked();
 
-    const variants: [string, string, string][] = [
-      ['Gold', 'M', '0'],
-      ['Gold', 'L', '3'],
+    const variants: [string, string, string, string][] = [
+      ['Gold', 'M', '0', ''],
+      ['Gold', 'L', '3', '95'],
     ];
-    for (const [i, [colour, size, qty]] of variants.entries()) {
+    for (const [i, [colour, size, qty, price]] of variants.entries()) {
       await form.getByRole('button', { name: 'Add variant' }).click();
       const row = form.getByRole('group', { name: `Variant ${i + 1}` });
-      await row.getByLabel('Colour').fill(colour);
+      // the colour is one of the product's, never typed
+      await expect(row.getByLabel('Colour').locator('option')).toHaveText(['No colour', 'Gold', 'Blue']);
+      await row.getByLabel('Colour').selectOption(colour);
       await row.getByLabel('Size').fill(size);
       await row.getByLabel('Qty').fill(qty);
+      await row.getByLabel('Price (₵, optional)').fill(price);
     }
     await form.getByRole('button', { name: 'Add feature' }).click();
     await form.getByRole('group', { name: 'Feature 1' }).getByLabel('Label').fill('Breathable');
@@ -136,6 +143,19 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByText('Product added')).toBeVisible();
     await expect(page.getByText('Kente stole')).toBeVisible();
     await expect(page.getByText('2 variants · 3 in stock')).toBeVisible();
+    // both are at five or fewer: the list says so, fewest first
+    const low = page.getByRole('region', { name: /^Low stock/ });
+    await expect(low.getByRole('heading')).toHaveText('Low stock: 2 items have 5 or fewer left');
+    await expect(low.getByRole('listitem')).toHaveText([
+      'Kente stole · Gold / MSold out',
+      'Kente stole · Gold / LOnly 3 left',
+    ]);
+    await expect(page.getByText('Gold / M: Sold out')).toBeVisible();
+    await frame.checkA11y();
+    await page.goto('/vendor');
+    await expect(page.getByRole('region', { name: /^Low stock/ }).getByRole('link')).toHaveText(
+      'Update stock in Products',
+    );
 
     const [stored] = await service.sql<{
       id: string;
@@ -159,7 +179,7 @@ test.describe('the vendor dashboard', () => {
       image_colors: [{ color: 'Gold', url: stored!.images[1] }],
       variants: [
         { color: 'Gold', size: 'M', quantity: 0 },
-        { color: 'Gold', size: 'L', quantity: 3 },
+        { color: 'Gold', size: 'L', quantity: 3, price: 95 },
       ],
     });
 
@@ -182,7 +202,18 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByText('2/2')).toBeVisible();
     await page.getByRole('button', { name: 'L', exact: true }).click();
     await expect(page.getByText('3 available')).toBeVisible();
+    await expect(page.getByText('₵95', { exact: true }).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Add to Cart' })).toBeEnabled();
+    // no more than the three left go into the cart
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Add to Cart' }).click();
+    await page.getByRole('button', { name: 'Add to Cart' }).click();
+    await expect(page.getByText('Your cart already holds all 3 left')).toBeVisible();
+    await page.goto('/cart');
+    const line = page.getByRole('listitem').filter({ hasText: 'Kente stole' });
+    await expect(line).toContainText('Gold / L');
+    await expect(line).toContainText('₵285');
+    await expect(line).toContainText('All 3 left in your cart');
+    await expect(line.getByRole('button', { name: 'Increase' })).toBeDisabled();
   });
 
   test('an edited product stores its rows as left in the form, and the list follows each write', async ({

@@ -329,7 +329,10 @@ begin
       when coupon.min_spend is not null and coupon.min_spend > (
         select coalesce(sum((l ->> 'amount')::numeric), 0) from jsonb_array_elements(lines) l
         where l ->> 'vendor_id' = coupon.vendor_id::text)
-        then format('Spend at least ₵%s at %s to use this code', to_char(coupon.min_spend, 'FM999999990.00'),
+        then format('Spend at least ₵%s at %s to use this code',
+                    -- as the app writes amounts: whole cedis without pesewas
+                    to_char(coupon.min_spend, case when coupon.min_spend = trunc(coupon.min_spend)
+                                                then 'FM999,999,990' else 'FM999,999,990.00' end),
                     (select v.store_name from public.vendors v where v.id = coupon.vendor_id))
     end;
     if coupon_problem is not null then

@@ -101,14 +101,14 @@ function CouponForm({ vendorId, onDone }: { vendorId: string; onDone(): void }) 
           ).map(([kind, label]) => (
             <label
               key={kind}
-              className={`flex min-h-11 cursor-pointer items-center justify-center rounded-xl border text-sm font-semibold ${
+              className={`relative flex min-h-11 cursor-pointer items-center justify-center rounded-xl border text-sm font-semibold ${
                 draft.kind === kind ? 'border-brand bg-brand-soft text-brand' : 'border-line text-ink'
               }`}
             >
               <input
                 type="radio"
                 name="coupon-kind"
-                className="sr-only"
+                className="absolute inset-0 h-full w-full cursor-pointer opacity-0"
                 checked={draft.kind === kind}
                 onChange={() => setDraft((d) => ({ ...d, kind }))}
               />

@@ -38,7 +38,7 @@ function PictureChoice({
             <input
               type="radio"
               name={group}
-              className="sr-only"
+              className="absolute inset-0 z-10 h-full w-full cursor-pointer opacity-0"
               aria-label={label}
               checked={chosen === url}
               onChange={() => onChoose(url)}

@@ -210,21 +210,120 @@ describe('pricing a cart', () => {
   });
 });
 
+describe('variant prices, coupon kinds and the units left', () => {
+  let shito: string;
+  let storeName: string;
+  beforeAll(async () => {
+    shito = (
+      await svc.sql<{ id: string }>(
+        `insert into products (vendor_id, name, price, stock, variants) values ($1, 'Shito', 30, 7,
+         '[{"size": "250 g", "quantity": 5}, {"size": "1 kg", "price": 95, "quantity": 2}]') returning id`,
+        [m.store],
+      )
+    )[0]!.id;
+    storeName = (
+      await svc.sql<{ store_name: string }>('select store_name from vendors where id = $1', [m.store])
+    )[0]!.store_name;
+  });
+
+  it('a variant with its own price is priced and stored at it; the others at the product’s', async () => {
+    const checkout = {
+      ...twoStoreCheckout(),
+      fulfillment: 'pickup',
+      delivery_region_id: undefined,
+      coupon_id: undefined,
+      contact_phone: '024 555 0199',
+      lines: [
+        { product_id: shito, qty: 2, size: '250 g' },
+        { product_id: shito, qty: 1, size: '1 kg' },
+      ],
+    };
+    const priced = await price(checkout);
+    expect(priced.lines).toMatchObject([
+      { unit_price: 30, amount: 60, units_left: 5 },
+      { unit_price: 95, amount: 95, units_left: 2 },
+    ]);
+    expect(priced).toMatchObject({ subtotal: 155, total: 155, problem: null });
+    const res = await place(checkout);
+    expect(res.status).toBe(200);
+    const [order] = await storedOrders((res.body as { order_ids: string[] }).order_ids);
+    expect(order).toMatchObject({ subtotal: 155, total: 155 });
+    // the number given for this order, kept as a phone for the rider to call
+    const [kept] = await svc.sql('select contact_phone from orders where id = $1', [
+      (res.body as { order_ids: string[] }).order_ids[0],
+    ]);
+    expect(kept).toEqual({ contact_phone: '+233245550199' });
+    // the lines' ids are random: compared in price order
+    const stored = (order!.lines as { price: number }[]).sort((a, b) => a.price - b.price);
+    expect(stored).toEqual([
+      { name: 'Shito', image: null, qty: 2, price: 30 },
+      { name: 'Shito', image: null, qty: 1, price: 95 },
+    ]);
+    // the units left are the variant's own, after the placement took its share
+    const again = await price({ ...checkout, lines: [{ product_id: shito, qty: 2, size: '1 kg' }] });
+    expect(again.lines[0]).toMatchObject({ units_left: 1, short: 'Only 1 left' });
+  });
+
+  it.each([
+    // coupon row, discount on the first store's 200, problem
+    ['a fixed amount', { amount_off: 25 }, 25, null],
+    ['a fixed amount above the lines', { amount_off: 250 }, 200, null],
+    ['a share with a minimum that is met', { discount_pct: 10, min_spend: 200 }, 20, null],
+    ['a share with a minimum not met', { discount_pct: 10, min_spend: 300 }, 0, 'min'],
+    [
+      'a fixed amount that expired',
+      { amount_off: 25, expires_at: '2020-01-01T00:00:00Z' },
+      0,
+      'Code expired',
+    ],
+  ] as const)('%s', async (_name, row, discount, problem) => {
+    const vendorToken = await svc.tokenFor(m.users.vendor);
+    const code = `K${randomUUID().slice(0, 8)}`;
+    const made = await call(svc, 'POST', 'coupons', {
+      body: { code, vendor_id: m.store, ...row },
+      token: vendorToken,
+      headers: { prefer: 'return=representation' },
+    });
+    expect(made.status).toBe(201);
+    const [coupon] = made.body as { id: string }[];
+    const priced = await price({ ...twoStoreCheckout(), coupon_id: coupon!.id });
+    const expected = problem === 'min' ? `Spend at least ₵300 at ${storeName} to use this code` : problem;
+    expect(priced).toMatchObject({ discount, coupon_problem: expected });
+    if (!problem) {
+      expect(priced.coupon).toMatchObject({ code, vendor_id: m.store, store_name: storeName });
+      expect(priced.orders.map((o) => o.discount)).toEqual([discount, 0]);
+    }
+  });
+
+  it('a coupon is a share or a fixed amount, never both or neither', async () => {
+    const vendorToken = await svc.tokenFor(m.users.vendor);
+    for (const row of [{ discount_pct: 10, amount_off: 5 }, {}]) {
+      const res = await call(svc, 'POST', 'coupons', {
+        body: { code: `B${randomUUID().slice(0, 8)}`, vendor_id: m.store, ...row },
+        token: vendorToken,
+      });
+      expect(res.status).toBe(400);
+    }
+  });
+});
+
 describe('the money steps on their own', () => {
   it.each([
-    // subtotal, coupon %, fee → discount, total
-    [200, 10, 15, 20, 195],
-    [33.3, 15, 0, 5, 28.3],
-    [5, 2.5, 0, 0.13, 4.87],
-    [0.1, 33, 0, 0.03, 0.07],
-    [40, 100, 12.5, 40, 12.5],
-    [20, null, 15, 0, 35],
+    // subtotal, coupon %, fixed amount off, fee → discount, total
+    [200, 10, null, 15, 20, 195],
+    [33.3, 15, null, 0, 5, 28.3],
+    [5, 2.5, null, 0, 0.13, 4.87],
+    [0.1, 33, null, 0, 0.03, 0.07],
+    [40, 100, null, 12.5, 40, 12.5],
+    [20, null, null, 15, 0, 35],
+    [200, null, 25, 15, 25, 190],
+    [18.5, null, 25, 10, 18.5, 10],
   ])(
-    'an order of %d with a %s %% coupon and a fee of %d: discount %d, total %d',
-    async (subtotal, pct, fee, discount, total) => {
+    'an order of %d with a %s %% or %s cedi coupon and a fee of %d: discount %d, total %d',
+    async (subtotal, pct, off, fee, discount, total) => {
       const [row] = await svc.sql<{ a: Record<string, number> }>(
-        'select checkout_order_amounts($1, $2, $3) as a',
-        [subtotal, pct, fee],
+        'select checkout_order_amounts($1, coupon_discount($1, $2, $3), $4) as a',
+        [subtotal, pct, off, fee],
       );
       expect(row!.a).toEqual({ subtotal, discount, delivery_fee: fee, total });
     },

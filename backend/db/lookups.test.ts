@@ -153,7 +153,7 @@ describe('procedures that answer without showing the table', () => {
         [m.store],
       ]);
       expect(Object.keys(rows[0]!).sort()).toEqual(
-        ['id', 'code', 'vendor_id', 'discount_pct', 'status'].sort(),
+        ['id', 'code', 'vendor_id', 'discount_pct', 'amount_off', 'min_spend', 'status'].sort(),
       );
       const status = async (code: string) =>
         (await call<{ status: string }>('guest', 'select status from find_coupon($1, null)', [code]))[0]

@@ -55,8 +55,10 @@ describe('the riders’ board and fair use of quotes', () => {
         'created_at',
         'delivery_address',
         'discount',
+        'dropoff_area',
         'id',
         'order_items',
+        'pickup_area',
         'status',
         'subtotal',
         'total',
@@ -70,6 +72,54 @@ describe('the riders’ board and fair use of quotes', () => {
       m.orders.o4,
     ]);
     expect(direct).toEqual([]);
+  });
+
+  it('a rider’s own job shows the quote, both areas, and once agreed the phone given for the delivery', async () => {
+    const rider = (await svc.createUser({ role: 'rider' })).id;
+    await svc.sql(`update vendors set area = 'Osu', landmark = 'Near the Oxford Street mall' where id = $1`, [
+      m.store,
+    ]);
+    const [region] = await svc.sql<{ id: string }>(`select id from delivery_regions where name = 'Accra'`);
+    const [signedIn, noContact, guest] = [await openJob(), await openJob(), await openJob()];
+    await svc.sql(`update orders set delivery_region_id = $2 where id = any ($1::uuid[])`, [
+      [signedIn, noContact, guest],
+      region!.id,
+    ]);
+    await svc.sql(`update orders set contact_phone = '+233205550199' where id = $1`, [signedIn]);
+    await svc.sql(
+      `update orders set buyer_id = null, guest_name = 'Abena', guest_email = 'a@example.com',
+         guest_phone = '055 123 4567', tracking_code = 'TRK-ABCDEFGH' where id = $1`,
+      [guest],
+    );
+    const [profile] = await svc.sql<{ phone: string }>('select phone from profiles where id = $1', [
+      m.users.buyer,
+    ]);
+    const mine = async () =>
+      new Map(
+        (await run<Record<string, unknown>>(asUser(rider), 'select * from rider_jobs(true)')).map((j) => [
+          j.id,
+          j,
+        ]),
+      );
+    await run(asUser(rider), 'select quote_job($1, 35)', [signedIn]);
+    expect((await mine()).get(signedIn)).toMatchObject({
+      rider_quote: '35.00',
+      rider_offer_status: 'quoted',
+      buyer: null,
+      pickup_area: 'Osu · Near the Oxford Street mall',
+      dropoff_area: 'Accra',
+    });
+    await svc.sql(
+      `update orders set rider_id = $1, rider_offer_status = 'accepted', agreed_delivery_price = 35
+       where id = any ($2::uuid[])`,
+      [rider, [signedIn, noContact, guest]],
+    );
+    const agreed = await mine();
+    expect([signedIn, noContact, guest].map((id) => agreed.get(id)!.buyer)).toEqual([
+      { id: m.users.buyer, full_name: expect.any(String), phone: '+233205550199' },
+      { id: m.users.buyer, full_name: expect.any(String), phone: profile!.phone },
+      { id: null, full_name: 'Abena', phone: '+233551234567' },
+    ]);
   });
 
   it.each([
@@ -282,6 +332,7 @@ describe('rider withdrawals', () => {
       );
     expect(await earnings()).toEqual({
       trips: 2,
+      today_trips: 2,
       earned: 55,
       today: 55,
       week: 55,

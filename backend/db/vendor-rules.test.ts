@@ -393,3 +393,114 @@ describe('vendor payouts', () => {
     expect(direct.status).toBe(403);
   });
 });
+
+describe('variants name the product’s own colours and may carry their own price', () => {
+  const colors = ['Yellow', 'Navy'];
+  it.each([
+    [
+      'a variant in one of the colours, with its price',
+      { variants: [{ color: 'Navy', quantity: 3, price: 45 }] },
+      null,
+    ],
+    [
+      'a variant in a colour typed beside them',
+      { variants: [{ color: 'Yelow', quantity: 3 }] },
+      /Yelow is not one of this product's colours/,
+    ],
+    [
+      'a colour picture for a colour the product lacks',
+      { image_colors: [{ color: 'Red', url: 'a.jpg' }] },
+      /Red is not one of/,
+    ],
+    [
+      'a variant price of nothing',
+      { variants: [{ color: 'Navy', quantity: 1, price: 0 }] },
+      /variant's price must be more than ₵0/,
+    ],
+    [
+      'a variant price in text',
+      { variants: [{ color: 'Navy', quantity: 1, price: '45' }] },
+      /variant's price as a number/,
+    ],
+    [
+      'a variant price finer than a pesewa',
+      { variants: [{ color: 'Navy', quantity: 1, price: 4.555 }] },
+      /at most two decimals/,
+    ],
+  ] as const)('%s', async (_name, fields, refusal) => {
+    const answer = await rest(stores.approved.user, 'POST', 'products', {
+      vendor_id: stores.approved.id,
+      name: 'Wax print',
+      price: 60,
+      images: ['a.jpg'],
+      colors,
+      ...fields,
+    });
+    if (refusal) {
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toMatch(refusal);
+    } else {
+      expect(answer.status).toBe(201);
+    }
+  });
+});
+
+describe('a store’s phone and place', () => {
+  it('sign-up keeps what the form asked, the phone in its one form; the owner edits it', async () => {
+    const email = `shop-${Date.now()}@example.com`;
+    const signup = await call<{ user: { id: string }; session: { access_token: string } }>(
+      svc.url,
+      'POST',
+      '/auth/v1/signup',
+      {
+        body: {
+          email,
+          password: 'kente-and-shito-2027',
+          data: {
+            role: 'vendor',
+            full_name: 'Efua Mensah',
+            store_name: 'Efua Crafts',
+            phone: '024 400 1001',
+            store_area: 'Osu',
+            store_landmark: 'Opposite the Danquah Circle fuel station',
+            store_pin: { lat: 5.556, lng: -0.182 },
+          },
+        },
+      },
+    );
+    expect(signup.status).toBe(200);
+    const [row] = await svc.sql(
+      'select store_name, phone, area, landmark, latitude, longitude from vendors where user_id = $1',
+      [signup.body.user.id],
+    );
+    const [profile] = await svc.sql('select phone from profiles where id = $1', [signup.body.user.id]);
+    expect(profile).toEqual({ phone: '+233244001001' });
+    expect(row).toEqual({
+      store_name: 'Efua Crafts',
+      phone: '+233244001001',
+      area: 'Osu',
+      landmark: 'Opposite the Danquah Circle fuel station',
+      latitude: 5.556,
+      longitude: -0.182,
+    });
+    const owner = signup.body.user.id;
+    const patch = (token: string, body: unknown) =>
+      call<{ message?: string }>(svc.url, 'PATCH', `/rest/v1/vendors?user_id=eq.${owner}`, { body, token });
+    const ownerToken = signup.body.session.access_token;
+    const bad = await patch(ownerToken, { phone: '12' });
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toMatch(/Ghanaian phone number/);
+    // a pin is both coordinates or none
+    expect((await patch(ownerToken, { latitude: null })).status).toBe(400);
+    const good = await patch(ownerToken, {
+      phone: '020 111 2222',
+      area: ' East Legon ',
+      latitude: null,
+      longitude: null,
+    });
+    expect(good.status).toBe(204);
+    expect((await patch(stores.approved.user.token, { area: 'Tema' })).status).toBe(204);
+    const [after] = await svc.sql('select phone, area, latitude from vendors where user_id = $1', [owner]);
+    expect(after).toEqual({ phone: '+233201112222', area: 'East Legon', latitude: null });
+  });
+});

@@ -3,6 +3,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { db } from './backend.js';
 import { DataError, orThrow } from './errors.js';
+import type { StorePlace } from './places.js';
 import type { Role } from './roles.js';
 import { readyToSend, sendFile, type UploadControl } from './uploads.js';
 
@@ -96,13 +97,25 @@ export async function signUp(input: {
   password: string;
   fullName: string;
   role: 'buyer' | 'vendor' | 'rider';
+  /** the number riders, buyers and stores call (stored form) */
+  phone?: string | null;
+  /** a store's name and place, for a store's sign-up */
+  store?: { name: string; place: StorePlace } | null;
 }): Promise<{ session: boolean }> {
+  const store = input.store
+    ? {
+        store_name: input.store.name.trim(),
+        store_area: input.store.place.area.trim(),
+        store_landmark: input.store.place.landmark.trim() || null,
+        store_pin: input.store.place.pin,
+      }
+    : {};
   const { data, error } = await db.auth.signUp({
     email: input.email,
     password: input.password,
     options: {
       emailRedirectTo: startAddress(),
-      data: { full_name: input.fullName, role: input.role },
+      data: { full_name: input.fullName, role: input.role, phone: input.phone ?? null, ...store },
     },
   });
   if (error) throw new DataError({ ...error, message: signUpErrorMessage(error) });

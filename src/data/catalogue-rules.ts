@@ -105,6 +105,8 @@ export interface Variant {
   color?: string;
   size?: string;
   quantity?: number;
+  /** its own price when it has one (the cart is priced by the service all the same) */
+  price?: number;
 }
 
 function variantsOf(v: unknown): Variant[] {
@@ -115,6 +117,7 @@ function variantsOf(v: unknown): Variant[] {
     if (text(r.size)) out.size = text(r.size);
     const q = toAmount(r.quantity);
     if (Number.isFinite(q)) out.quantity = q;
+    if (typeof r.price === 'number' && r.price > 0) out.price = r.price;
     return out;
   });
 }

@@ -4,6 +4,7 @@ import type { Client } from '../../backend/client/index.js';
 import { db } from './backend.js';
 import { DataError, rowsOrThrow, throwIfReadFailed } from './errors.js';
 import { keyedCall, newRequestKey, sendKeyed } from './keyed-writes.js';
+import { formatPrice } from './money.js';
 import { type OrderStatus, procedureAllowed, type RiderOfferStatus } from './order-status.js';
 import { createPayments, type OrderPayment, type PayMethod } from './payments.js';
 
@@ -30,6 +31,8 @@ export interface PricedLine {
   amount: number | null;
   /** what keeps the line from being placed as it is, in the cart's words ("Sold out", "Choose a size") */
   short: string | null;
+  /** the units of this colour and size still to be had; the cart goes no higher */
+  units_left: number | null;
 }
 
 /** "Blue / M", or empty without a choice. */
@@ -44,8 +47,16 @@ export interface AppliedCoupon {
   id: string;
   code: string;
   vendor_id: string;
-  discount_pct: number;
+  /** a share off its store's lines, or else a fixed amount off them */
+  discount_pct: number | null;
+  amount_off: number | null;
+  /** what the store's lines must come to for the code to count */
+  min_spend: number | null;
 }
+
+/** What a coupon takes off, as the cart says it: "10% off" or "₵25.00 off". */
+export const couponWords = (c: Pick<AppliedCoupon, 'discount_pct' | 'amount_off'>): string =>
+  c.amount_off !== null ? `${formatPrice(c.amount_off)} off` : `${c.discount_pct ?? 0}% off`;
 
 export type CouponError =
   'Enter a code' | 'Cart is empty' | 'Invalid code' | 'Code expired' | 'Code fully used';
@@ -68,6 +79,8 @@ export interface CartChoice {
 export interface PlacementOptions {
   /** the billing text, stored with the orders */
   billing?: string | null;
+  /** the number the rider calls for a delivery (a guest's is in the contact) */
+  contactPhone?: string | null;
   /** one key per placement attempt: placing again with it returns the same orders */
   checkoutKey?: string;
   /** unset: the service's default (pay on delivery for a delivery, Mobile Money for a pickup) */
@@ -160,7 +173,7 @@ export interface CartPrice {
   delivery_total: number;
   shipments: number;
   total: number;
-  coupon: { id: string; code: string; discount_pct: number } | null;
+  coupon: (AppliedCoupon & { store_name: string | null }) | null;
   /** why the applied coupon no longer counts ("Code expired"…) */
   coupon_problem: string | null;
   region: { id: string; name: string; fee: number } | null;
@@ -188,6 +201,18 @@ function toPricedLine(raw: Record<string, unknown>): PricedLine {
     unit_price: numOrNull(raw.unit_price),
     amount: numOrNull(raw.amount),
     short: textOrNull(raw.short),
+    units_left: numOrNull(raw.units_left),
+  };
+}
+
+function toCoupon(raw: Record<string, unknown>): AppliedCoupon {
+  return {
+    id: String(raw.id),
+    code: String(raw.code),
+    vendor_id: String(raw.vendor_id),
+    discount_pct: numOrNull(raw.discount_pct),
+    amount_off: numOrNull(raw.amount_off),
+    min_spend: numOrNull(raw.min_spend),
   };
 }
 
@@ -214,9 +239,7 @@ export function toCartPrice(raw: Record<string, unknown>): CartPrice {
     delivery_total: num(raw.delivery_total),
     shipments: num(raw.shipments),
     total: num(raw.total),
-    coupon: coupon
-      ? { id: String(coupon.id), code: String(coupon.code), discount_pct: num(coupon.discount_pct) }
-      : null,
+    coupon: coupon ? { ...toCoupon(coupon), store_name: textOrNull(coupon.store_name) } : null,
     coupon_problem: textOrNull(raw.coupon_problem),
     region: region ? { id: String(region.id), name: String(region.name), fee: num(region.fee) } : null,
     region_problem: textOrNull(raw.region_problem),
@@ -297,6 +320,7 @@ export function checkoutBody(
     key: options.checkoutKey ?? newCheckoutKey(),
     delivery_address: address,
     notes: options.billing || null,
+    ...(options.contactPhone ? { contact_phone: options.contactPhone } : {}),
     ...(options.paymentMethod ? { payment_method: options.paymentMethod } : {}),
     ...cartRequest(cart, choice),
   };
@@ -342,14 +366,7 @@ export function createOrdering(client: Client) {
       if (row.status === 'expired') return { error: 'Code expired' };
       if (row.status === 'used_up') return { error: 'Code fully used' };
       if (row.status !== 'valid') return { error: 'Invalid code' };
-      return {
-        coupon: {
-          id: String(row.id),
-          code: String(row.code),
-          vendor_id: String(row.vendor_id),
-          discount_pct: num(row.discount_pct),
-        },
-      };
+      return { coupon: toCoupon(row) };
     },
 
     /** The cart priced now, as placing it would price it. */

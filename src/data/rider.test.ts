@@ -1,39 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderStatus } from './order-status.js';
 import {
+  amountProblem,
   currentDocument,
   documentProblem,
-  type EarningRow,
   type RiderDocument,
   riderStanding,
-  riderStats,
   statusWords,
   typedAmount,
 } from './rider.js';
 
-// a Wednesday afternoon, local time
-const NOW = new Date(2026, 5, 10, 15, 0, 0);
-const at = (daysAgo: number, hour = 9) => new Date(2026, 5, 10 - daysAgo, hour, 0, 0).toISOString();
-let n = 0;
-const row = (status: OrderStatus, price: number | null, created: string): EarningRow => ({
-  id: `o${++n}`,
-  status,
-  agreed_delivery_price: price,
-  created_at: created,
-});
-
-describe('the board counters', () => {
-  it('counts today from local midnight, including unfinished and quoted jobs', () => {
-    const rows = [
-      row('delivered', 25, at(0, 0)),
-      row('pending', null, at(0)),
-      row('delivered', 30, at(1, 23)),
-      row('cancelled', 10, at(0)),
-    ];
-    expect(riderStats(rows, NOW)).toEqual({ todayCount: 3, total: 4 });
-    expect(riderStats([], NOW)).toEqual({ todayCount: 0, total: 0 });
-  });
-
+describe('the board’s words', () => {
   it.each([
     ['out_for_delivery', 'Out For Delivery'],
     ['delivered', 'Delivered'],
@@ -58,6 +34,18 @@ describe('typed amounts', () => {
     [null, null],
   ])('%j reads as %j', (text, value) => {
     expect(typedAmount(text)).toBe(value);
+  });
+
+  it.each([
+    ['35', null],
+    ['12.50', null],
+    ['', 'Enter an amount'],
+    ['0', 'Enter a valid amount'],
+    ['ten', 'Enter a valid amount'],
+    ['12.505', 'Enter the amount in cedis and pesewas (at most two decimals)'],
+    ['1e3', 'Enter the amount in cedis and pesewas (at most two decimals)'],
+  ])('a quote of %j: %s', (text, problem) => {
+    expect(amountProblem(text)).toBe(problem);
   });
 });
 

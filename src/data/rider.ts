@@ -38,10 +38,14 @@ export interface OpenJob {
   status: OrderStatus;
   vendors: { store_name: string | null } | null;
   order_items: JobLine[];
+  /** the store's area and landmark, and the buyer's delivery city, when known */
+  pickup_area: string | null;
+  dropoff_area: string | null;
 }
 
 export interface BuyerContact {
-  id: string;
+  /** null for a guest's order */
+  id: string | null;
   full_name: string | null;
   phone: string | null;
 }
@@ -52,22 +56,20 @@ export interface RiderJob {
   total: number;
   status: OrderStatus;
   agreed_delivery_price: number | null;
+  /** the rider's own quote while the buyer has yet to answer it */
+  rider_quote: number | null;
   rider_offer_status: RiderOfferStatus;
   delivery_address: string | null;
   created_at: string;
   vendors: { store_name: string | null } | null;
   order_items: JobLine[];
+  pickup_area: string | null;
+  dropoff_area: string | null;
   buyer: BuyerContact | null;
   /** how the buyer pays (known once the job is out for delivery): in cash at the door, or by Mobile Money */
   payment_method: 'cash' | 'mobile_money';
   /** what the rider collects at the door before the job can be delivered (known once out for delivery) */
   cash_due: number;
-}
-
-/** The board's counters: the rider's jobs placed today and in all. */
-export interface RiderStats {
-  todayCount: number;
-  total: number;
 }
 
 export interface EarningRow {
@@ -80,6 +82,8 @@ export interface EarningRow {
 /** What delivered jobs earned, as the service counts it; `available` is what a payout request may take now. */
 export interface Earnings {
   trips: number;
+  /** deliveries since midnight in Accra */
+  today_trips: number;
   earned: number;
   today: number;
   week: number;
@@ -167,25 +171,11 @@ const numOrNull = (v: unknown): number | null => (v === null || v === undefined 
 const lines = (v: unknown): JobLine[] =>
   Array.isArray(v) ? v.map((l) => ({ product_name: String(l.product_name ?? ''), qty: num(l.qty) })) : [];
 
-/** Local midnight of the day `now` falls in. */
-export function startOfToday(now: Date): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-export function riderStats(rows: readonly EarningRow[], now = new Date()): RiderStats {
-  const midnight = startOfToday(now);
-  return {
-    todayCount: rows.filter((r) => new Date(r.created_at).getTime() >= midnight).length,
-    total: rows.length,
-  };
-}
-
 function toEarnings(raw: Record<string, unknown> | null): Earnings {
   const r = raw ?? {};
   return {
     trips: num(r.trips),
+    today_trips: num(r.today_trips),
     earned: num(r.earned),
     today: num(r.today),
     week: num(r.week),
@@ -221,6 +211,15 @@ export function typedAmount(text: string | null | undefined): number | null {
   if (t === '') return null;
   const n = Number(t);
   return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** Why a typed price cannot be sent as a quote or counter, or null when it can. */
+export function amountProblem(text: string): string | null {
+  if (text.trim() === '') return 'Enter an amount';
+  if (typedAmount(text) === null) return 'Enter a valid amount';
+  if (!/^\d+(\.\d{1,2})?$/.test(text.trim()))
+    return 'Enter the amount in cedis and pesewas (at most two decimals)';
+  return null;
 }
 
 export const DOC_MAX_BYTES = 10 * 1024 * 1024;
@@ -312,6 +311,7 @@ export function riderReads(client: Reader) {
           rider_offer_status: asRiderOfferStatus(j.rider_offer_status),
           total: num(j.total),
           agreed_delivery_price: numOrNull(j.agreed_delivery_price),
+          rider_quote: numOrNull(j.rider_quote),
           order_items: lines(j.order_items),
           buyer: (j.buyer as BuyerContact | null) ?? null,
         }),
@@ -385,9 +385,11 @@ export const riderStatsQuery = (riderId: string | undefined) =>
   queryOptions({
     queryKey: [STATS_KEY, riderId],
     queryFn: async () => {
-      const [rows, earnings] = await Promise.all([reads.earningRows(), reads.fetchEarnings()]);
+      // deliveries made, as the ledger counts them: a quote or a job under way is no trip yet
+      const earnings = await reads.fetchEarnings();
       return {
-        ...riderStats(rows),
+        todayCount: earnings.today_trips,
+        total: earnings.trips,
         earned: earnings.earned,
         cashHeld: earnings.cash_held,
         cashLimit: earnings.cash_limit,

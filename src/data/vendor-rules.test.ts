@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type CouponDraft,
   couponRow,
   draftToRow,
   emptyDraft,
+  lowStock,
   moveItem,
   type ProductDraft,
   pictureProblem,
@@ -41,6 +43,16 @@ describe('a product draft as a row', () => {
       },
       /listed twice/,
     ],
+    [
+      'a variant in a colour the product is not listed in',
+      { colors: ['Yellow'], variants: [{ color: 'Yelow', size: '', quantity: '3' }] },
+      /^Yelow is not one of this product's colours/,
+    ],
+    [
+      'a variant price that is not an amount',
+      { variants: [{ color: '', size: '1 kg', quantity: '2', price: '-3' }] },
+      /price of 1 kg/,
+    ],
     ['a feature with an icon but no label', { features: [{ icon: 'zap', image: '', label: ' ' }] }, /label/],
     ['a technical detail value without a name', { specifications: [{ key: '', value: '2 kg' }] }, /name/],
   ])('refuses %s', (_name, patch, message) => {
@@ -63,7 +75,7 @@ describe('a product draft as a row', () => {
         variants: [
           { color: 'Gold', size: 'S', quantity: '0' },
           { color: '', size: '', quantity: '' },
-          { color: 'Green', size: '', quantity: '4' },
+          { color: 'Green', size: '', quantity: '4', price: '135.50' },
         ],
         features: [
           { icon: 'gauge', image: '', label: 'Fast' },
@@ -90,7 +102,7 @@ describe('a product draft as a row', () => {
         image_colors: [{ color: 'Green', url: '/p/2.png' }],
         variants: [
           { color: 'Gold', size: 'S', quantity: 0 },
-          { color: 'Green', quantity: 4 },
+          { color: 'Green', quantity: 4, price: 135.5 },
         ],
         stock: 0,
         features: [{ icon: 'gauge', label: 'Fast' }],
@@ -109,7 +121,10 @@ describe('a product draft as a row', () => {
         images: ['/a.png', '/b.png'],
         colors: ['Red'],
         colorImages: { Red: '/b.png' },
-        variants: [{ color: 'Red', size: 'XL', quantity: '3' }],
+        variants: [
+          { color: 'Red', size: 'XL', quantity: '3', price: '95' },
+          { color: 'Red', size: 'S', quantity: '1' },
+        ],
         features: [{ icon: '', image: '/a.png', label: 'Soft' }],
         compareAt: '150',
         stock: '7',
@@ -145,14 +160,21 @@ describe('pictures', () => {
 
 describe('a coupon form', () => {
   const today = new Date('2026-12-24T10:00:00Z');
-  const form = (patch: Partial<{ code: string; pct: string; maxUses: string; expires: string }>) =>
-    couponRow({ code: 'XMAS10', pct: '10', maxUses: '', expires: '', ...patch }, today);
-  it.each([
+  const form = (patch: Partial<CouponDraft>) =>
+    couponRow(
+      { code: 'XMAS10', kind: 'percent', value: '10', minSpend: '', maxUses: '', expires: '', ...patch },
+      today,
+    );
+  it.each<[Partial<CouponDraft>, RegExp]>([
     [{ code: 'X' }, /3 to 30/],
     [{ code: 'two words' }, /3 to 30/],
-    [{ pct: '0' }, /percentage/],
-    [{ pct: '120' }, /percentage/],
-    [{ pct: 'ten' }, /percentage/],
+    [{ value: '0' }, /percentage/],
+    [{ value: '120' }, /percentage/],
+    [{ value: 'ten' }, /percentage/],
+    [{ kind: 'fixed', value: '0' }, /amount off/],
+    [{ kind: 'fixed', value: '5.555' }, /amount off/],
+    [{ minSpend: '-5' }, /minimum spend/],
+    [{ kind: 'fixed', value: '50', minSpend: '40' }, /cannot be below the amount off/],
     [{ maxUses: '0' }, /Maximum uses/],
     [{ maxUses: '2.5' }, /Maximum uses/],
     [{ expires: '2026-12-23' }, /already passed/],
@@ -163,8 +185,48 @@ describe('a coupon form', () => {
 
   it('keeps the code as typed and runs to the end of the expiry day; empty means unlimited', () => {
     expect(form({ code: ' Xmas10 ', expires: '2026-12-24' })).toEqual({
-      row: { code: 'Xmas10', discount_pct: 10, max_uses: null, expires_at: '2026-12-24T23:59:59.999Z' },
+      row: {
+        code: 'Xmas10',
+        discount_pct: 10,
+        amount_off: null,
+        min_spend: null,
+        max_uses: null,
+        expires_at: '2026-12-24T23:59:59.999Z',
+      },
     });
     expect(form({ maxUses: '5' })).toMatchObject({ row: { max_uses: 5, expires_at: null } });
+  });
+
+  it('a fixed amount with a minimum spend is that amount, not a share', () => {
+    expect(form({ kind: 'fixed', value: '25', minSpend: '200' })).toMatchObject({
+      row: { discount_pct: null, amount_off: 25, min_spend: 200 },
+    });
+  });
+});
+
+describe('low stock', () => {
+  it('names each variant that counts its own units at or below the limit, and products without any', () => {
+    const products = [
+      { id: 'a', name: 'Kente', stock: 40, variants: null },
+      { id: 'b', name: 'Shito', stock: 3, variants: null },
+      {
+        id: 'c',
+        name: 'Smock',
+        stock: 12,
+        variants: [
+          { color: 'Red', size: 'M', quantity: 0 },
+          { color: 'Red', size: 'L', quantity: 7 },
+          { color: 'Blue', size: 'M', quantity: 5 },
+        ],
+      },
+      // a variant without its own count shares the product's stock
+      { id: 'd', name: 'Beads', stock: 2, variants: [{ color: 'Gold' }] },
+    ];
+    expect(lowStock(products)).toEqual([
+      { id: 'c', name: 'Smock', what: 'Red / M', left: 0 },
+      { id: 'd', name: 'Beads', what: null, left: 2 },
+      { id: 'b', name: 'Shito', what: null, left: 3 },
+      { id: 'c', name: 'Smock', what: 'Blue / M', left: 5 },
+    ]);
   });
 });

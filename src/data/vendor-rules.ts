@@ -20,6 +20,8 @@ export interface VariantDraft {
   color: string;
   size: string;
   quantity: string;
+  /** its own price, when it differs from the product's; empty for the product's */
+  price?: string;
 }
 export interface FeatureDraft {
   icon: string;
@@ -81,7 +83,7 @@ export interface ProductRow {
   images: string[];
   colors: string[] | null;
   image_colors: { color: string; url: string }[] | null;
-  variants: { color?: string; size?: string; quantity: number }[] | null;
+  variants: { color?: string; size?: string; quantity: number; price?: number }[] | null;
   stock: number;
   features: { icon?: string; image?: string; label: string }[] | null;
   highlights: string[] | null;
@@ -132,11 +134,22 @@ export function draftToRow(d: ProductDraft): { row: ProductRow } | { error: stri
     const size = clean(v.size);
     if (!color && !size && !clean(v.quantity)) continue;
     const quantity = parseCount(v.quantity);
+    const which = [color, size].filter(Boolean).join(' / ') || 'each variant';
     if (quantity === null) {
-      const which = [color, size].filter(Boolean).join(' / ') || 'each variant';
       return { error: `Quantity of ${which} must be a whole number from 0` };
     }
-    variants.push({ ...(color && { color }), ...(size && { size }), quantity });
+    let price: number | null = null;
+    if (clean(v.price ?? '') !== '') {
+      price = parseAmount(v.price ?? '');
+      if (price === null)
+        return { error: `Enter the price of ${which} as a number of cedis, or leave it empty` };
+    }
+    variants.push({
+      ...(color && { color }),
+      ...(size && { size }),
+      quantity,
+      ...(price !== null && { price }),
+    });
   }
   const seen = new Set<string>();
   for (const v of variants) {
@@ -144,6 +157,10 @@ export function draftToRow(d: ProductDraft): { row: ProductRow } | { error: stri
     if (seen.has(k)) return { error: `${[v.color, v.size].filter(Boolean).join(' / ')} is listed twice` };
     seen.add(k);
   }
+  // a colour typed beside the product's own would count in stock and never be chosen
+  const stray = variants.find((v) => v.color && !colors.includes(v.color));
+  if (stray)
+    return { error: `${stray.color} is not one of this product's colours: add it to the colours first` };
   const imageColors = Object.entries(d.colorImages)
     .filter(([color, url]) => url && d.images.includes(url) && colors.some((c) => c === color))
     .map(([color, url]) => ({ color, url }));
@@ -230,7 +247,12 @@ export function rowToDraft(p: {
     colorImages,
     variants: arr(p.variants).map((v) => {
       const o = obj(v);
-      return { color: text(o.color), size: text(o.size), quantity: text(o.quantity ?? '') };
+      return {
+        color: text(o.color),
+        size: text(o.size),
+        quantity: text(o.quantity ?? ''),
+        price: typeof o.price === 'number' ? text(o.price) : '',
+      };
     }),
     stock: text(p.stock ?? 0),
     features: arr(p.features).map((f) => {
@@ -258,14 +280,41 @@ export function moveItem<T>(list: readonly T[], index: number, by: number): T[] 
   return next;
 }
 
+export interface CouponDraft {
+  code: string;
+  /** a share of the store's lines, or a fixed amount off them */
+  kind: 'percent' | 'fixed';
+  value: string;
+  minSpend: string;
+  maxUses: string;
+  expires: string;
+}
+
 /** A coupon form as typed, as the row to insert, or what is wrong with it. */
-export function couponRow(d: { code: string; pct: string; maxUses: string; expires: string }, today: Date) {
+export function couponRow(d: CouponDraft, today: Date) {
   const code = d.code.trim();
   if (!/^[A-Za-z0-9_-]{3,30}$/.test(code))
     return { error: 'A code is 3 to 30 letters, digits, "-" or "_"' } as const;
-  const pct = parseAmount(d.pct);
-  if (pct === null || pct <= 0 || pct > 100)
-    return { error: 'The discount is a percentage above 0 and up to 100' } as const;
+  const value = parseAmount(d.value);
+  let pct: number | null = null;
+  let off: number | null = null;
+  if (d.kind === 'percent') {
+    if (value === null || value <= 0 || value > 100)
+      return { error: 'The discount is a percentage above 0 and up to 100' } as const;
+    pct = value;
+  } else {
+    if (value === null || value <= 0 || value >= 1e9)
+      return { error: 'The amount off is a number of cedis above 0, like 20 or 12.50' } as const;
+    off = value;
+  }
+  let minSpend: number | null = null;
+  if (d.minSpend.trim() !== '') {
+    minSpend = parseAmount(d.minSpend);
+    if (minSpend === null || minSpend <= 0 || minSpend >= 1e9)
+      return { error: 'The minimum spend is a number of cedis above 0, or empty' } as const;
+    if (off !== null && minSpend < off)
+      return { error: 'The minimum spend cannot be below the amount off' } as const;
+  }
   let maxUses: number | null = null;
   if (d.maxUses.trim() !== '') {
     maxUses = parseCount(d.maxUses);
@@ -280,5 +329,55 @@ export function couponRow(d: { code: string; pct: string; maxUses: string; expir
     if (end.getTime() < today.getTime()) return { error: 'The expiry date has already passed' } as const;
     expiresAt = end.toISOString();
   }
-  return { row: { code, discount_pct: pct, max_uses: maxUses, expires_at: expiresAt } } as const;
+  return {
+    row: {
+      code,
+      discount_pct: pct,
+      amount_off: off,
+      min_spend: minSpend,
+      max_uses: maxUses,
+      expires_at: expiresAt,
+    },
+  } as const;
 }
+
+/** At or below this many units left, the store is told. */
+export const LOW_STOCK = 5;
+
+export interface LowStockLine {
+  id: string;
+  name: string;
+  /** the colour and size running low, or null for the product's own stock */
+  what: string | null;
+  left: number;
+}
+
+/**
+ * The products, and the variants that count their own units, with few or none
+ * left, fewest first. A variant without its own count shares the product's stock.
+ */
+export function lowStock(
+  products: readonly { id: string; name: string; stock: number | null; variants: unknown }[],
+  limit = LOW_STOCK,
+): LowStockLine[] {
+  const out: LowStockLine[] = [];
+  for (const p of products) {
+    const counted = arr(p.variants)
+      .map(obj)
+      .filter((v) => typeof v.quantity === 'number');
+    if (counted.length === 0) {
+      const left = Number(p.stock ?? 0);
+      if (left <= limit) out.push({ id: p.id, name: p.name, what: null, left });
+      continue;
+    }
+    for (const v of counted) {
+      const left = v.quantity as number;
+      const what = [text(v.color).trim(), text(v.size).trim()].filter(Boolean).join(' / ') || null;
+      if (left <= limit) out.push({ id: p.id, name: p.name, what, left });
+    }
+  }
+  return out.sort((a, b) => a.left - b.left || a.name.localeCompare(b.name));
+}
+
+/** "Sold out" or "Only 2 left", for a low-stock line. */
+export const leftWords = (left: number): string => (left <= 0 ? 'Sold out' : `Only ${left} left`);

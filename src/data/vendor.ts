@@ -9,8 +9,10 @@ import { DataError, orThrow } from './errors.js';
 import { keyedCall, sendKeyed } from './keyed-writes.js';
 import type { DirectMove, OrderStatus, RiderOfferStatus } from './order-status.js';
 import { CART_PRICE_KEY } from './ordering.js';
+import { phoneProblem, toStoredPhone } from './phones.js';
+import { placeColumns, type StorePlace, storePlaceProblem } from './places.js';
 import { readyToSend, sendFile, type UploadControl } from './uploads.js';
-import { type ProductRow, pictureProblem } from './vendor-rules.js';
+import { lowStock, type ProductRow, pictureProblem } from './vendor-rules.js';
 
 export interface VendorStore {
   id: string;
@@ -21,6 +23,11 @@ export interface VendorStore {
   profile_photo_url: string | null;
   approval_status: 'pending' | 'approved' | 'rejected';
   verified: boolean;
+  phone: string | null;
+  area: string | null;
+  landmark: string | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface VendorProduct extends ProductRow {
@@ -64,7 +71,9 @@ export interface VendorOrder {
 export interface VendorCoupon {
   id: string;
   code: string;
-  discount_pct: number | string;
+  discount_pct: number | string | null;
+  amount_off: number | string | null;
+  min_spend: number | string | null;
   active: boolean;
   max_uses: number | null;
   uses_count: number;
@@ -99,7 +108,8 @@ export interface Withdrawal {
 
 export const PAGE = 30;
 
-const STORE_COLUMNS = 'id,user_id,store_name,description,logo_url,profile_photo_url,approval_status,verified';
+const STORE_COLUMNS =
+  'id,user_id,store_name,description,logo_url,profile_photo_url,approval_status,verified,phone,area,landmark,latitude,longitude';
 export const PRODUCT_COLUMNS =
   'id,vendor_id,name,description,price,compare_at_price,category_id,images,colors,image_colors,variants,stock,' +
   'features,highlights,specifications,delivery_eta,condition,published,created_at,categories(name)';
@@ -231,6 +241,24 @@ export const vendorProductsQuery = (vendorId: string | undefined, search: string
     queryFn: () => rows(lists.products(vendorId!, search, limit)),
   });
 
+/** The store's products with few units left (up to 500 products read), for the dashboard's alert. */
+export const lowStockQuery = (vendorId: string | undefined) =>
+  queryOptions({
+    queryKey: [...vendorKeys.products, vendorId, 'low-stock'],
+    enabled: Boolean(vendorId),
+    queryFn: async () =>
+      lowStock(
+        await rows(
+          db
+            .from<Pick<VendorProduct, 'id' | 'name' | 'stock' | 'variants'>>('products')
+            .select('id,name,stock,variants')
+            .eq('vendor_id', vendorId!)
+            .order('created_at', { ascending: false })
+            .limit(500),
+        ),
+      ),
+  });
+
 export const vendorOrdersQuery = (vendorId: string | undefined, search: string, limit = PAGE) =>
   queryOptions({
     queryKey: [...vendorKeys.orders, vendorId, search.trim(), limit],
@@ -247,7 +275,9 @@ export const vendorCouponsQuery = (vendorId: string | undefined) =>
       rows(
         db
           .from<VendorCoupon>('coupons')
-          .select('id,code,discount_pct,active,max_uses,uses_count,expires_at,created_at')
+          .select(
+            'id,code,discount_pct,amount_off,min_spend,active,max_uses,uses_count,expires_at,created_at',
+          )
           .eq('vendor_id', vendorId!)
           .order('created_at', { ascending: false }),
       ),
@@ -369,7 +399,14 @@ export async function suggestCategory(name: string): Promise<VendorCategory> {
 
 export async function createCoupon(
   vendorId: string,
-  row: { code: string; discount_pct: number; max_uses: number | null; expires_at: string | null },
+  row: {
+    code: string;
+    discount_pct: number | null;
+    amount_off: number | null;
+    min_spend: number | null;
+    max_uses: number | null;
+    expires_at: string | null;
+  },
 ): Promise<void> {
   const { error } = await db.from('coupons').insert({ ...row, vendor_id: vendorId, active: true });
   if (error?.code === '23505')
@@ -392,12 +429,20 @@ export async function setOrderStatus(id: string, status: DirectMove<'store'>): P
 
 export async function saveStore(
   vendorId: string,
-  patch: { store_name: string; description: string | null; logo_url: string | null },
+  patch: { store_name: string; description: string | null; logo_url: string | null; phone: string },
+  place: StorePlace,
 ): Promise<void> {
   if (!patch.store_name.trim()) throw new DataError(null, 'Add the store name');
+  const problem = phoneProblem(patch.phone) ?? storePlaceProblem(place);
+  if (problem) throw new DataError(null, problem);
   const { error } = await db
     .from('vendors')
-    .update({ ...patch, store_name: patch.store_name.trim() })
+    .update({
+      ...patch,
+      store_name: patch.store_name.trim(),
+      phone: toStoredPhone(patch.phone),
+      ...placeColumns(place),
+    })
     .eq('id', vendorId);
   orThrow(error);
 }

@@ -89,6 +89,21 @@ describe('AppStore cart', () => {
     ]);
   });
 
+  it('takes no more of a colour and size than are left, whatever the other lines hold', () => {
+    const { store } = make(JSON.stringify({ cart: [{ id: 'a', qty: 2, color: 'Red' }] }));
+    expect([
+      store.addToCart('a', { color: 'Red' }, 3),
+      store.addToCart('a', { color: 'Red' }, 3),
+      store.addToCart('a', { color: 'Blue' }, 1),
+      store.addToCart('a', { color: 'Blue' }, 1),
+      store.addToCart('b', {}, 0),
+    ]).toEqual([true, false, true, false, false]);
+    expect(store.get().cart).toEqual([
+      { id: 'a', qty: 3, color: 'Red' },
+      { id: 'a', qty: 1, color: 'Blue' },
+    ]);
+  });
+
   it('setQty for a product not in the cart changes nothing but still saves and notifies', () => {
     const { store, storage } = make();
     store.addToCart('a');

@@ -97,15 +97,21 @@ export class AppStore {
     this.commit({ ...this.state, onboarded: flag });
   }
 
-  /** Adds one unit; each colour and size of a product is a line of its own. */
-  addToCart(productId: string, choice: LineChoice = {}): void {
+  /**
+   * Adds one unit; each colour and size of a product is a line of its own. With
+   * `left`, the units of that choice still to be had, a line already holding
+   * them all takes no more (false).
+   */
+  addToCart(productId: string, choice: LineChoice = {}, left?: number): boolean {
     const cart = this.state.cart;
     const at = cart.findIndex((l) => sameLine(l, productId, choice));
+    if (left !== undefined && (at < 0 ? 0 : cart[at]!.qty) >= left) return false;
     const next =
       at < 0
         ? [...cart, withChoice({ id: productId, qty: 1 }, choice)]
         : cart.map((l, i) => (i === at ? { ...l, qty: l.qty + 1 } : l));
     this.commit({ ...this.state, cart: next });
+    return true;
   }
 
   setQty(productId: string, qty: number, choice: LineChoice = {}): void {

@@ -38,6 +38,15 @@ async function fillSignUp(page: Page, name: string, email: string, password: str
   await page.getByLabel('Password', { exact: true }).fill(password);
 }
 
+/** The store's own details, as a store's sign-up asks them. */
+async function fillStore(page: Page, name: string) {
+  const store = page.getByRole('region', { name: 'Your store' });
+  await store.getByLabel('Store name').fill(name);
+  await store.getByLabel('Store phone').fill('024 400 1001');
+  await store.getByLabel('Area').fill('Osu, Accra');
+  await store.getByLabel('Landmark (optional)').fill('Opposite the Danquah Circle fuel station');
+}
+
 test.describe('sign-in and registration', () => {
   test('a buyer registers and lands on /home; the eye button shows and hides the password', async ({
     page,
@@ -73,7 +82,25 @@ test.describe('sign-in and registration', () => {
     await expect(page.getByRole('heading', { name: 'Register as Vendor' })).toBeVisible();
     await expect(page.getByText('Vendor verification (admin will review)')).toBeVisible();
     const email = freshEmail('vendor');
-    await fillSignUp(page, 'Kofi Fabrics', email, strongPassword());
+    await fillSignUp(page, 'Kofi Mensah', email, strongPassword());
+    // the store's name, phone and area are asked first; each missing one is named
+    const store = page.getByRole('region', { name: 'Your store' });
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.locator('[data-sonner-toast]').getByText('Add the store name')).toBeVisible();
+    await expect(store.getByText('Add your phone number')).toBeVisible();
+    await expect(store.getByText('Add the area the store is in')).toBeVisible();
+    await store.getByLabel('Store phone').fill('12345');
+    await store.getByLabel('Store name').fill('Kofi Fabrics');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(store.getByText('Enter a Ghanaian phone number, like 024 400 1001')).toBeVisible();
+    expect(await userIdOf(service, email)).toBeUndefined();
+    await fillStore(page, 'Kofi Fabrics');
+    // the pin comes from the phone's position, on request
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 5.5560123, longitude: -0.1820456 });
+    await store.getByRole('button', { name: 'Pin the store at my position (optional)' }).click();
+    await expect(store).toContainText('5.55601, -0.18205');
+    await frame.checkA11y();
     // one file is not enough
     await page.locator('input[aria-label="Upload profile photo"]').setInputFiles({
       name: 'me',
@@ -106,14 +133,21 @@ test.describe('sign-in and registration', () => {
     expect(mine.find((n) => n.includes('/ghana-card-'))).toMatch(new RegExp(`^${id}/ghana-card-\\d+\\.pdf$`));
     // a photo named without a dot keeps its whole name as the extension
     expect(mine.find((n) => n.includes('/profile-'))).toMatch(new RegExp(`^${id}/profile-\\d+\\.me$`));
-    const [store] = await service.sql<Record<string, string>>(
-      'select approval_status, profile_photo_url, ghana_card_url from public.vendors where user_id = $1',
+    const [stored] = await service.sql<Record<string, string>>(
+      `select approval_status, profile_photo_url, ghana_card_url, store_name, phone, area, landmark, latitude,
+         longitude from public.vendors where user_id = $1`,
       [id],
     );
-    expect(store).toEqual({
+    expect(stored).toEqual({
       approval_status: 'pending',
       profile_photo_url: mine.find((n) => n.includes('/profile-')),
       ghana_card_url: mine.find((n) => n.includes('/ghana-card-')),
+      store_name: 'Kofi Fabrics',
+      phone: '+233244001001',
+      area: 'Osu, Accra',
+      landmark: 'Opposite the Danquah Circle fuel station',
+      latitude: 5.556012,
+      longitude: -0.182046,
     });
   });
 
@@ -125,6 +159,7 @@ test.describe('sign-in and registration', () => {
     await page.getByRole('button', { name: 'Register as Vendor' }).click();
     const email = freshEmail('vendor-bad');
     await fillSignUp(page, 'Akua Beads', email, strongPassword());
+    await fillStore(page, 'Akua Beads');
     await page.locator('input[aria-label="Upload profile photo"]').setInputFiles({
       name: 'me.png',
       mimeType: 'image/png',
@@ -151,7 +186,7 @@ test.describe('sign-in and registration', () => {
     expect(store).toEqual({ profile_photo_url: null, ghana_card_url: null });
   });
 
-  test('a rider registers and lands on /rider', async ({ page, frame }) => {
+  test('a rider registers with a phone and lands on /rider', async ({ page, frame, service }) => {
     await page.goto('/auth');
     await page.getByRole('button', { name: 'Register as Rider' }).click();
     await expect(
@@ -160,9 +195,18 @@ test.describe('sign-in and registration', () => {
       ),
     ).toBeVisible();
     await frame.checkA11y();
-    await fillSignUp(page, 'Yaw Rider', freshEmail('rider'), strongPassword());
+    const email = freshEmail('rider');
+    await fillSignUp(page, 'Yaw Rider', email, strongPassword());
+    // buyers call the rider: the number is asked at sign-up
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByText('Add your phone number').first()).toBeVisible();
+    await page.getByLabel('Phone number (buyers call you about deliveries)').fill('020 555 0142');
     await page.getByRole('button', { name: 'Create account' }).click();
     await expect(page).toHaveURL(/\/rider$/);
+    const [profile] = await service.sql('select phone from profiles where id = $1', [
+      await userIdOf(service, email),
+    ]);
+    expect(profile).toEqual({ phone: '+233205550142' });
   });
 
   test('a taken e-mail is refused with its notice, and the fields stay', async ({ page, service }) => {

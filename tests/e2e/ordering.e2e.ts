@@ -65,7 +65,7 @@ test.describe('the road of an order', () => {
     // the cart's coupon is checked again before anything can be placed
     const button = page.getByRole('button', { name: /^Place order • / });
     await expect(button).toBeEnabled();
-    await expect(page.getByText('Discount (10%)')).toBeVisible();
+    await expect(page.getByText(/^Discount \(10% off, .+\)$/)).toBeVisible();
     const promised = (await button.textContent())!;
     await button.click();
     await expect(page.getByText('Add delivery address')).toBeVisible();
@@ -202,10 +202,14 @@ test.describe('the road of an order', () => {
     await expect(page.getByText('Rider counter-offer: ₵25')).toBeVisible();
     await frame.checkA11y();
     await page.getByRole('button', { name: 'Counter' }).click();
-    await expect(page.getByText('Enter a valid amount')).toBeVisible();
-    await page.getByPlaceholder('Your counter (GHS)').fill('22');
-    await page.getByRole('button', { name: 'Counter' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Your counter-offer' });
+    await sheet.getByLabel('Amount (GHS)').fill('');
+    await sheet.getByRole('button', { name: 'Send counter' }).click();
+    await expect(sheet.getByRole('alert')).toHaveText('Enter an amount');
+    await sheet.getByLabel('Amount (GHS)').fill('22');
+    await sheet.getByRole('button', { name: 'Send counter' }).click();
     await expect(page.getByText('Counter offer of ₵22 sent')).toBeVisible();
+    await expect(sheet).toHaveCount(0);
     await expect(page.getByText('Waiting for a rider — your offer ₵22')).toBeVisible();
 
     // the counter released the rider; they quote again, and the buyer rejects: the order reopens for
@@ -300,12 +304,9 @@ test.describe('what the buyer chose reaches the store', () => {
     await page.getByRole('button', { name: 'Decrease' }).first().click();
     await expect(page.getByText('Blue / M')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Choose a colour and size →' })).toHaveCount(0);
-    // two of a variant with one left
-    await page.getByRole('button', { name: 'Increase' }).click();
-    await expect(page.getByText('Only 1 left')).toBeVisible();
-    await page.getByRole('button', { name: /^Continue to checkout/ }).click();
-    await expect(page.getByText('Kente stole: Only 1 left')).toBeVisible();
-    await page.getByRole('button', { name: 'Decrease' }).click();
+    // the cart goes no higher than the one left of Blue / M
+    await expect(page.getByText('The last one in your cart')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Increase' })).toBeDisabled();
 
     // delivered to an address saved on the account
     await expect(page.getByRole('button', { name: 'Delivery' })).toHaveAttribute('aria-pressed', 'true');

@@ -17,11 +17,17 @@ async function openJob(service: TestService, buyerId: string, ownerId?: string) 
     `update vendors set store_name = $2, approval_status = 'approved' where user_id = $1 returning id`,
     [owner.id, storeName],
   );
-  await service.sql(`update profiles set phone = '024 555 0101' where id = $1`, [buyerId]);
+  // the buyer's profile has no phone: the one given at checkout for this delivery is the one to call
+  await service.sql(`update profiles set phone = null where id = $1`, [buyerId]);
+  await service.sql(
+    `update vendors set area = 'Osu', landmark = 'Near the Oxford Street mall' where id = $1`,
+    [store!.id],
+  );
   const [order] = await service.sql<{ id: string }>(
     `insert into orders (buyer_id, vendor_id, subtotal, discount, delivery_fee, total, delivery_address, fulfillment,
-       buyer_delivery_offer, rider_offer_status)
-     values ($1, $2, 100, 10, 20, 110, '12 Ring Road, Osu, Accra', 'delivery', 20, 'open') returning id`,
+       buyer_delivery_offer, rider_offer_status, contact_phone, delivery_region_id)
+     values ($1, $2, 100, 10, 20, 110, '12 Ring Road, Osu, Accra', 'delivery', 20, 'open', '+233245550101',
+       (select id from delivery_regions order by sort_order limit 1)) returning id`,
     [buyerId, store!.id],
   );
   await service.sql(
@@ -102,6 +108,7 @@ test.describe('the job board', () => {
     for (const p of [page, other.page]) {
       await expect(openList(p).filter({ hasText: job.number })).toContainText('Buyer offers₵20');
       await expect(card(p, job.number)).toContainText(job.storeName);
+      await expect(card(p, job.number)).toContainText('Osu · Near the Oxford Street mall');
     }
     await expect(page.getByRole('region', { name: 'Your active deliveries' })).toHaveCount(0);
     await frame.checkA11y();
@@ -113,7 +120,10 @@ test.describe('the job board', () => {
     await expect(mine).toContainText('+233 24 555 0101');
     await expect(mine.getByRole('link', { name: 'Call buyer' })).toHaveAttribute('href', 'tel:+233245550101');
     await expect(openList(page).filter({ hasText: job.number })).toHaveCount(0);
-    await expect(page.getByText('Trips', { exact: true }).locator('..')).toContainText('1');
+    // a job taken is no trip yet: the counters count deliveries
+    const tile = (label: string) => page.getByText(label, { exact: true }).locator('..');
+    await expect(tile('Trips')).toHaveText('0Trips');
+    await expect(tile('Today')).toHaveText('0Today');
 
     // the other rider still has the stale card: their accept is refused and the card goes
     await card(other.page, job.number).getByRole('button', { name: 'Accept' }).click();
@@ -165,6 +175,8 @@ test.describe('the job board', () => {
     );
     expect(stored).toEqual({ status: 'delivered', rider_id: rider.id, fee: 20, total: 110 });
     await expect(page.getByText('Earned', { exact: true }).locator('..')).toContainText('₵20');
+    await expect(tile('Trips')).toHaveText('1Trips');
+    await expect(tile('Today')).toHaveText('1Today');
 
     await page.getByRole('link', { name: 'Earnings' }).click();
     await expect(page.getByText('Available balance').locator('..')).toContainText('₵20');
@@ -293,29 +305,46 @@ test.describe('the job board', () => {
     const taking = await otherRider(browser, service);
 
     await quoting.page.goto('/rider');
-    const counter = (answer: string | null) => {
-      quoting.page.once('dialog', (d) => {
-        expect(d.message()).toBe('Buyer offered ₵20. Your counter price (GHS):');
-        expect(d.defaultValue()).toBe('20');
-        void (answer === null ? d.dismiss() : d.accept(answer));
-      });
-      return card(quoting.page, job.number).getByRole('button', { name: 'Counter' }).click();
-    };
-    await counter('0');
-    await expect(quoting.page.getByText('Enter a valid amount')).toBeVisible();
-    await counter(null);
-    await counter('30');
+    // the counter is asked in a sheet on the amount keyboard; a bad amount is named and nothing is sent
+    await card(quoting.page, job.number).getByRole('button', { name: 'Counter' }).click();
+    const sheet = quoting.page.getByRole('dialog', { name: 'Send your price' });
+    await expect(sheet).toContainText(`${job.number} · the buyer offers ₵20`);
+    const amount = sheet.getByLabel('Amount (GHS)');
+    await expect(amount).toHaveAttribute('inputmode', 'decimal');
+    await expect(amount).toHaveValue('20');
+    await expect(amount).toBeFocused();
+    for (const [typed, problem] of [
+      ['0', 'Enter a valid amount'],
+      ['30.505', 'Enter the amount in cedis and pesewas (at most two decimals)'],
+    ]) {
+      await amount.fill(typed!);
+      await sheet.getByRole('button', { name: 'Send counter' }).click();
+      await expect(sheet.getByRole('alert')).toHaveText(problem!);
+    }
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    const [untouched] = await service.sql('select rider_offer_status from orders where id = $1', [job.id]);
+    expect(untouched).toEqual({ rider_offer_status: 'open' });
+    await card(quoting.page, job.number).getByRole('button', { name: 'Counter' }).click();
+    await sheet.getByLabel('Amount (GHS)').fill('30');
+    await sheet.getByLabel('Amount (GHS)').press('Enter');
     await expect(quoting.page.getByText('Counter sent — buyer will respond')).toBeVisible();
+    await expect(sheet).toHaveCount(0);
     const quoted = activeList(quoting.page).getByRole('listitem').filter({ hasText: job.number });
     await expect(quoted).toContainText('Awaiting buyer');
+    await expect(quoted).toContainText('Your quote ₵30');
     // a quote alone shows the rider no buyer contact
     await expect(quoted).not.toContainText('+233 24 555 0101');
 
     await page.goto('/orders');
     await expect(page.getByText('Rider counter-offer: ₵30')).toBeVisible();
     await frame.checkA11y();
-    await page.getByPlaceholder('Your counter (GHS)').fill('25');
     await page.getByRole('button', { name: 'Counter' }).click();
+    const mine = page.getByRole('dialog', { name: 'Your counter-offer' });
+    await expect(mine).toContainText('The rider asks ₵30 to deliver');
+    await frame.checkA11y();
+    await mine.getByLabel('Amount (GHS)').fill('25');
+    await mine.getByRole('button', { name: 'Send counter' }).click();
     await expect(page.getByText('Counter offer of ₵25 sent')).toBeVisible();
     await expect(page.getByText('Waiting for a rider — your offer ₵25')).toBeVisible();
 

@@ -105,18 +105,25 @@ test.describe('the vendor dashboard', () => {
     await form.getByLabel('New colour').fill('Blue');
     await form.getByLabel('New colour').press('Enter');
     await expect(form.getByLabel('New colour')).toHaveValue('');
-    await form.getByLabel('Picture for Gold').selectOption({ label: 'Picture 2' });
+    // a colour's picture is chosen by the picture itself
+    const goldPicture = form.getByRole('group', { name: 'Picture for Gold' });
+    await expect(goldPicture.getByRole('radio', { name: 'None' })).toBeChecked();
+    await goldPicture.getByRole('radio', { name: 'Picture 2' }).check();
+    await expect(goldPicture.getByRole('radio', { name: 'Picture 2' })).toBeChecked();
 
-    const variants: [string, string, string][] = [
-      ['Gold', 'M', '0'],
-      ['Gold', 'L', '3'],
+    const variants: [string, string, string, string][] = [
+      ['Gold', 'M', '0', ''],
+      ['Gold', 'L', '3', '95'],
     ];
-    for (const [i, [colour, size, qty]] of variants.entries()) {
+    for (const [i, [colour, size, qty, price]] of variants.entries()) {
       await form.getByRole('button', { name: 'Add variant' }).click();
       const row = form.getByRole('group', { name: `Variant ${i + 1}` });
-      await row.getByLabel('Colour').fill(colour);
+      // the colour is one of the product's, never typed
+      await expect(row.getByLabel('Colour').locator('option')).toHaveText(['No colour', 'Gold', 'Blue']);
+      await row.getByLabel('Colour').selectOption(colour);
       await row.getByLabel('Size').fill(size);
       await row.getByLabel('Qty').fill(qty);
+      await row.getByLabel('Price (₵, optional)').fill(price);
     }
     await form.getByRole('button', { name: 'Add feature' }).click();
     await form.getByRole('group', { name: 'Feature 1' }).getByLabel('Label').fill('Breathable');
@@ -137,6 +144,19 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByText('Product added')).toBeVisible();
     await expect(page.getByText('Kente stole')).toBeVisible();
     await expect(page.getByText('2 variants · 3 in stock')).toBeVisible();
+    // both are at five or fewer: the list says so, fewest first
+    const low = page.getByRole('region', { name: /^Low stock/ });
+    await expect(low.getByRole('heading')).toHaveText('Low stock: 2 items have 5 or fewer left');
+    await expect(low.getByRole('listitem')).toHaveText([
+      'Kente stole · Gold / MSold out',
+      'Kente stole · Gold / LOnly 3 left',
+    ]);
+    await expect(page.getByText('Gold / M: Sold out')).toBeVisible();
+    await frame.checkA11y();
+    await page.goto('/vendor');
+    await expect(page.getByRole('region', { name: /^Low stock/ }).getByRole('link')).toHaveText(
+      'Update stock in Products',
+    );
 
     const [stored] = await service.sql<{
       id: string;
@@ -160,7 +180,7 @@ test.describe('the vendor dashboard', () => {
       image_colors: [{ color: 'Gold', url: stored!.images[1] }],
       variants: [
         { color: 'Gold', size: 'M', quantity: 0 },
-        { color: 'Gold', size: 'L', quantity: 3 },
+        { color: 'Gold', size: 'L', quantity: 3, price: 95 },
       ],
     });
 
@@ -183,7 +203,18 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByText('2/2')).toBeVisible();
     await page.getByRole('button', { name: 'L', exact: true }).click();
     await expect(page.getByText('3 available')).toBeVisible();
+    await expect(page.getByText('₵95', { exact: true }).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Add to Cart' })).toBeEnabled();
+    // no more than the three left go into the cart
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Add to Cart' }).click();
+    await page.getByRole('button', { name: 'Add to Cart' }).click();
+    await expect(page.getByText('Your cart already holds all 3 left')).toBeVisible();
+    await page.goto('/cart');
+    const line = page.getByRole('listitem').filter({ hasText: 'Kente stole' });
+    await expect(line).toContainText('Gold / L');
+    await expect(line).toContainText('₵285');
+    await expect(line).toContainText('All 3 left in your cart');
+    await expect(line.getByRole('button', { name: 'Increase' })).toBeDisabled();
   });
 
   test('an edited product stores its rows as left in the form, and the list follows each write', async ({
@@ -268,7 +299,7 @@ test.describe('the vendor dashboard', () => {
     await expect(page.getByText('No products yet.')).toBeVisible();
   });
 
-  test('a store awaiting review is told why its product is refused, and nothing is saved', async ({
+  test('a store awaiting review is told in the product form why it cannot save or publish yet', async ({
     page,
     frame,
     service,
@@ -283,12 +314,14 @@ test.describe('the vendor dashboard', () => {
     await page.getByRole('button', { name: 'Add product' }).click();
     const form = productForm(page);
     await form.getByLabel('Name').fill('Shea butter');
-    await form.getByLabel('Price (₵)', { exact: true }).fill('-4');
-    await form.getByRole('button', { name: 'Save product' }).click();
-    await expect(form.getByRole('alert')).toHaveText(/Enter the price as a number of cedis/);
     await form.getByLabel('Price (₵)', { exact: true }).fill('25');
-    await form.getByRole('button', { name: 'Save product' }).click();
-    await expect(form.getByRole('alert')).toHaveText(/products can only be uploaded after admin approval/);
+    // said before anything is pressed, beside the switch it concerns
+    const publish = form.getByRole('checkbox', { name: 'Show to buyers (published)' });
+    await expect(publish).toBeDisabled();
+    await expect(publish).toHaveAccessibleDescription(
+      'Your store is awaiting review: products can be saved and published once an administrator approves it.',
+    );
+    await expect(form.getByRole('button', { name: 'Awaiting approval' })).toBeDisabled();
     await expect(form.getByLabel('Name')).toHaveValue('Shea butter');
     await frame.checkA11y();
     const rows = await service.sql(
@@ -453,13 +486,27 @@ test.describe('the vendor dashboard', () => {
       buffer: await png(10, 110, 80),
     });
     await expect(page.getByRole('img', { name: 'Store logo' })).toBeVisible();
+    // a store is called and found: its phone and area are asked before it saves
+    await page.getByRole('button', { name: 'Save store' }).click();
+    await expect(page.locator('[data-sonner-toast]').getByText('Add your phone number')).toBeVisible();
+    await page.getByLabel('Store phone').fill('0244001001');
+    await page.getByLabel('Area').fill('Bonwire, Ashanti');
+    await page.getByLabel('Landmark (optional)').fill('Behind the weaving centre');
     await page.getByRole('button', { name: 'Save store' }).click();
     await expect(page.getByText('Store saved')).toBeVisible();
     const [row] = await service.sql<{ store_name: string; description: string; logo_url: string }>(
-      'select store_name, description, logo_url from vendors where user_id = $1',
+      'select store_name, description, logo_url, phone, area, landmark from vendors where user_id = $1',
       [vendor.id],
     );
-    expect(row).toMatchObject({ store_name: 'Ama’s Kente House', description: 'Cloth from Bonwire.' });
+    expect(row).toMatchObject({
+      store_name: 'Ama’s Kente House',
+      description: 'Cloth from Bonwire.',
+      phone: '+233244001001',
+      area: 'Bonwire, Ashanti',
+      landmark: 'Behind the weaving centre',
+    });
+    await page.reload();
+    await expect(page.getByLabel('Store phone')).toHaveValue('+233 24 400 1001');
     expect(row!.logo_url).toMatch(new RegExp(`/product-images/${vendor.id}/logo-`));
     await frame.checkA11y();
 

@@ -1,3 +1,15 @@
+-- One coordinate of a pin sent at sign-up, or null when it is not a number
+-- on the globe (both are dropped then: a pin is whole or absent).
+create or replace function public.account_pin(_pin jsonb, _key text) returns double precision
+language sql immutable set search_path = ''
+as $$
+  select case when jsonb_typeof(_pin -> 'lat') = 'number' and jsonb_typeof(_pin -> 'lng') = 'number'
+                   and (_pin ->> 'lat')::double precision between -90 and 90
+                   and (_pin ->> 'lng')::double precision between -180 and 180
+              then (_pin ->> _key)::double precision end
+$$;
+revoke execute on function public.account_pin(jsonb, text) from public;
+
 -- A new account gets its profile, the role it signed up as (never admin: that
 -- is granted by the admin tooling) and, for a vendor, its store.
 create or replace function public.handle_new_account() returns trigger
@@ -8,12 +20,18 @@ declare
   wanted text := meta ->> 'role';
 begin
   -- the profile is as old as the account (an account's age is read from it)
-  insert into public.profiles (id, full_name, avatar_url, created_at)
-  values (new.id, meta ->> 'full_name', meta ->> 'avatar_url', coalesce(new.created_at, now()));
+  -- a phone the sign-up form could not read is left for the profile, not a refused sign-up
+  insert into public.profiles (id, full_name, avatar_url, phone, created_at)
+  values (new.id, meta ->> 'full_name', meta ->> 'avatar_url', public.ghana_phone_or_null(meta ->> 'phone'),
+          coalesce(new.created_at, now()));
   -- the store first: the vendor role opens a store only for a person without one
   if wanted = 'vendor' then
-    insert into public.vendors (user_id, store_name)
-    values (new.id, coalesce(nullif(btrim(meta ->> 'store_name'), ''), nullif(btrim(meta ->> 'full_name'), ''), 'My store'));
+    insert into public.vendors (user_id, store_name, phone, area, landmark, latitude, longitude)
+    values (new.id, coalesce(nullif(btrim(meta ->> 'store_name'), ''), nullif(btrim(meta ->> 'full_name'), ''), 'My store'),
+            public.ghana_phone_or_null(meta ->> 'phone'), left(meta ->> 'store_area', 80),
+            left(meta ->> 'store_landmark', 120),
+            case when jsonb_typeof(meta -> 'store_pin') = 'object' then public.account_pin(meta -> 'store_pin', 'lat') end,
+            case when jsonb_typeof(meta -> 'store_pin') = 'object' then public.account_pin(meta -> 'store_pin', 'lng') end);
   end if;
   if wanted in ('buyer', 'vendor', 'rider') then
     insert into public.user_roles (user_id, role) values (new.id, wanted);

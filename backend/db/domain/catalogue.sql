@@ -839,6 +839,33 @@ revoke execute on function public.products_price_scale() from public;
 create or replace trigger products_price_scale before insert or update of price, compare_at_price on public.products
   for each row execute function public.products_price_scale();
 
+-- Every colour a variant or a colour picture names is one of the product's colours.
+create or replace function public.check_product_colors(_p public.products) returns void
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  own text[] := case when jsonb_typeof(_p.colors) = 'array'
+    then array(select btrim(x) from jsonb_array_elements_text(_p.colors) x) else '{}' end;
+  stray text;
+begin
+  select btrim(e ->> 'color') into stray
+  from jsonb_array_elements(case when jsonb_typeof(_p.variants) = 'array' then _p.variants else '[]' end) e
+  where btrim(coalesce(e ->> 'color', '')) <> '' and not (btrim(e ->> 'color') = any (own))
+  limit 1;
+  if stray is null then
+    select btrim(e ->> 'color') into stray
+    from jsonb_array_elements(case when jsonb_typeof(_p.image_colors) = 'array' then _p.image_colors else '[]' end) e
+    where btrim(coalesce(e ->> 'color', '')) <> '' and not (btrim(e ->> 'color') = any (own))
+    limit 1;
+  end if;
+  if stray is not null then
+    raise exception using errcode = 'PT400', hint = 'color',
+      message = format('%s is not one of this product''s colours: add it to the colours first', stray);
+  end if;
+end $$;
+revoke execute on function public.check_product_colors(public.products) from public;
+grant execute on function public.check_product_colors(public.products) to authenticated, service_role;
+
 -- The product page trusts the shapes of the JSON columns; a row written from
 -- outside the service's own code is checked here, with a message per field.
 create or replace function public.check_product_fields() returns trigger
@@ -874,7 +901,20 @@ begin
         raise exception using errcode = 'PT400',
           message = 'Each variant''s quantity must be a whole number from 0';
       end if;
+      if e ? 'price' and e -> 'price' <> 'null'::jsonb then
+        if jsonb_typeof(e -> 'price') <> 'number' then
+          raise exception using errcode = 'PT400', hint = 'price',
+            message = 'Enter the variant''s price as a number of cedis, like 120 or 99.50';
+        end if;
+        perform public.check_product_price((e ->> 'price')::numeric, 'variant''s price', false);
+      end if;
     end loop;
+  end if;
+  -- a colour typed beside the product's own could be counted in stock and never
+  -- be chosen; checked as variants or colours change, so older rows still save
+  if tg_op = 'INSERT' or new.variants is distinct from old.variants or new.colors is distinct from old.colors
+     or new.image_colors is distinct from old.image_colors then
+    perform public.check_product_colors(new);
   end if;
   if new.colors is not null and (jsonb_typeof(new.colors) <> 'array'
      or exists (select 1 from jsonb_array_elements(new.colors) x where jsonb_typeof(x) <> 'string')) then

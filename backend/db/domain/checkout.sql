@@ -4,6 +4,7 @@
 --   checkout_lines          validate the lines the device sends
 --   checkout_price_line     price one line against its product, or say what stops it
 --   checkout_fee            the delivery fee of each shipment
+--   coupon_discount         what a coupon takes off one store's lines
 --   checkout_order_amounts  one store's subtotal, discount, fee and total
 --   checkout_priced         the whole cart priced, one order per store
 --   checkout_take_units     take a line's units from what is left
@@ -165,8 +166,23 @@ as $$
 $$;
 revoke execute on function public.line_shortage(public.products, text, text, integer) from public;
 
--- Step: one line priced at its product's current price, with what stops it
--- from being placed as it is (a product gone, a choice missing, too few left).
+-- The price of one colour and size: the variant's own when it has one, else the product's.
+create or replace function public.line_unit_price(_p public.products, _color text, _size text) returns numeric
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  at integer := public.variant_index(_p.variants, _color, _size);
+begin
+  if at is not null and jsonb_typeof(_p.variants -> at -> 'price') = 'number' then
+    return (_p.variants -> at ->> 'price')::numeric;
+  end if;
+  return _p.price;
+end $$;
+revoke execute on function public.line_unit_price(public.products, text, text) from public;
+
+-- Step: one line priced at its variant's or product's current price, with what
+-- stops it from being placed as it is (a product gone, a choice missing, too
+-- few left) and the units left, which the cart lets no line go above.
 create or replace function public.checkout_price_line(_product_id uuid, _qty integer, _color text, _size text)
 returns jsonb
 language plpgsql stable set search_path = ''
@@ -174,6 +190,7 @@ as $$
 declare
   p public.products;
   left_units integer;
+  unit numeric;
   line jsonb;
 begin
   select * into p from public.products x where x.id = _product_id;
@@ -184,14 +201,16 @@ begin
     return line || jsonb_build_object('product_name', p.name, 'problem', 'unavailable', 'short', 'No longer available',
       'message', format('%s is no longer available. Please review your cart.', coalesce(p.name, 'A product')));
   end if;
+  unit := public.line_unit_price(p, _color, _size);
   line := line || jsonb_build_object(
     'vendor_id', p.vendor_id,
     'store_name', (select v.store_name from public.vendors v where v.id = p.vendor_id),
     'product_name', p.name,
     'product_image', p.images[1],
-    'unit_price', p.price,
-    'amount', p.price * _qty);
+    'unit_price', unit,
+    'amount', unit * _qty);
   left_units := (public.line_units(p, _color, _size)).units;
+  line := line || jsonb_build_object('units_left', greatest(left_units, 0));
   return line || coalesce(
     public.line_choice_problem(p, _color, _size),
     case when left_units < _qty then public.line_shortage(p, _color, _size, left_units) end,
@@ -221,15 +240,25 @@ begin
 end $$;
 revoke execute on function public.checkout_fee(text, numeric, numeric) from public;
 
--- Step: one store's amounts. The coupon's discount is on this store's lines,
--- to the pesewa with an exact half up; the total is never below nothing.
-create or replace function public.checkout_order_amounts(_subtotal numeric, _discount_pct numeric, _fee numeric)
+-- Step: what a coupon takes off its store's lines: a share, to the pesewa with
+-- an exact half up, or a fixed amount, never more than the lines come to.
+create or replace function public.coupon_discount(_subtotal numeric, _pct numeric, _amount_off numeric)
+returns numeric
+language sql immutable set search_path = ''
+as $$
+  select case when _amount_off is not null then least(_amount_off, _subtotal)
+              else round(_subtotal * coalesce(_pct, 0) / 100, 2) end
+$$;
+revoke execute on function public.coupon_discount(numeric, numeric, numeric) from public;
+
+-- Step: one store's amounts; the total is never below nothing.
+create or replace function public.checkout_order_amounts(_subtotal numeric, _discount numeric, _fee numeric)
 returns jsonb
 language sql immutable set search_path = ''
 as $$
   select jsonb_build_object('subtotal', _subtotal, 'discount', d, 'delivery_fee', _fee,
                             'total', public.order_total(_subtotal, d, _fee))
-  from (select round(_subtotal * coalesce(_discount_pct, 0) / 100, 2) as d) x
+  from (select coalesce(_discount, 0) as d) x
 $$;
 revoke execute on function public.checkout_order_amounts(numeric, numeric, numeric) from public;
 
@@ -239,7 +268,7 @@ revoke execute on function public.checkout_order_amounts(numeric, numeric, numer
 --    orders: one per store in order of first appearance, each with its lines,
 --    subtotal, discount, delivery_fee, total and coupon_code;
 --    subtotal, discount, delivery_fee (each shipment's), delivery_total, shipments, total;
---    coupon {id, code, discount_pct} or null, coupon_problem;
+--    coupon {id, code, vendor_id, store_name, discount_pct, amount_off, min_spend} or null, coupon_problem;
 --    region {id, name, fee} or null, region_problem; offer_problem (above the ceiling);
 --    flat_fee (whether one applies);
 --    problem: the first thing that stops placement, {problem, message}, or null}
@@ -297,6 +326,14 @@ begin
       when coupon.max_uses is not null and coupon.uses_count >= coupon.max_uses then 'Code fully used'
       when not exists (select 1 from jsonb_array_elements(lines) l where l ->> 'vendor_id' = coupon.vendor_id::text)
         then 'Invalid code'
+      when coupon.min_spend is not null and coupon.min_spend > (
+        select coalesce(sum((l ->> 'amount')::numeric), 0) from jsonb_array_elements(lines) l
+        where l ->> 'vendor_id' = coupon.vendor_id::text)
+        then format('Spend at least ₵%s at %s to use this code',
+                    -- as the app writes amounts: whole cedis without pesewas
+                    to_char(coupon.min_spend, case when coupon.min_spend = trunc(coupon.min_spend)
+                                                then 'FM999,999,990' else 'FM999,999,990.00' end),
+                    (select v.store_name from public.vendors v where v.id = coupon.vendor_id))
     end;
     if coupon_problem is not null then
       coupon := null;
@@ -315,7 +352,8 @@ begin
            jsonb_build_object('vendor_id', s.vendor_id, 'store_name', s.store_name, 'lines', s.own,
                               'coupon_code', case when coupon.vendor_id::text = s.vendor_id then coupon.code end)
            || public.checkout_order_amounts(s.subtotal,
-                case when coupon.vendor_id::text = s.vendor_id then coupon.discount_pct end, fee)
+                case when coupon.vendor_id::text = s.vendor_id
+                  then public.coupon_discount(s.subtotal, coupon.discount_pct, coupon.amount_off) end, fee)
            order by s.first), '[]')
   into orders
   from stores s;
@@ -342,7 +380,9 @@ begin
     'shipments', jsonb_array_length(orders),
     'total', (select coalesce(sum((o ->> 'total')::numeric), 0) from jsonb_array_elements(orders) o),
     'coupon', case when coupon.id is not null then
-      jsonb_build_object('id', coupon.id, 'code', coupon.code, 'discount_pct', coupon.discount_pct) end,
+      jsonb_build_object('id', coupon.id, 'code', coupon.code, 'vendor_id', coupon.vendor_id,
+        'store_name', (select v.store_name from public.vendors v where v.id = coupon.vendor_id),
+        'discount_pct', coupon.discount_pct, 'amount_off', coupon.amount_off, 'min_spend', coupon.min_spend) end,
     'coupon_problem', coupon_problem,
     'region', case when region.id is not null then
       jsonb_build_object('id', region.id, 'name', region.name, 'fee', region.fee) end,
@@ -403,7 +443,7 @@ begin
   insert into public.orders (
     buyer_id, vendor_id, subtotal, discount, delivery_fee, total, coupon_code, delivery_address, status,
     fulfillment, buyer_delivery_offer, rider_offer_status, guest_name, guest_email, guest_phone, tracking_code,
-    delivery_region_id, notes, payment_method, payment_state, pay_by
+    delivery_region_id, notes, payment_method, payment_state, pay_by, contact_phone
   ) values (
     (_placement ->> 'buyer_id')::uuid, (_order ->> 'vendor_id')::uuid, (_order ->> 'subtotal')::numeric,
     (_order ->> 'discount')::numeric, (_order ->> 'delivery_fee')::numeric, (_order ->> 'total')::numeric,
@@ -413,7 +453,8 @@ begin
     _placement ->> 'tracking_code', (_placement ->> 'delivery_region_id')::uuid, _placement ->> 'notes',
     _placement ->> 'payment_method',
     case when _placement ->> 'payment_method' = 'cash' then 'due' else 'unpaid' end,
-    case when _placement ->> 'payment_method' = 'mobile_money' then now() + public.payment_window() end
+    case when _placement ->> 'payment_method' = 'mobile_money' then now() + public.payment_window() end,
+    _placement ->> 'contact_phone'
   ) returning id into order_id;
 
   for li in select value from jsonb_array_elements(_order -> 'lines') loop
@@ -572,6 +613,7 @@ begin
   return jsonb_build_object(
     'buyer_id', _buyer, 'guest_name', g_name, 'guest_email', g_email, 'guest_phone', g_phone,
     'tracking_code', _code, 'delivery_address', address, 'notes', notes,
+    'contact_phone', case when _buyer is not null then public.ghana_phone_or_null(_c ->> 'contact_phone') end,
     'fulfillment', _c ->> 'fulfillment',
     'delivery_region_id', public.checkout_uuid(_c, 'delivery_region_id'),
     'coupon_id', public.checkout_uuid(_c, 'coupon_id'),

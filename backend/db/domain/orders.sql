@@ -722,7 +722,8 @@ grant execute on function public.cancel_order(uuid, uuid) to authenticated, serv
 -- only what a card shows (no buyer, no guest contact, no billing text).
 create or replace function public.rider_open_jobs() returns table (
   id uuid, total numeric, subtotal numeric, discount numeric, buyer_delivery_offer numeric,
-  delivery_address text, created_at timestamptz, status text, vendors jsonb, order_items jsonb
+  delivery_address text, created_at timestamptz, status text, vendors jsonb, order_items jsonb,
+  pickup_area text, dropoff_area text
 )
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -738,7 +739,8 @@ begin
   select o.id, o.total, o.subtotal, o.discount, o.buyer_delivery_offer, o.delivery_address, o.created_at,
          o.status, jsonb_build_object('store_name', v.store_name),
          coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
-                   from public.order_items li where li.order_id = o.id), '[]'::jsonb)
+                   from public.order_items li where li.order_id = o.id), '[]'::jsonb),
+         public.store_area(v), (select r.name from public.delivery_regions r where r.id = o.delivery_region_id)
   from public.orders o
   left join public.vendors v on v.id = o.vendor_id
   where o.fulfillment = 'delivery' and o.rider_id is null
@@ -754,15 +756,22 @@ end $$;
 revoke execute on function public.rider_open_jobs() from public;
 grant execute on function public.rider_open_jobs() to authenticated, service_role;
 
+-- Where a rider collects from a store: its area and landmark, when it gave them.
+create or replace function public.store_area(_v public.vendors) returns text
+language sql immutable set search_path = ''
+as $$ select nullif(concat_ws(' · ', _v.area, _v.landmark), '') $$;
+revoke execute on function public.store_area(public.vendors) from public;
+
 -- A rider's own jobs, newest first (only the unfinished ones with _active):
 -- what the board's cards and the earnings need, and the buyer's name for a
--- job the rider holds at an agreed price, with the phone until it is
--- delivered or called off. A job the rider merely quoted for shows no buyer,
+-- job the rider holds at an agreed price (a guest's too), with the phone until
+-- it is delivered or called off. A job the rider merely quoted for shows no buyer,
 -- no guest contact and no billing text; a rider not approved (any more) sees
 -- neither addresses nor buyers, only what their earnings count.
 create or replace function public.rider_jobs(_active boolean default false) returns table (
   id uuid, total numeric, status text, agreed_delivery_price numeric, rider_offer_status text,
-  delivery_address text, created_at timestamptz, vendors jsonb, order_items jsonb, buyer jsonb
+  delivery_address text, created_at timestamptz, vendors jsonb, order_items jsonb, buyer jsonb,
+  rider_quote numeric, pickup_area text, dropoff_area text
 )
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -780,11 +789,16 @@ begin
          jsonb_build_object('store_name', v.store_name),
          coalesce((select jsonb_agg(jsonb_build_object('product_name', li.product_name, 'qty', li.qty) order by li.id)
                    from public.order_items li where li.order_id = o.id), '[]'::jsonb),
-         case when approved and o.rider_offer_status = 'accepted' and o.buyer_id is not null then
-           (select jsonb_build_object('id', p.id, 'full_name', p.full_name,
-                                      'phone', case when public.order_under_way(o.status) then p.phone end)
-            from public.profiles p where p.id = o.buyer_id)
-         end
+         -- the phone given for this delivery first: many buyers never put one on their profile
+         case when approved and o.rider_offer_status = 'accepted' then
+           (select jsonb_build_object('id', o.buyer_id, 'full_name', coalesce(p.full_name, o.guest_name),
+                                      'phone', case when public.order_under_way(o.status)
+                                                 then coalesce(o.contact_phone, public.ghana_phone_or_null(o.guest_phone),
+                                                               p.phone) end)
+            from (select 1) one left join public.profiles p on p.id = o.buyer_id)
+         end,
+         o.rider_quote, public.store_area(v),
+         (select r.name from public.delivery_regions r where r.id = o.delivery_region_id)
   from public.orders o
   left join public.vendors v on v.id = o.vendor_id
   where o.rider_id = me and (not _active or o.status not in ('delivered', 'cancelled'))

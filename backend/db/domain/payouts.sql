@@ -364,6 +364,7 @@ begin
   return (
     select jsonb_build_object(
       'trips', count(*),
+      'today_trips', count(*) filter (where t.created_at >= midnight),
       'earned', coalesce(sum(p), 0),
       'today', coalesce(sum(p) filter (where t.created_at >= midnight), 0),
       'week', coalesce(sum(p) filter (where t.created_at >= now() - interval '7 days'), 0),

@@ -141,10 +141,11 @@ revoke execute on function public.store_owner_profile(uuid) from public;
 grant execute on function public.store_owner_profile(uuid) to anon, authenticated;
 
 create or replace function public.find_coupon(_code text, _vendor_ids uuid[] default null)
-returns table (id uuid, code text, vendor_id uuid, discount_pct numeric, status text)
+returns table (id uuid, code text, vendor_id uuid, discount_pct numeric, amount_off numeric, min_spend numeric,
+               status text)
 language sql stable security definer set search_path = ''
 as $$
-  select c.id, c.code, c.vendor_id, c.discount_pct,
+  select c.id, c.code, c.vendor_id, c.discount_pct, c.amount_off, c.min_spend,
          case
            when c.expires_at is not null and c.expires_at < now() then 'expired'
            when c.max_uses is not null and c.uses_count >= c.max_uses then 'used_up'
@@ -186,3 +187,18 @@ revoke execute on function public.notify_store_decision() from public;
 
 create or replace trigger vendors_notify_decision after update of approval_status on public.vendors
   for each row execute function public.notify_store_decision();
+
+-- A store's phone is kept in one form, as people's are; an empty one is none.
+create or replace function public.vendors_phone_form() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.phone := public.ghana_phone(new.phone);
+  new.area := nullif(btrim(new.area), '');
+  new.landmark := nullif(btrim(new.landmark), '');
+  return new;
+end $$;
+revoke execute on function public.vendors_phone_form() from public;
+
+create or replace trigger vendors_phone_form before insert or update of phone, area, landmark on public.vendors
+  for each row execute function public.vendors_phone_form();

@@ -33,6 +33,12 @@ import {
   submitVendorDocuments,
 } from '../../data/accounts.js';
 import { DataError, errorText } from '../../data/errors.js';
+import { phoneProblem, toStoredPhone } from '../../data/phones.js';
+import { type StorePlace, storePlaceProblem } from '../../data/places.js';
+import { useDevicePin } from '../../state/use-device-pin.js';
+import { LabelledField } from '../../widgets/LabelledField.js';
+import { PhoneField } from '../../widgets/PhoneField.js';
+import { StorePlaceFields } from '../../widgets/StorePlaceFields.js';
 
 const route = getRouteApi('/auth');
 
@@ -211,6 +217,11 @@ export default function AuthScreen() {
   const [shown, setShown] = useState(false);
   const [photo, setPhoto] = useState<File | null>(null);
   const [card, setCard] = useState<File | null>(null);
+  const [phone, setPhone] = useState('');
+  const [storeName, setStoreName] = useState('');
+  const [place, setPlace] = useState<StorePlace>({ area: '', landmark: '', pin: null });
+  const [tried, setTried] = useState(false);
+  const pin = useDevicePin();
   const [busy, setBusy] = useState(false);
   const [forgot, setForgot] = useState(false);
   // the address whose sign-in was refused as not confirmed yet
@@ -247,8 +258,19 @@ export default function AuthScreen() {
   };
 
   const submitSignUp = async () => {
+    setTried(true);
     if (password.length < MIN_PASSWORD) {
       toast.error('Password must be at least 8 characters.');
+      return;
+    }
+    const vendor = mode === 'signup-vendor';
+    // a store and a rider are called: their sign-up asks the number, the store its name and place
+    const missing =
+      (vendor && storeName.trim() === '' ? 'Add the store name' : null) ??
+      (vendor || mode === 'signup-rider' ? phoneProblem(phone) : null) ??
+      (vendor ? storePlaceProblem(place) : null);
+    if (missing) {
+      toast.error(missing);
       return;
     }
     if (mode === 'signup-vendor' && !(photo && card)) {
@@ -256,7 +278,14 @@ export default function AuthScreen() {
       return;
     }
     const role = modeRole(mode);
-    const { session } = await signUp({ email, password, fullName, role });
+    const { session } = await signUp({
+      email,
+      password,
+      fullName,
+      role,
+      phone: role === 'buyer' ? null : toStoredPhone(phone),
+      store: vendor ? { name: storeName, place } : null,
+    });
     toast.success('Account created!');
     if (!session) {
       try {
@@ -416,6 +445,40 @@ export default function AuthScreen() {
               <ConfirmAgain key={unconfirmed} email={unconfirmed} />
             )}
 
+            {mode === 'signup-rider' && (
+              <PhoneField
+                label="Phone number (buyers call you about deliveries)"
+                value={phone}
+                onChange={setPhone}
+                showProblem={tried}
+              />
+            )}
+            {mode === 'signup-vendor' && (
+              <section
+                aria-labelledby="store-heading"
+                className="flex flex-col gap-3 rounded-2xl border border-line bg-surface p-3.5"
+              >
+                <h2 id="store-heading" className="text-sm font-semibold text-ink">
+                  Your store
+                </h2>
+                <LabelledField
+                  label="Store name"
+                  value={storeName}
+                  onChange={setStoreName}
+                  autoComplete="organization"
+                  error={tried && storeName.trim() === '' ? 'Add the store name' : null}
+                />
+                <PhoneField label="Store phone" value={phone} onChange={setPhone} showProblem={tried} />
+                <StorePlaceFields
+                  place={place}
+                  onChange={(patch) => setPlace((p) => ({ ...p, ...patch }))}
+                  locating={pin.locating}
+                  locateError={pin.error}
+                  onLocate={pin.locate}
+                  areaError={tried && place.area.trim() === '' ? 'Add the area the store is in' : null}
+                />
+              </section>
+            )}
             {mode === 'signup-vendor' && (
               <section className="flex flex-col gap-2.5 rounded-2xl border border-line bg-brand-soft/60 p-3.5">
                 <h2 className="text-sm font-semibold text-ink">Vendor verification (admin will review)</h2>

@@ -174,7 +174,16 @@ function ProductView({
       toast.error('Pick a size');
       return false;
     }
-    appStore.addToCart(product.id, { color: color || undefined, size: size || undefined });
+    if (
+      !appStore.addToCart(
+        product.id,
+        { color: color || undefined, size: size || undefined },
+        choice.available,
+      )
+    ) {
+      toast.error(`Your cart already holds all ${choice.available} left`);
+      return false;
+    }
     toast.success('Added to cart');
     return true;
   };
@@ -284,7 +293,9 @@ function ProductView({
         <div className="mt-4 flex items-start gap-3">
           <h2 className="min-w-0 flex-1 text-lg leading-snug font-bold text-ink">{product.name}</h2>
           <p className="shrink-0 text-right">
-            <span className="block text-lg font-extrabold text-brand">{formatPrice(product.price)}</span>
+            <span className="block text-lg font-extrabold text-brand">
+              {formatPrice(choice.selected?.price ?? product.price)}
+            </span>
             {pct > 0 && <s className="block text-xs text-muted">{formatPrice(referencePrice(product))}</s>}
           </p>
         </div>

@@ -20,6 +20,7 @@ import {
   type AppliedCoupon,
   cartPriceQuery,
   choiceLabel,
+  couponWords,
   deliveryRegionsQuery,
   type Fulfillment,
   lineKey,
@@ -112,6 +113,8 @@ export default function Cart() {
 
   // a coupon that stopped counting since it was applied is dropped, and the buyer told why
   const couponProblem = price?.coupon_problem ?? null;
+  const couponStore =
+    price?.coupon?.store_name ?? lines.find((l) => l.vendor_id === coupon?.vendor_id)?.store_name ?? null;
   useEffect(() => {
     if (!couponProblem) return;
     toast.error(couponProblem);
@@ -125,7 +128,7 @@ export default function Cart() {
       return;
     }
     setCoupon(check.coupon);
-    toast.success(`${check.coupon.discount_pct}% off applied`);
+    toast.success(`${couponWords(check.coupon)} applied`);
   }
 
   function proceed() {
@@ -196,6 +199,11 @@ export default function Cart() {
                     {choiceLabel(l) && <p className="text-xs font-medium text-ink">{choiceLabel(l)}</p>}
                     <p className="text-xs text-muted">{l.store_name || 'Vendor'}</p>
                     <LineProblem line={l} />
+                    {!l.short && l.units_left !== null && l.qty >= l.units_left && (
+                      <p className="text-xs font-semibold text-muted">
+                        {l.units_left === 1 ? 'The last one' : `All ${l.units_left} left`} in your cart
+                      </p>
+                    )}
                     <div className="mt-2 flex flex-wrap items-center justify-between gap-x-2">
                       <span className="text-sm font-bold text-ink">
                         {l.amount === null ? '' : formatPrice(l.amount)}
@@ -214,11 +222,13 @@ export default function Cart() {
                           )}
                         </button>
                         <span className="w-8 text-center text-sm font-semibold text-ink">{l.qty}</span>
+                        {/* never more than the units of this colour and size still to be had */}
                         <button
                           type="button"
                           aria-label="Increase"
+                          disabled={l.units_left !== null && l.qty >= l.units_left}
                           onClick={() => appStore.setQty(l.product_id, l.qty + 1, l)}
-                          className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink"
+                          className="flex h-11 w-11 items-center justify-center rounded-full border border-line text-ink disabled:opacity-40"
                         >
                           <Plus size={16} aria-hidden="true" />
                         </button>
@@ -234,9 +244,15 @@ export default function Cart() {
                 <Tag size={16} aria-hidden="true" /> Coupon code
               </h2>
               {coupon ? (
-                <div className="mt-3 flex items-center justify-between">
-                  <span className="text-sm font-semibold text-ink">
-                    {coupon.code} — {coupon.discount_pct}% off
+                <div className="mt-3 flex items-center justify-between gap-2">
+                  <span className="min-w-0 text-sm font-semibold text-ink">
+                    {coupon.code} — {couponWords(coupon)}
+                    {/* a coupon is one store's: it counts on that store's lines only */}
+                    <span className="block text-xs font-normal text-muted">
+                      On {couponStore ?? 'its store'}’s items only
+                      {coupon.min_spend !== null &&
+                        ` · spend at least ${formatPrice(coupon.min_spend)} there`}
+                    </span>
                   </span>
                   <button type="button" onClick={() => setCoupon(null)} className="btn-secondary">
                     Remove

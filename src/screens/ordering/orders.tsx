@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bike, Check, Clock, MapPin, Package, Phone, Send, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import {
   acceptQuote,
@@ -19,11 +19,13 @@ import { DataError, errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import type { OrderStatus } from '../../data/order-status.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
+import { amountProblem } from '../../data/rider.js';
 import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
+import { AmountSheet } from '../../widgets/AmountSheet.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { GuestPrompt } from '../../widgets/GuestPrompt.js';
@@ -95,7 +97,8 @@ export function OrderCard({
   onChanged(): void;
   inDetail?: boolean;
 }) {
-  const [counter, setCounter] = useState('');
+  const [countering, setCountering] = useState(false);
+  const closeCounter = useCallback(() => setCountering(false), []);
   // a Mobile Money order reaches its store and the riders only once paid
   const awaitingMoney =
     order.payment?.method === 'mobile_money' && ['unpaid', 'pending'].includes(order.payment.state);
@@ -118,17 +121,13 @@ export function OrderCard({
   const accept = () => answer(() => acceptQuote(order.id), "Rider accepted — they'll pick up soon");
   const reject = () => answer(() => rejectQuote(order.id), 'Quote rejected — other riders will see it');
 
-  async function sendCounter() {
-    const amount = Number(counter);
-    if (counter.trim() === '' || !Number.isFinite(amount) || amount <= 0) {
-      toast.error('Enter a valid amount');
-      return;
-    }
+  async function sendCounter(text: string) {
+    const amount = Number(text);
     const ok = await answer(
       () => counterQuote(order.id, amount),
       `Counter offer of ${formatPrice(amount)} sent`,
     );
-    if (ok) setCounter('');
+    if (ok) setCountering(false);
   }
 
   async function cancel() {
@@ -190,19 +189,20 @@ export function OrderCard({
                 <X size={16} aria-hidden="true" /> Reject
               </button>
             </div>
-            <div className="flex flex-wrap gap-2">
-              <input
-                inputMode="decimal"
-                value={counter}
-                onChange={(e) => setCounter(e.target.value)}
-                placeholder="Your counter (GHS)"
-                aria-label="Your counter (GHS)"
-                className="min-h-11 min-w-40 flex-1 rounded-xl border border-line bg-bg px-3 text-ink"
+            <button type="button" className="btn-secondary w-full" onClick={() => setCountering(true)}>
+              <Send size={16} aria-hidden="true" /> Counter
+            </button>
+            {countering && (
+              <AmountSheet
+                title="Your counter-offer"
+                context={`The rider asks ${formatPrice(order.rider_quote ?? 0)} to deliver`}
+                initial={String(order.rider_quote ?? order.buyer_delivery_offer)}
+                sendLabel="Send counter"
+                problem={amountProblem}
+                onSend={(text) => void sendCounter(text)}
+                onClose={closeCounter}
               />
-              <button type="button" className="btn-secondary grow" onClick={() => void sendCounter()}>
-                <Send size={16} aria-hidden="true" /> Counter
-              </button>
-            </div>
+            )}
           </div>
         ) : null}
         {cancellable(order) && (

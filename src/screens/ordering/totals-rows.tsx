@@ -1,4 +1,4 @@
-import type { CartPrice } from '../../data/buyer-data.js';
+import { type CartPrice, couponWords } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 
@@ -20,7 +20,7 @@ export function TotalsRows({
       <AmountRow label="Subtotal" value={formatPrice(price.subtotal)} />
       {price.discount > 0 && price.coupon && (
         <AmountRow
-          label={`Discount (${price.coupon.discount_pct}%)`}
+          label={`Discount (${couponWords(price.coupon)}${price.coupon.store_name ? `, ${price.coupon.store_name}` : ''})`}
           value={`-${formatPrice(price.discount)}`}
         />
       )}

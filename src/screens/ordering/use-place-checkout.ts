@@ -55,7 +55,12 @@ export function usePlaceCheckout(order: {
     setPlacing(true);
     const address = orderAddress(form, fulfillment, !user);
     const paymentMethod = payMethodOf(form, fulfillment);
-    const options = { billing: billingNote(form), checkoutKey: checkoutKey.current, paymentMethod };
+    const options = {
+      billing: billingNote(form),
+      checkoutKey: checkoutKey.current,
+      paymentMethod,
+      contactPhone: user && fulfillment === 'delivery' ? toStoredPhone(form.delPhone) : null,
+    };
     try {
       let code: string | null = null;
       let contactText = '';

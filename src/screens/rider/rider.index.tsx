@@ -13,7 +13,7 @@ import {
   Wallet,
   X,
 } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { toast } from 'sonner';
 import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
@@ -24,6 +24,7 @@ import { orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import {
   acceptJob,
+  amountProblem,
   confirmDelivery,
   declineJob,
   isCashLimit,
@@ -39,12 +40,12 @@ import {
   riderReviewQuery,
   riderStanding,
   riderStatsQuery,
-  typedAmount,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
 import { useLiveAccount } from '../../state/use-live-account.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { useUnreadNotifications } from '../../state/use-unread-notifications.js';
+import { AmountSheet } from '../../widgets/AmountSheet.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { NotificationBell } from '../../widgets/NotificationBell.js';
@@ -68,18 +69,28 @@ function Tile({ icon: Icon, value, label }: { icon: typeof Wallet; value: ReactN
   );
 }
 
-function Route({ store, address }: { store: string | null | undefined; address: string | null | undefined }) {
+function Route({
+  job,
+}: {
+  job: Pick<OpenJob, 'vendors' | 'pickup_area' | 'dropoff_area' | 'delivery_address'>;
+}) {
   return (
     <dl className="mt-2 space-y-1 text-sm">
       <div className="flex gap-2">
         <MapPin size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-brand" />
         <dt className="shrink-0 text-muted">Pickup</dt>
-        <dd className="min-w-0 break-words text-ink">{store || 'Vendor'}</dd>
+        <dd className="min-w-0 break-words text-ink">
+          {job.vendors?.store_name || 'Vendor'}
+          {job.pickup_area && <span className="block text-xs text-muted">{job.pickup_area}</span>}
+        </dd>
       </div>
       <div className="flex gap-2">
         <Navigation size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-accent" />
         <dt className="shrink-0 text-muted">Drop-off</dt>
-        <dd className="min-w-0 break-words text-ink">{address || '—'}</dd>
+        <dd className="min-w-0 break-words text-ink">
+          {job.dropoff_area && <span className="block font-semibold">{job.dropoff_area}</span>}
+          {job.delivery_address || (job.dropoff_area ? null : '—')}
+        </dd>
       </div>
     </dl>
   );
@@ -106,9 +117,15 @@ function ActiveCard({
     <li className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-center justify-between gap-2">
         <span className="font-mono text-sm font-bold text-ink">{orderNumber(job.id)}</span>
-        <span className="text-sm font-bold text-brand">{formatPrice(job.agreed_delivery_price ?? 0)}</span>
+        {job.rider_offer_status === 'quoted' ? (
+          <span className="text-right text-sm text-muted">
+            Your quote <span className="font-bold text-brand">{formatPrice(job.rider_quote ?? 0)}</span>
+          </span>
+        ) : (
+          <span className="text-sm font-bold text-brand">{formatPrice(job.agreed_delivery_price ?? 0)}</span>
+        )}
       </div>
-      <Route store={job.vendors?.store_name} address={job.delivery_address} />
+      <Route job={job} />
       {job.buyer && (
         <div className="mt-3 flex items-center justify-between gap-2 rounded-xl bg-bg p-3">
           <div className="min-w-0">
@@ -198,7 +215,7 @@ function OpenCard({
         <span className="font-mono text-sm font-bold text-ink">{orderNumber(job.id)}</span>
         <span className="text-xs text-muted">{formatDateTime(job.created_at)}</span>
       </div>
-      <Route store={job.vendors?.store_name} address={job.delivery_address} />
+      <Route job={job} />
       <div className="mt-3 flex items-center justify-between gap-2">
         <p className="min-w-0 text-sm">
           <span className="block text-xs text-muted">Buyer offers</span>
@@ -273,18 +290,19 @@ export default function RiderBoard() {
     }
   }
 
-  function counter(job: OpenJob) {
-    const answer = window.prompt(
-      `Buyer offered ${formatPrice(job.buyer_delivery_offer)}. Your counter price (GHS):`,
-      String(job.buyer_delivery_offer),
+  const [countering, setCountering] = useState<OpenJob | null>(null);
+  const closeCounter = useCallback(() => setCountering(null), []);
+  function sendCounter(job: OpenJob, text: string) {
+    const price = Number(text);
+    void act(
+      job.id,
+      () => quoteJob(job.id, price),
+      'Counter sent — buyer will respond',
+      () => {
+        setCountering(null);
+        refreshAll();
+      },
     );
-    if (answer === null) return;
-    const price = typedAmount(answer);
-    if (price === null) {
-      toast.error('Enter a valid amount');
-      return;
-    }
-    void act(job.id, () => quoteJob(job.id, price), 'Counter sent — buyer will respond', refreshAll);
   }
 
   return (
@@ -296,7 +314,8 @@ export default function RiderBoard() {
         </span>
         <div className="min-w-0 flex-1">
           <p className="text-xs text-white/90">Hello, rider</p>
-          <p className="truncate text-lg font-bold">{user?.name || 'Rider'}</p>
+          {/* a long name wraps to a second line rather than losing its end */}
+          <p className="line-clamp-2 text-lg leading-tight font-bold break-words">{user?.name || 'Rider'}</p>
         </div>
         <NotificationBell to="/rider/notifications" unread={unread} onBrand />
         <button
@@ -392,7 +411,7 @@ export default function RiderBoard() {
                     job={job}
                     busy={busy === job.id}
                     onDecline={() => void act(job.id, () => declineJob(job.id), 'Skipped', refreshOpen)}
-                    onCounter={() => counter(job)}
+                    onCounter={() => setCountering(job)}
                     onAccept={() =>
                       void act(job.id, () => acceptJob(job.id), 'Delivery accepted', refreshAll)
                     }
@@ -402,6 +421,18 @@ export default function RiderBoard() {
             ))}
         </section>
       </ShellMain>
+      {countering && (
+        <AmountSheet
+          title="Send your price"
+          context={`${orderNumber(countering.id)} · the buyer offers ${formatPrice(countering.buyer_delivery_offer)}`}
+          initial={String(countering.buyer_delivery_offer)}
+          sendLabel="Send counter"
+          busy={busy === countering.id}
+          problem={amountProblem}
+          onSend={(text) => sendCounter(countering, text)}
+          onClose={closeCounter}
+        />
+      )}
       <BottomNav variant="rider" />
     </AppShell>
   );

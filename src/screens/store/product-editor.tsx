@@ -3,7 +3,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
-import { saveProduct } from '../../data/vendor.js';
+import { saveProduct, type VendorStore } from '../../data/vendor.js';
 import { draftToRow, type ProductDraft } from '../../data/vendor-rules.js';
 import { Card } from '../../widgets/Card.js';
 import { Colours } from './product-editor/colours.js';
@@ -21,8 +21,11 @@ export function ProductEditor({
   userId,
   productId,
   initial,
+  approval,
   onClose,
 }: {
+  /** until the store is approved, nothing it writes is saved: the form says so up front */
+  approval: VendorStore['approval_status'];
   vendorId: string;
   userId: string;
   productId: string | null;
@@ -33,6 +36,7 @@ export function ProductEditor({
   const [draft, setDraft] = useState(initial);
   const [refusal, setRefusal] = useState<string | null>(null);
   const set = (patch: Partial<ProductDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const waiting = approval !== 'approved';
 
   const save = useMutation({
     mutationFn: async () => {
@@ -75,10 +79,19 @@ export function ProductEditor({
             type="checkbox"
             className="h-5 w-5 accent-[var(--c-brand)]"
             checked={draft.published}
+            disabled={waiting}
+            aria-describedby={waiting ? 'publish-wait' : undefined}
             onChange={(e) => set({ published: e.target.checked })}
           />
           Show to buyers (published)
         </label>
+        {waiting && (
+          <p id="publish-wait" className="mt-1 text-sm text-muted">
+            {approval === 'rejected'
+              ? 'Your store was not approved, so products cannot be saved or published yet; contact support to be reviewed again.'
+              : 'Your store is awaiting review: products can be saved and published once an administrator approves it.'}
+          </p>
+        )}
       </Card>
       {refusal && (
         <p
@@ -93,8 +106,8 @@ export function ProductEditor({
         <button type="button" className="btn-secondary px-2" onClick={onClose}>
           Cancel
         </button>
-        <button type="submit" className="btn-primary px-2" disabled={save.isPending}>
-          {save.isPending ? 'Saving…' : 'Save product'}
+        <button type="submit" className="btn-primary px-2" disabled={save.isPending || waiting}>
+          {waiting ? 'Awaiting approval' : save.isPending ? 'Saving…' : 'Save product'}
         </button>
       </div>
     </form>

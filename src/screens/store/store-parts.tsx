@@ -1,9 +1,11 @@
 // Pieces the store's screens share: the signed-in vendor's store, the approval
 // notice, the frame of a tab screen, a busy button's icon, what a product write refreshes.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Clock, LoaderCircle, type LucideIcon, ShieldAlert, Store } from 'lucide-react';
+import { Link } from '@tanstack/react-router';
+import { AlertTriangle, Clock, LoaderCircle, type LucideIcon, ShieldAlert, Store } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { myStoreQuery, PRODUCT_WRITE_KEYS, type VendorStore } from '../../data/vendor.js';
+import { lowStockQuery, myStoreQuery, PRODUCT_WRITE_KEYS, type VendorStore } from '../../data/vendor.js';
+import { LOW_STOCK, leftWords } from '../../data/vendor-rules.js';
 import { useSession } from '../../state/auth.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
@@ -122,4 +124,46 @@ export function WithStore({ children }: { children(store: VendorStore, userId: s
   if (loading || !user) return <Loading />;
   if (!store) return <NoStore />;
   return <>{children(store, user.id)}</>;
+}
+
+/** What is running out, fewest left first: on the dashboard (with a way to the products) and atop the list. */
+export function LowStockAlert({
+  vendorId,
+  linkToProducts = false,
+}: {
+  vendorId: string;
+  linkToProducts?: boolean;
+}) {
+  const { data } = useQuery(lowStockQuery(vendorId));
+  const lines = data ?? [];
+  if (lines.length === 0) return null;
+  const shown = lines.slice(0, 5);
+  return (
+    <section
+      aria-labelledby="low-stock-heading"
+      className="rounded-2xl border border-amber-300 bg-amber-50 p-4 text-sm text-amber-950 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-100"
+    >
+      <h2 id="low-stock-heading" className="flex items-center gap-2 font-semibold">
+        <AlertTriangle size={18} aria-hidden="true" className="shrink-0" />
+        Low stock: {lines.length} {lines.length === 1 ? 'item has' : 'items have'} {LOW_STOCK} or fewer left
+      </h2>
+      <ul className="mt-2 space-y-1">
+        {shown.map((l) => (
+          <li key={`${l.id}|${l.what ?? ''}`} className="flex justify-between gap-2">
+            <span className="min-w-0 break-words">
+              {l.name}
+              {l.what && <span className="text-xs"> · {l.what}</span>}
+            </span>
+            <span className="shrink-0 font-semibold">{leftWords(l.left)}</span>
+          </li>
+        ))}
+      </ul>
+      {lines.length > shown.length && <p className="mt-1 text-xs">and {lines.length - shown.length} more</p>}
+      {linkToProducts && (
+        <Link to="/vendor/products" className="mt-2 flex min-h-11 items-center font-semibold underline">
+          Update stock in Products
+        </Link>
+      )}
+    </section>
+  );
 }

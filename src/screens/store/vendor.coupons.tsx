@@ -4,6 +4,8 @@ import { useId, useState } from 'react';
 import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
+import { formatPrice } from '../../data/money.js';
+import { couponWords } from '../../data/ordering.js';
 import {
   createCoupon,
   setCouponActive,
@@ -11,12 +13,12 @@ import {
   vendorCouponsQuery,
   vendorKeys,
 } from '../../data/vendor.js';
-import { couponRow } from '../../data/vendor-rules.js';
+import { type CouponDraft, couponRow } from '../../data/vendor-rules.js';
 import { Card } from '../../widgets/Card.js';
 import { AddButton } from '../../widgets/ScreenBar.js';
 import { Loading, StoreScreen, WithStore } from './store-parts.js';
 
-const EMPTY = { code: '', pct: '', maxUses: '', expires: '' };
+const EMPTY: CouponDraft = { code: '', kind: 'percent', value: '', minSpend: '', maxUses: '', expires: '' };
 
 function Field({
   label,
@@ -56,7 +58,8 @@ function CouponForm({ vendorId, onDone }: { vendorId: string; onDone(): void }) 
   const cache = useQueryClient();
   const [draft, setDraft] = useState(EMPTY);
   const [busy, setBusy] = useState(false);
-  const set = (k: keyof typeof EMPTY) => (v: string) => setDraft((d) => ({ ...d, [k]: v }));
+  const set = (k: Exclude<keyof CouponDraft, 'kind'>) => (v: string) => setDraft((d) => ({ ...d, [k]: v }));
+  const percent = draft.kind === 'percent';
 
   const save = async () => {
     const out = couponRow(draft, new Date());
@@ -87,10 +90,49 @@ function CouponForm({ vendorId, onDone }: { vendorId: string; onDone(): void }) 
         onChange={set('code')}
         hint="Buyers type it in any letter case"
       />
+      <fieldset>
+        <legend className="mb-1 block text-xs font-medium text-muted">Discount</legend>
+        <div className="grid grid-cols-2 gap-2">
+          {(
+            [
+              ['percent', 'Percentage'],
+              ['fixed', 'Fixed amount'],
+            ] as const
+          ).map(([kind, label]) => (
+            <label
+              key={kind}
+              className={`relative flex min-h-11 cursor-pointer items-center justify-center rounded-xl border text-sm font-semibold ${
+                draft.kind === kind ? 'border-brand bg-brand-soft text-brand' : 'border-line text-ink'
+              }`}
+            >
+              <input
+                type="radio"
+                name="coupon-kind"
+                className="absolute inset-0 h-full w-full cursor-pointer opacity-0"
+                checked={draft.kind === kind}
+                onChange={() => setDraft((d) => ({ ...d, kind }))}
+              />
+              {label}
+            </label>
+          ))}
+        </div>
+      </fieldset>
       <div className="grid grid-cols-2 gap-3">
-        <Field label="Discount %" value={draft.pct} onChange={set('pct')} inputMode="decimal" />
+        <Field
+          label={percent ? 'Discount %' : 'Amount off (₵)'}
+          value={draft.value}
+          onChange={set('value')}
+          inputMode="decimal"
+        />
         <Field label="Maximum uses" value={draft.maxUses} onChange={set('maxUses')} inputMode="numeric" />
       </div>
+      <Field
+        label="Minimum spend (₵, optional)"
+        value={draft.minSpend}
+        onChange={set('minSpend')}
+        inputMode="decimal"
+        hint="What the buyer's items from your store must come to before the code counts"
+      />
       <Field label="Expires on (optional)" value={draft.expires} onChange={set('expires')} type="date" />
       <div className="grid grid-cols-2 gap-3">
         <button type="button" className="btn-secondary" onClick={onDone}>
@@ -129,7 +171,13 @@ function CouponRow({ coupon }: { coupon: VendorCoupon }) {
         </span>
         <div className="min-w-0 flex-1">
           <p className="font-bold break-all text-ink">{coupon.code}</p>
-          <p className="text-sm text-ink">{Number(coupon.discount_pct)}% off</p>
+          <p className="text-sm text-ink">
+            {couponWords({
+              discount_pct: coupon.discount_pct === null ? null : Number(coupon.discount_pct),
+              amount_off: coupon.amount_off === null ? null : Number(coupon.amount_off),
+            })}
+            {coupon.min_spend !== null && ` · on ${formatPrice(Number(coupon.min_spend))} or more`}
+          </p>
           <p className="text-xs text-muted">{usesText(coupon)}</p>
           <p className="text-xs text-muted">
             {coupon.expires_at

@@ -23,7 +23,14 @@ import { NotificationBell } from '../../widgets/NotificationBell.js';
 import { PushPrompt } from '../../widgets/PushPrompt.js';
 import { sized } from '../../widgets/picture.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
-import { ApprovalBanner, ApprovalChip, StoreScreen, useStore, WithStore } from './store-parts.js';
+import {
+  ApprovalBanner,
+  ApprovalChip,
+  LowStockAlert,
+  StoreScreen,
+  useStore,
+  WithStore,
+} from './store-parts.js';
 
 /** An amount taken off: "-₵12", and plain "₵0" when nothing is. */
 const less = (amount: number | undefined) => (amount ? `-${formatPrice(amount)}` : formatPrice(0));
@@ -262,6 +269,7 @@ export default function VendorDashboard() {
             <StoreHeader store={s} />
             <ApprovalBanner store={s} />
             <Figures store={s} />
+            <LowStockAlert vendorId={s.id} linkToProducts />
             <Shortcuts />
             <Payouts userId={userId} />
           </>

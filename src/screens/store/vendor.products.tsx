@@ -12,7 +12,7 @@ import {
   type VendorStore,
   vendorProductsQuery,
 } from '../../data/vendor.js';
-import { emptyDraft, type ProductDraft, rowToDraft } from '../../data/vendor-rules.js';
+import { emptyDraft, leftWords, lowStock, type ProductDraft, rowToDraft } from '../../data/vendor-rules.js';
 import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
 import { AddButton } from '../../widgets/ScreenBar.js';
@@ -20,6 +20,7 @@ import { ProductEditor } from './product-editor.js';
 import {
   ApprovalBanner,
   Loading,
+  LowStockAlert,
   StoreScreen,
   useProductsChanged,
   useStore,
@@ -39,6 +40,8 @@ function ProductRowCard({ product, onEdit }: { product: VendorProduct; onEdit():
   const productsChanged = useProductsChanged();
   const [busy, setBusy] = useState(false);
   const cover = product.images?.[0];
+  // the variant with fewest left, when any is low
+  const [low] = lowStock([product]);
   const deal = product.compare_at_price != null && Number(product.compare_at_price) > Number(product.price);
   const run = async (work: () => Promise<void>, done: string) => {
     setBusy(true);
@@ -69,6 +72,12 @@ function ProductRowCard({ product, onEdit }: { product: VendorProduct; onEdit():
               {formatPrice(product.price)}
               {deal && <s className="ml-2 text-xs text-muted">{formatPrice(product.compare_at_price)}</s>}
             </p>
+            {low && (
+              <p className="text-xs font-semibold text-amber-800 dark:text-amber-300">
+                {low.what ? `${low.what}: ` : ''}
+                {leftWords(low.left)}
+              </p>
+            )}
             <p className="text-xs text-muted">
               {stockText(product)}
               {product.categories?.name ? ` · ${product.categories.name}` : ''}
@@ -147,6 +156,7 @@ function Products({
           userId={userId}
           productId={editing.id}
           initial={editing.draft}
+          approval={store.approval_status}
           onClose={() => setEditing(null)}
         />
       </>
@@ -155,6 +165,7 @@ function Products({
   return (
     <>
       <ApprovalBanner store={store} />
+      <LowStockAlert vendorId={store.id} />
       <label className="relative block">
         <span className="sr-only">Search products by name</span>
         <Search

@@ -4,22 +4,40 @@ import { Camera, ChevronRight, CircleHelp, Moon, Pencil, Settings, Store } from 
 import { useEffect, useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
+import { formatPhone } from '../../data/phones.js';
+import type { StorePlace } from '../../data/places.js';
 import { saveStore, uploadProductPicture, type VendorStore, vendorKeys } from '../../data/vendor.js';
 import { PICTURE_TYPES } from '../../data/vendor-rules.js';
 import { useSession } from '../../state/auth.js';
 import { useTheme } from '../../state/theme.js';
+import { useDevicePin } from '../../state/use-device-pin.js';
 import { useUpload } from '../../state/use-upload.js';
 import { Card } from '../../widgets/Card.js';
+import { PhoneField } from '../../widgets/PhoneField.js';
 import { sized } from '../../widgets/picture.js';
 import { SignOutButton } from '../../widgets/SignOutButton.js';
+import { StorePlaceFields } from '../../widgets/StorePlaceFields.js';
 import { UploadStatus } from '../../widgets/UploadStatus.js';
 import { ApprovalChip, BusyIcon, StoreScreen, WithStore } from './store-parts.js';
+
+const placeOf = (store: VendorStore): StorePlace => ({
+  area: store.area ?? '',
+  landmark: store.landmark ?? '',
+  pin:
+    store.latitude !== null && store.longitude !== null
+      ? { lat: store.latitude, lng: store.longitude }
+      : null,
+});
 
 function StoreDetails({ store, userId }: { store: VendorStore; userId: string }) {
   const cache = useQueryClient();
   const [name, setName] = useState(store.store_name);
   const [description, setDescription] = useState(store.description ?? '');
   const [logo, setLogo] = useState(store.logo_url);
+  const [phone, setPhone] = useState(formatPhone(store.phone));
+  const [place, setPlace] = useState<StorePlace>(placeOf(store));
+  const [tried, setTried] = useState(false);
+  const pin = useDevicePin();
   const [busy, setBusy] = useState<'save' | null>(null);
   const logoUpload = useUpload();
   const picker = useRef<HTMLInputElement>(null);
@@ -29,6 +47,8 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
     setName(store.store_name);
     setDescription(store.description ?? '');
     setLogo(store.logo_url);
+    setPhone(formatPhone(store.phone));
+    setPlace(placeOf(store));
   }, [store]);
 
   const onLogo = (file: File | undefined) => {
@@ -42,12 +62,13 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
 
   const save = async () => {
     setBusy('save');
+    setTried(true);
     try {
-      await saveStore(store.id, {
-        store_name: name,
-        description: description.trim() || null,
-        logo_url: logo,
-      });
+      await saveStore(
+        store.id,
+        { store_name: name, description: description.trim() || null, logo_url: logo, phone },
+        place,
+      );
       await cache.invalidateQueries({ queryKey: vendorKeys.store });
       toast.success('Store saved');
     } catch (e) {
@@ -101,6 +122,15 @@ function StoreDetails({ store, userId }: { store: VendorStore; userId: string })
         </label>
         <input id={ids.name} className="field" value={name} onChange={(e) => setName(e.target.value)} />
       </div>
+      <PhoneField label="Store phone" value={phone} onChange={setPhone} showProblem={tried} />
+      <StorePlaceFields
+        place={place}
+        onChange={(patch) => setPlace((p) => ({ ...p, ...patch }))}
+        locating={pin.locating}
+        locateError={pin.error}
+        onLocate={pin.locate}
+        areaError={tried && place.area.trim() === '' ? 'Add the area the store is in' : null}
+      />
       <div>
         <label htmlFor={ids.description} className="mb-1 block text-xs font-medium text-muted">
           About the store

@@ -142,7 +142,7 @@ test.describe('the vendor dashboard', () => {
     await form.getByRole('group', { name: 'Variant 2' }).getByLabel('Qty').fill('3');
     await form.getByRole('button', { name: 'Save product' }).click();
     await expect(page.getByText('Product added')).toBeVisible();
-    await expect(page.getByText('Kente stole')).toBeVisible();
+    await expect(page.getByText('Kente stole', { exact: true })).toBeVisible();
     await expect(page.getByText('2 variants · 3 in stock')).toBeVisible();
     // both are at five or fewer: the list says so, fewest first
     const low = page.getByRole('region', { name: /^Low stock/ });

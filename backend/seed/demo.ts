@@ -218,6 +218,8 @@ async function writeDemo(
   ]);
   // the demo's history was settled before the app took payments: carried into the ledger as such
   await q.query('select public.ledger_carry_history()');
+  // its history is not news: nobody is told of orders, messages and decisions of months ago
+  await q.query('delete from public.notice_outbox');
 }
 
 /**

@@ -246,6 +246,7 @@ describe('access rules', () => {
       request_return: [false, true],
       resolve_dispute: [false, true],
       return_until: [false, false],
+      return_window_days: [false, false],
       review_line: [false, true],
       rider_rating: [false, true],
       store_owner: [false, true],

@@ -342,6 +342,12 @@ as $$
 $$;
 revoke execute on function public.product_returnable(uuid) from public;
 
+-- The days after delivery a line may be returned, as administrators set them (7 by default).
+create or replace function public.return_window_days() returns integer
+language sql stable security definer set search_path = ''
+as $$ select public.money_setting('return_window_days', 7)::integer $$;
+revoke execute on function public.return_window_days() from public;
+
 -- Until when a delivered line may be returned: null when it may not (not
 -- delivered, or its category takes nothing back, or no window is set).
 create or replace function public.return_until(_item_id uuid) returns timestamptz
@@ -350,8 +356,7 @@ as $$
   select public.order_delivered_at(o.id) + make_interval(days => d.days)
   from public.order_items li
   join public.orders o on o.id = li.order_id and o.status = 'delivered'
-  cross join lateral (select coalesce((select (s.value #>> '{}')::integer from public.app_settings s
-                                       where s.key = 'return_window_days'), 7) as days) d
+  cross join lateral (select public.return_window_days() as days) d
   where li.id = _item_id and d.days > 0 and public.product_returnable(li.product_id)
 $$;
 revoke execute on function public.return_until(uuid) from public;
@@ -783,8 +788,7 @@ as $$
     -- an approved store sells through checkout, whose Mobile Money goes through the provider
     'secure_payment', v.approval_status = 'approved',
     'return_days', case when _product_id is not null and public.product_returnable(_product_id)
-                        then nullif(coalesce((select (s.value #>> '{}')::integer from public.app_settings s
-                                              where s.key = 'return_window_days'), 7), 0) end
+                        then nullif(public.return_window_days(), 0) end
   )
   from public.vendors v where v.id = _vendor_id
 $$;

@@ -85,7 +85,8 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       // a read asked for again in the same words is parsed and planned once (cache.ts)
       const read = cache.parse(req);
       const rpcCall = { parsed: read.parsed, address: req.ip, guest: req.actor.role === 'anon' };
-      const counted = await limits.check(rpcCall);
+      // only procedures are limited: a read or write waits for no promise here
+      const counted = read.parsed.target.kind === 'rpc' ? await limits.check(rpcCall) : [];
       const parsedAt = performance.now();
       const { plan: planned, sql } = cache.compile(read);
       const plannedAt = performance.now();
@@ -101,7 +102,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         try {
           outcome = await execute(ctx.db, actorOf(req), planned, sql);
         } catch (e) {
-          await limits.settle(counted, true);
+          if (counted.length) await limits.settle(counted, true);
           throw e;
         } finally {
           // this process's own writes are seen on its next read, before their notice arrives
@@ -109,7 +110,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         }
         if (kept !== undefined) guestCache!.set(kept, generation, outcome);
       }
-      await limits.settle(counted, outcome.body === '[]');
+      if (counted.length) await limits.settle(counted, outcome.body === '[]');
       const doneAt = performance.now();
       reply
         .status(outcome.status)

@@ -90,6 +90,12 @@ describe("guests' catalogue reads from memory", () => {
     await svc.sql('update products set published = true where id = $1', [product]);
     await expect.poll(async () => ((await read()).body as unknown[]).length, { interval: 10 }).toBe(1);
     await kept();
+    // a guest's product view changes nothing a guest reads here: the answer stays kept
+    const view = await call(svc, 'POST', 'product_views', {
+      body: { product_id: product, vendor_id: store },
+    });
+    expect(view.status).toBe(201);
+    expect(fromMemory(await read())).toBe(true);
     // the store sees its draft, read in the very words the guest's answer is kept under
     for (let i = 0; i < 2; i++) {
       const own = await read(LIST, vendorToken);

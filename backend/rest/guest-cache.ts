@@ -30,6 +30,15 @@ export function publicRead(plan: Plan): boolean {
   return plan.kind === 'read' && publicOnly(plan.node);
 }
 
+/**
+ * A write that may change what guests read: one to a public table, or a procedure (which
+ * may write anything). Others' changes, and those triggers make, arrive as notices.
+ */
+export function writesPublic(plan: Plan): boolean {
+  if (plan.kind === 'read') return false;
+  return plan.kind === 'rpc' || PUBLIC_TABLES.has(plan.table.name);
+}
+
 export interface GuestCache {
   /** The answer kept for this address, if any. */
   get(key: string): Outcome | undefined;

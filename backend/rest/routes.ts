@@ -9,7 +9,7 @@ import { FIRST_SCREEN_CHANNEL } from '../site/first-screen.js';
 import { createQueryCache } from './cache.js';
 import { loadCatalog } from './catalog.js';
 import { execute, type Outcome } from './execute.js';
-import { CATALOGUE_CHANNEL, createGuestCache, publicRead } from './guest-cache.js';
+import { CATALOGUE_CHANNEL, createGuestCache, publicRead, writesPublic } from './guest-cache.js';
 import { createRpcLimiters } from './limits.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
@@ -106,7 +106,7 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
           throw e;
         } finally {
           // this process's own writes are seen on its next read, before their notice arrives
-          if (planned.kind !== 'read') guestCache?.drop();
+          if (writesPublic(planned)) guestCache?.drop();
         }
         if (kept !== undefined) guestCache!.set(kept, generation, outcome);
       }

@@ -398,7 +398,7 @@ async function main() {
         insert: true,
       },
       {
-        name: 'the 60 newest, one address (the packed-answer cache serves it)',
+        name: 'the 60 newest, one address (the caches serve it)',
         method: 'GET',
         path: LIST,
         target: false,

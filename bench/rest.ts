@@ -8,7 +8,7 @@
 // process, once with the default count. Every request varies its parameters
 // (list start, product id, the product a view is stored for) so that no cache
 // turns identical requests into free ones; the one-address list, which the
-// packed-answer cache is meant to serve, is reported apart with no target.
+// caches are meant to serve (guests' answers from memory, packed answers), is reported apart with no target.
 // The insert stores a row per request on both sides, and says how many it stored.
 // Service and reference take turns within each run; ratios are run by run.
 //

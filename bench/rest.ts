@@ -8,7 +8,7 @@
 // process, once with the default count. Every request varies its parameters
 // (list start, product id, the product a view is stored for) so that no cache
 // turns identical requests into free ones; the one-address list, which the
-// packed-answer cache is meant to serve, is reported apart with no target.
+// caches are meant to serve (guests' answers from memory, packed answers), is reported apart with no target.
 // The insert stores a row per request on both sides, and says how many it stored.
 // Service and reference take turns within each run; ratios are run by run.
 //
@@ -106,7 +106,7 @@ const id = (n) => {
   return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
 };
 const newestMs = Date.parse(newest);
-let done = 0, errors = 0, firstError, repeated = 0;
+let done = 0, errors = 0, firstError, repeated = 0, hits = 0;
 const seen = new Set();
 const deadline = Date.now() + seconds * 1000;
 const started = Date.now();
@@ -125,6 +125,7 @@ Promise.all(clients.map(async (client) => {
     await new Promise((resolve) => {
       const req = http.request(url + '/rest/v1/' + address, { method, agent, headers }, (res) => {
         res.resume();
+        if (/cache;desc=hit/.test(res.headers['server-timing'] ?? '')) hits++;
         res.on('end', () => { if (res.statusCode >= 300) { errors++; firstError ??= res.statusCode; } resolve(); });
       });
       req.on('error', (e) => { errors++; firstError ??= e.message; resolve(); });
@@ -134,7 +135,7 @@ Promise.all(clients.map(async (client) => {
   }
   agent.destroy();
 })).then(() => {
-  parentPort.postMessage({ done, rps: done / ((Date.now() - started) / 1000), errors, firstError, repeated });
+  parentPort.postMessage({ done, rps: done / ((Date.now() - started) / 1000), errors, firstError, repeated, hits });
 });
 `;
 
@@ -148,6 +149,8 @@ interface LoadResult {
   firstError?: unknown;
   /** requests whose address an earlier one of this thread had asked: the most a cache could answer */
   repeated: number;
+  /** requests the service answered from memory (its guest cache) */
+  hits: number;
 }
 
 interface Client {
@@ -200,6 +203,7 @@ async function loadLoop(
     errors: a.errors + r.errors,
     firstError: a.firstError ?? r.firstError,
     repeated: a.repeated + r.repeated,
+    hits: a.hits + r.hits,
   }));
 }
 
@@ -394,7 +398,7 @@ async function main() {
         insert: true,
       },
       {
-        name: 'the 60 newest, one address (the packed-answer cache serves it)',
+        name: 'the 60 newest, one address (the caches serve it)',
         method: 'GET',
         path: LIST,
         target: false,
@@ -429,6 +433,7 @@ async function main() {
         const loads: string[] = [load()];
         let requests = 0;
         let repeated = 0;
+        let hits = 0;
         for (let run = 0; run < RUNS; run++) {
           const token = who === 'signed in' ? await signIn() : undefined;
           const actor = token ? claimsOf(token) : { ...ANON, claims: { ...ANON.claims, visitor: 'bench' } };
@@ -443,6 +448,7 @@ async function main() {
             figures[key].push(r.rps);
             requests += r.done;
             repeated += r.repeated;
+            hits += r.hits;
             if (c.insert) {
               const stored = (await storedViews()) - before;
               if (stored !== r.done - r.errors)
@@ -478,7 +484,8 @@ async function main() {
               ? notes.some((n) => n.includes('stored'))
                 ? '  some requests stored no row (below)'
                 : '  every request and transaction stored its row'
-              : `  ${((100 * repeated) / Math.max(1, requests)).toFixed(1)} % of requests repeated an address (the most a cache could answer)`) +
+              : `  ${((100 * repeated) / Math.max(1, requests)).toFixed(1)} % of requests repeated an address (the most a cache could answer), ` +
+                `${((100 * hits) / Math.max(1, requests)).toFixed(1)} % answered from memory`) +
             `; load ${loads.join(' → ')}` +
             (figures.driver.length
               ? `\n  the driver without HTTP: ${median(figures.driver).toFixed(0)} tx/s`

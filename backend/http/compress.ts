@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { KeptByCost } from './kept.js';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -96,41 +97,12 @@ function packAnswer(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> 
 }
 
 /** Packed answers by their text, the least recently used dropped past a budget of bytes. */
-export class PackedAnswers {
-  private entries = new Map<string, Buffer>();
-  private bytes = 0;
-  constructor(private readonly budget: number) {}
-
-  get(text: string): Buffer | undefined {
-    const packed = this.entries.get(text);
-    if (packed === undefined) return undefined;
-    // most recently used last
-    this.entries.delete(text);
-    this.entries.set(text, packed);
-    return packed;
-  }
-
-  set(text: string, packed: Buffer): void {
-    if (cost(text, packed) > this.budget / 8) return;
-    const old = this.entries.get(text);
-    if (old) this.bytes -= cost(text, old);
-    this.entries.delete(text);
-    this.entries.set(text, packed);
-    this.bytes += cost(text, packed);
-    for (const [t, p] of this.entries) {
-      if (this.bytes <= this.budget) break;
-      this.entries.delete(t);
-      this.bytes -= cost(t, p);
-    }
-  }
-
-  get size(): number {
-    return this.entries.size;
+export class PackedAnswers extends KeptByCost<Buffer> {
+  constructor(budget: number) {
+    // a text is held in one or two bytes a character: counted at two
+    super(budget, (text, packed) => 2 * text.length + packed.length);
   }
 }
-
-// a text is held in one or two bytes a character: counted at two
-const cost = (text: string, packed: Buffer) => 2 * text.length + packed.length;
 
 const packedAnswers: Record<Encoding, PackedAnswers> = {
   br: new PackedAnswers(4 * 1024 * 1024),

@@ -41,7 +41,8 @@ export function redactUrl(url: string): string {
 
 /** One line per request: method, target without secrets, status, time. Headers and bodies are never logged. */
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  // with a callback, not a promise: it runs on every answer
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -51,5 +52,6 @@ export function registerRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

@@ -20,7 +20,8 @@ const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 /** Security headers on every answer; routes that serve pages or files set their own CSP. */
 export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // with a callback, not a promise: it runs on every answer
+  app.addHook('onSend', (_req, reply, payload, done) => {
     // served over https: browsers keep to https for this origin from then on
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -28,6 +29,6 @@ export function registerSecurityHeaders(app: FastifyInstance, https: boolean): v
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', API_CSP);
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,5 +1,12 @@
 import type { Catalog } from './catalog.js';
-import { type Filter, type Level, type ParsedRequest, parseRequest, type SelectItem } from './parse.js';
+import {
+  type Filter,
+  type Level,
+  type ParsedRequest,
+  parseRequest,
+  parseSelect,
+  type SelectItem,
+} from './parse.js';
 import { type Plan, plan, type ReadLimits } from './plan.js';
 import { type Rendered, render } from './render.js';
 
@@ -50,6 +57,18 @@ function shapeOf(filters: Filter[]): unknown[] {
   );
 }
 
+// a select parsed once is met again in every read that shares its text (parsedSelects)
+const selectKeys = new WeakMap<SelectItem[], string>();
+
+function selectKey(items: SelectItem[]): string {
+  let key = selectKeys.get(items);
+  if (key === undefined) {
+    key = JSON.stringify(selectShape(items));
+    selectKeys.set(items, key);
+  }
+  return key;
+}
+
 function selectShape(items: SelectItem[]): unknown[] {
   return items.map((i) =>
     i.type === 'star'
@@ -75,7 +94,7 @@ export function readShape(req: ParsedRequest): { key: string; values: string[]; 
     req.target.name,
     req.single,
     req.prefer.count,
-    selectShape(req.select),
+    selectKey(req.select),
     levelShapes,
   ]);
   return { key, values, slotted: { ...req, levels } };
@@ -176,10 +195,27 @@ const MAX_KEPT_READS = 1000;
 /** a longer address (a long `or=` of literals) is parsed each time rather than kept */
 const MAX_KEPT_URL = 4096;
 
+/** Select texts parsed, by their text: reads of varied filters share a few. */
+const MAX_KEPT_SELECTS = 500;
+
+function parsedSelects(): (text: string) => SelectItem[] {
+  const kept = new Map<string, SelectItem[]>();
+  return (text) => {
+    let items = kept.get(text);
+    if (items === undefined) {
+      items = parseSelect(text);
+      if (kept.size >= MAX_KEPT_SELECTS) kept.clear();
+      if (text.length <= MAX_KEPT_URL) kept.set(text, items);
+    }
+    return items;
+  };
+}
+
 /** `prefix` is where the query interface is mounted (`/rest/v1`). */
 export function createQueryCache(catalog: Catalog, limits: ReadLimits, prefix: string): QueryCache {
   const shapes = createPlanCache(catalog, limits);
   const reads = new Map<string, Read>();
+  const select = parsedSelects();
   return {
     parse(req) {
       const prefer = [req.headers.prefer ?? []].flat().join(',');
@@ -193,13 +229,16 @@ export function createQueryCache(catalog: Catalog, limits: ReadLimits, prefix: s
       if (known) return known;
       const q = req.url.indexOf('?');
       const target = q >= 0 ? req.url.slice(0, q) : req.url;
-      const parsed = parseRequest({
-        method: req.method,
-        path: target.slice(prefix.length + 1),
-        query: q >= 0 ? req.url.slice(q + 1) : '',
-        headers: { prefer, accept: req.headers.accept },
-        body: req.body,
-      });
+      const parsed = parseRequest(
+        {
+          method: req.method,
+          path: target.slice(prefix.length + 1),
+          query: q >= 0 ? req.url.slice(q + 1) : '',
+          headers: { prefer, accept: req.headers.accept },
+          body: req.body,
+        },
+        select,
+      );
       return { parsed, key, compiled: undefined };
     },
     compile(read) {

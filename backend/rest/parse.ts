@@ -290,7 +290,14 @@ function level(levels: Map<string, Level>, path: string): Level {
   return l;
 }
 
-export function parseRequest(raw: RawRequest): ParsedRequest {
+/**
+ * `select` parses a select text; a caller that sees the same few texts again and
+ * again may answer them from what it parsed before (the result is never changed).
+ */
+export function parseRequest(
+  raw: RawRequest,
+  select: (text: string) => SelectItem[] = parseSelect,
+): ParsedRequest {
   const method = raw.method.toUpperCase();
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
     throw apiError(405, 'method_not_allowed', `Method ${raw.method} is not allowed here`);
@@ -320,7 +327,7 @@ export function parseRequest(raw: RawRequest): ParsedRequest {
     if (key === 'select') {
       if (selected) throw bad('select is given more than once');
       selected = true;
-      req.select = parseSelect(value);
+      req.select = select(value);
       continue;
     }
     if (key === 'on_conflict') {

@@ -5,12 +5,17 @@ import type { ServiceContext } from '../context.js';
 import type { Actor } from '../db/types.js';
 import { apiError } from '../http/errors.js';
 import { sharedRateLimits } from '../http/rate-limit.js';
+import { FIRST_SCREEN_CHANNEL } from '../site/first-screen.js';
 import { createQueryCache } from './cache.js';
 import { loadCatalog } from './catalog.js';
-import { execute } from './execute.js';
+import { execute, type Outcome } from './execute.js';
+import { CATALOGUE_CHANNEL, createGuestCache, publicRead, writesPublic } from './guest-cache.js';
 import { createRpcLimiters } from './limits.js';
 
 const ms = (from: number, to: number) => (to - from).toFixed(2);
+
+/** Memory for guests' kept answers, per process. */
+const GUEST_CACHE_BYTES = 16 * 1024 * 1024;
 
 /**
  * A guest's requests carry a pseudonym of their address, new each day, so
@@ -53,6 +58,21 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     req.actor.role === 'anon'
       ? { role: 'anon', claims: { ...req.actor.claims, visitor: visitorOf(req.ip) } }
       : req.actor;
+  // guests' reads of the public catalogue, from memory until a change notice; not over a
+  // replica, whose answer may be older than the notice that dropped the one before it
+  const guestCache = ctx.config.databaseReadUrl
+    ? undefined
+    : createGuestCache(GUEST_CACHE_BYTES, () => ctx.db.listening());
+  if (guestCache) {
+    const stops = await Promise.all(
+      [CATALOGUE_CHANNEL, FIRST_SCREEN_CHANNEL].map((channel) =>
+        ctx.db.listen(channel, guestCache.drop, guestCache.drop),
+      ),
+    );
+    app.addHook('onClose', async () => {
+      for (const stop of stops) await stop().catch(() => {});
+    });
+  }
   // bodies are JSON only
   app.removeContentTypeParser('text/plain');
 
@@ -65,25 +85,41 @@ export async function restRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       // a read asked for again in the same words is parsed and planned once (cache.ts)
       const read = cache.parse(req);
       const rpcCall = { parsed: read.parsed, address: req.ip, guest: req.actor.role === 'anon' };
-      const counted = await limits.check(rpcCall);
+      // only procedures are limited: a read or write waits for no promise here
+      const counted = read.parsed.target.kind === 'rpc' ? await limits.check(rpcCall) : [];
       const parsedAt = performance.now();
       const { plan: planned, sql } = cache.compile(read);
       const plannedAt = performance.now();
-      let outcome: Awaited<ReturnType<typeof execute>>;
-      try {
-        outcome = await execute(ctx.db, actorOf(req), planned, sql);
-      } catch (e) {
-        await limits.settle(counted, true);
-        throw e;
+      const kept =
+        guestCache && read.key !== undefined && req.actor.role === 'anon' && publicRead(planned)
+          ? read.key
+          : undefined;
+      const hit = kept === undefined ? undefined : guestCache!.get(kept);
+      let outcome: Outcome;
+      if (hit) outcome = hit;
+      else {
+        const generation = guestCache?.generation ?? 0;
+        try {
+          outcome = await execute(ctx.db, actorOf(req), planned, sql);
+        } catch (e) {
+          if (counted.length) await limits.settle(counted, true);
+          throw e;
+        } finally {
+          // this process's own writes are seen on its next read, before their notice arrives
+          if (writesPublic(planned)) guestCache?.drop();
+        }
+        if (kept !== undefined) guestCache!.set(kept, generation, outcome);
       }
-      await limits.settle(counted, outcome.body === '[]');
+      if (counted.length) await limits.settle(counted, outcome.body === '[]');
       const doneAt = performance.now();
       reply
         .status(outcome.status)
         .headers(outcome.headers)
         .header(
           'Server-Timing',
-          `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
+          hit
+            ? `parse;dur=${ms(started, parsedAt)}, cache;desc=hit`
+            : `parse;dur=${ms(started, parsedAt)}, plan;dur=${ms(parsedAt, plannedAt)}, db;dur=${ms(plannedAt, doneAt)}`,
         );
       if (outcome.body === null) return reply.send();
       // handed on as the text the database sent: an answer packed before is found by it

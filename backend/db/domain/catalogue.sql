@@ -1016,3 +1016,21 @@ create or replace trigger categories_first_screen after insert or update or dele
 
 create or replace trigger app_settings_first_screen after insert or update or delete or truncate on public.app_settings
   for each statement execute function public.first_screen_changed();
+
+-- guests' reads of products and stores are answered from memory until one of them changes
+-- (backend/rest/guest-cache.ts); categories, banners and settings announce on the first screen's channel
+create or replace function public.catalogue_changed() returns trigger
+language plpgsql
+set search_path = pg_catalog
+as $$
+begin
+  perform pg_notify('zivanta_catalogue', tg_table_name);
+  return null;
+end $$;
+revoke execute on function public.catalogue_changed() from public;
+
+create or replace trigger products_catalogue_changed after insert or update or delete or truncate on public.products
+  for each statement execute function public.catalogue_changed();
+
+create or replace trigger vendors_catalogue_changed after insert or update or delete or truncate on public.vendors
+  for each statement execute function public.catalogue_changed();

@@ -14,6 +14,7 @@ import {
 const ORIGIN = 'http://localhost';
 
 const screen = (banners: unknown[]): FirstScreen => ({
+  screen: 'home',
   banners,
   categories: [],
   'limited-offers-style': 'slide',
@@ -104,6 +105,7 @@ describe('the first screen cache', () => {
     const c = clockAndReads(answers);
     const first = await c.get();
     expect(first).toEqual({
+      screen: 'home',
       banners: [{ id: 'b' }],
       categories: [{ id: 'c' }],
       'limited-offers-style': 'fade',

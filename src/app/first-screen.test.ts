@@ -9,11 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../backend/client/index.js';
 import { ROUTE_MODULES } from '../../backend/http/preload.js';
 import { startTestService, type TestService } from '../../backend/testing/service.js';
-import { searchRule } from '../app/search-rules.js';
-import { MAIN_PICTURE } from '../screens/catalogue/product._id.js';
-import { RESULT_PICTURE } from '../screens/catalogue/search.js';
-import { CARD_PICTURE, STORE_PICTURE } from '../screens/catalogue/seller._id.js';
-import { sized } from '../widgets/picture.js';
 import {
   bannersQuery,
   type CatalogueReads,
@@ -29,15 +24,20 @@ import {
   vendorProductsQuery,
   vendorQuery,
   vendorReviewsQuery,
-} from './catalogue.js';
-import { primeFirstScreen } from './first-screen.js';
+} from '../data/catalogue.js';
+import { primeFirstScreen } from '../data/first-screen.js';
 import {
   productReviewsQuery,
   storeRatingOf,
   storeRatingQuery,
   storeTrustOf,
   storeTrustQuery,
-} from './trust.js';
+} from '../data/trust.js';
+import { MAIN_PICTURE } from '../screens/catalogue/product._id.js';
+import { RESULT_PICTURE } from '../screens/catalogue/search.js';
+import { CARD_PICTURE, STORE_PICTURE } from '../screens/catalogue/seller._id.js';
+import { sized } from '../widgets/picture.js';
+import { searchRule } from './search-rules.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-first-'));
 mkdirSync(join(dir, 'assets'));
@@ -339,7 +339,7 @@ describe('the chunks a page names for its path', () => {
   it.each(ROUTE_MODULES.map(([pattern, module]) => [String(pattern), module]))(
     '%s names a screen the route table loads (%s)',
     (_, module) => {
-      const table = readFileSync(new URL('../app/routes.tsx', import.meta.url), 'utf8');
+      const table = readFileSync(new URL('./routes.tsx', import.meta.url), 'utf8');
       const lazy = [...table.matchAll(/import\('([^']+)\.js'\)/g)].map(
         (m) => `${join('src/app', m[1]!)}.tsx`,
       );

@@ -148,7 +148,7 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
       // `/` is the splash's own screen
       return {
         head: firstScreenTags(screen, origin),
-        firstLook: screen.screen === 'home' && path === '/home' ? firstLook(screen, origin) : null,
+        firstLook: path === '/' ? null : firstLook(screen, origin),
       };
     },
     tagsFor: async (path) => {

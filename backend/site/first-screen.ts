@@ -429,14 +429,8 @@ const text = (v: unknown, fallback: string) => attr(typeof v === 'string' && v ?
 // a space the size of an icon the app draws there, so nothing moves when it does
 const ICON_SPACE = (px: number) => `<svg width="${px}" height="${px}" aria-hidden="true"></svg>`;
 
-/**
- * What `/home` shows before any script has run, in place of the splash: the home screen's
- * frame, header and first offer, drawn with the app's own classes at the places the app
- * draws them, so the offer is on the screen as soon as its picture arrives. It is inert and
- * hidden from assistive technology: the app replaces it, whole, on its first render. None
- * when the first offer has no picture (the app draws its stand-in then).
- */
-export function firstLook(screen: FirstScreen, origin: string): string | null {
+/** `/home`'s first look: the home screen's frame, header and first offer. */
+function homeLook(screen: FirstScreen, origin: string): string | null {
   const first = screen.banners[0] as FirstBanner | undefined;
   if (!first || typeof first.image_url !== 'string' || !first.image_url) return null;
   const p = pictureCandidates(first.image_url, SLIDE_WIDTH, origin);
@@ -478,4 +472,142 @@ export function firstLook(screen: FirstScreen, origin: string): string | null {
           </main>
         </div>
       </div>`;
+}
+
+/** The page's frame as the app draws it: a phone-wide column, the tab screens' with a shadow. */
+const frame = (inner: string, shadow: boolean) =>
+  `<div class="flex h-dvh justify-center bg-page" data-first-look inert aria-hidden="true">
+        <div class="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)]${shadow ? ' shadow-sm' : ''}">
+          ${inner}
+        </div>
+      </div>`;
+
+const img = (url: string, width: number, origin: string, cls: string) => {
+  const p = pictureCandidates(url, width, origin);
+  return `<img src="${attr(p.src)}"${p.srcSet ? ` srcset="${attr(p.srcSet)}"` : ''} alt="" class="${cls}" />`;
+};
+
+/** A product card's frame and picture, where the list draws its first cards. */
+const cardLook = (row: unknown, origin: string) => {
+  const cover = field(row, 'cover') ?? firstOf(field(row, 'images'));
+  const picture =
+    typeof cover === 'string' && cover
+      ? img(cover, SHOWN_WIDTHS.card, origin, 'h-full w-full object-cover')
+      : '';
+  return `<div class="relative flex flex-col overflow-hidden rounded-2xl border border-line bg-surface"><div class="relative aspect-square w-full overflow-hidden bg-page">${picture}</div><div class="flex flex-1 flex-col gap-0.5 p-2.5"><p class="line-clamp-2 text-[13px] font-semibold leading-snug text-ink">${text(field(row, 'name'), '\u00a0')}</p></div></div>`;
+};
+
+function productLook(screen: ProductScreen, origin: string): string | null {
+  const images = Array.isArray(screen.product.images)
+    ? screen.product.images.filter((x) => typeof x === 'string' && x !== '')
+    : [];
+  const first = images[0] as string | undefined;
+  if (!first) return null;
+  const thumbs =
+    images.length > 1
+      ? `<div class="flex w-14 shrink-0 flex-col gap-2">${images
+          .slice(0, 4)
+          .map(() => '<span class="block h-14 w-14 rounded-xl ring-1 ring-line"></span>')
+          .join('')}</div>`
+      : '';
+  return frame(
+    `<header class="flex min-h-14 shrink-0 items-center gap-1 border-b border-line bg-bg px-2">
+            <span class="icon-button">${ICON_SPACE(22)}</span>
+            <p class="flex-1 text-base font-bold text-ink">Product Details</p>
+            <span class="icon-button">${ICON_SPACE(20)}</span>
+            <span class="icon-button">${ICON_SPACE(20)}</span>
+          </header>
+          <main class="min-h-0 flex-1 overflow-y-auto px-4 pt-4">
+            <div class="flex gap-2">
+              <div class="relative aspect-square min-w-0 flex-1 overflow-hidden rounded-2xl bg-page">${img(first, SHOWN_WIDTHS.gallery, origin, 'h-full w-full object-cover')}</div>
+              ${thumbs}
+            </div>
+            <div class="mt-4 flex items-start gap-3"><p class="min-w-0 flex-1 text-lg leading-snug font-bold text-ink">${text(screen.product.name, '\u00a0')}</p></div>
+          </main>`,
+    false,
+  );
+}
+
+function sellerLook(screen: SellerScreen, origin: string): string | null {
+  const pictures = firstPictures(screen);
+  if (pictures.length === 0) return null;
+  const v = screen.vendor;
+  const avatar = pictures.find(([, w]) => w === SHOWN_WIDTHS.storeAvatar)?.[0];
+  const products = screen.products ?? [];
+  const description = typeof v.description === 'string' && v.description ? v.description : null;
+  return frame(
+    `<header class="sticky top-0 z-10 flex min-h-14 shrink-0 items-center gap-2 border-b border-line bg-bg px-2 py-2">
+            <span class="icon-button border border-line bg-surface">${ICON_SPACE(22)}</span>
+            <div class="min-w-0 flex-1"><p class="truncate text-lg font-bold text-ink">Seller Profile</p></div>
+          </header>
+          <main class="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-8">
+            <section class="rounded-2xl border border-line bg-surface p-4">
+              <div class="flex items-center gap-3">
+                <span class="relative inline-flex h-16 w-16 shrink-0">${avatar ? img(avatar, SHOWN_WIDTHS.storeAvatar, origin, 'h-full w-full rounded-full object-cover ring-1 ring-line') : '<span class="h-full w-full rounded-full bg-brand-soft"></span>'}</span>
+                <div class="min-w-0">
+                  <p class="flex items-center gap-1 text-lg font-bold text-ink"><span class="truncate">${text(v.store_name, 'Seller')}</span></p>
+                  <p class="text-sm text-muted">&nbsp;</p>
+                  <p class="text-xs text-muted">&nbsp;</p>
+                </div>
+              </div>
+              ${description ? `<p class="mt-3 text-sm text-ink">${attr(description)}</p>` : ''}
+            </section>
+            <section class="mt-5">
+              <p class="mb-2 text-base font-bold text-ink">Products (${products.length})</p>
+              <div class="grid grid-cols-2 gap-3">${products
+                .slice(0, 2)
+                .map((row) => cardLook(row, origin))
+                .join('')}</div>
+            </section>
+          </main>`,
+    false,
+  );
+}
+
+function searchLook(screen: SearchScreen, origin: string): string | null {
+  if (firstPictures(screen).length === 0) return null;
+  const pill = (label: string) =>
+    `<li class="shrink-0"><span class="flex min-h-11 items-center gap-1.5 rounded-full border border-line bg-surface px-3 text-sm font-medium whitespace-nowrap text-ink">${attr(label)}</span></li>`;
+  const names = (screen.categories ?? [])
+    .map((c) => field(c, 'name'))
+    .filter((n): n is string => typeof n === 'string');
+  return frame(
+    `<header class="sticky top-0 z-20 border-b border-line bg-bg/95 px-4 pt-3 pb-3 backdrop-blur">
+            <p class="text-lg font-bold text-ink">Categories</p>
+            <p class="text-xs text-muted">Browse, search and filter products</p>
+            <div class="relative mt-3 flex items-center gap-2">
+              <span class="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3 text-muted">${ICON_SPACE(18)}<span class="min-w-0 flex-1 truncate py-2 text-sm ${screen.search.text ? 'text-ink' : ''}">${screen.search.text ? attr(screen.search.text) : 'Search products, vendors...'}</span></span>
+              <span class="flex h-11 w-11 shrink-0 rounded-xl border border-line bg-surface"></span>
+            </div>
+            <ul class="no-scrollbar -mx-4 mt-3 flex gap-2 overflow-x-auto px-4">${['All', ...names.slice(0, 6)].map(pill).join('')}</ul>
+          </header>
+          <main class="min-h-0 flex-1 overflow-y-auto px-4 pt-3 pb-4">
+            <div class="mb-3 flex min-h-11 items-center"></div>
+            <div class="grid grid-cols-2 gap-3">${screen.results
+              .slice(0, 2)
+              .map((row) => cardLook(row, origin))
+              .join('')}</div>
+          </main>`,
+    true,
+  );
+}
+
+/**
+ * What a page shows before any script has run, in place of the splash: its screen's frame,
+ * header and first pictures, drawn with the app's own classes at the places the app draws
+ * them, so the picture is on the screen as soon as it arrives. It is inert and hidden from
+ * assistive technology: the app replaces it, whole, on its first render. None when the
+ * screen's first picture is missing (the app draws its stand-in then).
+ */
+export function firstLook(screen: PageScreen, origin: string): string | null {
+  switch (screen.screen) {
+    case 'home':
+      return homeLook(screen, origin);
+    case 'product':
+      return productLook(screen, origin);
+    case 'seller':
+      return sellerLook(screen, origin);
+    case 'search':
+      return searchLook(screen, origin);
+  }
 }

@@ -121,10 +121,7 @@ describe('the first look of a product, a store and a search', () => {
         rating: null,
         trust: null,
       },
-      [
-        [pic('owner'), STORE_PICTURE],
-        [pic('c'), CARD_PICTURE],
-      ],
+      [[pic('c'), CARD_PICTURE]],
     ],
     [
       'a search',

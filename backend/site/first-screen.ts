@@ -382,9 +382,11 @@ export function firstPictures(screen: PageScreen): Array<[string, number]> {
           : typeof owned === 'string' && owned && isPicture(owned)
             ? owned
             : null;
-      if (picture) out.push([picture, SHOWN_WIDTHS.storeAvatar]);
+      // the first product's picture is the page's largest; the store's small one waits for the
+      // app: the browser fetches one such picture at a time while the scripts load
       const first = card(screen.products?.[0]);
       if (first) out.push(first);
+      else if (picture) out.push([picture, SHOWN_WIDTHS.storeAvatar]);
       break;
     }
     case 'search': {
@@ -487,9 +489,12 @@ const img = (url: string, width: number, origin: string, cls: string) => {
   return `<img src="${attr(p.src)}"${p.srcSet ? ` srcset="${attr(p.srcSet)}"` : ''} alt="" class="${cls}" />`;
 };
 
-/** A product card's frame and picture, where the list draws its first cards. */
-const cardLook = (row: unknown, origin: string) => {
-  const cover = field(row, 'cover') ?? firstOf(field(row, 'images'));
+/**
+ * A product card's frame where the list draws its first cards; the picture only on the first:
+ * a second would share the slow link with the first and the scripts, and delay both.
+ */
+const cardLook = (row: unknown, origin: string, withPicture: boolean) => {
+  const cover = withPicture ? (field(row, 'cover') ?? firstOf(field(row, 'images'))) : null;
   const picture =
     typeof cover === 'string' && cover
       ? img(cover, SHOWN_WIDTHS.card, origin, 'h-full w-full object-cover')
@@ -556,7 +561,7 @@ function sellerLook(screen: SellerScreen, origin: string): string | null {
               <p class="mb-2 text-base font-bold text-ink">Products (${products.length})</p>
               <div class="grid grid-cols-2 gap-3">${products
                 .slice(0, 2)
-                .map((row) => cardLook(row, origin))
+                .map((row, i) => cardLook(row, origin, i === 0))
                 .join('')}</div>
             </section>
           </main>`,
@@ -566,8 +571,8 @@ function sellerLook(screen: SellerScreen, origin: string): string | null {
 
 function searchLook(screen: SearchScreen, origin: string): string | null {
   if (firstPictures(screen).length === 0) return null;
-  const pill = (label: string) =>
-    `<li class="shrink-0"><span class="flex min-h-11 items-center gap-1.5 rounded-full border border-line bg-surface px-3 text-sm font-medium whitespace-nowrap text-ink">${attr(label)}</span></li>`;
+  const pill = (label: string, selected: boolean) =>
+    `<li class="shrink-0"><span class="flex min-h-11 items-center gap-1.5 rounded-full border px-3 text-sm font-medium whitespace-nowrap ${selected ? 'border-brand bg-brand text-on-brand' : 'border-line bg-surface text-ink'}">${attr(label)}</span></li>`;
   const names = (screen.categories ?? [])
     .map((c) => field(c, 'name'))
     .filter((n): n is string => typeof n === 'string');
@@ -579,13 +584,13 @@ function searchLook(screen: SearchScreen, origin: string): string | null {
               <span class="flex min-h-11 flex-1 items-center gap-2 rounded-xl border border-line bg-surface px-3 text-muted">${ICON_SPACE(18)}<span class="min-w-0 flex-1 truncate py-2 text-sm ${screen.search.text ? 'text-ink' : ''}">${screen.search.text ? attr(screen.search.text) : 'Search products, vendors...'}</span></span>
               <span class="flex h-11 w-11 shrink-0 rounded-xl border border-line bg-surface"></span>
             </div>
-            <ul class="no-scrollbar -mx-4 mt-3 flex gap-2 overflow-x-auto px-4">${['All', ...names.slice(0, 6)].map(pill).join('')}</ul>
+            <ul class="no-scrollbar -mx-4 mt-3 flex gap-2 overflow-x-auto px-4">${[pill('All', screen.search.category === 'all'), ...names.slice(0, 6).map((n) => pill(n, false))].join('')}</ul>
           </header>
           <main class="min-h-0 flex-1 overflow-y-auto px-4 pt-3 pb-4">
             <div class="mb-3 flex min-h-11 items-center"></div>
             <div class="grid grid-cols-2 gap-3">${screen.results
               .slice(0, 2)
-              .map((row) => cardLook(row, origin))
+              .map((row, i) => cardLook(row, origin, i === 0))
               .join('')}</div>
           </main>`,
     true,

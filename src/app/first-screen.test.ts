@@ -227,11 +227,9 @@ describe('the product, store and search pages', () => {
     expect(cache.getQueryData(storeTrustQuery(id).queryKey)).toEqual(
       storeTrustOf(await rpc('store_trust', { _vendor_id: id, _product_id: null })),
     );
+    // the first product's picture, the page's largest; the store's own only with no products
     const first = products[0]!.images?.[0];
-    expect(preloads(html)).toEqual([
-      sized(picture, STORE_PICTURE),
-      ...(first ? [sized(first, CARD_PICTURE)] : []),
-    ]);
+    expect(preloads(html)).toEqual([first ? sized(first, CARD_PICTURE) : sized(picture, STORE_PICTURE)]);
   });
 
   it.each([

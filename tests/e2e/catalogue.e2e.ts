@@ -301,9 +301,12 @@ test('a read the service refuses says so, never that nothing exists, and Try aga
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(section(page, 'New Arrivals').getByRole('link')).toHaveCount(6);
 
-  // a store whose products cannot be read is not a store without products
+  // a store whose products cannot be read is not a store without products (opened in the app:
+  // a page opened from a link carries its store's products)
+  await section(page, 'New Arrivals').getByRole('link', { name: /Leather Sneakers/ }).click();
+  await expect(page.getByRole('heading', { name: 'Leather Sneakers' })).toBeVisible();
   refuse = true;
-  await page.goto(`/seller/${fx.kicks}`);
+  await page.getByRole('link', { name: /Sold by/ }).click();
   await expect(page.getByText(/couldn't/)).toBeVisible();
   await expect(page.getByText('Products (0)')).toHaveCount(0);
   refuse = false;

@@ -556,6 +556,7 @@ function sellerLook(screen: SellerScreen, origin: string): string | null {
                 </div>
               </div>
               ${description ? `<p class="mt-3 text-sm text-ink">${attr(description)}</p>` : ''}
+              ${field(screen.trust, 'card_reviewed') === true ? `<p class="mt-3 flex items-center gap-2 border-t border-line pt-3 text-xs text-muted">${ICON_SPACE(16)}Ghana Card reviewed by our team</p>` : ''}
             </section>
             <section class="mt-5">
               <p class="mb-2 text-base font-bold text-ink">Products (${products.length})</p>

@@ -303,7 +303,9 @@ test('a read the service refuses says so, never that nothing exists, and Try aga
 
   // a store whose products cannot be read is not a store without products (opened in the app:
   // a page opened from a link carries its store's products)
-  await section(page, 'New Arrivals').getByRole('link', { name: /Leather Sneakers/ }).click();
+  await section(page, 'New Arrivals')
+    .getByRole('link', { name: /Leather Sneakers/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'Leather Sneakers' })).toBeVisible();
   refuse = true;
   await page.getByRole('link', { name: /Sold by/ }).click();
@@ -466,6 +468,8 @@ test('before any script, /home shows its first offer where the app then draws it
 test('a product, a store and a search opened from a link draw from the page itself, light and dark', async ({
   page,
   frame,
+  browser,
+  service,
 }, info) => {
   // each page's reads the service wrote into it: the app must not ask for them again
   const pages = [
@@ -492,7 +496,7 @@ test('a product, a store and a search opened from a link draw from the page itse
         'POST /rest/v1/rpc/store_rating',
         'POST /rest/v1/rpc/store_trust',
       ],
-      picture: 'main section img',
+      picture: 'main article img',
     },
     {
       path: '/search?q=kente',
@@ -536,6 +540,27 @@ test('a product, a store and a search opened from a link draw from the page itse
       });
       expect(shifted).toBe(0);
       await page.screenshot({ path: info.outputPath(`${p.path.split(/[/?]/)[1]}-${scheme}.png`) });
+
+      // before any script: the same picture, where the app then draws it, in the same theme
+      const plain = await browser.newContext({
+        javaScriptEnabled: false,
+        viewport: page.viewportSize(),
+        baseURL: service.url,
+      });
+      await plain.addCookies(await page.context().cookies());
+      const before = await plain.newPage();
+      await before.goto(p.path);
+      const look = before.locator('[data-first-look] img').first();
+      await expect
+        .poll(() => look.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      expect(await look.evaluate((i: HTMLImageElement) => i.currentSrc)).toBe(src.href);
+      const [drawn, early] = [await img.boundingBox(), await look.boundingBox()];
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(early?.[k], k).toBeCloseTo(drawn![k], 0);
+      expect(await before.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
+        scheme === 'dark',
+      );
+      await plain.close();
       await frame.checkA11y();
     }
   }

@@ -85,7 +85,7 @@ export function firstScreenCache(
 const REST = '/rest/v1';
 const rpc = (name: string) => `${REST}/rpc/${name}`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// the columns the screens' reads ask for: other columns would be rows the screen never reads
+// the columns the screens' own reads ask for: the rows must be the ones the screen would fetch
 const DETAIL_COLUMNS =
   'id,name,price,compare_at_price,images,image_colors,vendor_id,category_id,description,stock,variants,' +
   'colors,features,highlights,specifications,delivery_eta,condition,created_at,' +
@@ -431,6 +431,14 @@ const text = (v: unknown, fallback: string) => attr(typeof v === 'string' && v ?
 // a space the size of an icon the app draws there, so nothing moves when it does
 const ICON_SPACE = (px: number) => `<svg width="${px}" height="${px}" aria-hidden="true"></svg>`;
 
+/** The page's frame as the app draws it: a phone-wide column, the tab screens' with a shadow. */
+const frame = (inner: string, shadow: boolean) =>
+  `<div class="flex h-dvh justify-center bg-page" data-first-look inert aria-hidden="true">
+        <div class="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)]${shadow ? ' shadow-sm' : ''}">
+          ${inner}
+        </div>
+      </div>`;
+
 /** `/home`'s first look: the home screen's frame, header and first offer. */
 function homeLook(screen: FirstScreen, origin: string): string | null {
   const first = screen.banners[0] as FirstBanner | undefined;
@@ -438,9 +446,8 @@ function homeLook(screen: FirstScreen, origin: string): string | null {
   const p = pictureCandidates(first.image_url, SLIDE_WIDTH, origin);
   const circle =
     '<span class="relative flex h-11 w-11 items-center justify-center rounded-full bg-surface text-ink ring-1 ring-line"></span>';
-  return `<div class="flex h-dvh justify-center bg-page" data-first-look inert aria-hidden="true">
-        <div class="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)] shadow-sm">
-          <header class="sticky top-0 z-20 border-b border-line bg-bg/95 px-4 pt-3 pb-3 backdrop-blur">
+  return frame(
+    `<header class="sticky top-0 z-20 border-b border-line bg-bg/95 px-4 pt-3 pb-3 backdrop-blur">
             <div class="flex items-center gap-2">
               <div class="min-w-0 flex-1">
                 <p class="flex items-center gap-1 text-xs text-muted">&nbsp;</p>
@@ -471,18 +478,10 @@ function homeLook(screen: FirstScreen, origin: string): string | null {
               </div>
               <div class="mt-2 h-6"></div>
             </section>
-          </main>
-        </div>
-      </div>`;
+          </main>`,
+    true,
+  );
 }
-
-/** The page's frame as the app draws it: a phone-wide column, the tab screens' with a shadow. */
-const frame = (inner: string, shadow: boolean) =>
-  `<div class="flex h-dvh justify-center bg-page" data-first-look inert aria-hidden="true">
-        <div class="relative flex h-full w-full max-w-md flex-col overflow-hidden bg-bg pt-[env(safe-area-inset-top)]${shadow ? ' shadow-sm' : ''}">
-          ${inner}
-        </div>
-      </div>`;
 
 const img = (url: string, width: number, origin: string, cls: string) => {
   const p = pictureCandidates(url, width, origin);

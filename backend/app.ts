@@ -25,7 +25,14 @@ import { configuredProvider, startTransferSweep } from './payments/transfers.js'
 import { privacyRoutes } from './privacy/routes.js';
 import { startRealtime } from './realtime/feed.js';
 import { restRoutes } from './rest/routes.js';
-import { FIRST_SCREEN_CHANNEL, firstLook, firstScreenCache, firstScreenTags } from './site/first-screen.js';
+import {
+  FIRST_SCREEN_CHANNEL,
+  firstLook,
+  firstScreenCache,
+  firstScreenTags,
+  type GuestRead,
+  pageScreen,
+} from './site/first-screen.js';
 import { previewFor, previewTags, withPreview } from './site/previews.js';
 import { siteRoutes } from './site/routes.js';
 import { smsSender } from './sms/index.js';
@@ -113,23 +120,35 @@ export async function buildService(ctx: ServiceContext, options: ServiceOptions 
   siteRoutes(app, ctx);
   const stopRealtime = await startRealtime(app, ctx, sessions.revoked);
   // read through the query interface with no credentials: exactly what a guest's app would get
-  const firstScreen = firstScreenCache(async (url) => {
-    const res = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
-    return res.statusCode === 200 ? res.json() : null;
-  });
+  const guestRead: GuestRead = async (url, ask = {}) => {
+    const res = await app.inject({
+      method: ask.count ? 'HEAD' : ask.body ? 'POST' : 'GET',
+      url,
+      headers: {
+        accept: 'application/json',
+        ...(ask.body ? { 'content-type': 'application/json' } : {}),
+        ...(ask.count ? { prefer: 'count=exact' } : {}),
+      },
+      ...(ask.body ? { payload: JSON.stringify(ask.body) } : {}),
+    });
+    if (res.statusCode !== 200) return null;
+    if (!ask.count) return res.json();
+    const total = /\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''))?.[1];
+    return total === undefined ? null : Number(total);
+  };
+  const firstScreen = firstScreenCache(guestRead);
   // an administrator's change (or any other) to these tables shows on the next page
   const stopFirstScreen = await ctx.db.listen(FIRST_SCREEN_CHANNEL, firstScreen.drop, firstScreen.drop);
   registerAppRoutes(app, ctx.config, {
-    extrasFor: async (path) => {
-      if (path !== '/' && path !== '/home') return null;
-      const screen = await firstScreen();
+    extrasFor: async (path, query) => {
+      const screen = await pageScreen(guestRead, firstScreen, path, query);
       if (!screen) return null;
       // the address users open is where the carousel resolves the picture's address
       const origin = new URL(ctx.config.publicUrl).origin;
       // `/` is the splash's own screen
       return {
         head: firstScreenTags(screen, origin),
-        firstLook: path === '/home' ? firstLook(screen, origin) : null,
+        firstLook: path === '/' ? null : firstLook(screen, origin),
       };
     },
     tagsFor: async (path) => {

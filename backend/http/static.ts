@@ -132,7 +132,7 @@ export interface PageExtra {
   /** drawn in place of the splash */
   firstLook?: string | null;
 }
-export type PageExtras = (path: string) => Promise<PageExtra | null>;
+export type PageExtras = (path: string, query: URLSearchParams) => Promise<PageExtra | null>;
 
 /** The page with the tags just before its </head>, taken as they are ("$&" in a name is text, not a pattern). */
 export function addToHead(html: string, tags: string): string {
@@ -216,8 +216,12 @@ export function registerAppRoutes(
           .type('text/plain; charset=utf-8')
           .send('The app is not built yet: run "npm run build", then restart the service.');
       }
-      const preview = head ? await head.tagsFor(path).catch(() => null) : null;
-      const extras = head?.extrasFor ? await head.extrasFor(path).catch(() => null) : null;
+      const at = req.url.indexOf('?');
+      const query = new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1));
+      const [preview, extras] = await Promise.all([
+        head ? head.tagsFor(path).catch(() => null) : null,
+        head?.extrasFor ? head.extrasFor(path, query).catch(() => null) : null,
+      ]);
       const added = [extras?.head, preloads(path)].filter(Boolean).join('\n    ');
       if (!preview && !added) return send(req, reply, page);
       // a page of its own for this path: built per request, never cached as the shared page

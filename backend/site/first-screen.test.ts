@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MAIN_PICTURE } from '../../src/screens/catalogue/product._id.js';
+import { RESULT_PICTURE } from '../../src/screens/catalogue/search.js';
+import { CARD_PICTURE, STORE_PICTURE } from '../../src/screens/catalogue/seller._id.js';
 import { SLIDE_WIDTH as CAROUSEL_WIDTH } from '../../src/widgets/OfferCarousel.js';
 import { sized } from '../../src/widgets/picture.js';
 import {
@@ -6,7 +9,9 @@ import {
   firstLook,
   firstScreenCache,
   firstScreenTags,
+  type PageScreen,
   pictureCandidates,
+  SHOWN_WIDTHS,
   SLIDE_WIDTH,
 } from './first-screen.js';
 
@@ -14,6 +19,7 @@ import {
 const ORIGIN = 'http://localhost';
 
 const screen = (banners: unknown[]): FirstScreen => ({
+  screen: 'home',
   banners,
   categories: [],
   'limited-offers-style': 'slide',
@@ -83,6 +89,83 @@ describe('the first look /home shows before any script', () => {
   );
 });
 
+describe('the first look of a product, a store and a search', () => {
+  const pic = (n: string) => `/storage/v1/object/public/product-images/${n}.webp`;
+  const HOSTILE = '</p><script>alert(1)</script> & "x"';
+  const screens: Array<[string, PageScreen, Array<[string, number]>]> = [
+    [
+      'a product',
+      {
+        screen: 'product',
+        id: 'p',
+        product: { id: 'p', name: HOSTILE, images: ['', pic('a'), pic('b')] },
+        owner: null,
+        rating: null,
+        views: 0,
+        sold: 0,
+        trust: null,
+      },
+      [[pic('a'), MAIN_PICTURE]],
+    ],
+    [
+      'a store without a picture of its own',
+      {
+        screen: 'seller',
+        id: 's',
+        vendor: { id: 's', store_name: HOSTILE, logo_url: 'private/logo.png', profile_photo_url: null },
+        owner: { avatar_url: pic('owner') },
+        products: [
+          { name: 'One', images: [pic('c')] },
+          { name: 'Two', images: [] },
+        ],
+        rating: null,
+        trust: null,
+      },
+      [[pic('c'), CARD_PICTURE]],
+    ],
+    [
+      'a search',
+      {
+        screen: 'search',
+        search: { text: HOSTILE, category: 'all', low: 0, high: null },
+        results: [{ name: HOSTILE, cover: pic('d') }],
+        categories: [{ name: HOSTILE }],
+      },
+      [[pic('d'), RESULT_PICTURE]],
+    ],
+  ];
+
+  it.each(screens)(
+    '%s: draws and preloads its first pictures at the sizes the screen asks for',
+    (_, s, shown) => {
+      const look = firstLook(s, ORIGIN)!;
+      const tags = firstScreenTags(s, ORIGIN);
+      for (const [url, width] of shown) {
+        const { src, srcSet } = sized(url, width);
+        expect(look).toContain(`<img src="${src}" srcset="${srcSet}"`);
+        expect(tags).toContain(`<link rel="preload" as="image" href="${src}" imagesrcset="${srcSet}" />`);
+      }
+      expect(tags.match(/rel="preload"/g)).toHaveLength(shown.length);
+      // what a store or a buyer wrote is text, never markup
+      expect(look).not.toMatch(/<script|<\/p><script/);
+      expect(look).toContain('&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;x&quot;');
+      expect(look).toMatch(/^<div [^>]*data-first-look inert aria-hidden="true">/);
+    },
+  );
+
+  it('draws at the widths the screens draw', () => {
+    expect(SHOWN_WIDTHS).toEqual({ gallery: MAIN_PICTURE, storeAvatar: STORE_PICTURE, card: CARD_PICTURE });
+    expect(RESULT_PICTURE).toBe(CARD_PICTURE);
+  });
+
+  it.each([
+    ['a product with no picture', { ...screens[0]![1], product: { id: 'p', images: [] } } as PageScreen],
+    ['a search with no results', { ...screens[2]![1], results: [] } as PageScreen],
+  ])('draws none for %s: the app draws its stand-in', (_, s) => {
+    expect(firstLook(s, ORIGIN)).toBeNull();
+  });
+});
+
 describe('the first screen cache', () => {
   const clockAndReads = (answer: (url: string) => unknown) => {
     let t = 0;
@@ -104,6 +187,7 @@ describe('the first screen cache', () => {
     const c = clockAndReads(answers);
     const first = await c.get();
     expect(first).toEqual({
+      screen: 'home',
       banners: [{ id: 'b' }],
       categories: [{ id: 'c' }],
       'limited-offers-style': 'fade',

@@ -1,20 +1,9 @@
 // Typed search records of the routes that take query parameters; names a rule
 // does not list are dropped.
-import { CONDITIONS, type Condition, isRecordId, SEARCH_SORTS, type SearchSort } from '../data/catalogue.js';
+import { CONDITIONS, isRecordId, SEARCH_SORTS, type SearchAddress } from '../data/catalogue.js';
 
 /** The search screen's whole query, so Back and a shared link show the same results. */
-export interface SearchSearch {
-  q: string;
-  sort?: SearchSort;
-  /** a category id; its subcategories are included */
-  category?: string;
-  min?: number;
-  max?: number;
-  condition?: Condition;
-  stock?: true;
-  /** a store id */
-  store?: string;
-}
+export type SearchSearch = SearchAddress;
 export interface AuthSearch {
   redirect?: string;
 }

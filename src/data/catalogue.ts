@@ -37,6 +37,34 @@ export interface ProductSearch {
   store?: string;
 }
 
+/** A search as an address states it (the search screen's query). */
+export interface SearchAddress {
+  q: string;
+  sort?: SearchSort;
+  category?: string;
+  min?: number;
+  max?: number;
+  condition?: Condition;
+  stock?: true;
+  store?: string;
+}
+
+/** The search an address runs: by relevance only with words (without, the newest first). */
+export function searchOf(query: SearchAddress): ProductSearch {
+  const words = query.q.trim() !== '';
+  const sort = query.sort ?? (words ? 'relevance' : 'newest');
+  return {
+    text: query.q,
+    category: query.category ?? 'all',
+    low: query.min ?? 0,
+    high: query.max ?? Number.POSITIVE_INFINITY,
+    sort: sort === 'relevance' && !words ? undefined : sort,
+    condition: query.condition,
+    inStock: query.stock,
+    store: query.store,
+  };
+}
+
 /** One offer while the text is typed: a product to open, or a category or store to narrow to. */
 export interface SearchSuggestion {
   kind: 'product' | 'category' | 'store';
@@ -207,17 +235,11 @@ export function offersStyleOf(value: unknown): OffersStyle {
 type Reader = Pick<Client, 'from' | 'rpc'>;
 
 export function catalogueReads(client: Reader) {
-  async function withVendorPicture<V extends { user_id: string | null } & PictureFields>(
-    vendor: V,
-  ): Promise<V> {
-    if (isPictureAddress(vendor.profile_photo_url) || isPictureAddress(vendor.logo_url) || !vendor.user_id)
-      return vendor;
-    // the owner's public face: name and picture, never their contact details; a store
-    // whose owner's picture cannot be read is shown with its own placeholder
-    const { data } = await client.rpc<{ avatar_url: string | null } | null>('store_owner_profile', {
-      _user_id: vendor.user_id,
-    });
-    return data?.avatar_url ? { ...vendor, profile_photo_url: data.avatar_url } : vendor;
+  async function withVendorPicture<V extends OwnedPictureFields>(vendor: V): Promise<V> {
+    const owner = ownerToAsk(vendor);
+    if (!owner) return vendor;
+    const { data } = await client.rpc<OwnerFace | null>('store_owner_profile', { _user_id: owner });
+    return withOwnerFace(vendor, data);
   }
 
   async function list<T>(
@@ -243,13 +265,8 @@ export function catalogueReads(client: Reader) {
     // the side figures below read a failure as their empty value: the page stands without them
 
     async fetchProductRating(id: string): Promise<ProductRating> {
-      const { data } = await client.rpc<{ avg: unknown; count: unknown }>('product_rating', {
-        _product_id: id,
-      });
-      const count = Number(data?.count);
-      const avg = Number(data?.avg);
-      if (!data || !(count > 0) || !Number.isFinite(avg)) return { avg: 0, count: 0 };
-      return { avg: Math.round(avg * 10) / 10, count };
+      const { data } = await client.rpc<unknown>('product_rating', { _product_id: id });
+      return productRatingOf(data);
     },
 
     async fetchProductViewCount(id: string): Promise<number> {
@@ -262,8 +279,7 @@ export function catalogueReads(client: Reader) {
 
     async fetchUnitsSold(id: string): Promise<number> {
       const { data } = await client.rpc<unknown>('product_units_sold', { _product_id: id });
-      const n = Number(data);
-      return Number.isFinite(n) ? n : 0;
+      return unitsSoldOf(data);
     },
 
     /** null when there is no such store */
@@ -433,9 +449,42 @@ export function catalogueReads(client: Reader) {
   };
 }
 
-interface PictureFields {
+interface OwnedPictureFields {
+  user_id: string | null;
   profile_photo_url: string | null;
   logo_url: string | null;
+}
+
+/** The owner's public face, as `store_owner_profile` answers: name and picture, never contact details. */
+export type OwnerFace = { avatar_url?: unknown } | null | undefined;
+
+/** The owner to ask for a picture: only a store with none of its own that has an owner. */
+export function ownerToAsk(vendor: OwnedPictureFields): string | null {
+  if (isPictureAddress(vendor.profile_photo_url) || isPictureAddress(vendor.logo_url)) return null;
+  return vendor.user_id || null;
+}
+
+/** The store with its owner's picture when it has none; one whose owner's cannot be read keeps its placeholder. */
+export function withOwnerFace<V extends OwnedPictureFields>(vendor: V, owner: OwnerFace): V {
+  const avatar = owner?.avatar_url;
+  return typeof avatar === 'string' && avatar && ownerToAsk(vendor)
+    ? { ...vendor, profile_photo_url: avatar }
+    : vendor;
+}
+
+/** A product's rating as `product_rating` answers it, to one decimal; anything unreadable is none. */
+export function productRatingOf(data: unknown): ProductRating {
+  const d = data as { avg?: unknown; count?: unknown } | null | undefined;
+  const count = Number(d?.count);
+  const avg = Number(d?.avg);
+  if (!d || !(count > 0) || !Number.isFinite(avg)) return { avg: 0, count: 0 };
+  return { avg: Math.round(avg * 10) / 10, count };
+}
+
+/** Units sold as `product_units_sold` answers it; anything unreadable is none. */
+export function unitsSoldOf(data: unknown): number {
+  const n = Number(data);
+  return Number.isFinite(n) ? n : 0;
 }
 
 export type CatalogueReads = ReturnType<typeof catalogueReads>;

@@ -107,20 +107,30 @@ export const storeTrustQuery = (vendorId: string | undefined, productId?: string
         _vendor_id: vendorId,
         _product_id: productId ?? null,
       });
-      if (error || !data) return NO_PROMISES;
-      return { ...data, return_days: data.return_days == null ? null : Number(data.return_days) };
+      return error ? NO_PROMISES : storeTrustOf(data);
     },
   });
+
+/** What `store_trust` answers, as the pages use it; nothing readable promises nothing. */
+export function storeTrustOf(data: unknown): StoreTrust {
+  if (!data || typeof data !== 'object') return NO_PROMISES;
+  const d = data as StoreTrust;
+  return { ...d, return_days: d.return_days == null ? null : Number(d.return_days) };
+}
+
+/** What `store_rating` answers, as numbers. */
+export function storeRatingOf(data: unknown): { avg: number; count: number } {
+  const d = data as { avg?: unknown; count?: unknown } | null | undefined;
+  return { avg: Number(d?.avg ?? 0), count: Number(d?.count ?? 0) };
+}
 
 /** A store's rating from its shown reviews, computed by the service. */
 export const storeRatingQuery = (vendorId: string) =>
   queryOptions({
     queryKey: ['store-rating', vendorId] as const,
     queryFn: async (): Promise<{ avg: number; count: number }> => {
-      const { data } = await db.rpc<{ avg: unknown; count: unknown }>('store_rating', {
-        _vendor_id: vendorId,
-      });
-      return { avg: Number(data?.avg ?? 0), count: Number(data?.count ?? 0) };
+      const { data } = await db.rpc<unknown>('store_rating', { _vendor_id: vendorId });
+      return storeRatingOf(data);
     },
   });
 

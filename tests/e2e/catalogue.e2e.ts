@@ -301,9 +301,14 @@ test('a read the service refuses says so, never that nothing exists, and Try aga
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(section(page, 'New Arrivals').getByRole('link')).toHaveCount(6);
 
-  // a store whose products cannot be read is not a store without products
+  // a store whose products cannot be read is not a store without products (opened in the app:
+  // a page opened from a link carries its store's products)
+  await section(page, 'New Arrivals')
+    .getByRole('link', { name: /Leather Sneakers/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Leather Sneakers' })).toBeVisible();
   refuse = true;
-  await page.goto(`/seller/${fx.kicks}`);
+  await page.getByRole('link', { name: /Sold by/ }).click();
   await expect(page.getByText(/couldn't/)).toBeVisible();
   await expect(page.getByText('Products (0)')).toHaveCount(0);
   refuse = false;
@@ -457,5 +462,106 @@ test('before any script, /home shows its first offer where the app then draws it
       expect(first.box?.[k], k).toBeCloseTo(drawn.box![k], 0);
     expect(first.dark).toBe(scheme === 'dark');
     expect({ dark: first.dark, header: first.header }).toEqual({ dark: drawn.dark, header: drawn.header });
+  }
+});
+
+test('a product, a store and a search opened from a link draw from the page itself, light and dark', async ({
+  page,
+  frame,
+  browser,
+  service,
+}, info) => {
+  // each page's reads the service wrote into it: the app must not ask for them again
+  const pages = [
+    {
+      path: `/product/${fx.dress}`,
+      heading: 'Kente Wrap Dress',
+      reads: [
+        'GET /rest/v1/products',
+        'POST /rest/v1/rpc/product_rating',
+        'HEAD /rest/v1/product_views',
+        'POST /rest/v1/rpc/product_units_sold',
+        'POST /rest/v1/rpc/store_trust',
+        'POST /rest/v1/rpc/product_reviews',
+      ],
+      picture: 'main img[alt="Kente Wrap Dress"]',
+    },
+    {
+      path: `/seller/${fx.shop}`,
+      heading: 'Makola Styles',
+      reads: [
+        'GET /rest/v1/vendors',
+        'GET /rest/v1/products',
+        'GET /rest/v1/reviews',
+        'POST /rest/v1/rpc/store_rating',
+        'POST /rest/v1/rpc/store_trust',
+      ],
+      picture: 'main article img',
+    },
+    {
+      path: '/search?q=kente',
+      heading: 'Categories',
+      reads: ['POST /rest/v1/rpc/search_products', 'GET /rest/v1/categories'],
+      picture: 'main article img',
+    },
+  ];
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    asked.push(`${r.method()} ${url.pathname}${url.search}`);
+  });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const p of pages) {
+      asked.length = 0;
+      await page.goto(p.path);
+      await expect(page.getByRole('heading', { name: p.heading }).first()).toBeVisible();
+      // the first picture, fetched once: the preload and the screen ask for the same copy
+      const img = page.locator(p.picture).first();
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      const src = new URL(await img.evaluate((i: HTMLImageElement) => i.currentSrc));
+      expect(asked.filter((a) => a === `GET ${src.pathname}${src.search}`)).toHaveLength(1);
+      expect(asked.filter((a) => p.reads.some((r) => a.startsWith(`${r}?`) || a === r))).toEqual([]);
+      // nothing moved while it was drawn
+      const shifted = await page.evaluate(async () => {
+        let total = 0;
+        const add = (list: PerformanceEntryList) => {
+          for (const e of list) total += (e as unknown as { value: number }).value;
+        };
+        const watch = new PerformanceObserver((list) => add(list.getEntries()));
+        watch.observe({ type: 'layout-shift', buffered: true });
+        // the buffered entries are handed over on the next frames
+        for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+        add(watch.takeRecords());
+        watch.disconnect();
+        return total;
+      });
+      expect(shifted).toBe(0);
+      await page.screenshot({ path: info.outputPath(`${p.path.split(/[/?]/)[1]}-${scheme}.png`) });
+
+      // before any script: the same picture, where the app then draws it, in the same theme
+      const plain = await browser.newContext({
+        javaScriptEnabled: false,
+        viewport: page.viewportSize(),
+        baseURL: service.url,
+      });
+      await plain.addCookies(await page.context().cookies());
+      const before = await plain.newPage();
+      await before.goto(p.path);
+      const look = before.locator('[data-first-look] img').first();
+      await expect
+        .poll(() => look.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      expect(await look.evaluate((i: HTMLImageElement) => i.currentSrc)).toBe(src.href);
+      const [drawn, early] = [await img.boundingBox(), await look.boundingBox()];
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(early?.[k], k).toBeCloseTo(drawn![k], 0);
+      expect(await before.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
+        scheme === 'dark',
+      );
+      await plain.close();
+      await frame.checkA11y();
+    }
   }
 });

@@ -43,7 +43,8 @@ import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 import { ProductReviews } from './product-reviews.js';
 
 const route = getRouteApi('/product/$id');
-const MAIN_PICTURE = 264;
+/** The width the gallery draws its picture at (the page preloads the first one at it). */
+export const MAIN_PICTURE = 264;
 const THUMB = 56;
 const NO_RATING = { avg: 0, count: 0 };
 

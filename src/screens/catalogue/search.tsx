@@ -11,6 +11,7 @@ import {
   type SearchSort,
   type SearchSuggestion,
   searchCorrectionQuery,
+  searchOf,
   searchSuggestionsQuery,
   vendorQuery,
 } from '../../data/catalogue.js';
@@ -23,6 +24,9 @@ import { ProductCard } from '../../widgets/ProductCard.js';
 import { sized } from '../../widgets/picture.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { SearchBox } from '../../widgets/SearchBox.js';
+
+/** The width a result's picture is drawn at (the page preloads the first one at it). */
+export const RESULT_PICTURE = 160;
 
 const route = getRouteApi('/search');
 type Query = ReturnType<typeof route.useSearch>;
@@ -93,16 +97,7 @@ export default function SearchScreen() {
 
   const sort: SearchSort = query.sort ?? (query.q.trim() ? 'relevance' : 'newest');
   const results = useInfiniteQuery({
-    ...productSearchQuery({
-      text: query.q,
-      category: query.category ?? 'all',
-      low: query.min ?? 0,
-      high: query.max ?? Number.POSITIVE_INFINITY,
-      sort: sort === 'relevance' && !query.q.trim() ? undefined : sort,
-      condition: query.condition,
-      inStock: query.stock,
-      store: query.store,
-    }),
+    ...productSearchQuery(searchOf(query)),
     placeholderData: (previous) => previous,
   });
   const shown = results.data?.pages.flat() ?? [];
@@ -308,7 +303,7 @@ export default function SearchScreen() {
             </div>
           ) : (
             shown.map((p) => (
-              <ProductCard key={p.id} product={p} variant="search" width={160} {...heart(p.id)} />
+              <ProductCard key={p.id} product={p} variant="search" width={RESULT_PICTURE} {...heart(p.id)} />
             ))
           )}
         </div>

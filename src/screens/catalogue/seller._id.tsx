@@ -14,6 +14,10 @@ import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 import { VerifiedMark } from '../../widgets/VerifiedBadge.js';
 
+/** The widths the store's picture and its products' are drawn at (the page preloads the first of each). */
+export const STORE_PICTURE = 64;
+export const CARD_PICTURE = 160;
+
 const route = getRouteApi('/seller/$id');
 
 function memberSince(createdAt: string | null | undefined): string {
@@ -54,7 +58,7 @@ export default function SellerScreen() {
       <ShellMain className="px-4 pt-4 pb-8">
         <section className="rounded-2xl border border-line bg-surface p-4">
           <div className="flex items-center gap-3">
-            <StoreAvatar vendor={vendor} size={64} />
+            <StoreAvatar vendor={vendor} size={STORE_PICTURE} />
             <div className="min-w-0">
               <h2 className="flex items-center gap-1 text-lg font-bold text-ink">
                 <span className="truncate">{vendor?.store_name || 'Seller'}</span>
@@ -83,7 +87,13 @@ export default function SellerScreen() {
           ) : (
             <div className="grid grid-cols-2 gap-3">
               {products.map((p) => (
-                <ProductCard key={p.id} product={p} variant="storefront" width={160} {...heart(p.id)} />
+                <ProductCard
+                  key={p.id}
+                  product={p}
+                  variant="storefront"
+                  width={CARD_PICTURE}
+                  {...heart(p.id)}
+                />
               ))}
             </div>
           )}

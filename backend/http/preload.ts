@@ -4,9 +4,13 @@ import { join } from 'node:path';
 // Each route's screen is a lazy chunk the entry asks for only once it runs; the page names
 // the chunks its path needs so the browser fetches them beside the entry instead of after it.
 
-/** The screen module of each path the service preloads for, in the order they are tried. */
-export const ROUTE_MODULES: Array<[RegExp, string]> = [
-  [/^\/$/, 'src/app/index.tsx'],
+/**
+ * The screen modules of each path the service preloads for, in the order they are tried. The
+ * start's splash goes on to a buyer's home or onboarding when its wait ends: their code comes
+ * beside the entry, so the landing draws the moment the wait is over.
+ */
+export const ROUTE_MODULES: Array<[RegExp, string, ...string[]]> = [
+  [/^\/$/, 'src/app/index.tsx', 'src/screens/catalogue/home.tsx', 'src/app/onboarding.tsx'],
   [/^\/onboarding\/?$/, 'src/app/onboarding.tsx'],
   [/^\/home\/?$/, 'src/screens/catalogue/home.tsx'],
   [/^\/search\/?$/, 'src/screens/catalogue/search.tsx'],
@@ -47,11 +51,11 @@ export function routePreloads(appDir: string): (path: string) => string | null {
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, ManifestChunk>;
   // the page's own entry and what it imports are in the page already
   const inPage = new Set(chunksOf(manifest, 'index.html'));
-  const tags = new Map<string, string | null>();
-  for (const [, key] of ROUTE_MODULES) {
-    const files = chunksOf(manifest, key).filter((f) => !inPage.has(f));
+  const tags = new Map<RegExp, string | null>();
+  for (const [pattern, ...keys] of ROUTE_MODULES) {
+    const files = [...new Set(keys.flatMap((key) => chunksOf(manifest, key)))].filter((f) => !inPage.has(f));
     tags.set(
-      key,
+      pattern,
       files.length
         ? files.map((f) => `<link rel="modulepreload" crossorigin href="/${f}" />`).join('\n    ')
         : null,
@@ -59,6 +63,6 @@ export function routePreloads(appDir: string): (path: string) => string | null {
   }
   return (path) => {
     const route = ROUTE_MODULES.find(([pattern]) => pattern.test(path));
-    return route ? (tags.get(route[1]) ?? null) : null;
+    return route ? (tags.get(route[0]) ?? null) : null;
   };
 }

@@ -143,7 +143,26 @@ export function addToHead(html: string, tags: string): string {
 // the theme the app last used on this device (it keeps it in a cookie for this): a page drawn
 // before any script runs is drawn in it
 const THEME_COOKIE = 'zva_theme';
+// the start, whose splash's wait is counted from its first paint
+const INLINE_STYLES = /^\/$/;
 const DARK = new RegExp(`(?:^|;\\s*)${THEME_COOKIE}=dark(?:;|$)`);
+
+/**
+ * The page with the build's stylesheets written into it: the start's splash then paints as soon
+ * as the page has arrived, instead of a round trip later when the stylesheet does.
+ */
+export function inlineStylesheets(html: string, files: Map<string, AppFile>): string {
+  return html.replace(
+    /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/g,
+    (tag, href: string) => {
+      const css = files.get(href);
+      // a stylesheet's text never holds a closing style tag the page would end on
+      return css && !/<\/style/i.test(css.body.toString('utf8'))
+        ? `<style>${css.body.toString('utf8')}</style>`
+        : tag;
+    },
+  );
+}
 
 function drawFirstLook(html: string, look: string, dark: boolean): string {
   const drawn = html.replace(
@@ -228,6 +247,7 @@ export function registerAppRoutes(
       let html = page.body.toString('utf8');
       if (preview && head) html = head.write(html, preview.tags);
       if (added) html = addToHead(html, added);
+      if (INLINE_STYLES.test(path)) html = inlineStylesheets(html, files);
       if (extras?.firstLook)
         html = drawFirstLook(html, extras.firstLook, DARK.test(req.headers.cookie ?? ''));
       const body = Buffer.from(html);

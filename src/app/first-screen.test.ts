@@ -45,8 +45,9 @@ mkdirSync(join(dir, '.vite'));
 mkdirSync(join(dir, 'icons'));
 writeFileSync(
   join(dir, 'index.html'),
-  '<!doctype html><html><head><title>ZIVANTA</title></head><body></body></html>',
+  '<!doctype html><html><head><title>ZIVANTA</title><link rel="stylesheet" crossorigin href="/assets/index-c1.css"></head><body></body></html>',
 );
+writeFileSync(join(dir, 'assets', 'index-c1.css'), '.brand-gradient{color:#fff}');
 writeFileSync(join(dir, 'icons', 'cart.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(
   join(dir, '.vite', 'manifest.json'),
@@ -59,6 +60,7 @@ writeFileSync(
     },
     '_icons-i1.js': { file: 'assets/icons-i1.js' },
     'src/app/index.tsx': { file: 'assets/splash-p1.js', imports: ['_shared-s1.js'] },
+    'src/app/onboarding.tsx': { file: 'assets/onboarding-o1.js', imports: ['_icons-i1.js'] },
   }),
 );
 
@@ -323,10 +325,21 @@ describe('the chunks a page names for its path', () => {
 
   it.each([
     ['/home', ['/assets/home-h1.js', '/assets/icons-i1.js']],
-    ['/', ['/assets/splash-p1.js']],
+    // the splash's own code and that of where its wait ends, each chunk once
+    ['/', ['/assets/splash-p1.js', '/assets/home-h1.js', '/assets/icons-i1.js', '/assets/onboarding-o1.js']],
     ['/about', []],
   ])('%s preloads its screen and what it imports, beyond the entry', async (path, files) => {
     expect(preloads(await page(path))).toEqual(files);
+  });
+
+  it.each([
+    // the start's splash paints with the page, its wait counted from then
+    ['/', true],
+    ['/home', false],
+  ])('%s carries the stylesheet in the page: %s', async (path, inline) => {
+    const html = await page(path);
+    expect(html.includes('<style>.brand-gradient{color:#fff}</style>')).toBe(inline);
+    expect(html.includes('href="/assets/index-c1.css"')).toBe(!inline);
   });
 
   it('keeps the build manifest to the service', async () => {
@@ -334,7 +347,7 @@ describe('the chunks a page names for its path', () => {
     expect(await page('/.vite/manifest.json')).not.toContain('home-h1.js');
   });
 
-  it.each(ROUTE_MODULES.map(([pattern, module]) => [String(pattern), module]))(
+  it.each(ROUTE_MODULES.flatMap(([pattern, ...modules]) => modules.map((m) => [String(pattern), m])))(
     '%s names a screen the route table loads (%s)',
     (_, module) => {
       const table = readFileSync(new URL('./routes.tsx', import.meta.url), 'utf8');

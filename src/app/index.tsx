@@ -15,13 +15,10 @@ let firstShowing = true;
 export default function Splash() {
   const navigate = useNavigate();
   const router = useRouter();
-  // the wait fetches the code of where it usually goes, and onboarding's first picture,
-  // without reading anything the decision reads when the wait is over
+  // the wait fetches the code and reads of where it usually goes, and onboarding's first
+  // picture, without reading anything the decision reads when the wait is over
   useEffect(() => {
-    for (const to of SPLASH_LANDINGS_FETCHED) {
-      const route = router.routesByPath[to];
-      if (route) void Promise.resolve(router.loadRouteChunk(route)).catch(() => {});
-    }
+    for (const to of SPLASH_LANDINGS_FETCHED) void router.preloadRoute({ to }).catch(() => {});
     new Image().src = ONBOARDING_FIRST_PICTURE;
   }, [router]);
   useEffect(() => {

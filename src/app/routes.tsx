@@ -77,6 +77,17 @@ const home = createRoute({
   path: '/home',
   head: head('/home'),
   component: screen(() => import('../screens/catalogue/home.js')),
+  // the rows' reads start beside the screen's code (and during the splash's wait, which
+  // preloads this route), so the home draws them from the cache
+  loader: async ({ context: { queryClient } }) => {
+    if (!onlineManager.isOnline()) return;
+    const reads = await import('../data/catalogue.js');
+    const limit = reads.HOME_ROW_LIMIT;
+    void queryClient.prefetchQuery(reads.latestProductsQuery(limit));
+    void queryClient.prefetchQuery(reads.featuredProductsQuery(limit));
+    void queryClient.prefetchQuery(reads.trendingProductsQuery(limit));
+    void queryClient.prefetchQuery(reads.topDealsQuery(limit));
+  },
 });
 const search = createRoute({
   getParentRoute: () => rootRoute,

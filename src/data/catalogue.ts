@@ -558,6 +558,9 @@ export const vendorProductsQuery = (id: string, limit = 30) =>
   });
 export const vendorReviewsQuery = (id: string) =>
   queryOptions({ queryKey: ['vendor-reviews', id] as const, queryFn: () => fetchVendorReviews(id) });
+/** How many cards each of the home's product rows holds. */
+export const HOME_ROW_LIMIT = 60;
+
 export const featuredProductsQuery = (limit: number) =>
   queryOptions({ queryKey: productKeys.featured, queryFn: () => fetchFeaturedProducts(limit) });
 export const topDealsQuery = (limit: number) =>

@@ -1,6 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { BannerRow, OffersStyle } from '../data/catalogue.js';
-import { afterSwipe, nextIndex, STEP_MS, TOUCH_RESUME_MS, validIndex } from './offer-carousel-rules.js';
+import {
+  afterSwipe,
+  nextIndex,
+  prevIndex,
+  STEP_MS,
+  TOUCH_RESUME_MS,
+  validIndex,
+} from './offer-carousel-rules.js';
 import { sized } from './picture.js';
 
 export const DEFAULT_BANNER_PICTURE = '/images/default-banner.svg';
@@ -28,6 +35,18 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
   const resume = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const paused = hovered || touching;
   const shown = validIndex(index, count);
+  // the slides whose pictures are asked for: the shown one and the one the next step brings;
+  // a touch may swipe either way, so it asks for the one before too
+  const [asked, setAsked] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
+  const ask = (...slides: number[]) =>
+    setAsked((had) => (slides.every((i) => had.has(i)) ? had : new Set([...had, ...slides])));
+
+  useEffect(() => {
+    setAsked((had) => {
+      const next = nextIndex(shown, count);
+      return had.has(shown) && had.has(next) ? had : new Set([...had, shown, next]);
+    });
+  }, [shown, count]);
 
   useEffect(() => {
     if (index !== shown) setIndex(shown);
@@ -68,6 +87,7 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
         onTouchStart={(e) => {
           clearTimeout(resume.current);
           setTouching(true);
+          ask(prevIndex(shown, count), nextIndex(shown, count));
           touchStart.current = e.touches[0]?.clientX ?? null;
         }}
         onTouchEnd={(e) => {
@@ -90,7 +110,7 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
                 key={b.id}
                 className={`[grid-area:1/1] transition-opacity duration-500 ease-out motion-reduce:transition-none ${i === shown ? 'opacity-100' : 'opacity-0'}`}
               >
-                <Slide banner={b} current={i === shown} first={i === 0} />
+                <Slide banner={b} current={i === shown} first={i === 0} picture={asked.has(i)} />
               </div>
             ))}
           </div>
@@ -100,7 +120,7 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
             style={{ transform: `translateX(-${shown * 100}%)` }}
           >
             {banners.map((b, i) => (
-              <Slide key={b.id} banner={b} current={i === shown} first={i === 0} />
+              <Slide key={b.id} banner={b} current={i === shown} first={i === 0} picture={asked.has(i)} />
             ))}
           </div>
         )}
@@ -127,7 +147,18 @@ export function OfferCarousel({ banners, style = 'slide' }: { banners: BannerRow
   );
 }
 
-function Slide({ banner, current, first }: { banner: BannerRow; current: boolean; first: boolean }) {
+function Slide({
+  banner,
+  current,
+  first,
+  picture: asked,
+}: {
+  banner: BannerRow;
+  current: boolean;
+  first: boolean;
+  /** false until the slide is about to show: its box and words only, so nothing moves */
+  picture: boolean;
+}) {
   const picture = banner.image_url ? sized(banner.image_url, SLIDE_WIDTH) : { src: DEFAULT_BANNER_PICTURE };
   return (
     <a
@@ -135,16 +166,18 @@ function Slide({ banner, current, first }: { banner: BannerRow; current: boolean
       inert={!current}
       className="relative block aspect-[2/1] w-full shrink-0 overflow-hidden bg-brand"
     >
-      <img
-        src={picture.src}
-        srcSet={'srcSet' in picture ? picture.srcSet : undefined}
-        alt={banner.title || 'Offer'}
-        // the first slide is what the page shows first; the others wait their turn
-        loading={first ? 'eager' : 'lazy'}
-        fetchPriority={first ? 'high' : undefined}
-        decoding="async"
-        className="absolute inset-0 h-full w-full object-cover"
-      />
+      {asked && (
+        <img
+          src={picture.src}
+          srcSet={'srcSet' in picture ? picture.srcSet : undefined}
+          alt={banner.title || 'Offer'}
+          // the first slide is what the page shows first; the others wait their turn
+          loading={first ? 'eager' : 'lazy'}
+          fetchPriority={first ? 'high' : undefined}
+          decoding="async"
+          className="absolute inset-0 h-full w-full object-cover"
+        />
+      )}
       <div className="absolute inset-y-0 left-0 flex w-3/5 flex-col justify-center gap-1 bg-gradient-to-r from-black/65 to-transparent p-4 text-white">
         <span className="text-[11px] font-semibold tracking-wide uppercase opacity-90">
           {banner.subtitle || 'Limited offer'}

@@ -75,6 +75,46 @@ test('home as a guest: popup once per visit, carousel, category narrowing, pictu
   await frame.checkA11y();
 });
 
+test('a later offer picture is asked for when the slide before it shows, never earlier', async ({ page }) => {
+  // the order things happen in on the page: a slide's picture put in, a slide shown
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { offerLog: string[] }).offerLog = log;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        if (c.type === 'attributes' && c.target instanceof HTMLElement) {
+          if (c.target.getAttribute('aria-current') === 'true')
+            log.push(`shown ${c.target.getAttribute('aria-label')}`);
+        } else
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement)
+              for (const img of [n, ...n.querySelectorAll('img')])
+                if (img instanceof HTMLImageElement && img.closest('[data-style]'))
+                  log.push(`picture ${img.alt}`);
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-current'],
+    });
+  });
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('button', { name: 'Go to slide 3' })).toHaveAttribute('aria-current', 'true', {
+    timeout: 15_000,
+  });
+  const log = await page.evaluate(() => (window as unknown as { offerLog: string[] }).offerLog);
+  const at = (entry: string) => {
+    expect(log, entry).toContain(entry);
+    return log.indexOf(entry);
+  };
+  // the second comes with the first, ready before its turn; the third once the second shows
+  expect(at('picture New in fashion')).toBeLessThan(at('shown Go to slide 2'));
+  expect(at('picture Free delivery in Accra')).toBeGreaterThan(at('shown Go to slide 2'));
+  expect(at('picture Free delivery in Accra')).toBeLessThan(at('shown Go to slide 3'));
+});
+
 test('the stored "fade" style makes the offers fade in place', async ({ page, service, frame }) => {
   await setOffersStyle(service, 'fade');
   try {

@@ -30,6 +30,30 @@ test.describe('splash decision', () => {
     await expect(page.getByRole('link', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
   });
 
+  test("the home's rows are read during the wait, each once, and drawn when it lands", async ({
+    page,
+    frame,
+  }) => {
+    await frame.seedDevice({ onboarded: true });
+    const rows: Array<{ read: string; during: boolean }> = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/rest/v1/products' || url.pathname === '/rest/v1/rpc/trending_products')
+        rows.push({
+          read: `${r.method()} ${url.pathname}${url.search} ${r.postData() ?? ''}`,
+          during: new URL(page.url()).pathname === '/',
+        });
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('heading', { name: 'New Arrivals' })).toBeVisible();
+    await expect(page.getByText('Loading products…')).toHaveCount(0);
+    // latest, featured, trending and deals: all asked for on the splash, none again on the home
+    expect(rows.filter((r) => r.during)).toHaveLength(4);
+    expect(new Set(rows.map((r) => r.read)).size).toBe(rows.length);
+    expect(rows).toHaveLength(4);
+  });
+
   test('leaving the splash early cancels the decision', async ({ page }) => {
     await page.goto('/');
     // a deep link within the 1400 ms: the splash is left and must not navigate afterwards

@@ -5,6 +5,7 @@ import {
   bannersQuery,
   categoriesQuery,
   featuredProductsQuery,
+  HOME_ROW_LIMIT as HOME_LIMIT,
   latestProductsQuery,
   limitedOffersStyleQuery,
   topDealsQuery,
@@ -25,8 +26,6 @@ import { CategoryPicker, GuestPopup, Heading, HomeHeader, PendingRow, Row, Scrol
 import { useGuestPopup } from './use-guest-popup.js';
 
 export { POPUP_KEY } from './use-guest-popup.js';
-
-const HOME_LIMIT = 60;
 
 function locationLine(loc: ReturnType<typeof useDeviceLocation>): string {
   if (loc.loading && !loc.city) return 'Locating…';

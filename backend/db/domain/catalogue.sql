@@ -425,8 +425,8 @@ $$;
 -- a condition, in stock only, one store. Pages of at most 60.
 --
 -- Candidates are gathered through indexes from the first word, each way
--- bounded to its first 300 in the chosen order that pass the filters, so a
--- common word costs what a rare one does (ten pages, and few enough that
+-- bounded to its first 250 in the chosen order that pass the filters, so a
+-- common word costs what a rare one does (eight pages, and few enough that
 -- walking the order's index beats sorting every match). It runs with its
 -- owner's rights because row-level security keeps the text-search and trigram
 -- indexes from being used (their operators are not leakproof); it reads only
@@ -558,7 +558,7 @@ begin
 
   execute format($q$
     with
-    -- A common word's first 300 lie among the first few thousand products in
+    -- A common word's first 250 lie among the first few thousand products in
     -- the chosen order: read along the order's index, that costs less than
     -- sorting every match. A rarer word's are read from the text index and
     -- sorted (its statistics know words, not prefixes, so the planner cannot
@@ -567,7 +567,7 @@ begin
       select w.id from (
         select p.id, p.search_document @@ $1 and %3$s as hit from public.products p
         where p.published order by %1$s limit 3000) w
-      where w.hit limit 300
+      where w.hit limit 250
     ),
     candidates as (
       (select id from walked)
@@ -575,20 +575,20 @@ begin
       (select p.id from (
           select p.id, p.created_at, p.price, p.rating_avg, p.rating_count from public.products p
           where p.published and p.search_document @@ $1 and %3$s offset 0) p
-        where (select count(*) from walked) < 300
-        order by %1$s limit 300)
+        where (select count(*) from walked) < 250
+        order by %1$s limit 250)
       union
       (select p.id from public.products p
         where $2 and p.published and p.name ilike '%%' || $3 || '%%' and %3$s
-        order by %1$s limit 300)
+        order by %1$s limit 250)
       union
       (select p.id from public.products p
         where cardinality($4::uuid[]) > 0 and p.published and p.vendor_id = any ($4) and %3$s
-        order by %1$s limit 300)
+        order by %1$s limit 250)
       union
       (select p.id from public.products p
         where cardinality($5::uuid[]) > 0 and p.published and p.category_id = any ($5) and %3$s
-        order by %1$s limit 300)
+        order by %1$s limit 250)
     ),
     matched as materialized (
       select p.id, p.created_at, p.price, p.rating_avg, p.rating_count, p.name, p.search_names,

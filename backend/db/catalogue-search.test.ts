@@ -9,6 +9,8 @@ const ids = {} as Record<
   string
 >;
 
+let cloth: string;
+
 const one = async (text: string, values: unknown[] = []) =>
   (await svc.sql<{ id: string }>(text, values))[0]!.id;
 
@@ -59,6 +61,18 @@ beforeAll(async () => {
      select $1, 'Filler item ' || n, 10 + n, now() - n * interval '1 minute' from generate_series(1, 400) n`,
     [ids.kicks],
   );
+  // an old used cloth under more newer cloths than the search ranks
+  cloth = await one(
+    `insert into products (vendor_id, name, price, condition, created_at)
+     values ($1, 'Adinkra cloth', 900, 'used', now() - interval '30 days') returning id`,
+    [ids.kicks],
+  );
+  await svc.sql(
+    `insert into products (vendor_id, name, price, condition, created_at)
+     select $1, 'Adinkra print ' || n, 10 + n % 50, 'new', now() - interval '2 days' - n * interval '1 minute'
+     from generate_series(1, 520) n`,
+    [ids.kicks],
+  );
 });
 afterAll(() => svc.close());
 
@@ -87,6 +101,13 @@ describe('search over the whole catalogue', () => {
     const found = await search(args);
     expect(found.filter((id) => Object.values(ids).includes(id))).toEqual(expected.map((k) => ids[k]));
     expect(found).not.toContain(ids.hidden);
+  });
+
+  it.each([
+    ['a price', { _min_price: 900 }],
+    ['a condition', { _condition: 'used' }],
+  ])('a filter by %s reaches a match older than every match the search ranks', async (_name, filter) => {
+    expect(await search({ _text: 'adinkra', ...filter })).toEqual([cloth]);
   });
 
   it('a parent category includes its subcategories; prices are inclusive', async () => {

@@ -78,8 +78,8 @@ declare
     or new.featured_sort_order is distinct from old.featured_sort_order;
   -- generated columns are not yet computed in a before trigger (null in new), and updated_at is the
   -- service's: none of them is a change
-  rest_changed boolean := (to_jsonb(new) - array['featured', 'featured_sort_order', 'cover', 'search_document', 'in_stock', 'updated_at'])
-    is distinct from (to_jsonb(old) - array['featured', 'featured_sort_order', 'cover', 'search_document', 'in_stock', 'updated_at']);
+  rest_changed boolean := (to_jsonb(new) - array['featured', 'featured_sort_order', 'cover', 'search_document', 'search_names', 'in_stock', 'updated_at'])
+    is distinct from (to_jsonb(old) - array['featured', 'featured_sort_order', 'cover', 'search_document', 'search_names', 'in_stock', 'updated_at']);
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
@@ -256,6 +256,8 @@ $$;
 -- The words of a name as the search compares them: folded, split at anything
 -- but letters and digits (an empty word where the text starts or ends with
 -- another sign matches nothing). One expression, so the planner inlines it.
+-- Products keep their names' lists in products.search_names, made the same
+-- way: changing it needs a migration that rewrites that column.
 create or replace function public.search_word_list(_text text) returns text[]
 language sql immutable parallel safe
 as $$ select regexp_split_to_array(public.search_fold(_text), '[^[:alnum:]]+') $$;
@@ -326,17 +328,23 @@ end $$;
 
 -- The catalogue's words a typed word may be a mistyping of, within _allowed.
 -- Words the typed one starts are its prefix matches, not typos. The cheap
--- distance (a swap counts two there) narrows before the exact one.
+-- distance (a swap counts two there) narrows before the exact one. PL/pgSQL
+-- keeps its plan for the session; a query in an SQL function is planned anew
+-- on every call.
 create or replace function public.search_typos(_word text, _allowed integer) returns text[]
-language sql stable parallel safe
+language plpgsql stable parallel safe set search_path = ''
 as $$
-  select coalesce(array_agg(s.word), '{}') from public.search_words s
-  where _allowed > 0
-    and char_length(s.word) between char_length(_word) - _allowed and char_length(_word) + _allowed
-    and not pg_catalog.starts_with(s.word, _word)
-    and public.levenshtein_less_equal(_word, s.word, 2 * _allowed) <= 2 * _allowed
-    and public.edit_distance(_word, s.word) <= _allowed
-$$;
+begin
+  if _allowed <= 0 then
+    return '{}';
+  end if;
+  return (
+    select coalesce(array_agg(s.word), '{}') from public.search_words s
+    where char_length(s.word) between char_length(_word) - _allowed and char_length(_word) + _allowed
+      and not pg_catalog.starts_with(s.word, _word)
+      and public.levenshtein_less_equal(_word, s.word, 2 * _allowed) <= 2 * _allowed
+      and public.edit_distance(_word, s.word) <= _allowed);
+end $$;
 revoke execute on function public.search_typos(text, integer) from public;
 
 -- The words of the typed text, each once, in the order typed. The text is
@@ -369,8 +377,10 @@ end $$;
 
 -- 3 when a word of the list is the typed word, 2 when one starts with it, else
 -- 0 (the typed word is letters and digits only, so it holds no pattern sign).
+-- Stable as array_to_string is: an immutable function calling a stable one is
+-- never inlined, and a call per candidate and word cost more than the match.
 create or replace function public.word_tier(_word text, _words text[]) returns integer
-language sql immutable parallel safe
+language sql stable parallel safe
 as $$
   select case when _word = any (_words) then 3
               when ' ' || pg_catalog.array_to_string(_words, ' ') like '% ' || _word || '%' then 2
@@ -389,7 +399,7 @@ create or replace function public.search_word_score(
   _word text, _typos text[], _past text[], _whole tsquery, _start tsquery,
   _name text, _names text[], _document tsvector, _store text[], _category text[])
 returns integer
-language sql immutable parallel safe
+language sql stable parallel safe
 as $$
   select case
     when _word = any (_names) then 90
@@ -415,11 +425,13 @@ $$;
 -- a condition, in stock only, one store. Pages of at most 60.
 --
 -- Candidates are gathered through indexes from the first word, each way
--- bounded to its first 500 in the chosen order, so a common word costs what a
--- rare one does. It runs with its owner's rights because row-level security
--- keeps the text-search and trigram indexes from being used (their operators
--- are not leakproof); it reads only what a guest may read: published products
--- of approved stores, store names and approved categories.
+-- bounded to its first 250 in the chosen order that pass the filters, so a
+-- common word costs what a rare one does (eight pages, and few enough that
+-- walking the order's index beats sorting every match). It runs with its
+-- owner's rights because row-level security keeps the text-search and trigram
+-- indexes from being used (their operators are not leakproof); it reads only
+-- what a guest may read: published products of approved stores, store names
+-- and approved categories.
 create or replace function public.search_product_ids(
   _text text default '',
   _category_id uuid default null,
@@ -449,8 +461,19 @@ declare
   cats uuid[];
   stores uuid[];
   named uuid[];
+  -- the stores whose names hold a typed word or a typo of one, and their words
+  store_pattern text;
+  word_stores uuid[];
+  store_words text[];
   arm_order text;
   final_order text;
+  -- the filters, in every way candidates are gathered
+  filters text := $f$($6::uuid[] is null or p.category_id = any ($6))
+        and ($7::numeric is null or p.price >= $7)
+        and ($8::numeric is null or p.price <= $8)
+        and ($9::text is null or p.condition = $9)
+        and (not $10 or p.in_stock)
+        and ($11::uuid is null or p.vendor_id = $11)$f$;
   n integer := least(greatest(coalesce(_limit, 30), 0), 60);
   skip integer := greatest(coalesce(_offset, 0), 0);
 begin
@@ -509,55 +532,86 @@ begin
     into typos, past
   from unnest(words, typos) with ordinality as t (w, ty, at);
   first_query := to_tsquery('simple', array_to_string(array_prepend(words[1] || ':*', first_typos), ' | '));
-  -- the stores and categories the first word names (small tables, read first,
-  -- so that products are read only when some do)
-  select coalesce(array_agg(v.id), '{}') into stores from public.vendors v
+  -- A store can score a word only when its folded name holds that word or a
+  -- typo of it: those few are found through the name index (words and typos
+  -- are letters and digits only, so they are no pattern signs), every other
+  -- store's words are none.
+  select string_agg(x, '|') into store_pattern
+  from unnest(words || string_to_array(array_to_string(typos || past, ' '), ' ')) as x where x <> '';
+  select coalesce(array_agg(v.id), '{}'),
+         coalesce(array_agg(array_to_string(public.search_word_list(v.store_name), ' ')), '{}')
+    into word_stores, store_words
+  from public.vendors v
   where v.approval_status = 'approved' and not v.owner_suspended
-    and (v.store_name ilike '%' || words[1] || '%'
-         or cardinality(first_typos) > 0 and public.search_word_list(v.store_name) && first_typos)
-    and (public.word_tier(words[1], public.search_word_list(v.store_name)) > 0
-         or public.search_word_list(v.store_name) && first_typos);
+    and public.search_fold(v.store_name) ~ store_pattern;
+  -- the stores and categories the first word names (small, read first, so
+  -- that products are read only when some do)
+  select coalesce(array_agg(s.id), '{}') into stores
+  from unnest(word_stores, store_words) as s (id, names)
+  where public.word_tier(words[1], string_to_array(s.names, ' ')) > 0
+     or string_to_array(s.names, ' ') && first_typos;
   select coalesce(array_agg(c.id), '{}') into named from public.categories c
   left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
+  cross join lateral (select public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) as names offset 0) w
   where c.status = 'approved'
-    and (public.word_tier(words[1], public.search_word_list(c.name || ' ' || coalesce(pc.name, ''))) > 0
-         or public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) && first_typos);
+    and (public.word_tier(words[1], w.names) > 0 or w.names && first_typos);
 
   execute format($q$
-    with candidates as (
-      (select p.id from public.products p
-        where p.published and p.search_document @@ $1
-        order by %1$s limit 500)
-      union
-      (select p.id from public.products p
-        where $2 and p.published and p.name ilike '%%' || $3 || '%%'
-        order by %1$s limit 500)
-      union
-      (select p.id from public.products p
-        where cardinality($4::uuid[]) > 0 and p.published and p.vendor_id = any ($4)
-        order by %1$s limit 500)
-      union
-      (select p.id from public.products p
-        where cardinality($5::uuid[]) > 0 and p.published and p.category_id = any ($5)
-        order by %1$s limit 500)
+    with
+    -- A common word's first 250 lie among the first few thousand products in
+    -- the chosen order: read along the order's index, that costs less than
+    -- sorting every match. A rarer word's are read from the text index and
+    -- sorted (its statistics know words, not prefixes, so the planner cannot
+    -- tell the two apart itself).
+    walked as materialized (
+      select w.id from (
+        select p.id, p.search_document @@ $1 and %3$s as hit from public.products p
+        where p.published order by %1$s limit 3000) w
+      where w.hit limit 250
     ),
-    -- each candidate's words are made once, not once per typed word
-    documented as materialized (
-      select p.id, p.created_at, p.price, p.rating_avg, p.rating_count,
-             public.search_fold(p.name) as name, public.search_word_list(p.name) as names,
-             p.search_document as document, public.search_word_list(v.store_name) as store,
-             public.search_word_list(coalesce(c.name, '') || ' ' || coalesce(pc.name, '')) as category
+    candidates as (
+      (select id from walked)
+      union
+      (select p.id from (
+          select p.id, p.created_at, p.price, p.rating_avg, p.rating_count from public.products p
+          where p.published and p.search_document @@ $1 and %3$s offset 0) p
+        where (select count(*) from walked) < 250
+        order by %1$s limit 250)
+      union
+      (select p.id from public.products p
+        where $2 and p.published and p.name ilike '%%' || $3 || '%%' and %3$s
+        order by %1$s limit 250)
+      union
+      (select p.id from public.products p
+        where cardinality($4::uuid[]) > 0 and p.published and p.vendor_id = any ($4) and %3$s
+        order by %1$s limit 250)
+      union
+      (select p.id from public.products p
+        where cardinality($5::uuid[]) > 0 and p.published and p.category_id = any ($5) and %3$s
+        order by %1$s limit 250)
+    ),
+    matched as materialized (
+      select p.id, p.created_at, p.price, p.rating_avg, p.rating_count, p.name, p.search_names,
+             p.search_document, p.vendor_id, p.category_id
       from candidates
       join public.products p using (id)
       join public.vendors v on v.id = p.vendor_id and v.approval_status = 'approved' and not v.owner_suspended
-      left join public.categories c on c.id = p.category_id and c.status = 'approved'
+    ),
+    -- each category's words once, not once per product in it
+    category_words as materialized (
+      select c.id, public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) as words
+      from public.categories c
       left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
-      where ($6::uuid[] is null or p.category_id = any ($6))
-        and ($7::numeric is null or p.price >= $7)
-        and ($8::numeric is null or p.price <= $8)
-        and ($9::text is null or p.condition = $9)
-        and (not $10 or p.in_stock)
-        and ($11::uuid is null or p.vendor_id = $11)
+      where c.status = 'approved' and c.id in (select m.category_id from matched m)
+    ),
+    -- each candidate's words are made once, not once per typed word
+    documented as materialized (
+      select m.id, m.created_at, m.price, m.rating_avg, m.rating_count,
+             public.search_fold(m.name) as name, m.search_names as names, m.search_document as document,
+             coalesce(string_to_array(s.names, ' '), '{}') as store, coalesce(cw.words, '{}') as category
+      from matched m
+      left join unnest($17::uuid[], $18::text[]) as s (id, names) on s.id = m.vendor_id
+      left join category_words cw on cw.id = m.category_id
     ),
     terms as materialized (
       select t.w, string_to_array(t.ty, ' ') as typos, string_to_array(t.pa, ' ') as past,
@@ -579,11 +633,11 @@ begin
       select k.id from scored k
       where k.total * 2 >= (select max(total) from scored)
       order by %2$s, k.id
-      limit $14 offset $15)$q$, arm_order, final_order)
+      limit $14 offset $15)$q$, arm_order, final_order, filters)
   into ids
   using first_query, char_length(words[1]) >= 3, words[1], stores, named,
         cats, _min_price, _max_price, _condition, coalesce(_in_stock, false), _store_id,
-        words, typos, n, skip, past;
+        words, typos, n, skip, past, word_stores, store_words;
   return ids;
 end
 $$;
@@ -624,31 +678,43 @@ as $$
 declare
   words text[] := public.search_query_words(_text);
   typos text[];
+  first_pattern text;
+  products uuid[];
 begin
   if cardinality(words) = 0 then
     return;
   end if;
+  -- read before the query below: within it the planner, estimating, would run
+  -- the whole search once more on the known text
+  products := public.search_product_ids(_text, _limit => 4);
   select array_agg(array_to_string(public.search_typos(t.w, public.search_typo_allowance(t.w)), ' ') order by t.at)
     into typos from unnest(words) with ordinality as t (w, at);
+  -- words and typos are letters and digits only: no pattern signs
+  first_pattern := array_to_string(array_prepend(words[1], array_remove(string_to_array(typos[1], ' '), '')), '|');
   return query
   (select 'product', p.id, p.name
-   from unnest(public.search_product_ids(_text, _limit => 4)) with ordinality as found (id, at)
+   from unnest(products) with ordinality as found (id, at)
    join public.products p on p.id = found.id
    order by found.at)
   union all
   (select 'category', c.id, c.name from public.categories c
    left join public.categories pc on pc.id = c.parent_id and pc.status = 'approved'
+   -- each name split once (offset 0 keeps the split from being copied into every test)
+   cross join lateral (select public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) as names offset 0) n
    where c.status = 'approved' and not exists (
      select 1 from unnest(words, typos) as t (w, ty)
-     where public.word_tier(t.w, public.search_word_list(c.name || ' ' || coalesce(pc.name, ''))) = 0
-       and not public.search_word_list(c.name || ' ' || coalesce(pc.name, '')) && string_to_array(t.ty, ' '))
+     where public.word_tier(t.w, n.names) = 0 and not n.names && string_to_array(t.ty, ' '))
    order by c.parent_id nulls first, c.name limit 2)
   union all
+  -- only stores whose folded name holds the first word or one of its typos
+  -- can match it: those are found through the name index
   (select 'store', v.id, v.store_name from public.vendors v
-   where v.approval_status = 'approved' and not v.owner_suspended and not exists (
-     select 1 from unnest(words, typos) as t (w, ty)
-     where public.word_tier(t.w, public.search_word_list(v.store_name)) = 0
-       and not public.search_word_list(v.store_name) && string_to_array(t.ty, ' '))
+   cross join lateral (select public.search_word_list(v.store_name) as names offset 0) n
+   where v.approval_status = 'approved' and not v.owner_suspended
+     and public.search_fold(v.store_name) ~ first_pattern
+     and not exists (
+       select 1 from unnest(words, typos) as t (w, ty)
+       where public.word_tier(t.w, n.names) = 0 and not n.names && string_to_array(t.ty, ' '))
    order by v.store_name limit 2);
 end $$;
 revoke execute on function public.search_suggestions(text) from public;

@@ -42,7 +42,7 @@ const proxied = ['/rest', '/auth/v1', '/storage', '/functions', '/healthz', '/ap
 // Screens share widgets, state, data and icons: left to itself the bundler cuts these into
 // a few dozen small chunks by which screens share them, and the first screen then waits on
 // waves of them. One shared chunk instead: a screen is its own chunk plus this one. (The
-// notices' library is not in it: the first screen shows none, and loads it afterwards.)
+// notices' library is not in it: most visits raise no notice, and it loads with the first.)
 // The posts in content/, which the service reads too, go with them.
 const SHARED =
   /\/src\/(widgets|state|data)\/|\/backend\/client\/|\/node_modules\/lucide-react\/|^(?!.*\/node_modules\/).*\/content\//;

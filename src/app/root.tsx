@@ -1,8 +1,9 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { HeadContent, Outlet, useRouteContext, useRouter } from '@tanstack/react-router';
-import { lazy, Suspense, useCallback, useEffect } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { onSessionEnded, SESSION_ENDED_NOTICE } from '../state/auth.js';
 import { useOnReconnect } from '../state/connection.js';
+import { noticesRaised, toast } from '../state/notices.js';
 import { ThemeProvider, useTheme } from '../state/theme.js';
 
 /** The app's one query cache; the router hands it to every loader and the root frame. */
@@ -15,12 +16,14 @@ export interface RouterContext {
   queryClient: QueryClient;
 }
 
-// a notice only follows something the visitor did, so its code loads after the first screen
-// instead of delaying it; notices raised before it is there show once it is
+// a notice only follows something the visitor did, so its code loads with the first notice
+// instead of with the first screen; notices raised before it is there show once it is
 const Toaster = lazy(() => import('sonner').then((m) => ({ default: m.Toaster })));
 
 function Notices() {
   const { dark } = useTheme();
+  const raised = useSyncExternalStore(noticesRaised.subscribe, noticesRaised.now);
+  if (!raised) return null;
   return (
     <Suspense fallback={null}>
       <Toaster position="top-center" theme={dark ? 'dark' : 'light'} />
@@ -41,7 +44,7 @@ export function RootFrame() {
       onSessionEnded(() => {
         void queryClient.resetQueries();
         void router.invalidate();
-        void import('sonner').then(({ toast }) => toast.error(SESSION_ENDED_NOTICE));
+        toast.error(SESSION_ENDED_NOTICE);
       }),
     [queryClient, router],
   );

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../data/errors.js';
 import { enablePush, pushState } from '../data/notices.js';
 import { useSession } from './auth.js';
+import { toast } from './notices.js';
 
 const NOT_NOW_KEY = 'zva_push_not_now';
 /** "Not now" holds for a week on this device. */

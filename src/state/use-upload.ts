@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../data/errors.js';
 import { type UploadControl, type UploadReport, uploadCancelled, uploadDropped } from '../data/uploads.js';
+import { toast } from './notices.js';
 
 /** One upload's work, given the means to report and stop it; it does its own follow-up on success. */
 export type UploadTask = (control: UploadControl) => Promise<void>;

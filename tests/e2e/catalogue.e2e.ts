@@ -266,6 +266,11 @@ test('product page: pictures, colour and size, add to cart, a view recorded', as
       )[0]!.n,
     );
   const before = await countViews();
+  // the notices' code comes with the first notice, not with the page
+  const noticesCode: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/notices-[^/]+\.js$/.test(r.url())) noticesCode.push(r.url());
+  });
   await page.goto(`/product/${fx.dress}`);
   await expect(page.getByRole('heading', { name: 'Kente Wrap Dress' })).toBeVisible();
   await expect(page.getByText('-20% OFF')).toBeVisible();
@@ -286,8 +291,10 @@ test('product page: pictures, colour and size, add to cart, a view recorded', as
   await expect(addToCart).toBeDisabled();
   await page.getByRole('button', { name: 'L', exact: true }).click();
   await expect(page.getByText('3 available')).toBeVisible();
+  expect(noticesCode).toEqual([]);
   await addToCart.click();
-  await expect(page.getByText('Added to cart')).toBeVisible();
+  await expect(page.locator('[data-sonner-toast]').getByText('Added to cart')).toBeVisible();
+  expect(noticesCode).toHaveLength(1);
 
   await expect(page.getByText('Usually delivered in 2–4 days')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Specifications' })).toBeVisible();

@@ -1,10 +1,10 @@
 import { Link, useNavigate } from '@tanstack/react-router';
 import { LoaderCircle, LogIn, MailCheck } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { confirmAccount, takeLinkToken } from '../../data/account-lifecycle.js';
 import { lookupRole, roleHome } from '../../data/accounts.js';
 import { DataError, errorText } from '../../data/errors.js';
+import { toast } from '../../state/notices.js';
 
 /**
  * The page a confirmation link opens. Opening it confirms nothing (mail scanners open

@@ -1,10 +1,10 @@
 import { Link, useNavigate } from '@tanstack/react-router';
 import { ArrowLeft, KeyRound, LoaderCircle, Lock } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { toast } from 'sonner';
 import { resetPassword, takeLinkToken } from '../../data/account-lifecycle.js';
 import { lookupRole, MIN_PASSWORD, roleHome } from '../../data/accounts.js';
 import { DataError } from '../../data/errors.js';
+import { toast } from '../../state/notices.js';
 
 function PasswordInput({
   label,

@@ -16,7 +16,6 @@ import {
   User,
 } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { MAIL_SENT, requestPasswordReset, resendConfirmation } from '../../data/account-lifecycle.js';
 import {
   type AuthMode,
@@ -35,6 +34,7 @@ import {
 import { DataError, errorText } from '../../data/errors.js';
 import { phoneProblem, toStoredPhone } from '../../data/phones.js';
 import { type StorePlace, storePlaceProblem } from '../../data/places.js';
+import { toast } from '../../state/notices.js';
 import { useDevicePin } from '../../state/use-device-pin.js';
 import { LabelledField } from '../../widgets/LabelledField.js';
 import { PhoneField } from '../../widgets/PhoneField.js';

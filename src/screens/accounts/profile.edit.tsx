@@ -1,11 +1,11 @@
 import { useNavigate } from '@tanstack/react-router';
 import { Camera, LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { fetchPhone, returnRoute, saveProfile, uploadAvatar } from '../../data/accounts.js';
 import { errorText } from '../../data/errors.js';
 import { phoneProblem } from '../../data/phones.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { useUpload } from '../../state/use-upload.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { LabelledField } from '../../widgets/LabelledField.js';

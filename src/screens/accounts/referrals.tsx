@@ -1,6 +1,5 @@
 import { Copy, Gift, Share2 } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   REFERRAL_REWARD,
   recordInvite,
@@ -9,6 +8,7 @@ import {
   rewardTotal,
 } from '../../data/accounts.js';
 import { formatPrice } from '../../data/money.js';
+import { toast } from '../../state/notices.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';

@@ -11,7 +11,6 @@ import {
   UserPen,
 } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { toast } from 'sonner';
 import { deleteAccount, fetchMyData } from '../../data/account-lifecycle.js';
 import { changePassword, MIN_PASSWORD, returnRoute } from '../../data/accounts.js';
 import { DataError, errorText } from '../../data/errors.js';
@@ -23,6 +22,7 @@ import {
   setNoticeChoice,
 } from '../../data/notices.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { Card } from '../../widgets/Card.js';
 import { LabelledField } from '../../widgets/LabelledField.js';

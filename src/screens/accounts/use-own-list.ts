@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { toast } from 'sonner';
 import type { OwnListQuery } from '../../data/accounts.js';
 import { errorText } from '../../data/errors.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 
 /**
  * A list of the signed-in user's own rows (addresses, payment notes, invites):

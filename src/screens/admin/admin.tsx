@@ -20,8 +20,8 @@ import {
   Zap,
 } from 'lucide-react';
 import { type ComponentType, useEffect, useRef } from 'react';
-import { toast } from 'sonner';
 import { signOut, useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { AuditSection } from './sections/audit.js';
 import { OffersSection } from './sections/banners.js';

@@ -1,10 +1,10 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Star, ThumbsUp } from 'lucide-react';
-import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { buyerPhotoUrl, markReviewHelpful, productReviewsQuery } from '../../data/trust.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 
 export function Stars({ rating, size = 14 }: { rating: number; size?: number }) {
   return (

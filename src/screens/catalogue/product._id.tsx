@@ -2,7 +2,6 @@ import { useQuery } from '@tanstack/react-query';
 import { getRouteApi, Link, useNavigate, useRouter } from '@tanstack/react-router';
 import { ArrowLeft, Eye, Heart, ImageIcon, MessageCircle, Share2, ShoppingCart, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import {
   type ProductDetail,
   type ProductRating,
@@ -32,6 +31,7 @@ import { formatPrice } from '../../data/money.js';
 import { NO_PROMISES, storeTrustQuery } from '../../data/trust.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { toast } from '../../state/notices.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { ShellMain } from '../../widgets/AppShell.js';
 import { FullPage } from '../../widgets/FullPage.js';

@@ -2,12 +2,12 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { Mail, MapPin, MessageCircle, Phone } from 'lucide-react';
 import { type FormEvent, type ReactNode, useState } from 'react';
-import { toast } from 'sonner';
 import { useAppConfig } from '../../data/app-config.js';
 import { errorText } from '../../data/errors.js';
 import { orderNumber } from '../../data/notifications.js';
 import { openSupportThread, SUPPORT_LIMITS, supportKeys } from '../../data/support.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { PageHeader } from '../../widgets/PageHeader.js';
 import { PhoneField } from '../../widgets/PhoneField.js';
 

@@ -1,9 +1,9 @@
 // Pieces the person's support screens and the console's Support section share.
 import { SendHorizontal } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { SUPPORT_LIMITS, type SupportMessage, type SupportStatus } from '../../data/support.js';
+import { toast } from '../../state/notices.js';
 
 const when = (at: string) => new Date(at).toLocaleString();
 

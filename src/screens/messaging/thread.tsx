@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { SendHorizontal } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import {
   type ChatMessage,
@@ -14,6 +13,7 @@ import {
   watchThread,
 } from '../../data/messaging.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { ShellMain } from '../../widgets/AppShell.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';
 

@@ -15,7 +15,6 @@ import {
   Truck,
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import {
   type AppliedCoupon,
   cartPriceQuery,
@@ -29,6 +28,7 @@ import {
 } from '../../data/buyer-data.js';
 import { formatPrice } from '../../data/money.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { toast } from '../../state/notices.js';
 import { appStore, useAppState } from '../../state/store.js';
 import { useDeviceLocation } from '../../state/use-geolocation.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';

@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Flag, RotateCcw, Star } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
@@ -22,6 +21,7 @@ import {
   uploadBuyerPhoto,
 } from '../../data/trust.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { useUpload } from '../../state/use-upload.js';
 import { UploadStatus } from '../../widgets/UploadStatus.js';
 

@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Bike, Check, Clock, MapPin, Package, Phone, Send, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import {
   acceptQuote,
   buyerOrdersQuery,
@@ -24,6 +23,7 @@ import { followBuyerOrders } from '../../data/tracking.js';
 import { UNREAD_KEY } from '../../data/unread-notifications.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { toast } from '../../state/notices.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { AmountSheet } from '../../widgets/AmountSheet.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';

@@ -4,7 +4,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { AlertCircle, Banknote, CheckCircle2, Clock, Loader2, Smartphone } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import {
@@ -18,6 +17,7 @@ import {
 import { toStoredPhone } from '../../data/phones.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { toast } from '../../state/notices.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';

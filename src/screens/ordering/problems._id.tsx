@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useParams } from '@tanstack/react-router';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import {
@@ -12,6 +11,7 @@ import {
   resolveDispute,
 } from '../../data/trust.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ListSkeleton } from '../../widgets/ListSkeleton.js';
 import { ScreenBar } from '../../widgets/ScreenBar.js';

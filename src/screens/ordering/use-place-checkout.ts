@@ -2,7 +2,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useRef, useState } from 'react';
-import { toast } from 'sonner';
 import {
   CART_PRICE_KEY,
   type CartChoice,
@@ -15,6 +14,7 @@ import { DataError, errorText } from '../../data/errors.js';
 import { payCheckout } from '../../data/payments.js';
 import { toStoredPhone } from '../../data/phones.js';
 import type { AppUser } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { appStore } from '../../state/store.js';
 import {
   billingNote,

@@ -1,8 +1,8 @@
 import { Banknote, CircleCheck } from 'lucide-react';
 import { useId, useState } from 'react';
-import { toast } from 'sonner';
 import { formatPrice } from '../../data/money.js';
 import { type RiderJob, typedAmount } from '../../data/rider.js';
+import { toast } from '../../state/notices.js';
 
 const DELIVER = 'btn-primary w-full bg-green-700! text-white!';
 

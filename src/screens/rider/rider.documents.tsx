@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { FileCheck, Loader2, Upload } from 'lucide-react';
 import { type ChangeEvent, useState } from 'react';
-import { toast } from 'sonner';
 import {
   currentDocument,
   DOC_TYPES,
@@ -14,6 +13,7 @@ import {
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { toast } from '../../state/notices.js';
 import { useUpload } from '../../state/use-upload.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';

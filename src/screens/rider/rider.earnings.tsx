@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Banknote, Wallet } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
@@ -18,6 +17,7 @@ import {
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
 import { readFailed, retryRead } from '../../state/connection.js';
+import { toast } from '../../state/notices.js';
 import { AppShell, ShellMain } from '../../widgets/AppShell.js';
 import { BottomNav } from '../../widgets/BottomNav.js';
 import { ReadFailed } from '../../widgets/ReadFailed.js';

@@ -14,7 +14,6 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
-import { toast } from 'sonner';
 import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
@@ -42,6 +41,7 @@ import {
   riderStatsQuery,
 } from '../../data/rider.js';
 import { useSession } from '../../state/auth.js';
+import { toast } from '../../state/notices.js';
 import { useLiveAccount } from '../../state/use-live-account.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { useUnreadNotifications } from '../../state/use-unread-notifications.js';

@@ -1,10 +1,10 @@
 // The product form of the store: every field the product page shows, a section a module.
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { saveProduct, type VendorStore } from '../../data/vendor.js';
 import { draftToRow, type ProductDraft } from '../../data/vendor-rules.js';
+import { toast } from '../../state/notices.js';
 import { Card } from '../../widgets/Card.js';
 import { Colours } from './product-editor/colours.js';
 import { Details } from './product-editor/details.js';

@@ -1,6 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import { orderNumber } from '../../data/ordering.js';
@@ -15,6 +14,7 @@ import {
   storeReturnsQuery,
   storeUnansweredReviewsQuery,
 } from '../../data/trust.js';
+import { toast } from '../../state/notices.js';
 import { Card } from '../../widgets/Card.js';
 
 function useAct() {

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { BadgePercent } from 'lucide-react';
 import { useId, useState } from 'react';
-import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
@@ -14,6 +13,7 @@ import {
   vendorKeys,
 } from '../../data/vendor.js';
 import { type CouponDraft, couponRow } from '../../data/vendor-rules.js';
+import { toast } from '../../state/notices.js';
 import { Card } from '../../widgets/Card.js';
 import { AddButton } from '../../widgets/ScreenBar.js';
 import { Loading, StoreScreen, WithStore } from './store-parts.js';

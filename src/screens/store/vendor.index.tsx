@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { BadgePercent, ChevronRight, ClipboardList, Package, Store, Wallet } from 'lucide-react';
 import { useId, useState } from 'react';
-import { toast } from 'sonner';
 import { formatDate } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
@@ -14,6 +13,7 @@ import {
   vendorKeys,
 } from '../../data/vendor.js';
 import { parseAmount } from '../../data/vendor-rules.js';
+import { toast } from '../../state/notices.js';
 import { useLiveAccount } from '../../state/use-live-account.js';
 import { usePushPrompt } from '../../state/use-push-prompt.js';
 import { useUnreadNotifications } from '../../state/use-unread-notifications.js';

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ClipboardList, Phone, Search } from 'lucide-react';
 import { useDeferredValue, useState } from 'react';
-import { toast } from 'sonner';
 import { formatDateTime } from '../../data/dates.js';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
@@ -9,6 +8,7 @@ import { type DirectMove, directMoves, type OrderStatus, orderStatusLabel } from
 import { choiceLabel, orderNumber } from '../../data/ordering.js';
 import { formatPhone, phoneHref } from '../../data/phones.js';
 import { PAGE, setOrderStatus, type VendorOrder, vendorKeys, vendorOrdersQuery } from '../../data/vendor.js';
+import { toast } from '../../state/notices.js';
 import { AmountRow } from '../../widgets/AmountRow.js';
 import { Card } from '../../widgets/Card.js';
 import { Loading, StoreScreen, WithStore } from './store-parts.js';

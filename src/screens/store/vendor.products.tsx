@@ -1,7 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Package, Pencil, Search, Trash2 } from 'lucide-react';
 import { useDeferredValue, useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../data/errors.js';
 import { formatPrice } from '../../data/money.js';
 import {
@@ -13,6 +12,7 @@ import {
   vendorProductsQuery,
 } from '../../data/vendor.js';
 import { emptyDraft, leftWords, lowStock, type ProductDraft, rowToDraft } from '../../data/vendor-rules.js';
+import { toast } from '../../state/notices.js';
 import { Card } from '../../widgets/Card.js';
 import { sized } from '../../widgets/picture.js';
 import { AddButton } from '../../widgets/ScreenBar.js';

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDown, ChevronUp, Megaphone, Plus, Zap } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   type AdminOffer,
   adminBannersQuery,
@@ -18,6 +17,7 @@ import {
 } from '../../../data/admin-offers.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { Card } from '../../../widgets/Card.js';
 import { sized } from '../../../widgets/picture.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';

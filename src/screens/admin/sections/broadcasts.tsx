@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Megaphone, Plus } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_BROADCASTS_KEY,
   AUDIENCES,
@@ -13,6 +12,7 @@ import {
 import { formatDateTime } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { Card } from '../../../widgets/Card.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { SectionHeading } from '../widgets.js';

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Plus, Sparkles, Tag } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_CATS_KEY,
   type AdminCategory,
@@ -17,6 +16,7 @@ import {
 } from '../../../data/admin-categories.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { Card } from '../../../widgets/Card.js';
 import { sized } from '../../../widgets/picture.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';

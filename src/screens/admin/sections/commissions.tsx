@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Percent } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_COMMISSIONS_KEY,
   adminCommissionsQuery,
@@ -12,6 +11,7 @@ import {
   updateCommission,
 } from '../../../data/admin-commissions.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox } from '../widgets.js';
 

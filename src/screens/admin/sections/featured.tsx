@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Package, Star } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   adminFeaturedQuery,
   FEATURED_KEYS,
@@ -12,6 +11,7 @@ import {
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { sized } from '../../../widgets/picture.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, OnOffPill, SectionHeading, TextField } from '../widgets.js';

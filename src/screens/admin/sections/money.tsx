@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Banknote, Landmark, Scale } from 'lucide-react';
 import { useId, useState } from 'react';
-import { toast } from 'sonner';
 import {
   ACCOUNT_NAMES,
   adminMoneyKeys,
@@ -20,6 +19,7 @@ import { formatPrice } from '../../../data/money.js';
 import { formatPhone } from '../../../data/phones.js';
 import { typedAmount } from '../../../data/rider.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, SectionHeading } from '../widgets.js';
 

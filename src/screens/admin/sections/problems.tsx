@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Flag } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
 import { formatPhone } from '../../../data/phones.js';
@@ -15,6 +14,7 @@ import {
   refundPaidByHand,
 } from '../../../data/trust.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox } from '../widgets.js';
 

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MapPin, Plus } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   type AdminRegion,
   addRegion,
@@ -14,6 +13,7 @@ import {
 } from '../../../data/admin-regions.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { Card } from '../../../widgets/Card.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { DeleteButton, NoteBox, OnOffPill } from '../widgets.js';

@@ -1,6 +1,5 @@
 import { Download } from 'lucide-react';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import {
   type ExportRange,
   fetchExportOrders,
@@ -9,6 +8,7 @@ import {
   ordersCsvName,
 } from '../../../data/admin-reports.js';
 import { errorText } from '../../../data/errors.js';
+import { toast } from '../../../state/notices.js';
 import { NoteBox } from '../widgets.js';
 
 /** Hands a text to the browser's download and lets go of the file at once. */

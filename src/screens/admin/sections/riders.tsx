@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Bike, FileText } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_RIDERS_KEY,
   type AdminRider,
@@ -16,6 +15,7 @@ import { errorText } from '../../../data/errors.js';
 import { formatPhone } from '../../../data/phones.js';
 import { currentDocument, DOC_TYPES } from '../../../data/rider.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { SectionHeading, SOLID, StatusChip, TextField, type Tint } from '../widgets.js';
 import { DecisionLine, DocumentLink, Paged } from './vendors.js';

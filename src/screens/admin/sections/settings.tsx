@@ -1,7 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Gauge, Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import {
   adminDeliveryCeilingQuery,
   adminDeliveryFeeQuery,
@@ -18,6 +17,7 @@ import type { OffersStyle } from '../../../data/catalogue.js';
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { Card } from '../../../widgets/Card.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox } from '../widgets.js';

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDown, MessageCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import { formatDateTime } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
@@ -18,6 +17,7 @@ import {
   supportMessagesQuery,
 } from '../../../data/support.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { SupportBubbles, SupportReplyBox } from '../../messaging/support-parts.js';
 import { NoteBox, SectionHeading, StatusChip } from '../widgets.js';

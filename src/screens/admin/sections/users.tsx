@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Search } from 'lucide-react';
 import { useDeferredValue, useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_USERS_KEY,
   type AdminUser,
@@ -17,6 +16,7 @@ import { errorText } from '../../../data/errors.js';
 import type { Role } from '../../../data/roles.js';
 import { useSession } from '../../../state/auth.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { SectionHeading, SOLID, TINTS } from '../widgets.js';
 

@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { BadgeCheck, IdCard, Image as ImageIcon, Store } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_VENDORS_KEY,
   type AdminVendor,
@@ -16,6 +15,7 @@ import {
 import { formatDateTime } from '../../../data/dates.js';
 import { errorText } from '../../../data/errors.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { VerifiedMark } from '../../../widgets/VerifiedBadge.js';
 import { SectionHeading, SOLID, StatusChip, TextField, TINTS, type Tint } from '../widgets.js';

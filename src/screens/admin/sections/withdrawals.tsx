@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Wallet } from 'lucide-react';
 import { useId, useState } from 'react';
-import { toast } from 'sonner';
 import {
   ADMIN_WITHDRAWALS_KEY,
   adminWithdrawalsQuery,
@@ -18,6 +17,7 @@ import { errorText } from '../../../data/errors.js';
 import { formatPrice } from '../../../data/money.js';
 import { formatPhone } from '../../../data/phones.js';
 import { readFailed, retryRead } from '../../../state/connection.js';
+import { toast } from '../../../state/notices.js';
 import { ReadFailed } from '../../../widgets/ReadFailed.js';
 import { NoteBox, SectionHeading, SOLID, StatusChip, type Tint } from '../widgets.js';
 

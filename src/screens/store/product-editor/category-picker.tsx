@@ -1,8 +1,8 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { toast } from 'sonner';
 import { errorText } from '../../../data/errors.js';
 import { suggestCategory, vendorCategoriesQuery, vendorKeys } from '../../../data/vendor.js';
+import { toast } from '../../../state/notices.js';
 import { LabelledField } from '../../../widgets/LabelledField.js';
 import { AddRow, EntryRow } from './rows.js';
 import type { SectionProps } from './section.js';

@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import { useId, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../../state/notices.js';
 import { sized } from '../../../widgets/picture.js';
 import { EntryRow, RemoveButton } from './rows.js';
 import { Section, type SectionProps } from './section.js';

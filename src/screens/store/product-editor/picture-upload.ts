@@ -1,7 +1,7 @@
-import { toast } from 'sonner';
 import { errorText } from '../../../data/errors.js';
 import { uploadCancelled, uploadDropped } from '../../../data/uploads.js';
 import { uploadProductPicture } from '../../../data/vendor.js';
+import { toast } from '../../../state/notices.js';
 import { useUpload } from '../../../state/use-upload.js';
 
 /**

@@ -1,7 +1,7 @@
 import { ArrowLeft, ArrowRight, ImagePlus, Trash2 } from 'lucide-react';
 import { useRef } from 'react';
-import { toast } from 'sonner';
 import { MAX_PICTURES, moveItem, PICTURE_TYPES } from '../../../data/vendor-rules.js';
+import { toast } from '../../../state/notices.js';
 import { sized } from '../../../widgets/picture.js';
 import { UploadStatus } from '../../../widgets/UploadStatus.js';
 import { BusyIcon } from '../store-parts.js';

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { type CatalogueFixture, seedCatalogue, setOffersStyle } from './catalogue-fixture.js';
 import { expect, test } from './fixtures.js';
 
@@ -17,6 +17,19 @@ test.beforeEach(async ({ service, frame }) => {
   ]);
   await frame.seedDevice({ onboarded: true });
 });
+
+/** `path` opened as a browser without scripts would, with the page's cookies (its theme among them). */
+async function withoutScripts(browser: Browser, page: Page, baseURL: string, path: string) {
+  const plain = await browser.newContext({
+    javaScriptEnabled: false,
+    viewport: page.viewportSize(),
+    baseURL,
+  });
+  await plain.addCookies(await page.context().cookies());
+  const opened = await plain.newPage();
+  await opened.goto(path);
+  return { page: opened, close: () => plain.close() };
+}
 
 const section = (page: Page, heading: string) =>
   page.locator('section').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
@@ -492,16 +505,9 @@ test('before any script, /home shows its first offer where the app then draws it
     await page.goto('/home');
     const drawn = await shown(page, 'section[aria-labelledby="offers-heading"] img');
 
-    const plain = await browser.newContext({
-      javaScriptEnabled: false,
-      viewport: page.viewportSize(),
-      baseURL: service.url,
-    });
-    await plain.addCookies(await page.context().cookies());
-    const before = await plain.newPage();
-    await before.goto('/home');
-    const first = await shown(before, '[data-first-look] img');
-    await plain.close();
+    const before = await withoutScripts(browser, page, service.url, '/home');
+    const first = await shown(before.page, '[data-first-look] img');
+    await before.close();
 
     // the same picture at the same place, in the same theme: nothing moves, nothing is fetched twice
     expect(first.src).toBe(drawn.src);
@@ -589,25 +595,18 @@ test('a product, a store and a search opened from a link draw from the page itse
       await page.screenshot({ path: info.outputPath(`${p.path.split(/[/?]/)[1]}-${scheme}.png`) });
 
       // before any script: the same picture, where the app then draws it, in the same theme
-      const plain = await browser.newContext({
-        javaScriptEnabled: false,
-        viewport: page.viewportSize(),
-        baseURL: service.url,
-      });
-      await plain.addCookies(await page.context().cookies());
-      const before = await plain.newPage();
-      await before.goto(p.path);
-      const look = before.locator('[data-first-look] img').first();
+      const before = await withoutScripts(browser, page, service.url, p.path);
+      const look = before.page.locator('[data-first-look] img').first();
       await expect
         .poll(() => look.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
         .toBe(true);
       expect(await look.evaluate((i: HTMLImageElement) => i.currentSrc)).toBe(src.href);
       const [drawn, early] = [await img.boundingBox(), await look.boundingBox()];
       for (const k of ['x', 'y', 'width', 'height'] as const) expect(early?.[k], k).toBeCloseTo(drawn![k], 0);
-      expect(await before.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
+      expect(await before.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
         scheme === 'dark',
       );
-      await plain.close();
+      await before.close();
       await frame.checkA11y();
     }
   }
